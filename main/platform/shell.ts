@@ -1,0 +1,267 @@
+// The desktop-shell port: everything the main process takes from the desktop it runs on. Modules receive a
+// Shell (or the part of it they need); only the composition root picks an implementation.
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+}
+
+/** An event whose default action (closing a window, quitting) a listener may refuse. */
+export interface RefusableEvent {
+  preventDefault(): void;
+}
+
+export type Disposer = () => void;
+
+export type AppPathName = 'userData' | 'home' | 'temp' | 'downloads' | 'crashDumps';
+
+export interface ShellApp {
+  /** Resolves once the shell can create windows, tray icons and dialogs. */
+  whenReady(): Promise<void>;
+  readonly platform: NodeJS.Platform;
+  /** True for an installed build, false for a development run from the source tree. */
+  readonly isPackaged: boolean;
+  /** True when running as a Windows store package. */
+  readonly isStore: boolean;
+  readonly argv: readonly string[];
+  getVersion(): string;
+  getPath(name: AppPathName): string;
+  /** Only the user-data folder can be moved, and only before anything reads it. */
+  setPath(name: 'userData', path: string): void;
+  /** Resolves false when another process of the program holds the lock. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: () => void): Disposer;
+  /** Every quit request passes here first; preventDefault holds the quit. */
+  onBeforeQuit(listener: (event: RefusableEvent) => void): Disposer;
+  /** The last stage of an orderly quit, after every window closed. */
+  onWillQuit(listener: () => void): Disposer;
+  onWindowAllClosed(listener: () => void): Disposer;
+  /** macOS: the dock icon was clicked. */
+  onActivate(listener: () => void): Disposer;
+  /** Removes the application menu: the window has no menu bar. */
+  removeApplicationMenu(): void;
+  /** Asks the shell to quit; passes through onBeforeQuit. */
+  quit(): void;
+  /** Ends the process at once, with no quit events. */
+  exit(code?: number): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  /** Absent: the shell places the window. */
+  x?: number;
+  y?: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  /** Absolute path of the window icon. */
+  icon: string;
+}
+
+export type WindowEventName =
+  | 'ready-to-show'
+  | 'closed'
+  | 'resize'
+  | 'move'
+  | 'maximize'
+  | 'unmaximize'
+  | 'minimize'
+  | 'restore'
+  | 'show'
+  | 'hide'
+  | 'page-loaded';
+
+export interface ShellWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  maximize(): void;
+  getBounds(): Rectangle;
+  /** The bounds the window has when neither maximised nor minimised. */
+  getNormalBounds(): Rectangle;
+  setZoomFactor(factor: number): void;
+  /** Loads the interface page that ships with the program. */
+  loadInterface(): Promise<void>;
+  /** Loads the interface from a development server. */
+  loadDevServer(url: string): Promise<void>;
+  clearCache(): Promise<void>;
+  openDevTools(): void;
+  /** Sends one event with one payload to the page. */
+  send(channel: string, payload?: unknown): void;
+  /** Asks the window to close; passes through the 'close' listeners. */
+  close(): void;
+  destroy(): void;
+  on(event: WindowEventName, listener: () => void): Disposer;
+  /** A close request; preventDefault keeps the window open. */
+  on(event: 'close', listener: (event: RefusableEvent) => void): Disposer;
+}
+
+export interface ShellWindows {
+  create(options: WindowOptions): ShellWindow;
+}
+
+/** Who sent a bridge request: only the program's own interface page may be answered. */
+export interface IpcSender {
+  /** True when the message comes from the program's own interface page, proven by the transport. */
+  readonly isInterface: boolean;
+  /** A description for the log (never a secret). */
+  readonly label: string;
+}
+
+export interface ShellIpc {
+  /** Answers one request channel; the reply (or the rejection) goes back to the sender. */
+  handle(channel: string, handler: (arg: unknown, sender: IpcSender) => unknown): void;
+  /** Receives a notice without reply (the network-online notice). */
+  onNotice(channel: string, listener: (sender: IpcSender) => void): Disposer;
+}
+
+export interface TrayMenuItem {
+  type: 'normal' | 'separator' | 'checkbox';
+  label?: string;
+  checked?: boolean;
+  /** For a check item, `checked` is the item's new state. */
+  click?: (item: { checked: boolean }) => void;
+}
+
+export interface ShellTrayIcon {
+  setToolTip(text: string): void;
+  setContextMenu(items: readonly TrayMenuItem[]): void;
+  onClick(listener: () => void): Disposer;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ShellTray {
+  /** False where the desktop offers no tray; the frame then never hides the program from the user. */
+  isSupported(): boolean;
+  create(icon: string): ShellTrayIcon;
+}
+
+export interface ShellNotifications {
+  isSupported(): boolean;
+  show(notice: { title: string; body: string; icon: string }): void;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties: ReadonlyArray<'openFile' | 'openDirectory' | 'multiSelections'>;
+  filters?: ReadonlyArray<{ name: string; extensions: readonly string[] }>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: ReadonlyArray<{ name: string; extensions: readonly string[] }>;
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: readonly string[];
+  defaultId?: number;
+  /** The answer when the box is dismissed. */
+  cancelId?: number;
+  /** Plain buttons rather than command links (Windows). */
+  noLink?: boolean;
+}
+
+export interface ShellDialogs {
+  /** Rejects when no picker can be shown. */
+  showOpen(
+    parent: ShellWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSave(
+    parent: ShellWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface ShellOpener {
+  /** Opens a file or folder with the system's handler; resolves an error text, "" on success. */
+  openPath(path: string): Promise<string>;
+  /** Opens a link with the system's handler (browser, mail program, store). */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface ShellScreen {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  /** The display that overlaps the rectangle most, else the nearest one. */
+  getDisplayMatching(rect: Rectangle): Display;
+}
+
+export interface ShellPower {
+  onResume(listener: () => void): Disposer;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** macOS: the program was started at login as a hidden login item. */
+  wasOpenedAsHidden: boolean;
+}
+
+export interface ShellLoginItems {
+  get(): LoginItemSettings;
+  set(settings: { openAtLogin: boolean; openAsHidden?: boolean }): void;
+}
+
+export interface ShellSecureStorage {
+  /** True only when the texts are really protected by the operating system. */
+  isAvailable(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+export interface ProcessGone {
+  kind: 'window' | 'helper';
+  /** Helper processes: their type and, when they have one, their name. */
+  type?: string;
+  name?: string;
+  reason: string;
+  exitCode: number;
+}
+
+export interface ShellCrash {
+  /** Starts local crash dumps; nothing is ever uploaded. Throws when it cannot start. */
+  start(): void;
+  /** Folder of the crash dumps, with its subfolders reports, pending, completed and new. */
+  dumpFolder(): string;
+  /** Reports every end of the window's process and of helper processes; a clean end has reason "clean-exit". */
+  onProcessGone(listener: (gone: ProcessGone) => void): Disposer;
+}
+
+export interface Shell {
+  app: ShellApp;
+  windows: ShellWindows;
+  ipc: ShellIpc;
+  tray: ShellTray;
+  notifications: ShellNotifications;
+  dialogs: ShellDialogs;
+  opener: ShellOpener;
+  screen: ShellScreen;
+  power: ShellPower;
+  loginItems: ShellLoginItems;
+  secureStorage: ShellSecureStorage;
+  crash: ShellCrash;
+}

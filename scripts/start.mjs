@@ -1,0 +1,18 @@
+// `npm start`: runs the built program with a user-data folder of its own inside the project, so that a
+// development run never touches the user's real settings.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const configHome = join(root, '.run', 'config');
+mkdirSync(configHome, { recursive: true });
+
+const child = spawn(process.execPath, [join(root, 'build', 'main', 'core', 'main.js'), '--show'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, XDG_CONFIG_HOME: configHome },
+});
+child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
