@@ -17,6 +17,17 @@ export default defineConfig({
           include: ['ui/**/*.test.{ts,tsx}'],
         },
       },
+      {
+        // The real program in a real browser against the local farm; run after `npm run build`.
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['test/e2e/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });
