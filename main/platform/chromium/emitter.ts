@@ -1,0 +1,34 @@
+// Listener lists of the shell's events. Each add counts on its own, so one function added twice runs twice and
+// each disposer removes one of the two.
+import type { Disposer, RefusableEvent } from '../shell.js';
+
+export class Emitter<A extends unknown[] = []> {
+  private readonly listeners = new Set<(...args: A) => void>();
+
+  add(listener: (...args: A) => void): Disposer {
+    const entry = (...args: A) => listener(...args);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  emit(...args: A): void {
+    for (const listener of [...this.listeners]) listener(...args);
+  }
+
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+/** Runs the listeners of a refusable event; answers true when one of them refused it. */
+export function emitRefusable(emitter: Emitter<[RefusableEvent]>): boolean {
+  let refused = false;
+  emitter.emit({
+    preventDefault() {
+      refused = true;
+    },
+  });
+  return refused;
+}

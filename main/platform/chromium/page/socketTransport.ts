@@ -1,0 +1,103 @@
+// The page's side of the bridge: the three verbs of BridgeTransport over the main process's WebSocket. Requests
+// and notices made before the socket is open wait for it; the first frame on the socket is the launch secret.
+import type { BridgeTransport } from '../../../core/bridge/transport.js';
+import { parseMainMessage, type PageMessage } from '../bridgeMessages.js';
+
+/** The part of the browser's WebSocket that the transport uses (Node's ws client has it too). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+}
+
+export interface SocketTransportConfig {
+  url: string;
+  secret: string;
+}
+
+const OPEN = 1;
+
+export function createSocketTransport(
+  config: SocketTransportConfig,
+  openSocket: (url: string) => SocketLike,
+): BridgeTransport {
+  const socket = openSocket(config.url);
+  const waiting: PageMessage[] = [];
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  let nextId = 1;
+  let closed = false;
+
+  const send = (message: PageMessage) => {
+    if (closed) throw new Error('The bridge connection is closed');
+    if (socket.readyState === OPEN) socket.send(JSON.stringify(message));
+    else waiting.push(message);
+  };
+
+  socket.onopen = () => {
+    socket.send(JSON.stringify({ type: 'hello', secret: config.secret } satisfies PageMessage));
+    for (const message of waiting.splice(0)) socket.send(JSON.stringify(message));
+  };
+
+  socket.onmessage = (event) => {
+    if (typeof event.data !== 'string') return;
+    const message = parseMainMessage(event.data);
+    if (!message) return;
+    if (message.type === 'event') {
+      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          // One failing listener must not keep the event from the others.
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+      return;
+    }
+    const request = pending.get(message.id);
+    if (!request) return;
+    pending.delete(message.id);
+    if (message.ok) request.resolve(message.value);
+    else request.reject(new Error(message.error));
+  };
+
+  socket.onclose = () => {
+    closed = true;
+    for (const request of pending.values()) request.reject(new Error('The bridge connection is closed'));
+    pending.clear();
+  };
+
+  return {
+    invoke(channel, arg, hasArg) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        try {
+          send(hasArg ? { type: 'invoke', id, channel, hasArg: true, arg } : { type: 'invoke', id, channel, hasArg: false });
+        } catch (error) {
+          pending.delete(id);
+          reject(error as Error);
+        }
+      });
+    },
+    on(channel, listener) {
+      const entry = (payload: unknown) => listener(payload);
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    notify(channel) {
+      if (!closed) send({ type: 'notice', channel });
+    },
+  };
+}

@@ -1,0 +1,134 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { IpcSender } from '../shell.js';
+import { ChromiumIpc } from './ipc.js';
+import { createSocketTransport } from './page/socketTransport.js';
+import { PageServer } from './pageServer.js';
+
+const SECRET = 'launch-secret-0123456789';
+const folder = mkdtempSync(join(tmpdir(), 'page-server-'));
+writeFileSync(join(folder, 'index.html'), '<title>DavoZizazo</title>');
+writeFileSync(join(tmpdir(), 'outside.txt'), 'outside');
+const quiet = { info() {}, warn() {}, error() {} };
+
+const ipc = new ChromiumIpc();
+const senders: IpcSender[] = [];
+const notices: string[] = [];
+ipc.handle('echo', (arg, sender) => {
+  senders.push(sender);
+  return { arg };
+});
+ipc.handle('fail', () => {
+  throw new Error('handler failed');
+});
+ipc.onNotice('network-online', () => notices.push('network-online'));
+
+let server: PageServer;
+beforeAll(async () => {
+  server = new PageServer({
+    interfaceFolder: folder,
+    secret: SECRET,
+    pageOrigins: () => [server.origin],
+    dispatch: (channel, arg, sender) => ipc.dispatch(channel, arg, sender),
+    notice: (channel, sender) => ipc.notice(channel, sender),
+    log: quiet,
+  });
+  await server.start();
+});
+afterAll(() => server.close());
+
+function pageTransport(secret = SECRET) {
+  return createSocketTransport(
+    { url: server.bridgeUrl, secret },
+    (url) => new WebSocket(url, { origin: server.origin }) as never,
+  );
+}
+
+function get(path: string, host = `127.0.0.1:${new URL(server.origin).port}`) {
+  return new Promise<{ status: number; body: string } | 'no answer'>((done) => {
+    const req = request({ host: '127.0.0.1', port: new URL(server.origin).port, path, headers: { host } }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', () => done('no answer'));
+    req.end();
+  });
+}
+
+describe('the bridge over the page server', () => {
+  it('answers requests with and without an argument, and carries handler failures as rejections', async () => {
+    const transport = pageTransport();
+    await expect(transport.invoke('echo', { a: 1 }, true)).resolves.toEqual({ arg: { a: 1 } });
+    await expect(transport.invoke('echo', undefined, false)).resolves.toEqual({});
+    await expect(transport.invoke('fail', undefined, false)).rejects.toThrow('handler failed');
+    await expect(transport.invoke('missing', undefined, false)).rejects.toThrow("No handler registered for 'missing'");
+    expect(senders.every((sender) => sender.isInterface)).toBe(true);
+  });
+
+  it('delivers events to each listener until its disposer runs, and passes notices on', async () => {
+    const transport = pageTransport();
+    await transport.invoke('echo', 1, true);
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const stop = transport.on('upload-progress', (payload) => first.push(payload));
+    transport.on('upload-progress', (payload) => second.push(payload));
+    server.broadcast('upload-progress', { percent: 5 });
+    await expect.poll(() => second.length).toBe(1);
+    stop();
+    server.broadcast('upload-progress', { percent: 6 });
+    await expect.poll(() => second.length).toBe(2);
+    expect(first).toEqual([{ percent: 5 }]);
+    transport.notify('network-online');
+    await expect.poll(() => notices.length).toBe(1);
+  });
+});
+
+describe('strangers get no answer', () => {
+  function rawClient(options: { origin?: string; host?: string }) {
+    const port = new URL(server.origin).port;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
+      ...(options.origin ? { origin: options.origin } : {}),
+      headers: options.host ? { host: options.host } : {},
+    });
+    const received: string[] = [];
+    socket.on('message', (data) => received.push(data.toString()));
+    socket.on('error', () => {});
+    return { socket, received };
+  }
+
+  it.each([
+    ['a wrong secret', { origin: 'own' }, { type: 'hello', secret: 'launch-secret-0123456788' }],
+    ['no secret', { origin: 'own' }, null],
+    ['a foreign origin', { origin: 'http://127.0.0.1:1' }, { type: 'hello', secret: SECRET }],
+    ['no origin', {}, { type: 'hello', secret: SECRET }],
+    ['another host name', { origin: 'own', host: 'localhost' }, { type: 'hello', secret: SECRET }],
+  ])('%s', async (_name, client, hello) => {
+    const { socket, received } = rawClient({
+      ...(client.origin ? { origin: client.origin === 'own' ? server.origin : client.origin } : {}),
+      ...('host' in client ? { host: `${client.host}:${new URL(server.origin).port}` } : {}),
+    });
+    await new Promise((done) => {
+      socket.on('open', done);
+      socket.on('close', done);
+    });
+    if (socket.readyState === socket.OPEN) {
+      if (hello) socket.send(JSON.stringify(hello));
+      socket.send(JSON.stringify({ type: 'invoke', id: 1, channel: 'echo', hasArg: true, arg: 'x' }));
+    }
+    await new Promise((done) => setTimeout(done, 300));
+    expect(received).toEqual([]);
+    socket.terminate();
+  });
+
+  it('serves the interface folder only, and only under its own host name', async () => {
+    expect(await get('/')).toEqual({ status: 200, body: '<title>DavoZizazo</title>' });
+    expect(await get('/../outside.txt')).toMatchObject({ status: 404 });
+    expect(await get('/%2e%2e/outside.txt')).toMatchObject({ status: 404 });
+    expect(await get('/', 'attacker.example:80')).toBe('no answer');
+  });
+});

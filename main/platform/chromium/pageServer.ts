@@ -1,0 +1,233 @@
+// The loopback server of the interface: it serves the built interface folder and carries the bridge over a
+// WebSocket at /bridge. Only requests addressed to 127.0.0.1:<port> are served, and a bridge socket is opened
+// only for the program's own page origins; on it the first frame must be the launch secret. Anything else gets
+// no answer at all.
+import { timingSafeEqual } from 'node:crypto';
+import { createReadStream, type Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { IpcSender } from '../shell.js';
+import { parsePageMessage, type MainMessage } from './bridgeMessages.js';
+import type { ShellLog } from './shellLog.js';
+import { errorText } from './shellLog.js';
+
+export const BRIDGE_PATH = '/bridge';
+const HELLO_TIME_LIMIT_MS = 10_000;
+const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+export interface PageServerOptions {
+  interfaceFolder: string;
+  secret: string;
+  /** The origins whose pages may open the bridge: this server's own, and a development server's. */
+  pageOrigins(): readonly string[];
+  dispatch(channel: string, arg: unknown, sender: IpcSender): Promise<unknown>;
+  notice(channel: string, sender: IpcSender): void;
+  log: ShellLog;
+}
+
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export class PageServer {
+  private readonly http: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly pages = new Set<WebSocket>();
+  private readonly root: string;
+  private port = 0;
+  private icon: string | null = null;
+  private nextConnection = 1;
+
+  constructor(private readonly options: PageServerOptions) {
+    this.root = resolve(options.interfaceFolder);
+    this.http = createServer((request, response) => void this.serveFile(request, response));
+    this.http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
+      this.upgrade(request, socket, head),
+    );
+    this.http.on('clientError', (_error, socket) => socket.destroy());
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((done, fail) => {
+      this.http.once('error', fail);
+      this.http.listen(0, '127.0.0.1', () => {
+        this.http.off('error', fail);
+        done();
+      });
+    });
+    this.port = (this.http.address() as AddressInfo).port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get bridgeUrl(): string {
+    return `ws://127.0.0.1:${this.port}${BRIDGE_PATH}`;
+  }
+
+  /** The window icon, answered at /favicon.ico when the interface folder has none, so the window shows it. */
+  setIcon(path: string): void {
+    this.icon = path;
+  }
+
+  /** Sends one event to every authenticated page. */
+  broadcast(channel: string, payload: unknown): void {
+    const text = JSON.stringify({ type: 'event', channel, payload } satisfies MainMessage);
+    for (const page of this.pages) page.send(text);
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.sockets.clients) client.terminate();
+    this.sockets.close();
+    this.http.closeAllConnections();
+    await new Promise<void>((done) => this.http.close(() => done()));
+  }
+
+  private addressedToUs(request: IncomingMessage): boolean {
+    return this.port !== 0 && request.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  private async serveFile(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this.addressedToUs(request)) {
+      request.socket.destroy();
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const file = await this.resolveFile(request.url ?? '/');
+    if (!file) {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': file.stats.size,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file.path);
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  }
+
+  /** The file a request path names inside the interface folder, or null. */
+  private async resolveFile(url: string): Promise<{ path: string; stats: Stats } | null> {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(url, 'http://host').pathname);
+    } catch {
+      return null;
+    }
+    if (pathname.includes('\0')) return null;
+    let path = resolve(this.root, `.${pathname}`);
+    if (path !== this.root && !path.startsWith(this.root + sep)) return null;
+    let stats = await stat(path).catch(() => null);
+    if (stats?.isDirectory()) {
+      path = join(path, 'index.html');
+      stats = await stat(path).catch(() => null);
+    }
+    if (stats?.isFile()) return { path, stats };
+    if (pathname === '/favicon.ico' && this.icon) {
+      const iconStats = await stat(this.icon).catch(() => null);
+      if (iconStats?.isFile()) return { path: this.icon, stats: iconStats };
+    }
+    return null;
+  }
+
+  private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    const origin = request.headers.origin;
+    const path = (request.url ?? '').split('?')[0];
+    if (
+      !this.addressedToUs(request) ||
+      path !== BRIDGE_PATH ||
+      !origin ||
+      !this.options.pageOrigins().includes(origin)
+    ) {
+      socket.destroy();
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (page) => this.attend(page));
+  }
+
+  private attend(page: WebSocket): void {
+    const sender: IpcSender = { isInterface: true, label: `interface page #${this.nextConnection++}` };
+    let proven = false;
+    const helloTimer = setTimeout(() => page.terminate(), HELLO_TIME_LIMIT_MS);
+    page.on('close', () => {
+      clearTimeout(helloTimer);
+      this.pages.delete(page);
+    });
+    page.on('error', () => page.terminate());
+    page.on('message', (data, isBinary) => {
+      const message = isBinary ? null : parsePageMessage(data.toString());
+      if (!proven) {
+        clearTimeout(helloTimer);
+        if (message?.type === 'hello' && sameSecret(message.secret, this.options.secret)) {
+          proven = true;
+          this.pages.add(page);
+        } else {
+          page.terminate();
+        }
+        return;
+      }
+      if (!message || message.type === 'hello') {
+        this.options.log.warn(`Bridge: a malformed message from the ${sender.label} was dropped`);
+        return;
+      }
+      if (message.type === 'notice') {
+        this.options.notice(message.channel, sender);
+        return;
+      }
+      void this.answer(page, message.id, message.channel, message.arg, sender);
+    });
+  }
+
+  private async answer(page: WebSocket, id: number, channel: string, arg: unknown, sender: IpcSender) {
+    let reply: MainMessage;
+    try {
+      reply = { type: 'reply', id, ok: true, value: await this.options.dispatch(channel, arg, sender) };
+    } catch (error) {
+      reply = { type: 'reply', id, ok: false, error: errorText(error) };
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch (error) {
+      text = JSON.stringify({ type: 'reply', id, ok: false, error: `The reply of '${channel}' cannot be sent: ${errorText(error)}` });
+    }
+    if (page.readyState === page.OPEN) page.send(text);
+  }
+}

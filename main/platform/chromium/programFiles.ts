@@ -1,0 +1,31 @@
+// Where the program's own files are: the project root (the folder with package.json), whether this code runs
+// from the compiled build/ tree, and the built interface and bridge script beside it.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function findRoot(start: string): string {
+  let folder = start;
+  for (;;) {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+    const parent = dirname(folder);
+    if (parent === folder) throw new Error(`no package.json above ${start}`);
+    folder = parent;
+  }
+}
+
+export const programRoot = findRoot(here);
+
+/** True when this module runs from the compiled build/ tree, false when it runs from the TypeScript sources. */
+export const runsFromBuild = relative(programRoot, here).split(sep)[0] === 'build';
+
+export function programVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(programRoot, 'package.json'), 'utf8')) as { version?: unknown };
+  if (typeof manifest.version !== 'string') throw new Error('package.json has no version');
+  return manifest.version;
+}
+
+export const defaultInterfaceFolder = join(programRoot, 'build', 'ui');
+export const defaultBridgeScript = join(programRoot, 'build', 'bridge', 'bridge.js');
