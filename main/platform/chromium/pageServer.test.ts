@@ -101,7 +101,7 @@ describe('strangers get no answer', () => {
     return { socket, received };
   }
 
-  it.each([
+  it.each<[string, { origin?: string; host?: string }, object | null]>([
     ['a wrong secret', { origin: 'own' }, { type: 'hello', secret: 'launch-secret-0123456788' }],
     ['no secret', { origin: 'own' }, null],
     ['a foreign origin', { origin: 'http://127.0.0.1:1' }, { type: 'hello', secret: SECRET }],
@@ -110,7 +110,7 @@ describe('strangers get no answer', () => {
   ])('%s', async (_name, client, hello) => {
     const { socket, received } = rawClient({
       ...(client.origin ? { origin: client.origin === 'own' ? server.origin : client.origin } : {}),
-      ...('host' in client ? { host: `${client.host}:${new URL(server.origin).port}` } : {}),
+      ...(client.host ? { host: `${client.host}:${new URL(server.origin).port}` } : {}),
     });
     await new Promise((done) => {
       socket.on('open', done);

@@ -1,0 +1,422 @@
+// The program's window: a Chromium app window while it is shown, nothing while it is hidden. Hiding closes the
+// app window and showing opens a new one at the bounds the window had, so a hidden window costs no page. When
+// the user closes the app window the 'close' listeners decide: refused, the window only becomes hidden;
+// otherwise it is destroyed.
+import type { CDPSession, Page } from 'playwright-core';
+import type { Disposer, MessageBoxOptions, Rectangle, RefusableEvent, ShellWindow, WindowEventName, WindowOptions } from '../shell.js';
+import type { ChromiumProcess } from './chromiumProcess.js';
+import { Emitter, emitRefusable } from './emitter.js';
+import { showMessageBoxInPage } from './pageMessageBox.js';
+import type { ShellLog } from './shellLog.js';
+import { errorText } from './shellLog.js';
+import {
+  centeredIn,
+  grownToMinimum,
+  placementEvents,
+  placementFromBrowser,
+  type BrowserBounds,
+  type WindowPlacement,
+} from './windowPlacement.js';
+
+const POLL_INTERVAL_MS = 250;
+
+export type LoadTarget = { kind: 'interface' } | { kind: 'dev-server'; url: string };
+
+export interface WindowHost {
+  /** The browser, started when it is not running. */
+  browser(): Promise<ChromiumProcess>;
+  /** False once the browser's pipe has closed. */
+  browserRunning(): boolean;
+  /** The address a load target has. */
+  pageUrl(target: LoadTarget): string;
+  /** Makes the target the program's page; resolves once the browser lets the bridge reach it. */
+  useTarget(target: LoadTarget): Promise<void>;
+  primaryWorkArea(): Rectangle;
+  send(channel: string, payload: unknown): void;
+  clearCache(page: Page | null): Promise<void>;
+  openDevTools(): Promise<void>;
+  pageCrashed(): void;
+  destroyed(window: ChromiumWindow): void;
+  log: ShellLog;
+}
+
+interface OpenPage {
+  page: Page;
+  session: CDPSession;
+  windowId: number;
+  timer: NodeJS.Timeout;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  private static nextId = 1;
+  readonly id = ChromiumWindow.nextId++;
+  private readonly events = new Map<string, Emitter<[RefusableEvent]>>();
+  private placement: WindowPlacement;
+  private normalBounds: Rectangle;
+  private visible = false;
+  private destroyedFlag = false;
+  private open: OpenPage | null = null;
+  private opening = false;
+  /** Pages this window closed itself; their end is no user's close. */
+  private readonly closingPages = new WeakSet<Page>();
+  private target: LoadTarget = { kind: 'interface' };
+  private loadRequested = false;
+  private zoomFactor = 1;
+  /** Bumped by every change the program makes, so that an older reading of the window does not undo it. */
+  private changeCount = 0;
+
+  constructor(
+    private readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    const bounds =
+      options.x !== undefined && options.y !== undefined
+        ? { x: options.x, y: options.y, width: options.width, height: options.height }
+        : centeredIn(host.primaryWorkArea(), options.width, options.height);
+    this.placement = { bounds, maximized: false, minimized: false };
+    this.normalBounds = { ...bounds };
+  }
+
+  on(event: WindowEventName, listener: () => void): Disposer;
+  on(event: 'close', listener: (event: RefusableEvent) => void): Disposer;
+  on(event: WindowEventName | 'close', listener: (event: RefusableEvent) => void): Disposer {
+    let emitter = this.events.get(event);
+    if (!emitter) {
+      emitter = new Emitter<[RefusableEvent]>();
+      this.events.set(event, emitter);
+    }
+    return emitter.add(listener);
+  }
+
+  private emit(event: WindowEventName): void {
+    this.events.get(event)?.emit({ preventDefault() {} });
+  }
+
+  private alive(what: string): void {
+    if (this.destroyedFlag) throw new Error(`${what}: the window is destroyed`);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.placement.minimized;
+  }
+  isMaximized(): boolean {
+    return this.placement.maximized;
+  }
+  getBounds(): Rectangle {
+    return { ...this.placement.bounds };
+  }
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+
+  show(): void {
+    this.alive('show');
+    if (this.visible) {
+      if (this.placement.minimized) this.restore();
+      this.focus();
+      return;
+    }
+    this.visible = true;
+    this.change({ ...this.placement, minimized: false });
+    this.emit('show');
+    void this.openPage();
+  }
+
+  hide(): void {
+    this.alive('hide');
+    if (!this.visible) return;
+    this.visible = false;
+    this.emit('hide');
+    this.closePage();
+  }
+
+  focus(): void {
+    this.alive('focus');
+    void this.open?.page.bringToFront().catch(() => {});
+  }
+
+  restore(): void {
+    this.alive('restore');
+    if (!this.placement.minimized) return;
+    this.change({ ...this.placement, minimized: false });
+    void this.applyState();
+  }
+
+  minimize(): void {
+    this.alive('minimize');
+    this.change({ ...this.placement, minimized: true });
+    void this.applyState();
+  }
+
+  maximize(): void {
+    this.alive('maximize');
+    this.change({ ...this.placement, maximized: true, minimized: false });
+    void this.applyState();
+  }
+
+  setZoomFactor(factor: number): void {
+    this.alive('setZoomFactor');
+    if (!Number.isFinite(factor) || factor <= 0) throw new Error(`Not a zoom factor: ${factor}`);
+    this.zoomFactor = factor;
+    void this.applyZoom();
+  }
+
+  loadInterface(): Promise<void> {
+    this.alive('loadInterface');
+    return this.load({ kind: 'interface' });
+  }
+
+  loadDevServer(url: string): Promise<void> {
+    this.alive('loadDevServer');
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`Not a web address: ${url}`);
+    return this.load({ kind: 'dev-server', url: parsed.href });
+  }
+
+  async clearCache(): Promise<void> {
+    this.alive('clearCache');
+    await this.host.clearCache(this.open?.page ?? null);
+  }
+
+  openDevTools(): void {
+    this.alive('openDevTools');
+    void this.host.openDevTools().catch((error) => this.host.log.warn(`Cannot open the developer tools: ${errorText(error)}`));
+  }
+
+  send(channel: string, payload?: unknown): void {
+    this.alive('send');
+    this.host.send(channel, payload);
+  }
+
+  close(): void {
+    if (this.destroyedFlag) return;
+    if (!emitRefusable(this.emitter('close'))) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    this.visible = false;
+    this.closePage();
+    this.emit('closed');
+    this.host.destroyed(this);
+  }
+
+  private emitter(event: string): Emitter<[RefusableEvent]> {
+    let emitter = this.events.get(event);
+    if (!emitter) {
+      emitter = new Emitter<[RefusableEvent]>();
+      this.events.set(event, emitter);
+    }
+    return emitter;
+  }
+
+  private async load(target: LoadTarget): Promise<void> {
+    this.target = target;
+    await this.host.useTarget(target);
+    if (this.open) {
+      await this.open.page.goto(this.host.pageUrl(target), { waitUntil: 'load' });
+    }
+    if (!this.loadRequested) {
+      this.loadRequested = true;
+      // A hidden window has nothing to render: it is ready as soon as it knows its page.
+      setImmediate(() => this.emit('ready-to-show'));
+    }
+  }
+
+  private change(next: WindowPlacement): void {
+    this.changeCount += 1;
+    this.settle(next);
+  }
+
+  /** Takes a new placement and reports what changed. */
+  private settle(next: WindowPlacement): void {
+    const events = placementEvents(this.placement, next);
+    this.placement = next;
+    if (!next.maximized && !next.minimized) this.normalBounds = { ...next.bounds };
+    for (const event of events) this.emit(event);
+  }
+
+  private async openPage(): Promise<void> {
+    if (this.opening || this.open) return;
+    this.opening = true;
+    try {
+      const browser = await this.host.browser();
+      const page = await browser.openAppWindow(this.host.pageUrl(this.target));
+      if (!this.visible || this.destroyedFlag) {
+        this.closingPages.add(page);
+        await page.close().catch(() => {});
+        return;
+      }
+      await this.attach(page);
+    } catch (error) {
+      this.host.log.error(`Cannot open the window: ${errorText(error)}`);
+      if (this.visible && !this.open) {
+        this.visible = false;
+        this.emit('hide');
+      }
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  private async attach(page: Page): Promise<void> {
+    let loads = 0;
+    page.on('load', () => {
+      loads += 1;
+      this.pageLoaded();
+    });
+    page.on('close', () => this.pageGone(page));
+    page.on('crash', () => this.host.pageCrashed());
+    page.on('domcontentloaded', () => {
+      void page
+        .evaluate((title) => {
+          if (!document.title) document.title = title;
+        }, this.options.title)
+        .catch(() => {});
+    });
+    const session = await page.context().newCDPSession(page);
+    await this.refuseForeignNavigation(session);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.open = { page, session, windowId, timer: setInterval(() => void this.poll(), POLL_INTERVAL_MS) };
+    await this.applyBounds();
+    if (loads === 0 && (await page.evaluate(() => document.readyState === 'complete'))) this.pageLoaded();
+  }
+
+  /** Only the program's own page may be shown in the window: other navigations fail before they start. */
+  private async refuseForeignNavigation(session: CDPSession): Promise<void> {
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; frameId?: string }) => {
+      const refused = event.frameId === targetInfo.targetId && !this.isOwnPage(event.request.url);
+      const command = refused
+        ? session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+        : session.send('Fetch.continueRequest', { requestId: event.requestId });
+      void command.catch(() => {});
+      if (refused) this.host.log.warn(`Refused to leave the program's page for ${event.request.url.split('?')[0]}`);
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  private isOwnPage(url: string): boolean {
+    try {
+      return new URL(url).origin === new URL(this.host.pageUrl(this.target)).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  private pageLoaded(): void {
+    void this.applyZoom();
+    this.emit('page-loaded');
+  }
+
+  private async applyZoom(): Promise<void> {
+    const page = this.open?.page;
+    if (!page) return;
+    await page
+      .evaluate((factor) => {
+        document.documentElement.style.zoom = factor === 1 ? '' : String(factor);
+      }, this.zoomFactor)
+      .catch(() => {});
+  }
+
+  /** Puts a freshly opened window at the bounds and in the state the program knows. */
+  private async applyBounds(): Promise<void> {
+    const open = this.open;
+    if (!open) return;
+    const { x, y, width, height } = this.normalBounds;
+    await open.session
+      .send('Browser.setWindowBounds', {
+        windowId: open.windowId,
+        bounds: { left: x, top: y, width, height, windowState: 'normal' },
+      })
+      .catch(() => {});
+    await this.applyState();
+    this.focus();
+  }
+
+  private async applyState(): Promise<void> {
+    const open = this.open;
+    if (!open) return;
+    const { maximized, minimized } = this.placement;
+    const windowState = minimized ? 'minimized' : maximized ? 'maximized' : 'normal';
+    await open.session
+      .send('Browser.setWindowBounds', { windowId: open.windowId, bounds: { windowState } })
+      .catch((error) => this.host.log.warn(`Cannot set the window state ${windowState}: ${errorText(error)}`));
+  }
+
+  private async poll(): Promise<void> {
+    const open = this.open;
+    if (!open) return;
+    const changes = this.changeCount;
+    let reported: BrowserBounds;
+    try {
+      ({ bounds: reported } = (await open.session.send('Browser.getWindowBounds', {
+        windowId: open.windowId,
+      })) as { bounds: BrowserBounds });
+    } catch {
+      return;
+    }
+    if (this.open !== open || changes !== this.changeCount) return;
+    const next = placementFromBrowser(reported, this.placement);
+    this.settle(next);
+    const grown = !next.maximized && !next.minimized ? grownToMinimum(next.bounds, this.options.minWidth, this.options.minHeight) : null;
+    if (grown) {
+      const { x, y, width, height } = grown;
+      await open.session
+        .send('Browser.setWindowBounds', { windowId: open.windowId, bounds: { left: x, top: y, width, height } })
+        .catch(() => {});
+    }
+  }
+
+  private closePage(): void {
+    const open = this.open;
+    if (!open) return;
+    this.open = null;
+    clearInterval(open.timer);
+    this.closingPages.add(open.page);
+    void open.page.close().catch(() => {});
+  }
+
+  /** Closes the window for a quit; false when a 'close' listener refused. */
+  closeForQuit(): boolean {
+    if (this.destroyedFlag) return true;
+    if (emitRefusable(this.emitter('close'))) return false;
+    this.destroy();
+    return true;
+  }
+
+  /** A message box in the shown page, or null when the window shows no page. */
+  messageBoxInPage(options: MessageBoxOptions): Promise<number> | null {
+    return this.open ? showMessageBoxInPage(this.open.page, options) : null;
+  }
+
+  /**
+   * The app window's page ended: closed by the program, by the user, or with the browser. When the browser
+   * ended, what was shown is gone and the window is hidden; showing it again starts a new browser.
+   */
+  private pageGone(page: Page): void {
+    if (this.open?.page === page) {
+      clearInterval(this.open.timer);
+      this.open = null;
+    }
+    if (this.closingPages.has(page) || this.destroyedFlag) return;
+    this.closingPages.add(page);
+    if (this.host.browserRunning() && !emitRefusable(this.emitter('close'))) {
+      this.destroy();
+      return;
+    }
+    if (this.visible) {
+      this.visible = false;
+      this.emit('hide');
+    }
+  }
+}

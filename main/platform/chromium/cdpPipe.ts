@@ -1,0 +1,54 @@
+// The DevTools protocol over the pipe Chromium opens with --remote-debugging-pipe: it reads commands on its
+// file descriptor 3 and writes replies and events on 4, each a JSON text ended by a NUL byte.
+import type { Readable, Writable } from 'node:stream';
+import type { ConnectOverCDPTransport } from 'playwright-core';
+
+/** Splits a byte stream into NUL-ended messages; a message may arrive in many chunks. */
+export function nulSplitter(onMessage: (text: string) => void): (chunk: Buffer) => void {
+  let pending: Buffer[] = [];
+  return (chunk) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, end));
+      onMessage(Buffer.concat(pending).toString('utf8'));
+      pending = [];
+      start = end + 1;
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  };
+}
+
+export class PipeTransport implements ConnectOverCDPTransport {
+  onmessage?: (message: object) => void;
+  onclose?: (reason?: string) => void;
+  private closed = false;
+
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+    /** Runs when the pipe ends, before the driver hears of it. */
+    onEnded: () => void,
+  ) {
+    fromBrowser.on(
+      'data',
+      nulSplitter((text) => this.onmessage?.(JSON.parse(text) as object)),
+    );
+    const ended = () => {
+      if (this.closed) return;
+      this.closed = true;
+      onEnded();
+      this.onclose?.('the browser closed its pipe');
+    };
+    fromBrowser.on('close', ended);
+    fromBrowser.on('error', ended);
+    toBrowser.on('error', ended);
+  }
+
+  send(message: object): void {
+    if (!this.closed) this.toBrowser.write(`${JSON.stringify(message)}\0`);
+  }
+
+  close(): void {
+    this.toBrowser.end();
+  }
+}

@@ -1,0 +1,202 @@
+// The Chromium process that hosts the window: started with its own profile folder and driven by playwright-core
+// over the DevTools pipe (no debugging port). App windows are opened by handing `--app=<url>` to the running
+// browser through its own single-instance socket, which is how Chromium opens an app window; every other page
+// that appears (a new window, a pop-up) is closed at once.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { PipeTransport } from './cdpPipe.js';
+
+const START_TIME_LIMIT_MS = 30_000;
+const WINDOW_TIME_LIMIT_MS = 15_000;
+const CLOSE_TIME_LIMIT_MS = 5_000;
+
+export interface BrowserSettings {
+  executable: string;
+  profileFolder: string;
+  env: NodeJS.ProcessEnv;
+  /** Extra switches, such as opening the developer tools with every window. */
+  switches: readonly string[];
+}
+
+export interface BrowserEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** True when the shell itself closed the browser. */
+  expected: boolean;
+}
+
+/** The switches of every start: no first-run pages, no background traffic, no sync, no QUIC. */
+export function baseSwitches(profileFolder: string, asRoot: boolean): string[] {
+  return [
+    `--user-data-dir=${profileFolder}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // The profile holds no passwords; this keeps Chromium from asking for the keyring itself.
+    '--password-store=basic',
+    // Chromium's sandbox cannot run as root; users are not root.
+    ...(asRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+export class ChromiumProcess {
+  private waiting: { resolve: (page: Page) => void; reject: (error: Error) => void } | null = null;
+  private expectedEnd = false;
+  private processEnded = false;
+  private pipeOpen = true;
+  private readonly exited: Promise<void>;
+
+  private constructor(
+    private readonly settings: BrowserSettings,
+    private readonly child: ChildProcess,
+    private readonly browser: Browser,
+    private readonly session: CDPSession,
+    readonly context: BrowserContext,
+    exited: Promise<void>,
+  ) {
+    this.exited = exited;
+    context.on('page', (page) => void this.pageAppeared(page));
+    child.once('exit', () => {
+      this.processEnded = true;
+      this.waiting?.reject(new Error('The browser ended'));
+      this.waiting = null;
+    });
+  }
+
+  static async start(
+    settings: BrowserSettings,
+    initScript: string,
+    onEnd: (end: BrowserEnd) => void,
+  ): Promise<ChromiumProcess> {
+    const child = spawn(
+      settings.executable,
+      [
+        ...baseSwitches(settings.profileFolder, process.getuid?.() === 0),
+        '--remote-debugging-pipe',
+        '--no-startup-window',
+        ...settings.switches,
+      ],
+      // Its own process group, so that a terminal's Ctrl+C reaches the main process only.
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: settings.env, detached: true },
+    );
+    let errorTail = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      errorTail = (errorTail + chunk.toString('utf8')).slice(-2000);
+    });
+    let self: ChromiumProcess | null = null;
+    let pipeOpen = true;
+    const exited = new Promise<void>((done) => {
+      child.once('exit', (code, signal) => {
+        onEnd({ code, signal, expected: self?.expectedEnd ?? false });
+        done();
+      });
+      child.once('error', () => done());
+    });
+    const failed = new Promise<never>((_, fail) => {
+      child.once('error', (error) => fail(new Error(`Cannot start ${settings.executable}: ${error.message}`)));
+      void exited.then(() => fail(new Error(`The browser ended at start: ${errorTail.trim().slice(-500)}`)));
+    });
+    try {
+      const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, () => {
+        pipeOpen = false;
+        if (self) self.pipeOpen = false;
+      });
+      const browser = await Promise.race([
+        chromium.connectOverCDP(transport, { timeout: START_TIME_LIMIT_MS }),
+        failed,
+      ]);
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('The browser has no default context');
+      await context.addInitScript({ content: initScript });
+      const session = await browser.newBrowserCDPSession();
+      self = new ChromiumProcess(settings, child, browser, session, context, exited);
+      self.pipeOpen = pipeOpen;
+      return self;
+    } catch (error) {
+      if (child.exitCode === null) killGroup(child);
+      throw error;
+    }
+  }
+
+  get running(): boolean {
+    return this.pipeOpen && !this.processEnded;
+  }
+
+  /** Opens an app window on the page at url and answers its page once it exists. */
+  openAppWindow(url: string): Promise<Page> {
+    if (!this.running) return Promise.reject(new Error('The browser has ended'));
+    if (this.waiting) return Promise.reject(new Error('An app window is already being opened'));
+    return new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = null;
+        reject(new Error('The app window did not open in time'));
+      }, WINDOW_TIME_LIMIT_MS);
+      this.waiting = {
+        resolve: (page) => {
+          clearTimeout(timer);
+          resolve(page);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      const handover = spawn(
+        this.settings.executable,
+        [...baseSwitches(this.settings.profileFolder, process.getuid?.() === 0), `--app=${url}`],
+        { stdio: 'ignore', env: this.settings.env, detached: true },
+      );
+      handover.unref();
+      handover.once('error', (error) => {
+        this.waiting?.reject(new Error(`Cannot open the app window: ${error.message}`));
+        this.waiting = null;
+      });
+    });
+  }
+
+  /** Closes the browser in order, and kills it when it does not end in time. */
+  async close(): Promise<void> {
+    if (this.processEnded) return;
+    this.expectedEnd = true;
+    await this.session.send('Browser.close').catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.exited, new Promise((done) => (timer = setTimeout(done, CLOSE_TIME_LIMIT_MS)))]);
+    clearTimeout(timer);
+    if (!this.processEnded) {
+      killGroup(this.child);
+      await this.exited;
+    }
+    await this.browser.close().catch(() => {});
+  }
+
+  /** Ends the browser at once (the process is about to exit). */
+  killNow(): void {
+    if (this.processEnded) return;
+    this.expectedEnd = true;
+    killGroup(this.child);
+  }
+
+  private async pageAppeared(page: Page): Promise<void> {
+    const waiter = this.waiting;
+    if (waiter && (await page.opener()) === null && this.waiting === waiter) {
+      this.waiting = null;
+      waiter.resolve(page);
+      return;
+    }
+    await page.close().catch(() => {});
+  }
+}
+
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}

@@ -1,0 +1,342 @@
+// The desktop shell on Linux: the window is a Chromium app window driven over the DevTools pipe, the page talks to
+// the main process over a loopback WebSocket, and tray, notices, keyring and resume come over D-Bus.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { MessageBus } from 'dbus-next';
+import type { Page } from 'playwright-core';
+import type { AppPathName, RefusableEvent, Shell, ShellSecureStorage } from '../shell.js';
+import { configHome, defaultUserData, downloadsFolder } from './appPaths.js';
+import { ChromiumWindow, type LoadTarget, type WindowHost } from './appWindow.js';
+import { ChromiumProcess } from './chromiumProcess.js';
+import { browserGone, createCrash } from './crash.js';
+import { connectBus, nameAvailable } from './dbusBus.js';
+import { createDialogs, findDialogTool } from './dialogs.js';
+import { Emitter, emitRefusable } from './emitter.js';
+import { findBrowser } from './findBrowser.js';
+import { bridgeInitScript } from './initScript.js';
+import { ChromiumIpc } from './ipc.js';
+import { createNotifications, NOTIFICATIONS_NAME } from './notifications.js';
+import { createOpener } from './opener.js';
+import { PageServer } from './pageServer.js';
+import { watchResume } from './power.js';
+import { defaultBridgeScript, defaultInterfaceFolder, programVersion, runsFromBuild } from './programFiles.js';
+import { createScreen } from './screen.js';
+import { openSecureStorage } from './secureStorage.js';
+import type { ShellLog } from './shellLog.js';
+import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
+import { StatusNotifierTrayIcon, WATCHER_NAME } from './trayIcon.js';
+
+/** An orderly end that takes longer than this is cut short. */
+const SHUTDOWN_TIME_LIMIT_MS = 8000;
+
+export interface ChromiumShellOptions {
+  /** The product name: the user-data folder's name, the tray's and the notices' application name. */
+  appName?: string;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** The browser to use; else VORN_CHROMIUM, else chromium, chromium-browser or google-chrome on PATH. */
+  browserPath?: string;
+  /** The built interface; build/ui by default. */
+  interfaceFolder?: string;
+  /** The page's bridge bundle; build/bridge/bridge.js by default. */
+  bridgeScript?: string;
+  log?: ShellLog;
+}
+
+const consoleLog: ShellLog = {
+  info: (message) => console.info(message),
+  warn: (message) => console.warn(message),
+  error: (message) => console.error(message),
+};
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
+  const appName = options.appName ?? 'DavoZizazo';
+  const env = options.env ?? process.env;
+  const log = options.log ?? consoleLog;
+  const home = homedir();
+  let userData = defaultUserData(env, home, appName);
+  let userDataUsed = false;
+  const useUserData = () => {
+    userDataUsed = true;
+    return userData;
+  };
+  const crashFolder = () => join(userData, 'crash-dumps');
+  let userDirs: string | undefined;
+  try {
+    userDirs = readFileSync(join(configHome(env, home), 'user-dirs.dirs'), 'utf8');
+  } catch {
+    userDirs = undefined;
+  }
+  const downloads = downloadsFolder(userDirs, home);
+
+  // The page's proof of identity; it exists only in memory and in the page's closure.
+  const secret = randomBytes(32).toString('base64url');
+  const ipc = new ChromiumIpc();
+  const windows = new Set<ChromiumWindow>();
+  const secondInstance = new Emitter();
+  const beforeQuit = new Emitter<[RefusableEvent]>();
+  const willQuit = new Emitter();
+  const allClosed = new Emitter();
+  const activate = new Emitter();
+  const resumed = new Emitter();
+  const crash = createCrash(crashFolder);
+  const screen = createScreen(env);
+
+  let devOrigin: string | null = null;
+  const server: PageServer = new PageServer({
+    interfaceFolder: options.interfaceFolder ?? defaultInterfaceFolder,
+    secret,
+    pageOrigins: () => (devOrigin ? [server.origin, devOrigin] : [server.origin]),
+    dispatch: (channel, arg, sender) => ipc.dispatch(channel, arg, sender),
+    notice: (channel, sender) => ipc.notice(channel, sender),
+    log,
+  });
+
+  let sessionBus: MessageBus | null = null;
+  let systemBus: MessageBus | null = null;
+  let traySupported = false;
+  let notificationsSupported = false;
+  let secure: ShellSecureStorage | null = null;
+  let stopResumeWatch = () => {};
+  let lock: Promise<InstanceLock | null> | null = null;
+  let readiness: Promise<void> | null = null;
+  let quitting = false;
+  let shuttingDown = false;
+  const trayIcons: StatusNotifierTrayIcon[] = [];
+
+  // --- the browser ---
+  let browser: ChromiumProcess | null = null;
+  let starting: Promise<ChromiumProcess> | null = null;
+  let devTools = false;
+  const profileFolder = () => join(useUserData(), 'browser-profile');
+
+  const startBrowser = (): Promise<ChromiumProcess> => {
+    if (browser?.running) return Promise.resolve(browser);
+    starting ??= (async () => {
+      const bundle = await readFile(options.bridgeScript ?? defaultBridgeScript, 'utf8');
+      const script = bridgeInitScript(bundle, {
+        pageOrigins: devOrigin ? [server.origin, devOrigin] : [server.origin],
+        url: server.bridgeUrl,
+        secret,
+      });
+      const executable = findBrowser(options.browserPath ?? env.VORN_CHROMIUM, env.PATH);
+      let started: ChromiumProcess | null = null;
+      started = await ChromiumProcess.start(
+        {
+          executable,
+          profileFolder: profileFolder(),
+          env,
+          switches: devTools ? ['--auto-open-devtools-for-tabs'] : [],
+        },
+        script,
+        (end) => {
+          crash.gone(browserGone(end));
+          if (browser === started) browser = null;
+        },
+      );
+      browser = started;
+      return started;
+    })().finally(() => {
+      starting = null;
+    });
+    return starting;
+  };
+
+  /** Stops the browser; windows that were shown open again in a new one. */
+  const restartBrowser = async (): Promise<void> => {
+    const running = browser;
+    if (!running) return;
+    const shown = [...windows].filter((window) => window.isVisible());
+    browser = null;
+    await running.close();
+    for (const window of shown) if (!window.isDestroyed()) window.show();
+  };
+
+  const host: WindowHost = {
+    browser: startBrowser,
+    browserRunning: () => browser?.running ?? false,
+    pageUrl: (target: LoadTarget) => (target.kind === 'interface' ? `${server.origin}/` : target.url),
+    async useTarget(target) {
+      if (target.kind !== 'dev-server') return;
+      const origin = new URL(target.url).origin;
+      if (origin === devOrigin) return;
+      devOrigin = origin;
+      // The bridge is attached when the browser starts, for the origins known then.
+      await restartBrowser();
+    },
+    primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+    send: (channel, payload) => server.broadcast(channel, payload),
+    async clearCache(page: Page | null) {
+      if (page) {
+        const session = await page.context().newCDPSession(page);
+        await session.send('Network.clearBrowserCache');
+        await session.detach();
+        return;
+      }
+      await restartBrowser();
+      for (const folder of ['Cache', 'Code Cache', 'GPUCache']) {
+        await rm(join(profileFolder(), 'Default', folder), { recursive: true, force: true });
+      }
+    },
+    async openDevTools() {
+      if (devTools) return;
+      devTools = true;
+      await restartBrowser();
+    },
+    pageCrashed: () => crash.gone({ kind: 'window', reason: 'crashed', exitCode: -1 }),
+    destroyed(window) {
+      windows.delete(window);
+      if (windows.size > 0 || quitting) return;
+      // As in other shells: without a listener, closing the last window quits.
+      if (allClosed.size > 0) allClosed.emit();
+      else quit();
+    },
+    log,
+  };
+
+  // --- quitting ---
+  const shutdown = async (code: number): Promise<never> => {
+    const cutShort = setTimeout(() => process.exit(code), SHUTDOWN_TIME_LIMIT_MS);
+    cutShort.unref();
+    for (const icon of trayIcons) icon.destroy();
+    stopResumeWatch();
+    await Promise.allSettled([browser?.close(), server.close()]);
+    (await lock?.catch(() => null))?.release();
+    sessionBus?.disconnect();
+    systemBus?.disconnect();
+    process.exit(code);
+  };
+
+  const quit = (): void => {
+    if (shuttingDown) return;
+    if (emitRefusable(beforeQuit)) return;
+    quitting = true;
+    for (const window of [...windows]) {
+      if (!window.closeForQuit()) {
+        quitting = false;
+        return;
+      }
+    }
+    shuttingDown = true;
+    willQuit.emit();
+    void shutdown(0);
+  };
+
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, quit);
+
+  const ready = async (): Promise<void> => {
+    useUserData();
+    const [session, system] = await Promise.all([connectBus('session', env), connectBus('system', env), server.start()]);
+    sessionBus = session;
+    systemBus = system;
+    const [tray, notices, storage, stop] = await Promise.all([
+      session ? nameAvailable(session, WATCHER_NAME) : false,
+      session ? nameAvailable(session, NOTIFICATIONS_NAME) : false,
+      openSecureStorage(appName, session !== null, log),
+      watchResume(system, { wall: Date.now, monotonic: () => performance.now() }, () => resumed.emit()),
+    ]);
+    traySupported = tray;
+    notificationsSupported = notices;
+    secure = storage;
+    stopResumeWatch = stop;
+    log.info(`Interface page server on ${server.origin}`);
+  };
+
+  const notifications = () => createNotifications(sessionBus, notificationsSupported, appName, log);
+
+  return {
+    app: {
+      whenReady: () => (readiness ??= ready()),
+      platform: process.platform,
+      isPackaged: runsFromBuild,
+      isStore: false,
+      argv: options.argv ?? process.argv,
+      getVersion: programVersion,
+      getPath(name: AppPathName) {
+        switch (name) {
+          case 'userData':
+            return userData;
+          case 'home':
+            return home;
+          case 'temp':
+            return tmpdir();
+          case 'downloads':
+            return downloads;
+          case 'crashDumps':
+            return crashFolder();
+        }
+      },
+      setPath(_name, path) {
+        if (userDataUsed) throw new Error('The user-data folder can only be moved before it is used');
+        userData = path;
+      },
+      requestSingleInstanceLock: async () =>
+        (await (lock ??= acquireInstanceLock(join(useUserData(), 'instance.sock'), () => secondInstance.emit()))) !==
+        null,
+      onSecondInstance: (listener) => secondInstance.add(listener),
+      onBeforeQuit: (listener) => beforeQuit.add(listener),
+      onWillQuit: (listener) => willQuit.add(listener),
+      onWindowAllClosed: (listener) => allClosed.add(listener),
+      onActivate: (listener) => activate.add(listener),
+      // An app window has no menu bar to remove.
+      removeApplicationMenu: () => {},
+      quit,
+      exit(code = 0) {
+        browser?.killNow();
+        void lock?.then((held) => held?.release());
+        process.exit(code);
+      },
+    },
+    windows: {
+      create(windowOptions) {
+        const window = new ChromiumWindow(windowOptions, host);
+        windows.add(window);
+        server.setIcon(windowOptions.icon);
+        return window;
+      },
+    },
+    ipc,
+    tray: {
+      isSupported: () => sessionBus !== null && traySupported,
+      create(icon) {
+        if (!sessionBus || !traySupported) throw new Error('This desktop has no tray');
+        const trayIcon = new StatusNotifierTrayIcon(sessionBus, appName, icon, log);
+        trayIcons.push(trayIcon);
+        return trayIcon;
+      },
+    },
+    notifications: {
+      isSupported: () => notifications().isSupported(),
+      show: (notice) => notifications().show(notice),
+    },
+    dialogs: createDialogs(env, findDialogTool(env), (boxOptions) => {
+      const shown = [...windows].find((window) => window.isVisible());
+      return shown?.messageBoxInPage(boxOptions) ?? null;
+    }),
+    opener: createOpener(env),
+    screen,
+    power: { onResume: (listener) => resumed.add(listener) },
+    loginItems: {
+      get: () => ({ openAtLogin: false, wasOpenedAsHidden: false }),
+      set() {
+        throw new Error('This desktop has no login-item setting: start at login is its XDG autostart file');
+      },
+    },
+    secureStorage: {
+      isAvailable: () => secure?.isAvailable() ?? false,
+      encrypt(text) {
+        if (!secure) throw new Error('Secure storage is not available before the shell is ready');
+        return secure.encrypt(text);
+      },
+      decrypt(data) {
+        if (!secure) throw new Error('Secure storage is not available before the shell is ready');
+        return secure.decrypt(data);
+      },
+    },
+    crash,
+  };
+}
+

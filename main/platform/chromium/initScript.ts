@@ -1,0 +1,19 @@
+// The script the driver attaches to every document before the page's own code runs: in the program's own page
+// (top frame of one of its origins) it starts the bridge bundle with the socket address and the launch secret.
+// Other documents get nothing. The secret lives only in this closure, never in a URL.
+
+export interface BridgeConfig {
+  pageOrigins: readonly string[];
+  url: string;
+  secret: string;
+}
+
+export function bridgeInitScript(bundle: string, config: BridgeConfig): string {
+  return [
+    '(() => {',
+    `  if (window.top !== window || !${JSON.stringify(config.pageOrigins)}.includes(location.origin)) return;`,
+    `  const __vornBridge = ${JSON.stringify({ url: config.url, secret: config.secret })};`,
+    bundle,
+    '})();',
+  ].join('\n');
+}
