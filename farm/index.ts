@@ -26,6 +26,7 @@ import {
 } from './state.js';
 import { ObjectStorage } from './storage.js';
 import { farmUrls, type FarmUrls } from './urls.js';
+import { UploadRecords } from './uploadRecords.js';
 
 export type { FarmUrls, Session, Mail, SeedAccount, SoftwareApp, FarmSettings, ServiceName };
 export type { RouteFault, HubFault, FaultHandle } from './faults.js';
@@ -59,6 +60,8 @@ export interface Farm {
   faults: Faults;
   hub: Hub;
   storage: ObjectStorage;
+  /** Scene-upload records and every request made to them. */
+  uploads: UploadRecords;
   render: RenderSimulator;
   google: GoogleStandIn;
   /** The build settings pointed at this farm. */
@@ -137,9 +140,10 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   const render = new RenderSimulator(state, hub, storage);
   registerHubMethods(hub, state, render, storage);
   const api = new WebApi({ auth, storage, supportEmail });
+  const uploads = new UploadRecords();
 
   const routes: Record<ServiceName, Route[]> = {
-    api: [...hub.routes(), ...api.routes()],
+    api: [...hub.routes(), ...api.routes(), ...uploads.routes(api)],
     site: [],
     auth: auth.routes(),
     storage: storage.routes(),
@@ -192,6 +196,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     faults,
     hub,
     storage,
+    uploads,
     render,
     google,
     clientSettings: {
@@ -226,6 +231,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       state.reset();
       auth.reset();
       google.reset();
+      uploads.reset();
       await storage.reset();
     },
     close: closeAll,

@@ -112,7 +112,7 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-/** An answer made up locally for a request of an abandoned attempt, so the library stops retrying. */
+/** An answer made up locally for a request of an attempt that is over, so the library stops retrying. */
 function abandoned(): Response {
   return new Response(JSON.stringify({ code: 'request_abandoned', msg: 'request abandoned' }), {
     status: 400,
@@ -172,8 +172,10 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSessionService {
         if (exchange && response.status >= 500) noteFailure(`HTTP ${response.status}`);
         return response;
       } catch (error) {
+        // The attempt is over; the library gets a local refusal rather than a failure it would retry and
+        // print to the console.
         noteFailure(describe(error));
-        throw error;
+        return abandoned();
       }
     };
     const { url, anonKey } = deps.settings();
