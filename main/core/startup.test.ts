@@ -9,6 +9,7 @@ import {
   type FakeWindow,
   STRANGER_SENDER,
 } from '../platform/fake/fakeShell.js';
+import type { Rectangle } from '../platform/shell.js';
 import type { Logger } from './logger.js';
 import type { Environment, HandlerContext, MainModules } from './mainModules.js';
 import { KAPANIS_SINIRI_MS } from './quit.js';
@@ -123,6 +124,12 @@ async function startReady(options: StartOptions = {}) {
   started.shell.ready();
   await started.running?.ready;
   return { ...started, window: started.shell.window!, tray: started.shell.trayIcon };
+}
+
+/** Starts with the window shown, then placed by the user at these bounds. */
+async function startShownAt(bounds: Rectangle) {
+  const started = await startShownAt(bounds);
+  return started;
 }
 
 /** Lets pending promise chains run. */
@@ -385,9 +392,7 @@ describe('main window', () => {
 
   it('a maximised window stores its normal bounds and is maximised again at its first show', async () => {
     const normal = { x: 40, y: 30, width: 1000, height: 700 };
-    const first = await startReady({ shell: { argv: ['davozizazo', '--show'] } });
-    first.window.finishLoad();
-    first.window.userSetBounds(normal);
+    const first = await startShownAt(normal);
     first.window.maximize();
     await vi.advanceTimersByTimeAsync(500);
     expect(first.stored.windowState).toEqual({ bounds: normal, maximized: true });
@@ -422,9 +427,7 @@ describe('main window', () => {
 
   it('hiding saves the bounds at once', async () => {
     const bounds = { x: 100, y: 50, width: 1000, height: 700 };
-    const h = await startReady({ shell: { argv: ['davozizazo', '--show'] } });
-    h.window.finishLoad();
-    h.window.userSetBounds(bounds);
+    const h = await startShownAt(bounds);
     h.window.hide();
     expect(h.stored.windowState).toEqual({ bounds, maximized: false });
     await vi.advanceTimersByTimeAsync(500);
@@ -433,9 +436,7 @@ describe('main window', () => {
 
   it('minimising saves nothing; the bounds from before stay', async () => {
     const before = { x: 100, y: 50, width: 1000, height: 700 };
-    const h = await startReady({ shell: { argv: ['davozizazo', '--show'] } });
-    h.window.finishLoad();
-    h.window.userSetBounds(before);
+    const h = await startShownAt(before);
     await vi.advanceTimersByTimeAsync(500);
     const saves = h.stored.saves;
     h.window.minimize();
@@ -448,9 +449,7 @@ describe('main window', () => {
 
   it('closing hides and saves at once; "Show DavoZizazo" and the tray icon bring it back with its bounds', async () => {
     const bounds = { x: 120, y: 80, width: 1100, height: 720 };
-    const h = await startReady({ shell: { argv: ['davozizazo', '--show'] } });
-    h.window.finishLoad();
-    h.window.userSetBounds(bounds);
+    const h = await startShownAt(bounds);
     h.window.close();
     expect(h.window.destroyed).toBe(false);
     expect(h.window.visible).toBe(false);
