@@ -128,7 +128,9 @@ async function startReady(options: StartOptions = {}) {
 
 /** Starts with the window shown, then placed by the user at these bounds. */
 async function startShownAt(bounds: Rectangle) {
-  const started = await startShownAt(bounds);
+  const started = await startReady({ shell: { argv: ['davozizazo', '--show'] } });
+  started.window.finishLoad();
+  started.window.userSetBounds(bounds);
   return started;
 }
 
