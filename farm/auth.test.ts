@@ -153,31 +153,20 @@ describe('auth service with the real client library', () => {
     expect(anonymous.data?.map((r) => r.id)).toEqual(['unreal', 'cinema4d', '3dsmax', 'maya', 'blender']);
 
     farm.seed.account({ email: 'reader@example.com', password: 'password 12345' });
-    farm.seed.softwareApps([
-      {
-        id: 'maya',
-        name: 'Maya',
-        full_name: 'Maya',
-        extension: '.ma',
-        versions: ['2025'],
-        engines: [],
-        sort_order: 1,
-      },
-    ]);
+    const maya = {
+      id: 'maya',
+      name: 'Maya',
+      full_name: 'Maya',
+      extension: '.ma',
+      versions: ['2025'],
+      engines: [],
+      sort_order: 1,
+    };
+    farm.seed.softwareApps([maya]);
     const supabase = client();
     await supabase.auth.signInWithPassword({ email: 'reader@example.com', password: 'password 12345' });
     const signedIn = await read(supabase);
-    expect(signedIn.data).toEqual([
-      {
-        id: 'maya',
-        name: 'Maya',
-        full_name: 'Maya',
-        extension: '.ma',
-        versions: ['2025'],
-        engines: [],
-        sort_order: 1,
-      },
-    ]);
+    expect(signedIn.data).toEqual([maya]);
   });
 });
 

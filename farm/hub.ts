@@ -109,6 +109,11 @@ export class HubConnection {
     this.socket.close();
   }
 
+  /** Ends the socket cleanly, as after the client's own close message. */
+  end() {
+    this.socket.close();
+  }
+
   /** Drops the socket without any close message, as a broken network does. */
   drop() {
     this.socket.terminate();
@@ -279,7 +284,7 @@ export class Hub {
 
   async dispatch(connection: HubConnection, message: Message) {
     const { type } = message;
-    if (type === 7) return connection.close();
+    if (type === 7) return connection.end();
     if (type !== 1 && type !== 4) return; // pings, cancels, acks and sequence messages need no answer
     const target = typeof message.target === 'string' ? message.target : '';
     const args = Array.isArray(message.arguments) ? (message.arguments as unknown[]) : [];

@@ -93,49 +93,32 @@ export const defaultSettings = (): FarmSettings => ({
   uploadUrlTtlSeconds: 3600,
 });
 
-export const defaultSoftwareApps = (): SoftwareApp[] => [
-  app('blender', 'Blender', 'Blender', '.blend', ['4.2', '4.1', '3.6'], ['Cycles', 'EEVEE'], 1),
-  app(
-    'maya',
-    'Maya',
-    'Autodesk Maya',
-    '.ma / .mb',
-    ['2025', '2024', '2023'],
-    ['Arnold', 'V-Ray', 'Redshift'],
-    2,
-  ),
-  app(
-    '3dsmax',
-    '3ds Max',
-    'Autodesk 3ds Max',
-    '.max',
-    ['2025', '2024', '2023'],
-    ['V-Ray', 'Corona', 'Arnold'],
-    3,
-  ),
-  app(
+// id, name, full name, extensions, versions, engines; the order is the sort order.
+const APPS: [string, string, string, string, string[], string[]][] = [
+  ['blender', 'Blender', 'Blender', '.blend', ['4.2', '4.1', '3.6'], ['Cycles', 'EEVEE']],
+  ['maya', 'Maya', 'Autodesk Maya', '.ma / .mb', ['2025', '2024', '2023'], ['Arnold', 'V-Ray', 'Redshift']],
+  ['3dsmax', '3ds Max', 'Autodesk 3ds Max', '.max', ['2025', '2024', '2023'], ['V-Ray', 'Corona', 'Arnold']],
+  [
     'cinema4d',
     'Cinema 4D',
     'Maxon Cinema 4D',
     '.c4d',
     ['2025', '2024'],
     ['Standard', 'Physical', 'Redshift'],
-    4,
-  ),
-  app('unreal', 'Unreal', 'Unreal Engine', '.uproject', ['5.4', '5.3'], ['Lumen'], 5),
+  ],
+  ['unreal', 'Unreal', 'Unreal Engine', '.uproject', ['5.4', '5.3'], ['Lumen']],
 ];
 
-function app(
-  id: string,
-  name: string,
-  fullName: string,
-  extension: string,
-  versions: string[],
-  engines: string[],
-  order: number,
-): SoftwareApp {
-  return { id, name, full_name: fullName, extension, versions, engines, sort_order: order };
-}
+export const defaultSoftwareApps = (): SoftwareApp[] =>
+  APPS.map(([id, name, full_name, extension, versions, engines], i) => ({
+    id,
+    name,
+    full_name,
+    extension,
+    versions: [...versions],
+    engines: [...engines],
+    sort_order: i + 1,
+  }));
 
 const hashPassword = (salt: string, password: string) =>
   createHash('sha256').update(salt).update('\0').update(password).digest('hex');
