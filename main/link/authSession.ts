@@ -3,7 +3,6 @@
 // sign-out. Failures come back as data; the password and the tokens never reach the log.
 import {
   AuthClient,
-  AuthRetryableFetchError,
   AuthUnknownError,
   createClient,
   type SupabaseClient,
@@ -120,6 +119,20 @@ function abandoned(): Response {
   });
 }
 
+/** An error of the library that means the answer came but could not be read. */
+const unanswered = (error: unknown) => error instanceof AuthUnknownError;
+
+/** What went wrong with an attempt that got no usable answer, for the log. */
+function network(answer: Attempt<unknown>): string {
+  if ('network' in answer) return answer.network;
+  const value = answer.value as {
+    error?: unknown;
+    verified?: { error?: unknown };
+    updated?: { error?: unknown };
+  };
+  return describe(value.error ?? value.updated?.error ?? value.verified?.error);
+}
+
 function keep(session: AuthSession): AuthSession {
   return {
     access_token: session.access_token,
@@ -200,10 +213,6 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSessionService {
       controller.abort();
     }
   }
-
-  /** An error of the library that means the answer could not be had or read. */
-  const unanswered = (error: unknown) =>
-    error instanceof AuthUnknownError || (error instanceof AuthRetryableFetchError && error.status === 0);
 
   async function setSession(session: AuthSession | null): Promise<void> {
     generation += 1;
@@ -417,25 +426,14 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSessionService {
       if (!shared) {
         const { url, anonKey } = deps.settings();
         shared = createClient(url, anonKey, {
-          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
           realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
           global: { fetch: baseFetch },
-          // Its requests carry the held session's token (the publishable key when none is held); the
-          // session itself, its storage and its refresh stay here.
+          // Its requests carry the held session's token (the publishable key when none is held). With a
+          // token source of its own it has no session, storage or refresh of its own: those stay here.
           accessToken: async () => current?.access_token ?? null,
         });
       }
       return shared;
     },
   };
-
-  function network(answer: Attempt<unknown>): string {
-    if ('network' in answer) return answer.network;
-    const value = answer.value as {
-      error?: unknown;
-      verified?: { error?: unknown };
-      updated?: { error?: unknown };
-    };
-    return describe(value.error ?? value.updated?.error ?? value.verified?.error);
-  }
 }

@@ -28,9 +28,3 @@ export function decodeBody(text: string): unknown {
     return text;
   }
 }
-
-/** An address as it may be logged: never its query, which can carry a signature or a name. */
-export function urlForLog(url: string): string {
-  const parsed = URL.parse(url);
-  return parsed ? `${parsed.origin}${parsed.pathname}` : '(unreadable address)';
-}

@@ -187,6 +187,42 @@ describe('passwords and addresses', () => {
   });
 });
 
+describe('the auth service out of reach', () => {
+  it.each([
+    {
+      name: 'signIn',
+      run: (s: AuthSessionService) => s.signIn(EMAIL, PASSWORD),
+      error: AUTH_TEXTS.connectSeeLog,
+    },
+    {
+      name: 'signUp',
+      run: (s: AuthSessionService) => s.signUp(EMAIL, PASSWORD),
+      error:
+        'Could not connect. Check your internet connection; if the problem persists see the app log (Settings).',
+    },
+    {
+      name: 'verifySignup',
+      run: (s: AuthSessionService) => s.verifySignup(EMAIL, '123456'),
+      error: 'Could not connect to the server.',
+    },
+    {
+      name: 'resetPassword',
+      run: (s: AuthSessionService) => s.resetPassword(EMAIL, '123456', 'a-brand-new-pass'),
+      error: 'Could not connect. Check your internet connection.',
+    },
+  ])('$name answers its connect text and logs an error', async ({ run, error }) => {
+    const { session, logger } = setup({ authUrl: offlineUrl });
+    expect(await run(session)).toEqual({ success: false, error });
+    expect(logger.lines).toEqual([expect.objectContaining({ level: 'error' })]);
+  });
+
+  it('sendPasswordReset still answers the neutral text, with a warning', async () => {
+    const { session, logger } = setup({ authUrl: offlineUrl });
+    expect(await session.sendPasswordReset(EMAIL)).toEqual({ success: true, message: AUTH_TEXTS.resetSent });
+    expect(logger.lines).toEqual([expect.objectContaining({ level: 'warn' })]);
+  });
+});
+
 describe('password reset', () => {
   it('answers the same neutral text for an unknown and a registered address', async () => {
     const { session } = setup();
