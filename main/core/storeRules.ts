@@ -1,5 +1,5 @@
-// The store's rules that need no file: the default settings and their repairs, owner keys, job identity and the
-// dotted keys of the document.
+// The store's rules that need no file: the default settings and their repairs, owner keys, job identity
+// and the dotted keys of the document.
 import { join } from 'node:path';
 
 export type Doc = Record<string, unknown>;
@@ -19,7 +19,7 @@ export const KULLANICI_ANAHTARLARI = [
 ];
 
 export const DEFAULT_LOCAL_SERVER_PORT = 60000;
-// The loopback endpoint's port of early versions, which collided with other programs.
+// The loopback endpoint's port in earlier versions; stored records still holding it are moved on.
 const OLD_LOCAL_SERVER_PORT = 49152;
 
 export function defaultDownloadPath(homeDir: string): string {
