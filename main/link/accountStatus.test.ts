@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAccountStatus, isSuspendedResponse, suspensionText } from './accountStatus.js';
-import { FakeClock } from './fakeClock.js';
+import { FakeClock } from '../../test/helpers/fakeClock.js';
 import { RestError } from './restError.js';
 
 const SUPPORT = 'support@example.test';

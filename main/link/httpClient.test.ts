@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { FakeClock, settle } from './fakeClock.js';
+import { FakeClock, settle } from '../../test/helpers/fakeClock.js';
 import { createHttpClient, type Fetch } from './httpClient.js';
 import { RestError } from './restError.js';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { AppSettings } from '../core/store.js';
 import { createAccountStatus } from './accountStatus.js';
-import { FakeClock, settle } from './fakeClock.js';
+import { FakeClock, settle } from '../../test/helpers/fakeClock.js';
 import type { HttpClient, HttpRequest } from './httpClient.js';
-import { RecordingLogger } from './recordingLogger.js';
+import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
 import { createRestClient, userAgentFor, type RestClientDeps } from './restClient.js';
 import { RestError } from './restError.js';
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../platform/fake/fakeShell.js';
-import { RecordingLogger } from './recordingLogger.js';
+import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
 import { SESSION_FILE, createSessionFile } from './sessionFile.js';
 
 const TOKEN = 'refresh-token-0123456789';

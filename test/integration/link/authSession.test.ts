@@ -6,9 +6,10 @@ import { startFarm, type Farm as LocalFarm } from '../../../farm/index.js';
 import { FakeShell } from '../../../main/platform/fake/fakeShell.js';
 import { AUTH_TEXTS, createAuthSession, type AuthSessionService } from '../../../main/link/authSession.js';
 import type { AuthSettings } from '../../../main/link/authSettings.js';
-import { FakeClock, settle } from '../../../main/link/fakeClock.js';
+import { FakeClock, settle } from '../../helpers/fakeClock.js';
 import type { Fetch } from '../../../main/link/httpClient.js';
-import { RecordingLogger } from '../../../main/link/recordingLogger.js';
+import { testMainLog } from '../../helpers/mainLog.js';
+import { RecordingLogger } from '../../helpers/recordingLogger.js';
 import { SESSION_FILE } from '../../../main/link/sessionFile.js';
 
 const EMAIL = 'ada@example.test';
@@ -19,7 +20,7 @@ let farm: LocalFarm;
 let offlineUrl: string;
 /** Every token the farm handed out and every password used: none of them may reach any log. */
 const secrets = new Set<string>([PASSWORD]);
-const logs: RecordingLogger[] = [];
+const mainLog = testMainLog();
 
 beforeAll(async () => {
   farm = await startFarm();
@@ -30,7 +31,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await farm?.close();
-  const text = logs.map((log) => log.text).join('\n');
+  const text = mainLog.read();
   expect(text).not.toBe('');
   for (const secret of secrets) expect(text).not.toContain(secret);
 });
@@ -49,8 +50,7 @@ interface Sent {
 function setup(options: { shell?: FakeShell; authUrl?: string } = {}) {
   const shell = options.shell ?? new FakeShell();
   const clock = new FakeClock(Date.now());
-  const logger = new RecordingLogger();
-  logs.push(logger);
+  const logger = new RecordingLogger(mainLog.logger);
   const sent: Sent[] = [];
   const fetch: Fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFarm, type Farm } from '../../../farm/index.js';
 import { createAuthSettings } from '../../../main/link/authSettings.js';
-import { FakeClock } from '../../../main/link/fakeClock.js';
+import { FakeClock } from '../../helpers/fakeClock.js';
 import { createHttpClient } from '../../../main/link/httpClient.js';
 
 let farm: Farm;

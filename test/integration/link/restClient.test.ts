@@ -3,9 +3,10 @@ import { startFarm, type Farm } from '../../../farm/index.js';
 import { FakeShell } from '../../../main/platform/fake/fakeShell.js';
 import { createAccountStatus } from '../../../main/link/accountStatus.js';
 import { createAuthSession } from '../../../main/link/authSession.js';
-import { FakeClock } from '../../../main/link/fakeClock.js';
+import { FakeClock } from '../../helpers/fakeClock.js';
 import { createHttpClient, type Fetch } from '../../../main/link/httpClient.js';
-import { RecordingLogger } from '../../../main/link/recordingLogger.js';
+import { testMainLog } from '../../helpers/mainLog.js';
+import { RecordingLogger } from '../../helpers/recordingLogger.js';
 import { createRestClient, type RestClient } from '../../../main/link/restClient.js';
 import type { RestError } from '../../../main/link/restError.js';
 
@@ -13,7 +14,7 @@ const EMAIL = 'ada@example.test';
 const PASSWORD = 'correct-horse-1';
 
 let farm: Farm;
-const logs: RecordingLogger[] = [];
+const mainLog = testMainLog();
 const secrets = new Set<string>([PASSWORD]);
 
 beforeAll(async () => {
@@ -21,7 +22,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await farm?.close();
-  const text = logs.map((log) => log.text).join('\n');
+  const text = mainLog.read();
   expect(text).toContain('UpdateFile: HTTP 503');
   for (const secret of secrets) expect(text).not.toContain(secret);
 });
@@ -33,8 +34,7 @@ beforeEach(async () => {
 async function setup(options: { signIn?: boolean; serverUrl?: string } = {}) {
   const shell = new FakeShell();
   const clock = new FakeClock(Date.now());
-  const logger = new RecordingLogger();
-  logs.push(logger);
+  const logger = new RecordingLogger(mainLog.logger);
   const notices: string[] = [];
   const accountStatus = createAccountStatus({
     clock,

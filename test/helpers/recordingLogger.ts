@@ -1,6 +1,7 @@
-// A logger for tests: it keeps every line, so a test can read what was logged and prove what was not.
+// A logger for tests: it keeps every line, so a test can read what was logged and prove what was not, and
+// hands each line on to another logger (the real log file) when it is given one.
 import { format } from 'node:util';
-import type { Logger } from '../core/logger.js';
+import type { Logger } from '../../main/core/logger.js';
 
 export interface LogLine {
   level: 'error' | 'warn' | 'info' | 'debug';
@@ -9,10 +10,17 @@ export interface LogLine {
 
 export class RecordingLogger implements Logger {
   readonly lines: LogLine[] = [];
-  readonly filePath = '(memory)';
+
+  constructor(private readonly next?: Logger) {}
+
+  get filePath(): string {
+    return this.next?.filePath ?? '(memory)';
+  }
 
   private add(level: LogLine['level'], args: unknown[]): void {
     this.lines.push({ level, text: format(...args) });
+    const [message, ...rest] = args;
+    this.next?.[level](message, ...rest);
   }
   error(...args: unknown[]): void {
     this.add('error', args);
