@@ -44,7 +44,8 @@ afterAll(() => server.close());
 function pageTransport(secret = SECRET) {
   return createSocketTransport(
     { url: server.bridgeUrl, secret },
-    (url) => new WebSocket(url, { origin: server.origin }) as never,
+    // Node's ws client has the browser socket's part that the transport uses.
+    (url) => new WebSocket(url, { origin: server.origin }) as unknown as globalThis.WebSocket,
   );
 }
 

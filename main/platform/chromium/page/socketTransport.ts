@@ -3,15 +3,6 @@
 import type { BridgeTransport } from '../../../core/bridge/transport.js';
 import { parseMainMessage, type PageMessage } from '../bridgeMessages.js';
 
-/** The part of the browser's WebSocket that the transport uses (Node's ws client has it too). */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-}
-
 export interface SocketTransportConfig {
   url: string;
   secret: string;
@@ -21,7 +12,7 @@ const OPEN = 1;
 
 export function createSocketTransport(
   config: SocketTransportConfig,
-  openSocket: (url: string) => SocketLike,
+  openSocket: (url: string) => WebSocket,
 ): BridgeTransport {
   const socket = openSocket(config.url);
   const waiting: PageMessage[] = [];

@@ -1,0 +1,222 @@
+// The chromium shell on a real desktop: Xvfb, a D-Bus session with a tray watcher, a notification service and a
+// keyring, all started here. A small host program plays the start-up frame against the built shell.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startDesktop, type Desktop } from './support/desktop.js';
+import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
+import { browserProcesses, run, until, type Running } from './support/host.js';
+import { colourCount, readScreen, writePng } from './support/screen.js';
+import { appWindows, closeWindow, type XWindow } from './support/x11.js';
+
+const root = join(import.meta.dirname, '..', '..');
+const host = join(import.meta.dirname, 'fixtures', 'shellHost.mjs');
+const results = join(root, 'test-results', 'e2e');
+const APP_TITLE = 'DavoZizazo | 1 members, settings {"zoomFactor":1,"fromInterface":true}';
+
+let desktop: Desktop;
+let services: DesktopServices;
+let hostEnv: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  mkdirSync(results, { recursive: true });
+  const bridgeFolder = join(results, 'stand-in-bridge');
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root,
+    build: {
+      lib: { entry: join(import.meta.dirname, 'fixtures', 'standInBridge.ts'), formats: ['iife'], name: 'bridge', fileName: () => 'bridge.js' },
+      outDir: bridgeFolder,
+      emptyOutDir: true,
+      target: 'es2022',
+    },
+  });
+  desktop = await startDesktop({ keyring: true });
+  services = await startDesktopServices(desktop.busAddress);
+  const icon = join(desktop.dir, 'Vorn_Logo.png');
+  writePng({ width: 2, height: 2, rgb: Buffer.alloc(12, 200) }, icon);
+  hostEnv = {
+    ...desktop.env,
+    HOST_UI: join(import.meta.dirname, 'fixtures', 'ui'),
+    HOST_BRIDGE: join(bridgeFolder, 'bridge.js'),
+    HOST_ICON: icon,
+  };
+});
+
+afterAll(async () => {
+  services?.stop();
+  await desktop?.stop();
+});
+
+const profileFolder = () => join(desktop.env.HOME!, '.config', 'DavoZizazo', 'browser-profile');
+
+async function shownWindow(title = APP_TITLE): Promise<XWindow> {
+  try {
+    return await until(() => appWindows(desktop.display).find((window) => window.title === title), 'the app window');
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; the display shows ${JSON.stringify(appWindows(desktop.display))}`);
+  }
+}
+
+async function stop(running: Running): Promise<void> {
+  if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGTERM');
+  await running.exited;
+}
+
+/** The user drags the window to a new place; the host reports the move. */
+async function userMoves(running: Running, window: XWindow, x: number, y: number): Promise<void> {
+  const { execFileSync } = await import('node:child_process');
+  execFileSync('xdotool', ['windowmove', window.id, String(x), String(y)], { env: { ...process.env, DISPLAY: desktop.display } });
+  await running.waitFor(
+    (line) => line.window === 'move' && (line.bounds as { x: number }).x === x,
+    'the move of the window',
+  );
+}
+
+describe('the window and its page', () => {
+  let running: Running;
+  beforeAll(async () => {
+    running = run(host, ['--show'], hostEnv);
+    await running.waitFor((line) => line.window === 'page-loaded', 'the loaded page');
+  });
+  afterAll(() => stop(running));
+
+  it('opens an app window at its bounds whose page reached the main process, and the screen is not blank', async () => {
+    const window = await shownWindow();
+    expect(window).toMatchObject({ x: 60, y: 40, width: 1000, height: 640 });
+    const picture = readScreen(desktop.screenFile);
+    writePng(picture, join(results, 'app-window.png'));
+    expect(colourCount(picture)).toBeGreaterThan(100);
+  });
+
+  it('gives no answer to a WebSocket client with a wrong secret, no secret or a foreign origin', async () => {
+    const served = await running.waitFor((line) => String(line.message).startsWith('Interface page server on '), 'the server address');
+    const origin = String(served.message).slice('Interface page server on '.length);
+    const clients = [
+      { origin, hello: { type: 'hello', secret: 'x'.repeat(43) } },
+      { origin, hello: null },
+      { origin: 'http://127.0.0.1:9', hello: { type: 'hello', secret: 'x'.repeat(43) } },
+    ];
+    const answers = await Promise.all(
+      clients.map(
+        (client) =>
+          new Promise<string[]>((done) => {
+            const received: string[] = [];
+            const socket = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge`, { origin: client.origin });
+            socket.on('message', (data) => received.push(data.toString()));
+            socket.on('error', () => {});
+            socket.on('open', () => {
+              if (client.hello) socket.send(JSON.stringify(client.hello));
+              socket.send(JSON.stringify({ type: 'invoke', id: 1, channel: 'get-settings', hasArg: false }));
+            });
+            setTimeout(() => {
+              socket.terminate();
+              done(received);
+            }, 1500);
+          }),
+      ),
+    );
+    expect(answers).toEqual([[], [], []]);
+  });
+});
+
+describe('closing and a second launch', () => {
+  it('closing the window leaves the process running; a second launch exits at once and the window returns where it was', async () => {
+    const first = run(host, ['--show'], hostEnv);
+    try {
+      await first.waitFor((line) => line.window === 'page-loaded', 'the loaded page');
+      const window = await shownWindow();
+      await userMoves(first, window, 220, 130);
+      closeWindow(desktop.display, window);
+      await first.waitFor((line) => line.window === 'hide', 'the window hidden');
+      await until(() => appWindows(desktop.display).length === 0, 'the app window gone');
+      expect(first.child.exitCode).toBeNull();
+
+      const started = Date.now();
+      const second = run(host, [], hostEnv);
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(second.lines).toContainEqual({ event: 'lock-refused' });
+      await first.waitFor((line) => line.event === 'second-instance', 'the second-instance notice');
+      expect(await shownWindow()).toMatchObject({ x: 220, y: 130, width: 1000, height: 640 });
+    } finally {
+      await stop(first);
+    }
+  });
+});
+
+describe('tray and notices', () => {
+  it('registers with the watcher, shows the window again at its place from the menu, and "Quit" ends everything within 6000 ms', async () => {
+    const running = run(host, [], hostEnv);
+    try {
+      expect(await running.waitFor((line) => line.event === 'ready', 'ready')).toMatchObject({ tray: true, notifications: true });
+      const item = `org.kde.StatusNotifierItem-${running.child.pid}-1`;
+      await until(() => services.trayItems().includes(item), 'the tray registration');
+      await until(() => services.notices().some((notice) => notice.title === 'DavoZizazo'), 'the notice');
+      expect(services.notices()).toContainEqual({
+        appName: 'DavoZizazo',
+        icon: hostEnv.HOST_ICON,
+        title: 'DavoZizazo',
+        body: 'Running in the background. Click the tray icon to open.',
+      });
+      expect((await services.menu(item)).map((entry) => entry.label)).toEqual(['Show DavoZizazo', '---', 'Quit']);
+      // Started without --show and with a tray: no window until the user asks for it.
+      expect(appWindows(desktop.display)).toEqual([]);
+
+      await services.pick(item, 'Show DavoZizazo');
+      const window = await shownWindow();
+      await userMoves(running, window, 150, 90);
+      closeWindow(desktop.display, window);
+      await until(() => appWindows(desktop.display).length === 0, 'the app window gone');
+      await services.pick(item, 'Show DavoZizazo');
+      expect(await shownWindow()).toMatchObject({ x: 150, y: 90, width: 1000, height: 640 });
+
+      expect(browserProcesses(profileFolder()).length).toBeGreaterThan(0);
+      const started = Date.now();
+      await services.pick(item, 'Quit');
+      await running.exited;
+      await until(() => browserProcesses(profileFolder()).length === 0, 'the end of Chromium', 6000);
+      expect(Date.now() - started).toBeLessThan(6000);
+      expect(running.lines).toContainEqual({ event: 'will-quit' });
+    } finally {
+      await stop(running);
+    }
+  });
+});
+
+describe('secure storage', () => {
+  it('a text encrypted in one run decrypts in the next, and never lies in the file in the clear', async () => {
+    const file = join(desktop.dir, 'session.bin');
+    const env = { ...hostEnv, HOST_SECRET_FILE: file, HOST_SECRET_TEXT: 'refresh-token-7f3a' };
+    const first = run(host, [], env);
+    await first.waitFor((line) => line.event === 'encrypted', 'the encryption');
+    await stop(first);
+    expect(existsSync(file)).toBe(true);
+    expect(readFileSync(file).includes('refresh-token-7f3a')).toBe(false);
+
+    const second = run(host, [], env);
+    expect(await second.waitFor((line) => line.event === 'decrypted', 'the decryption')).toEqual({
+      event: 'decrypted',
+      text: 'refresh-token-7f3a',
+    });
+    await stop(second);
+  });
+
+  it('is not available on a desktop without a keyring (and that desktop has no tray and no notices)', async () => {
+    const bare = await startDesktop({ keyring: false });
+    try {
+      const running = run(host, [], { ...hostEnv, ...bare.env });
+      expect(await running.waitFor((line) => line.event === 'ready', 'ready')).toMatchObject({
+        secureStorage: false,
+        tray: false,
+        notifications: false,
+      });
+      await stop(running);
+    } finally {
+      await bare.stop();
+    }
+  });
+});
