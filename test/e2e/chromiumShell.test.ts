@@ -9,7 +9,7 @@ import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { browserProcesses, run, until, type Running } from './support/host.js';
 import { colourCount, readScreen, writePng } from './support/screen.js';
-import { appWindows, closeWindow, type XWindow } from './support/x11.js';
+import { appWindows, clickAt, closeWindow, windowTitles, type XWindow } from './support/x11.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const host = join(import.meta.dirname, 'fixtures', 'shellHost.mjs');
@@ -28,7 +28,12 @@ beforeAll(async () => {
     logLevel: 'warn',
     root,
     build: {
-      lib: { entry: join(import.meta.dirname, 'fixtures', 'standInBridge.ts'), formats: ['iife'], name: 'bridge', fileName: () => 'bridge.js' },
+      lib: {
+        entry: join(import.meta.dirname, 'fixtures', 'standInBridge.ts'),
+        formats: ['iife'],
+        name: 'bridge',
+        fileName: () => 'bridge.js',
+      },
       outDir: bridgeFolder,
       emptyOutDir: true,
       target: 'es2022',
@@ -55,9 +60,14 @@ const profileFolder = () => join(desktop.env.HOME!, '.config', 'DavoZizazo', 'br
 
 async function shownWindow(title = APP_TITLE): Promise<XWindow> {
   try {
-    return await until(() => appWindows(desktop.display).find((window) => window.title === title), 'the app window');
+    return await until(
+      () => appWindows(desktop.display).find((window) => window.title === title),
+      'the app window',
+    );
   } catch (error) {
-    throw new Error(`${(error as Error).message}; the display shows ${JSON.stringify(appWindows(desktop.display))}`);
+    throw new Error(
+      `${(error as Error).message}; the display shows ${JSON.stringify(appWindows(desktop.display))}`,
+    );
   }
 }
 
@@ -69,7 +79,9 @@ async function stop(running: Running): Promise<void> {
 /** The user drags the window to a new place; the host reports the move. */
 async function userMoves(running: Running, window: XWindow, x: number, y: number): Promise<void> {
   const { execFileSync } = await import('node:child_process');
-  execFileSync('xdotool', ['windowmove', window.id, String(x), String(y)], { env: { ...process.env, DISPLAY: desktop.display } });
+  execFileSync('xdotool', ['windowmove', window.id, String(x), String(y)], {
+    env: { ...process.env, DISPLAY: desktop.display },
+  });
   await running.waitFor(
     (line) => line.window === 'move' && (line.bounds as { x: number }).x === x,
     'the move of the window',
@@ -92,8 +104,30 @@ describe('the window and its page', () => {
     expect(colourCount(picture)).toBeGreaterThan(100);
   });
 
+  it('refuses to leave the page and closes new windows', async () => {
+    const window = await shownWindow();
+    clickAt(desktop.display, window, 250, 560);
+    await running.waitFor(
+      (line) => line.message === "Refused to leave the program's page for http://127.0.0.1:9/elsewhere",
+      'the refused navigation',
+    );
+    clickAt(desktop.display, window, 750, 560);
+    await running.waitFor(
+      (line) => String(line.message).startsWith('Closed a window the page tried to open'),
+      'the closed pop-up',
+    );
+    await new Promise((done) => setTimeout(done, 500));
+    expect(windowTitles(desktop.display).filter((title) => title.includes('DavoZizazo'))).toEqual([
+      APP_TITLE,
+    ]);
+    expect(running.lines.filter((line) => line.window === 'close' || line.window === 'hide')).toEqual([]);
+  });
+
   it('gives no answer to a WebSocket client with a wrong secret, no secret or a foreign origin', async () => {
-    const served = await running.waitFor((line) => String(line.message).startsWith('Interface page server on '), 'the server address');
+    const served = await running.waitFor(
+      (line) => String(line.message).startsWith('Interface page server on '),
+      'the server address',
+    );
     const origin = String(served.message).slice('Interface page server on '.length);
     const clients = [
       { origin, hello: { type: 'hello', secret: 'x'.repeat(43) } },
@@ -105,7 +139,9 @@ describe('the window and its page', () => {
         (client) =>
           new Promise<string[]>((done) => {
             const received: string[] = [];
-            const socket = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge`, { origin: client.origin });
+            const socket = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge`, {
+              origin: client.origin,
+            });
             socket.on('message', (data) => received.push(data.toString()));
             socket.on('error', () => {});
             socket.on('open', () => {
@@ -152,7 +188,10 @@ describe('tray and notices', () => {
   it('registers with the watcher, shows the window again at its place from the menu, and "Quit" ends everything within 6000 ms', async () => {
     const running = run(host, [], hostEnv);
     try {
-      expect(await running.waitFor((line) => line.event === 'ready', 'ready')).toMatchObject({ tray: true, notifications: true });
+      expect(await running.waitFor((line) => line.event === 'ready', 'ready')).toMatchObject({
+        tray: true,
+        notifications: true,
+      });
       const item = `org.kde.StatusNotifierItem-${running.child.pid}-1`;
       await until(() => services.trayItems().includes(item), 'the tray registration');
       await until(() => services.notices().some((notice) => notice.title === 'DavoZizazo'), 'the notice');
@@ -162,7 +201,11 @@ describe('tray and notices', () => {
         title: 'DavoZizazo',
         body: 'Running in the background. Click the tray icon to open.',
       });
-      expect((await services.menu(item)).map((entry) => entry.label)).toEqual(['Show DavoZizazo', '---', 'Quit']);
+      expect((await services.menu(item)).map((entry) => entry.label)).toEqual([
+        'Show DavoZizazo',
+        '---',
+        'Quit',
+      ]);
       // Started without --show and with a tray: no window until the user asks for it.
       expect(appWindows(desktop.display)).toEqual([]);
 

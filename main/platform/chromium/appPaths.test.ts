@@ -16,7 +16,11 @@ describe('user-data folder', () => {
 describe('download folder', () => {
   it.each([
     ['no user-dirs.dirs', undefined, '/home/ada/Downloads'],
-    ['a $HOME path', 'XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/İndirilenler"\n', '/home/ada/İndirilenler'],
+    [
+      'a $HOME path',
+      'XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/İndirilenler"\n',
+      '/home/ada/İndirilenler',
+    ],
     ['an absolute path', 'XDG_DOWNLOAD_DIR="/data/dl/"', '/data/dl'],
     ['an escaped quote', 'XDG_DOWNLOAD_DIR="$HOME/my \\"dl\\""', '/home/ada/my "dl"'],
     ['the home folder itself', 'XDG_DOWNLOAD_DIR="$HOME/"', '/home/ada/Downloads'],

@@ -3,7 +3,15 @@
 // the user closes the app window the 'close' listeners decide: refused, the window only becomes hidden;
 // otherwise it is destroyed.
 import type { CDPSession, Page } from 'playwright-core';
-import type { Disposer, MessageBoxOptions, Rectangle, RefusableEvent, ShellWindow, WindowEventName, WindowOptions } from '../shell.js';
+import type {
+  Disposer,
+  MessageBoxOptions,
+  Rectangle,
+  RefusableEvent,
+  ShellWindow,
+  WindowEventName,
+  WindowOptions,
+} from '../shell.js';
 import type { ChromiumProcess } from './chromiumProcess.js';
 import { Emitter, emitRefusable } from './emitter.js';
 import { showMessageBoxInPage } from './pageMessageBox.js';
@@ -80,12 +88,7 @@ export class ChromiumWindow implements ShellWindow {
   on(event: WindowEventName, listener: () => void): Disposer;
   on(event: 'close', listener: (event: RefusableEvent) => void): Disposer;
   on(event: WindowEventName | 'close', listener: (event: RefusableEvent) => void): Disposer {
-    let emitter = this.events.get(event);
-    if (!emitter) {
-      emitter = new Emitter<[RefusableEvent]>();
-      this.events.set(event, emitter);
-    }
-    return emitter.add(listener);
+    return this.emitter(event).add(listener);
   }
 
   private emit(event: WindowEventName): void {
@@ -175,7 +178,8 @@ export class ChromiumWindow implements ShellWindow {
   loadDevServer(url: string): Promise<void> {
     this.alive('loadDevServer');
     const parsed = new URL(url);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`Not a web address: ${url}`);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+      throw new Error(`Not a web address: ${url}`);
     return this.load({ kind: 'dev-server', url: parsed.href });
   }
 
@@ -186,7 +190,9 @@ export class ChromiumWindow implements ShellWindow {
 
   openDevTools(): void {
     this.alive('openDevTools');
-    void this.host.openDevTools().catch((error) => this.host.log.warn(`Cannot open the developer tools: ${errorText(error)}`));
+    void this.host
+      .openDevTools()
+      .catch((error) => this.host.log.warn(`Cannot open the developer tools: ${errorText(error)}`));
   }
 
   send(channel: string, payload?: unknown): void {
@@ -291,15 +297,21 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Only the program's own page may be shown in the window: other navigations fail before they start. */
   private async refuseForeignNavigation(session: CDPSession): Promise<void> {
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; frameId?: string }) => {
-      const refused = event.frameId === targetInfo.targetId && !this.isOwnPage(event.request.url);
-      const command = refused
-        ? session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
-        : session.send('Fetch.continueRequest', { requestId: event.requestId });
-      void command.catch(() => {});
-      if (refused) this.host.log.warn(`Refused to leave the program's page for ${event.request.url.split('?')[0]}`);
-    });
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string };
+    };
+    session.on(
+      'Fetch.requestPaused',
+      (event: { requestId: string; request: { url: string }; frameId?: string }) => {
+        const refused = event.frameId === targetInfo.targetId && !this.isOwnPage(event.request.url);
+        const command = refused
+          ? session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+          : session.send('Fetch.continueRequest', { requestId: event.requestId });
+        void command.catch(() => {});
+        if (refused)
+          this.host.log.warn(`Refused to leave the program's page for ${event.request.url.split('?')[0]}`);
+      },
+    );
     await session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
@@ -350,7 +362,9 @@ export class ChromiumWindow implements ShellWindow {
     const windowState = minimized ? 'minimized' : maximized ? 'maximized' : 'normal';
     await open.session
       .send('Browser.setWindowBounds', { windowId: open.windowId, bounds: { windowState } })
-      .catch((error) => this.host.log.warn(`Cannot set the window state ${windowState}: ${errorText(error)}`));
+      .catch((error) =>
+        this.host.log.warn(`Cannot set the window state ${windowState}: ${errorText(error)}`),
+      );
   }
 
   private async poll(): Promise<void> {
@@ -368,11 +382,17 @@ export class ChromiumWindow implements ShellWindow {
     if (this.open !== open || changes !== this.changeCount) return;
     const next = placementFromBrowser(reported, this.placement);
     this.settle(next);
-    const grown = !next.maximized && !next.minimized ? grownToMinimum(next.bounds, this.options.minWidth, this.options.minHeight) : null;
+    const grown =
+      !next.maximized && !next.minimized
+        ? grownToMinimum(next.bounds, this.options.minWidth, this.options.minHeight)
+        : null;
     if (grown) {
       const { x, y, width, height } = grown;
       await open.session
-        .send('Browser.setWindowBounds', { windowId: open.windowId, bounds: { left: x, top: y, width, height } })
+        .send('Browser.setWindowBounds', {
+          windowId: open.windowId,
+          bounds: { left: x, top: y, width, height },
+        })
         .catch(() => {});
     }
   }

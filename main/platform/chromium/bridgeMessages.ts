@@ -51,10 +51,12 @@ export function parsePageMessage(text: string): PageMessage | null {
 export function parseMainMessage(text: string): MainMessage | null {
   const m = record(text);
   if (!m) return null;
-  if (m.type === 'event' && isChannel(m.channel)) return { type: 'event', channel: m.channel, payload: m.payload };
+  if (m.type === 'event' && isChannel(m.channel))
+    return { type: 'event', channel: m.channel, payload: m.payload };
   if (m.type === 'reply' && isId(m.id)) {
     if (m.ok === true) return { type: 'reply', id: m.id, ok: true, value: m.value };
-    if (m.ok === false && typeof m.error === 'string') return { type: 'reply', id: m.id, ok: false, error: m.error };
+    if (m.ok === false && typeof m.error === 'string')
+      return { type: 'reply', id: m.id, ok: false, error: m.error };
   }
   return null;
 }

@@ -6,7 +6,11 @@ describe('NUL-ended messages', () => {
     ['one chunk, two messages', ['{"a":1}\0{"b":2}\0'], ['{"a":1}', '{"b":2}']],
     ['a message split over chunks', ['{"a"', ':1}', '\0'], ['{"a":1}']],
     ['a tail kept for the next chunk', ['{"a":1}\0{"b"', ':2}\0'], ['{"a":1}', '{"b":2}']],
-    ['a multi-byte letter cut in two', [Buffer.from('"ş"\0').subarray(0, 2), Buffer.from('"ş"\0').subarray(2)], ['"ş"']],
+    [
+      'a multi-byte letter cut in two',
+      [Buffer.from('"ş"\0').subarray(0, 2), Buffer.from('"ş"\0').subarray(2)],
+      ['"ş"'],
+    ],
   ])('%s', (_name, chunks, expected) => {
     const seen: string[] = [];
     const feed = nulSplitter((text) => seen.push(text));

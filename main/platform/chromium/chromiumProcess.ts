@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { PipeTransport } from './cdpPipe.js';
+import type { ShellLog } from './shellLog.js';
 
 const START_TIME_LIMIT_MS = 30_000;
 const WINDOW_TIME_LIMIT_MS = 15_000;
@@ -17,6 +18,7 @@ export interface BrowserSettings {
   env: NodeJS.ProcessEnv;
   /** Extra switches, such as opening the developer tools with every window. */
   switches: readonly string[];
+  log: ShellLog;
 }
 
 export interface BrowserEnd {
@@ -99,7 +101,9 @@ export class ChromiumProcess {
       child.once('error', () => done());
     });
     const failed = new Promise<never>((_, fail) => {
-      child.once('error', (error) => fail(new Error(`Cannot start ${settings.executable}: ${error.message}`)));
+      child.once('error', (error) =>
+        fail(new Error(`Cannot start ${settings.executable}: ${error.message}`)),
+      );
       void exited.then(() => fail(new Error(`The browser ended at start: ${errorTail.trim().slice(-500)}`)));
     });
     try {
@@ -189,6 +193,7 @@ export class ChromiumProcess {
       waiter.resolve(page);
       return;
     }
+    this.settings.log.warn(`Closed a window the page tried to open (${page.url().split('?')[0]})`);
     await page.close().catch(() => {});
   }
 }

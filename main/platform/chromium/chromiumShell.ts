@@ -22,7 +22,12 @@ import { createNotifications, NOTIFICATIONS_NAME } from './notifications.js';
 import { createOpener } from './opener.js';
 import { PageServer } from './pageServer.js';
 import { watchResume } from './power.js';
-import { defaultBridgeScript, defaultInterfaceFolder, programVersion, runsFromBuild } from './programFiles.js';
+import {
+  defaultBridgeScript,
+  defaultInterfaceFolder,
+  programVersion,
+  runsFromBuild,
+} from './programFiles.js';
 import { createScreen } from './screen.js';
 import { openSecureStorage } from './secureStorage.js';
 import type { ShellLog } from './shellLog.js';
@@ -130,6 +135,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
           profileFolder: profileFolder(),
           env,
           switches: devTools ? ['--auto-open-devtools-for-tabs'] : [],
+          log,
         },
         script,
         (end) => {
@@ -229,7 +235,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
 
   const ready = async (): Promise<void> => {
     useUserData();
-    const [session, system] = await Promise.all([connectBus('session', env), connectBus('system', env), server.start()]);
+    const [session, system] = await Promise.all([
+      connectBus('session', env),
+      connectBus('system', env),
+      server.start(),
+    ]);
     sessionBus = session;
     systemBus = system;
     const [tray, notices, storage, stop] = await Promise.all([
@@ -274,8 +284,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
         userData = path;
       },
       requestSingleInstanceLock: async () =>
-        (await (lock ??= acquireInstanceLock(join(useUserData(), 'instance.sock'), () => secondInstance.emit()))) !==
-        null,
+        (await (lock ??= acquireInstanceLock(join(useUserData(), 'instance.sock'), () =>
+          secondInstance.emit(),
+        ))) !== null,
       onSecondInstance: (listener) => secondInstance.add(listener),
       onBeforeQuit: (listener) => beforeQuit.add(listener),
       onWillQuit: (listener) => willQuit.add(listener),
@@ -339,4 +350,3 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     crash,
   };
 }
-

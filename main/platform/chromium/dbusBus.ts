@@ -20,8 +20,12 @@ export function openableAddress(address: string): string {
 const SYSTEM_BUS_ADDRESS = 'unix:path=/var/run/dbus/system_bus_socket';
 
 /** A connected bus, or null when it cannot be reached. */
-export async function connectBus(kind: 'session' | 'system', env: NodeJS.ProcessEnv): Promise<MessageBus | null> {
-  const address = kind === 'session' ? env.DBUS_SESSION_BUS_ADDRESS : (env.DBUS_SYSTEM_BUS_ADDRESS ?? SYSTEM_BUS_ADDRESS);
+export async function connectBus(
+  kind: 'session' | 'system',
+  env: NodeJS.ProcessEnv,
+): Promise<MessageBus | null> {
+  const address =
+    kind === 'session' ? env.DBUS_SESSION_BUS_ADDRESS : (env.DBUS_SYSTEM_BUS_ADDRESS ?? SYSTEM_BUS_ADDRESS);
   if (!address) return null;
   const bus = dbus.sessionBus({ busAddress: openableAddress(address) });
   const connected = await new Promise<boolean>((done) => {

@@ -8,12 +8,26 @@ describe('picker command lines', () => {
   it.each([
     [
       'zenity, many files with a filter',
-      openCommand('zenity', { title: 'Add assets', properties: ['openFile', 'multiSelections'], filters: scenes }),
-      ['--file-selection', '--title=Add assets', '--multiple', '--separator=\n', '--file-filter=Scenes | *.blend *.max'],
+      openCommand('zenity', {
+        title: 'Add assets',
+        properties: ['openFile', 'multiSelections'],
+        filters: scenes,
+      }),
+      [
+        '--file-selection',
+        '--title=Add assets',
+        '--multiple',
+        '--separator=\n',
+        '--file-filter=Scenes | *.blend *.max',
+      ],
     ],
     [
       'zenity, a folder from a start folder',
-      openCommand('zenity', { properties: ['openDirectory'], defaultPath: '/home/ada/Projects', filters: scenes }),
+      openCommand('zenity', {
+        properties: ['openDirectory'],
+        defaultPath: '/home/ada/Projects',
+        filters: scenes,
+      }),
       ['--file-selection', '--directory', '--filename=/home/ada/Projects/'],
     ],
     [
@@ -62,7 +76,7 @@ const question: MessageBoxOptions = {
 };
 
 describe('message boxes', () => {
-  it('zenity shows exactly the caller\'s buttons, as plain text', () => {
+  it("zenity shows exactly the caller's buttons, as plain text", () => {
     expect(messageCommand('zenity', question).args).toEqual([
       '--question',
       '--switch',
@@ -75,7 +89,7 @@ describe('message boxes', () => {
     ]);
   });
 
-  it('kdialog: two buttons are a yes/no box with the caller\'s labels; four are refused', () => {
+  it("kdialog: two buttons are a yes/no box with the caller's labels; four are refused", () => {
     expect(messageCommand('kdialog', question).args).toEqual([
       '--title',
       'DavoZizazo',
@@ -86,7 +100,9 @@ describe('message boxes', () => {
       '--no-label',
       'No',
     ]);
-    expect(() => messageCommand('kdialog', { ...question, buttons: ['a', 'b', 'c', 'd'] })).toThrow('at most three');
+    expect(() => messageCommand('kdialog', { ...question, buttons: ['a', 'b', 'c', 'd'] })).toThrow(
+      'at most three',
+    );
   });
 
   it.each([
@@ -94,11 +110,19 @@ describe('message boxes', () => {
     ['zenity', question, 1, 'No\n', 1],
     ['zenity, dismissed', question, 1, '', 1],
     ['zenity, dismissed without cancelId: the "No" button', { ...question, cancelId: undefined }, 1, '', 1],
-    ['zenity, dismissed, no cancel-like button', { ...question, buttons: ['Retry', 'Give up'], cancelId: undefined }, 1, '', 0],
+    [
+      'zenity, dismissed, no cancel-like button',
+      { ...question, buttons: ['Retry', 'Give up'], cancelId: undefined },
+      1,
+      '',
+      0,
+    ],
     ['kdialog, yes', question, 0, '', 0],
     ['kdialog, no', question, 1, '', 1],
     ['kdialog, cancel of three', { ...question, buttons: ['Save', 'Discard', 'Cancel'] }, 2, '', 2],
   ] as const)('%s', (name, options, code, out, expected) => {
-    expect(pressedButton(name.startsWith('zenity') ? 'zenity' : 'kdialog', options, code, out)).toBe(expected);
+    expect(pressedButton(name.startsWith('zenity') ? 'zenity' : 'kdialog', options, code, out)).toBe(
+      expected,
+    );
   });
 });

@@ -87,7 +87,13 @@ export function messageCommand(tool: DialogTool, options: MessageBoxOptions): Di
   const buttons = boxButtons(options);
   if (tool === 'zenity') {
     // --switch drops zenity's own buttons: the box has exactly the caller's, and prints the one pressed.
-    const args = ['--question', '--switch', '--no-markup', `--title=${options.title}`, `--text=${messageText(options)}`];
+    const args = [
+      '--question',
+      '--switch',
+      '--no-markup',
+      `--title=${options.title}`,
+      `--text=${messageText(options)}`,
+    ];
     const icon = ZENITY_ICONS[options.type];
     if (icon) args.push(`--icon-name=${icon}`);
     for (const button of buttons) args.push(`--extra-button=${button}`);
@@ -98,10 +104,22 @@ export function messageCommand(tool: DialogTool, options: MessageBoxOptions): Di
   const warning = options.type === 'warning' || options.type === 'error';
   const args = ['--title', options.title];
   if (buttons.length === 1) {
-    args.push(options.type === 'error' ? '--error' : warning ? '--sorry' : '--msgbox', messageText(options), '--ok-label', first);
+    args.push(
+      options.type === 'error' ? '--error' : warning ? '--sorry' : '--msgbox',
+      messageText(options),
+      '--ok-label',
+      first,
+    );
   } else {
     const kind = buttons.length === 2 ? 'yesno' : 'yesnocancel';
-    args.push(`--${warning ? `warning${kind}` : kind}`, messageText(options), '--yes-label', first, '--no-label', second ?? '');
+    args.push(
+      `--${warning ? `warning${kind}` : kind}`,
+      messageText(options),
+      '--yes-label',
+      first,
+      '--no-label',
+      second ?? '',
+    );
     if (third) args.push('--cancel-label', third);
   }
   return { tool, args };
@@ -115,7 +133,12 @@ export function dismissedAnswer(options: MessageBoxOptions): number {
 }
 
 /** The index of the pressed button, or the dismissed answer. */
-export function pressedButton(tool: DialogTool, options: MessageBoxOptions, code: number | null, stdout: string): number {
+export function pressedButton(
+  tool: DialogTool,
+  options: MessageBoxOptions,
+  code: number | null,
+  stdout: string,
+): number {
   const buttons = boxButtons(options);
   const dismissed = dismissedAnswer(options);
   if (tool === 'zenity') {

@@ -28,7 +28,9 @@ function run(dialog: DialogRun, env: NodeJS.ProcessEnv): Promise<{ code: number 
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => (stdout += chunk));
-    child.once('error', (error) => fail(new Error(`Cannot show a dialog with ${dialog.tool}: ${error.message}`)));
+    child.once('error', (error) =>
+      fail(new Error(`Cannot show a dialog with ${dialog.tool}: ${error.message}`)),
+    );
     child.once('close', (code) => done({ code, stdout }));
   });
 }
@@ -59,7 +61,8 @@ export function createDialogs(
         return { response: pressedButton(tool, options, code, stdout) };
       }
       const inPage = messageBoxInPage(options);
-      if (!inPage) throw new Error('No message box can be shown: install zenity or kdialog, or show the window');
+      if (!inPage)
+        throw new Error('No message box can be shown: install zenity or kdialog, or show the window');
       return { response: await inPage };
     },
   };

@@ -11,8 +11,16 @@ describe('displays of the X screen', () => {
   it('puts the primary first and gives each its part of the work area', () => {
     const displays = parseDisplays(twoMonitors, '_NET_WORKAREA = 0, 32, 3286, 1016, 0, 32, 3286, 1016');
     expect(displays).toEqual([
-      { id: 2, bounds: { x: 1366, y: 0, width: 1920, height: 1080 }, workArea: { x: 1366, y: 32, width: 1920, height: 1016 } },
-      { id: 1, bounds: { x: 0, y: 0, width: 1366, height: 768 }, workArea: { x: 0, y: 32, width: 1366, height: 736 } },
+      {
+        id: 2,
+        bounds: { x: 1366, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 1366, y: 32, width: 1920, height: 1016 },
+      },
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: 1366, height: 768 },
+        workArea: { x: 0, y: 32, width: 1366, height: 736 },
+      },
     ]);
   });
 

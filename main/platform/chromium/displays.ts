@@ -19,7 +19,10 @@ function intersection(a: Rectangle, b: Rectangle): Rectangle | null {
 
 /** The displays, primary first; an empty list when the monitor list says nothing usable. */
 export function parseDisplays(monitors: string, workAreaProperty: string): Display[] {
-  const numbers = /=\s*(.*)$/.exec(workAreaProperty.trim())?.[1]?.split(',').map((n) => Number(n.trim()));
+  const numbers = /=\s*(.*)$/
+    .exec(workAreaProperty.trim())?.[1]
+    ?.split(',')
+    .map((n) => Number(n.trim()));
   const workArea =
     numbers && numbers.length >= 4 && numbers.slice(0, 4).every(Number.isFinite)
       ? { x: numbers[0]!, y: numbers[1]!, width: numbers[2]!, height: numbers[3]! }

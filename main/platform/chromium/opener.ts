@@ -43,7 +43,8 @@ export function createOpener(env: NodeJS.ProcessEnv): ShellOpener {
       } catch {
         throw new Error('Not a link');
       }
-      if (!LINK_SCHEMES.has(link.protocol)) throw new Error(`Links of the kind ${link.protocol} are not opened`);
+      if (!LINK_SCHEMES.has(link.protocol))
+        throw new Error(`Links of the kind ${link.protocol} are not opened`);
       const failure = await xdgOpen(link.href, env);
       if (failure) throw new Error(failure);
     },

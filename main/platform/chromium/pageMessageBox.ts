@@ -28,7 +28,10 @@ export async function showMessageBoxInPage(page: Page, options: MessageBoxOption
         const host = document.createElement('div');
         const root = host.attachShadow({ mode: 'closed' });
         const dialog = document.createElement('dialog');
-        dialog.setAttribute('style', 'font: 14px sans-serif; max-width: 32em; border: 1px solid #888; border-radius: 6px');
+        dialog.setAttribute(
+          'style',
+          'font: 14px sans-serif; max-width: 32em; border: 1px solid #888; border-radius: 6px',
+        );
         const text = (tag: string, value: string, style: string) => {
           const element = document.createElement(tag);
           element.textContent = value;

@@ -51,11 +51,14 @@ function pageTransport(secret = SECRET) {
 
 function get(path: string, host = `127.0.0.1:${new URL(server.origin).port}`) {
   return new Promise<{ status: number; body: string } | 'no answer'>((done) => {
-    const req = request({ host: '127.0.0.1', port: new URL(server.origin).port, path, headers: { host } }, (res) => {
-      let body = '';
-      res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port: new URL(server.origin).port, path, headers: { host } },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+      },
+    );
     req.on('error', () => done('no answer'));
     req.end();
   });
@@ -67,7 +70,9 @@ describe('the bridge over the page server', () => {
     await expect(transport.invoke('echo', { a: 1 }, true)).resolves.toEqual({ arg: { a: 1 } });
     await expect(transport.invoke('echo', undefined, false)).resolves.toEqual({});
     await expect(transport.invoke('fail', undefined, false)).rejects.toThrow('handler failed');
-    await expect(transport.invoke('missing', undefined, false)).rejects.toThrow("No handler registered for 'missing'");
+    await expect(transport.invoke('missing', undefined, false)).rejects.toThrow(
+      "No handler registered for 'missing'",
+    );
     expect(senders.every((sender) => sender.isInterface)).toBe(true);
   });
 

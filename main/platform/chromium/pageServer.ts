@@ -226,7 +226,12 @@ export class PageServer {
     try {
       text = JSON.stringify(reply);
     } catch (error) {
-      text = JSON.stringify({ type: 'reply', id, ok: false, error: `The reply of '${channel}' cannot be sent: ${errorText(error)}` });
+      text = JSON.stringify({
+        type: 'reply',
+        id,
+        ok: false,
+        error: `The reply of '${channel}' cannot be sent: ${errorText(error)}`,
+      });
     }
     if (page.readyState === page.OPEN) page.send(text);
   }

@@ -39,7 +39,11 @@ async function watchLogind(bus: MessageBus, onResume: () => void): Promise<boole
 }
 
 /** Calls onResume after each sleep; answers the function that stops watching. */
-export async function watchResume(systemBus: MessageBus | null, clocks: Clocks, onResume: () => void): Promise<() => void> {
+export async function watchResume(
+  systemBus: MessageBus | null,
+  clocks: Clocks,
+  onResume: () => void,
+): Promise<() => void> {
   if (systemBus && (await watchLogind(systemBus, onResume))) return () => {};
   const slept = clockJumpDetector(clocks);
   const timer = setInterval(() => {

@@ -22,7 +22,9 @@ export const programRoot = findRoot(here);
 export const runsFromBuild = relative(programRoot, here).split(sep)[0] === 'build';
 
 export function programVersion(): string {
-  const manifest = JSON.parse(readFileSync(join(programRoot, 'package.json'), 'utf8')) as { version?: unknown };
+  const manifest = JSON.parse(readFileSync(join(programRoot, 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
   if (typeof manifest.version !== 'string') throw new Error('package.json has no version');
   return manifest.version;
 }

@@ -15,7 +15,12 @@ describe('sealed texts', () => {
 
   it.each([
     ['another key', (s: Buffer) => s, randomBytes(32), 'another key'],
-    ['a flipped byte', (s: Buffer) => Buffer.from(s.map((b, i) => (i === 20 ? b ^ 1 : b))), key, 'another key'],
+    [
+      'a flipped byte',
+      (s: Buffer) => Buffer.from(s.map((b, i) => (i === 20 ? b ^ 1 : b))),
+      key,
+      'another key',
+    ],
     ['a cut tail', (s: Buffer) => s.subarray(0, s.length - 1), key, 'another key'],
     ['plain text', () => Buffer.from('refresh-token-in-the-clear-xxxxxxxxx'), key, 'Not a text sealed'],
     ['too short', () => Buffer.from('vss1'), key, 'Not a text sealed'],

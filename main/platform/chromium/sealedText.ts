@@ -22,7 +22,10 @@ export function sealText(key: Buffer, text: string): Buffer {
 
 export function openText(key: Buffer, sealed: Buffer): string {
   checkKey(key);
-  if (sealed.length < PREFIX.length + NONCE_BYTES + TAG_BYTES || !sealed.subarray(0, PREFIX.length).equals(PREFIX)) {
+  if (
+    sealed.length < PREFIX.length + NONCE_BYTES + TAG_BYTES ||
+    !sealed.subarray(0, PREFIX.length).equals(PREFIX)
+  ) {
     throw new Error('Not a text sealed by this storage');
   }
   const nonce = sealed.subarray(PREFIX.length, PREFIX.length + NONCE_BYTES);

@@ -22,7 +22,8 @@ async function loadKey(appName: string): Promise<Buffer> {
   }
   const key = randomBytes(KEY_BYTES);
   await entry.setPassword(key.toString('base64'), signal);
-  if ((await entry.getPassword(signal)) !== key.toString('base64')) throw new Error('the new key was not kept');
+  if ((await entry.getPassword(signal)) !== key.toString('base64'))
+    throw new Error('the new key was not kept');
   return key;
 }
 

@@ -60,7 +60,10 @@ function listen(socketPath: string, onShow: () => void): Promise<Server | 'in-us
  * Takes the lock, or answers null after telling the process that holds it to show its window. onShow runs in
  * the holder each time a later process starts.
  */
-export async function acquireInstanceLock(socketPath: string, onShow: () => void): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(
+  socketPath: string,
+  onShow: () => void,
+): Promise<InstanceLock | null> {
   mkdirSync(dirname(socketPath), { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < 2; attempt++) {
     const server = await listen(socketPath, onShow);

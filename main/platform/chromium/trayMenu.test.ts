@@ -7,12 +7,23 @@ const clicks: Array<{ label: string; checked: boolean }> = [];
 const items: TrayMenuItem[] = [
   { type: 'normal', label: 'Show DavoZizazo', click: (item) => clicks.push({ label: 'show', ...item }) },
   { type: 'separator' },
-  { type: 'checkbox', label: 'Start_at_Login', checked: true, click: (item) => clicks.push({ label: 'login', ...item }) },
+  {
+    type: 'checkbox',
+    label: 'Start_at_Login',
+    checked: true,
+    click: (item) => clicks.push({ label: 'login', ...item }),
+  },
   { type: 'normal', label: 'Quit' },
 ];
 
 const plain = (node: unknown): unknown =>
-  node instanceof dbus.Variant ? plain(node.value) : Array.isArray(node) ? node.map(plain) : node && typeof node === 'object' ? Object.fromEntries(Object.entries(node).map(([k, v]) => [k, plain(v)])) : node;
+  node instanceof dbus.Variant
+    ? plain(node.value)
+    : Array.isArray(node)
+      ? node.map(plain)
+      : node && typeof node === 'object'
+        ? Object.fromEntries(Object.entries(node).map(([k, v]) => [k, plain(v)]))
+        : node;
 
 describe('tray menu over dbusmenu', () => {
   it('lays the items out under the root with their kinds, labels and check state', () => {

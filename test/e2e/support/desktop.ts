@@ -56,9 +56,13 @@ export async function startDesktop(options: { keyring: boolean }): Promise<Deskt
   const runtime = join(dir, 'run');
   for (const folder of [home, runtime]) mkdirSync(folder, { recursive: true, mode: 0o700 });
 
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-fbdir', dir], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-fbdir', dir],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
   children.push(xvfb);
   const display = `:${await readLine(xvfb, xvfb.stdio[3] as NodeJS.ReadableStream, 'Xvfb')}`;
 

@@ -97,7 +97,9 @@ export async function startDesktopServices(busAddress: string): Promise<DesktopS
     return (await bus.getProxyObject(item, path)).getInterface('com.canonical.dbusmenu');
   };
   const menu = async (item: string) => {
-    const [, root] = (await (await menuOf(item)).GetLayout!(0, -1, [])) as [number, [number, object, dbus.Variant[]]];
+    const [, root] = (await (
+      await menuOf(item)
+    ).GetLayout!(0, -1, [])) as [number, [number, object, dbus.Variant[]]];
     return root[2].map((child) => {
       const [id, props] = child.value as [number, Record<string, dbus.Variant>];
       return { id, label: String(props.label?.value ?? '---') };
@@ -111,7 +113,9 @@ export async function startDesktopServices(busAddress: string): Promise<DesktopS
     async pick(item, label) {
       const entry = (await menu(item)).find((candidate) => candidate.label === label);
       if (!entry) throw new Error(`no menu entry "${label}"`);
-      await (await menuOf(item)).Event!(entry.id, 'clicked', new dbus.Variant('s', ''), 0);
+      await (
+        await menuOf(item)
+      ).Event!(entry.id, 'clicked', new dbus.Variant('s', ''), 0);
     },
     stop: () => bus.disconnect(),
   };

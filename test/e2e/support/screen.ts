@@ -13,14 +13,9 @@ export interface Picture {
 export function readScreen(xwdFile: string): Picture {
   const data = readFileSync(xwdFile);
   const field = (index: number) => data.readUInt32BE(index * 4);
-  const [headerSize, width, height, bitsPerPixel, bytesPerLine, colours] = [0, 4, 5, 11, 12, 19].map(field) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [headerSize, width, height, bitsPerPixel, bytesPerLine, colours] = [0, 4, 5, 11, 12, 19].map(
+    field,
+  ) as [number, number, number, number, number, number];
   if (bitsPerPixel !== 32) throw new Error(`unexpected ${bitsPerPixel} bits per pixel`);
   const start = headerSize + colours * 12;
   const rgb = Buffer.alloc(width * height * 3);
@@ -61,7 +56,12 @@ export function writePng(picture: Picture, file: string): void {
   header[9] = 2; // RGB
   const rows = Buffer.alloc((picture.width * 3 + 1) * picture.height);
   for (let y = 0; y < picture.height; y++) {
-    picture.rgb.copy(rows, y * (picture.width * 3 + 1) + 1, y * picture.width * 3, (y + 1) * picture.width * 3);
+    picture.rgb.copy(
+      rows,
+      y * (picture.width * 3 + 1) + 1,
+      y * picture.width * 3,
+      (y + 1) * picture.width * 3,
+    );
   }
   writeFileSync(
     file,

@@ -68,7 +68,11 @@ export function createSocketTransport(
         const id = nextId++;
         pending.set(id, { resolve, reject });
         try {
-          send(hasArg ? { type: 'invoke', id, channel, hasArg: true, arg } : { type: 'invoke', id, channel, hasArg: false });
+          send(
+            hasArg
+              ? { type: 'invoke', id, channel, hasArg: true, arg }
+              : { type: 'invoke', id, channel, hasArg: false },
+          );
         } catch (error) {
           pending.delete(id);
           reject(error as Error);
