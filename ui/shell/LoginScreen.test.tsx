@@ -26,6 +26,28 @@ const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const click = (name: string) => fireEvent.click(screen.getByText(name));
 const submitForm = (button: string) => fireEvent.submit(screen.getByText(button).closest('form')!);
+const signInWithPassword = () => {
+  type('Email', 'ada@example.com');
+  type('Password', 'pw');
+  click('Sign In');
+};
+const fillSignUp = () => {
+  click('Create account');
+  type('Email', ' ada@example.com ');
+  type('Password', 'long enough pw');
+  type('Confirm Password', 'long enough pw');
+  fireEvent.click(screen.getByRole('checkbox'));
+};
+const submitSignUp = async () => {
+  fillSignUp();
+  click('Create Account');
+  await settle();
+};
+const requestReset = async () => {
+  type('Email', 'ada@example.com');
+  click('Forgot password');
+  await settle();
+};
 const errorText = () => document.querySelector('.login-error')?.textContent ?? null;
 const noticeText = () => document.querySelector('.login-notice')?.textContent ?? null;
 
@@ -99,9 +121,7 @@ describe('password sign-in', () => {
 
   it('signs in as the account the answer names', async () => {
     const { onSuccess } = await open({ login: { success: true, username: 'Ada@Example.com' } });
-    type('Email', 'ada@example.com');
-    type('Password', 'pw');
-    click('Sign In');
+    signInWithPassword();
     await settle();
     expect(onSuccess).toHaveBeenCalledWith('Ada@Example.com');
   });
@@ -111,9 +131,7 @@ describe('password sign-in', () => {
     ['the fallback', { success: false }, 'Login failed.'],
   ])('shows %s and the recovery buttons after a failure', async (_case, reply, message) => {
     const { onSuccess } = await open({ login: reply });
-    type('Email', 'ada@example.com');
-    type('Password', 'pw');
-    click('Sign In');
+    signInWithPassword();
     await settle();
     expect(errorText()).toBe(message);
     expect(screen.getByText('Forgot password? Set a new one')).toBeTruthy();
@@ -146,14 +164,6 @@ describe('account creation', () => {
     expect(bridge.callsOf('signUp')).toHaveLength(0);
   });
 
-  const fillSignUp = () => {
-    toSignUp();
-    type('Email', ' ada@example.com ');
-    type('Password', 'long enough pw');
-    type('Confirm Password', 'long enough pw');
-    fireEvent.click(screen.getByRole('checkbox'));
-  };
-
   it('keeps the button disabled until the box is ticked', async () => {
     await open();
     toSignUp();
@@ -167,9 +177,7 @@ describe('account creation', () => {
       signUp: { success: true, needsVerification: true, email: 'ada@example.com' },
       verifySignup: { success: true, username: 'ada@example.com' },
     });
-    fillSignUp();
-    click('Create Account');
-    await settle();
+    await submitSignUp();
     expect(bridge.callsOf('signUp')).toEqual([['ada@example.com', 'long enough pw']]);
     expect(screen.getByText('Verify your email')).toBeTruthy();
     expect(noticeText()).toBe('We sent a verification code to your email. Enter it below to finish.');
@@ -192,9 +200,7 @@ describe('account creation', () => {
       verifySignup: { success: true, username: 'ada@example.com' },
       acceptTerms: () => Promise.reject(new Error('offline')),
     });
-    fillSignUp();
-    click('Create Account');
-    await settle();
+    await submitSignUp();
     type('Verification code', '1');
     click('Verify & Continue');
     await settle();
@@ -206,9 +212,7 @@ describe('account creation', () => {
     ['the fallback', { success: false }, 'Verification failed.'],
   ])('shows %s when the verification fails', async (_case, reply, message) => {
     const { bridge, onSuccess } = await open({ signUp: { success: true }, verifySignup: reply });
-    fillSignUp();
-    click('Create Account');
-    await settle();
+    await submitSignUp();
     type('Verification code', '1');
     click('Verify & Continue');
     await settle();
@@ -219,9 +223,7 @@ describe('account creation', () => {
 
   it('unticks the box when going back to sign in from the verification', async () => {
     await open({ signUp: { success: true } });
-    fillSignUp();
-    click('Create Account');
-    await settle();
+    await submitSignUp();
     click('Back to sign in');
     expect(screen.getByText('Render Farm Management')).toBeTruthy();
     toSignUp();
@@ -231,9 +233,7 @@ describe('account creation', () => {
   it('returns to sign-in for a taken address, with the e-mail kept and the rest emptied', async () => {
     const taken = 'An account with this email already exists. Sign in instead.';
     await open({ signUp: { success: false, accountExists: true, error: taken } });
-    fillSignUp();
-    click('Create Account');
-    await settle();
+    await submitSignUp();
     expect(screen.getByText('Render Farm Management')).toBeTruthy();
     expect(errorText()).toBe(taken);
     expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ada@example.com');
@@ -252,9 +252,7 @@ describe('account creation', () => {
     ],
   ])('stays on the form with %s', async (_case, reply, message) => {
     await open({ signUp: reply as BridgeScript['signUp'] });
-    fillSignUp();
-    click('Create Account');
-    await settle();
+    await submitSignUp();
     expect(screen.getByText('Create your account')).toBeTruthy();
     expect(errorText()).toBe(message);
   });
@@ -288,9 +286,7 @@ describe('password reset', () => {
       requestPasswordReset: { success: true },
       resetPassword: { success: true },
     });
-    type('Email', 'ada@example.com');
-    click('Forgot password');
-    await settle();
+    await requestReset();
     expect(screen.getByLabelText('New password').getAttribute('placeholder')).toBe('At least 12 characters');
     type('New password', 'elevenchars');
     submitForm('Set new password');
@@ -310,9 +306,7 @@ describe('password reset', () => {
 
   it('shows the fallback when the reset fails', async () => {
     await open({ requestPasswordReset: { success: true }, resetPassword: { success: false } });
-    type('Email', 'ada@example.com');
-    click('Forgot password');
-    await settle();
+    await requestReset();
     type('Reset code', '4711');
     type('New password', 'long enough pw');
     type('Confirm new password', 'long enough pw');
@@ -368,9 +362,7 @@ describe('browser sign-in', () => {
       login: { success: true, username: 'ada@example.com' },
     });
     click('Continue with Google');
-    type('Email', 'ada@example.com');
-    type('Password', 'pw');
-    click('Sign In');
+    signInWithPassword();
     await settle();
     expect(bridge.callsOf('oauthCancel')).toHaveLength(1);
     expect(onSuccess.mock.calls).toEqual([['ada@example.com']]);
@@ -395,9 +387,7 @@ describe('browser sign-in', () => {
 
   it('sends no cancel when nothing waits', async () => {
     const { bridge, view } = await open({ login: { success: true } });
-    type('Email', 'ada@example.com');
-    type('Password', 'pw');
-    click('Sign In');
+    signInWithPassword();
     await settle();
     view.unmount();
     expect(bridge.callsOf('oauthCancel')).toHaveLength(0);
