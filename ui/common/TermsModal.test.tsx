@@ -1,10 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { deferred, installFakeBridge, settle } from '../testSupport/fakeBridge.js';
+import type { Terms } from '../../main/core/bridge/types.js';
 import type { BridgeScript, Reply } from '../testSupport/fakeBridge.js';
 import { WEBSITE_URL } from './settings.js';
 import { TermsModal } from './TermsModal.js';
 
+// The service may leave out fields of the record.
+const record = (fields: Partial<Terms>) => fields as Terms;
 const SITE_PAGE = `${WEBSITE_URL.replace(/\/$/, '')}/terms-and-conditions`;
 
 async function show(getTerms: BridgeScript['getTerms']) {
@@ -19,7 +22,7 @@ describe('terms dialog', () => {
   it('shows the fetched text with its version, and links to its own address', async () => {
     const { bridge } = await show({
       success: true,
-      terms: { text: 'First line\nSecond line', version: '2.1', url: 'https://terms.example/v2' },
+      terms: record({ text: 'First line\nSecond line', version: '2.1', url: 'https://terms.example/v2' }),
     });
     expect(screen.getByText('Version 2.1')).toBeTruthy();
     expect(screen.getByText(/First line/).textContent).toBe('First line\nSecond line');
@@ -29,7 +32,7 @@ describe('terms dialog', () => {
 
   it.each([
     ['a refusal', { success: false, error: 'terms unavailable' }],
-    ['an answer with an empty text', { success: true, terms: { text: '', version: '4' } }],
+    ['an answer with an empty text', { success: true, terms: record({ text: '', version: '4' }) }],
     ['a rejected request', () => Promise.reject(new Error('bridge down'))],
   ])('offers the web site page after %s', async (_case, answer) => {
     const { bridge } = await show(answer as BridgeScript['getTerms']);
@@ -39,7 +42,7 @@ describe('terms dialog', () => {
   });
 
   it('shows no version line and links to the web site for a record without them', async () => {
-    const { bridge } = await show({ success: true, terms: { text: 'Terms.' } });
+    const { bridge } = await show({ success: true, terms: record({ text: 'Terms.' }) });
     expect(screen.queryByText(/^Version/)).toBeNull();
     fireEvent.click(screen.getByText('View online'));
     expect(bridge.callsOf('openExternal')).toEqual([[SITE_PAGE]]);
@@ -54,10 +57,10 @@ describe('terms dialog', () => {
     view.rerender(<TermsModal open={false} onClose={() => {}} />);
     view.rerender(<TermsModal open onClose={() => {}} />);
     expect(screen.getByText('Loading…')).toBeTruthy();
-    first.resolve({ success: true, terms: { text: 'Old terms.' } });
+    first.resolve({ success: true, terms: record({ text: 'Old terms.' }) });
     await settle();
     expect(screen.getByText('Loading…')).toBeTruthy();
-    second.resolve({ success: true, terms: { text: 'New terms.' } });
+    second.resolve({ success: true, terms: record({ text: 'New terms.' }) });
     await settle();
     expect(screen.getByText('New terms.')).toBeTruthy();
     expect(screen.queryByText('Old terms.')).toBeNull();
@@ -70,13 +73,13 @@ describe('terms dialog', () => {
     ['the backdrop', () => fireEvent.click(screen.getByRole('dialog').parentElement!)],
     ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
   ])('closes by %s', async (_case, act) => {
-    const { onClose } = await show({ success: true, terms: { text: 'Terms.' } });
+    const { onClose } = await show({ success: true, terms: record({ text: 'Terms.' }) });
     act();
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('does not close on a click inside, nor listen to Escape once closed', async () => {
-    const { onClose, view } = await show({ success: true, terms: { text: 'Terms.' } });
+    const { onClose, view } = await show({ success: true, terms: record({ text: 'Terms.' }) });
     fireEvent.click(screen.getByText('Terms.'));
     expect(onClose).not.toHaveBeenCalled();
     view.rerender(<TermsModal open={false} onClose={onClose} />);

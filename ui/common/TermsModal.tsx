@@ -1,7 +1,7 @@
 // The service's current Terms and Conditions, fetched each time the dialog opens; when they cannot be
 // fetched the dialog offers the web site's terms page instead.
 import { useEffect, useState } from 'react';
-import type { TermsRecord } from './vornApi.js';
+import type { Terms } from '../../main/core/bridge/types.js';
 import { websitePage } from './settings.js';
 
 type LoadState = 'loading' | 'ready' | 'failed';
@@ -13,14 +13,14 @@ export function TermsModal({ open, onClose }: { open: boolean; onClose: () => vo
 
 function TermsDialog({ onClose }: { onClose: () => void }) {
   const [state, setState] = useState<LoadState>('loading');
-  const [terms, setTerms] = useState<TermsRecord | null>(null);
+  const [terms, setTerms] = useState<Terms | null>(null);
 
   useEffect(() => {
     let current = true;
     window.vornAPI.getTerms().then(
       (answer) => {
         if (!current) return;
-        const record = answer?.terms ?? null;
+        const record = answer && 'terms' in answer ? answer.terms : null;
         setTerms(record);
         setState(
           answer?.success === true && typeof record?.text === 'string' && record.text !== ''

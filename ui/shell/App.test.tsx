@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { LayoutPrefs } from '../../main/core/bridge/types.js';
 import { deferred, installFakeBridge, settle } from '../testSupport/fakeBridge.js';
 import type { BridgeScript, Reply } from '../testSupport/fakeBridge.js';
 import { App } from './App.js';
@@ -69,20 +70,23 @@ describe('session start', () => {
   });
 });
 
+// The stored record may hold any theme text.
+const prefs = (theme?: string) => (theme === undefined ? {} : ({ theme } as unknown as LayoutPrefs));
+
 describe('theme', () => {
   it.each([
-    ['a record without theme', {}, 'dark'],
-    ['an empty theme', { theme: '' }, 'dark'],
-    ['"light"', { theme: 'light' }, 'light'],
-    ['any other value', { theme: 'sepia' }, 'sepia'],
-  ])('takes %s from the layout preferences', async (_case, prefs, expected) => {
-    start({ getLayoutPrefs: prefs });
+    ['a record without theme', undefined, 'dark'],
+    ['an empty theme', '', 'dark'],
+    ['"light"', 'light', 'light'],
+    ['any other value', 'sepia', 'sepia'],
+  ])('takes %s from the layout preferences', async (_case, stored, expected) => {
+    start({ getLayoutPrefs: prefs(stored) });
     await settle();
     expect(theme()).toBe(expected);
   });
 
   it('switches to light while the splash still shows', async () => {
-    start({ getLayoutPrefs: { theme: 'light' }, restoreSession: () => new Promise(() => {}) });
+    start({ getLayoutPrefs: prefs('light'), restoreSession: () => new Promise(() => {}) });
     await settle();
     expect(screen.getByText('Initializing...')).toBeTruthy();
     expect(theme()).toBe('light');
@@ -100,7 +104,7 @@ describe('theme', () => {
     ['sepia', 'light', 'Switch to Light Mode'],
   ])('toggles from %s to %s and writes only the theme', async (stored, next, tooltip) => {
     const bridge = start({
-      getLayoutPrefs: stored ? { theme: stored } : {},
+      getLayoutPrefs: prefs(stored),
       restoreSession: { success: true, username: 'ada@example.com' },
     });
     await settle();

@@ -35,7 +35,7 @@ export function App() {
     api.getLayoutPrefs().then(
       (prefs) => {
         const stored = prefs?.theme;
-        if (alive && typeof stored === 'string' && stored !== '') setTheme(stored);
+        if (alive && typeof stored === 'string' && stored) setTheme(stored);
       },
       () => {},
     );

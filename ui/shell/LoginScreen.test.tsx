@@ -10,10 +10,10 @@ async function open(script: BridgeScript = {}, blockedMessage = '') {
     authProviders: ['google', 'apple'],
     getPasswordPolicy: { minLength: 10 },
     getLastEmail: '',
-    acceptTerms: { success: true },
+    acceptTerms: { success: true, result: null },
     oauthCancel: undefined,
     openExternal: undefined,
-    getTerms: { success: true, terms: { text: 'The terms.', version: '3' } },
+    getTerms: { success: true, terms: { text: 'The terms.', version: '3', url: '', updatedAt: '' } },
     ...script,
   });
   const onSuccess = vi.fn();
@@ -57,7 +57,7 @@ describe('reads at mount', () => {
     ['both', ['google', 'apple'], ['Continue with Google', 'Continue with Apple'], 'Google or Apple'],
     ['no list', null, ['Continue with Google', 'Continue with Apple'], 'Google or Apple'],
   ])('shows the browser sign-in buttons for %s', async (_case, list, buttons, named) => {
-    await open({ authProviders: list });
+    await open({ authProviders: list as Reply<'authProviders'> });
     expect(screen.getAllByText(/^Continue with /).map((b) => b.textContent)).toEqual(buttons);
     expect(screen.getByText(`By continuing with ${named} you accept the`, { exact: false })).toBeTruthy();
   });

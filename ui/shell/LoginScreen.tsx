@@ -70,7 +70,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     finished.current = false;
     api.authProviders().then(
       (list) => {
-        if (Array.isArray(list)) setProviders(list.filter((p): p is string => typeof p === 'string'));
+        if (Array.isArray(list)) setProviders(list.filter((p) => typeof p === 'string'));
       },
       () => {},
     );

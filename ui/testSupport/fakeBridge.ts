@@ -1,27 +1,22 @@
 // A scripted stand-in for the bridge object in component tests: it records every request, answers each
 // one from a script kept per member, and lets the test emit events to the subscribed listeners.
 import { act } from '@testing-library/react';
-import type { VornAPI } from '../common/vornApi.js';
+import type { RequestMember, SubscriptionMember, VornAPI } from '../../main/core/bridge/members.js';
 
 type Member = keyof VornAPI;
 
-/** Members that send a request and await one reply. */
-export type RequestMember = {
-  [K in Member]: VornAPI[K] extends (...args: never[]) => Promise<unknown> ? K : never;
-}[Member];
-
-/** Members that register one listener on one event channel. */
-export type EventMember = {
-  [K in Member]: VornAPI[K] extends (listener: never) => () => void ? K : never;
-}[Member];
-
-// Subscriptions are told apart from requests by their name when the fake is built: no request may
-// look like one.
+// The fake tells subscriptions from requests by the name alone: "on" and a capital marks every
+// subscription member and no request member.
+type EventName = `on${Capitalize<string>}`;
 type Check<T extends never> = T;
-export type _NoRequestNamedLikeAnEvent = Check<Extract<RequestMember, `on${Capitalize<string>}`>>;
+export type _NamesTellKinds = Check<
+  Extract<RequestMember, EventName> | Exclude<SubscriptionMember, EventName>
+>;
 
 export type Reply<K extends RequestMember> = Awaited<ReturnType<VornAPI[K]>>;
-export type Payload<K extends EventMember> = Parameters<VornAPI[K]>[0] extends (payload: infer P) => void
+export type Payload<K extends SubscriptionMember> = Parameters<VornAPI[K]>[0] extends (
+  payload: infer P,
+) => void
   ? P
   : never;
 
@@ -60,15 +55,12 @@ export class FakeBridge {
   }
 
   /** Delivers one event to every listener subscribed through the member. */
-  emit<K extends EventMember>(member: K, payload: Payload<K>): void {
+  emit<K extends SubscriptionMember>(member: K, payload: Payload<K>): void {
     for (const listener of [...(this.listeners.get(member) ?? [])]) listener(payload);
   }
 
-  listenerCount(member: EventMember): number {
-    return this.listeners.get(member)?.size ?? 0;
-  }
-
   private member(name: Member): unknown {
+    // Recorded only: the fake knows members, not their channels, so listeners stay.
     if (name === 'removeAllListeners') {
       return (channel: string) => {
         this.calls.push({ member: name, args: [channel] });
