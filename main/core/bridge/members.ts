@@ -116,25 +116,17 @@ const none = <F extends () => unknown, const C extends string | undefined = unde
   channel?: C,
 ) => request('none', [], signature, channel);
 
-const bare = <
-  const N extends readonly [string],
-  F extends Fn,
-  const C extends string | undefined = undefined,
->(
-  params: N,
-  signature: Carrier<F>,
-  channel?: C,
-) => request('bare', params, signature, channel);
-
-const record = <
-  const N extends readonly string[],
-  F extends Fn,
-  const C extends string | undefined = undefined,
->(
-  params: N,
-  signature: Carrier<F>,
-  channel?: C,
-) => request('record', params, signature, channel);
+/** Packing by parameter names: bare sends the one parameter as given, record a record keyed by the names. */
+const byNames =
+  <P extends 'bare' | 'record'>(packing: P) =>
+  <const N extends readonly string[], F extends Fn, const C extends string | undefined = undefined>(
+    params: N,
+    signature: Carrier<F>,
+    channel?: C,
+  ) =>
+    request(packing, params, signature, channel);
+const bare = byNames('bare');
+const record = byNames('record');
 
 const on = <const C extends string, P>(channel: C, payload: Carrier<P>): EventSpec<C, P, true> => ({
   kind: 'event',
@@ -377,12 +369,19 @@ type MemberFunction<S> =
 /** The type of `window.vornAPI`. */
 export type VornAPI = { readonly [K in MemberName]: MemberFunction<Members[K]> };
 
-// Compile-time check: every member that packs by names names each of its parameters.
+// Compile-time check: every member that packs by names names each of its parameters, and a bare member
+// has exactly one.
 type ArityFaults = {
-  [K in MemberName]: Members[K] extends RequestSpec<'none' | 'bare' | 'record', infer N, infer F, unknown>
-    ? N['length'] extends Parameters<F>['length']
+  [K in MemberName]: Members[K] extends RequestSpec<infer P, infer N, infer F, unknown>
+    ? P extends 'history' | 'hub'
       ? never
-      : K
+      : N['length'] extends Parameters<F>['length']
+        ? P extends 'bare'
+          ? N['length'] extends 1
+            ? never
+            : K
+          : never
+        : K
     : never;
 }[MemberName];
 const _everyParameterNamed: [ArityFaults] extends [never] ? true : ArityFaults = true;
