@@ -1,4 +1,6 @@
 // The log of the main process: one file, logs/main.log in the user-data folder.
+import { join } from 'node:path';
+import log from 'electron-log/node.js';
 
 export interface Logger {
   error(message: unknown, ...rest: unknown[]): void;
@@ -7,4 +9,86 @@ export interface Logger {
   debug(message: unknown, ...rest: unknown[]): void;
   /** The current path of the log file. */
   readonly filePath: string;
+}
+
+/**
+ * When a write finds the file past this size, electron-log renames it to main.old.log (replacing the
+ * previous one) and starts a fresh main.log, so the log never holds more than two files. The check comes
+ * before each write, so a file can pass the limit by the one entry that crossed it.
+ */
+export const LOG_FILE_LIMIT_BYTES = 10 * 1024 * 1024;
+
+type Level = 'error' | 'warn' | 'info' | 'debug';
+type CapturedName = Level | 'log';
+
+// Taken before anything replaces them: the console transport prints through these, so captured console
+// output reaches the terminal once and never comes back into the log.
+const originalConsole: Record<CapturedName, (...args: unknown[]) => void> = {
+  error: console.error,
+  warn: console.warn,
+  info: console.info,
+  log: console.log,
+  debug: console.debug,
+};
+const consoleLevels: Record<CapturedName, Level> = {
+  error: 'error',
+  warn: 'warn',
+  info: 'info',
+  log: 'info',
+  debug: 'debug',
+};
+
+// One entry is one line: a stack trace or a message with line breaks from outside cannot start a line
+// that looks like an entry of its own. Runs after electron-log's own transforms made the entry one text.
+const oneLine = ({ data }: { data: unknown }): unknown =>
+  typeof data === 'string' ? data.replace(/\r\n|\r|\n/g, '\\n') : data;
+const fileTransforms = [...log.transports.file.transforms, oneLine];
+
+let processHooksInstalled = false;
+
+/**
+ * Configures the process's one log. A later call points the same log elsewhere; the console capture and
+ * the handlers of uncaught errors are installed only by the first.
+ */
+export function createLogger(options: { userDataDir: string; development: boolean }): Logger {
+  const filePath = join(options.userDataDir, 'logs', 'main.log');
+  const file = log.transports.file;
+  file.resolvePathFn = () => filePath;
+  file.format = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] {text}';
+  file.level = 'debug';
+  file.maxSize = LOG_FILE_LIMIT_BYTES;
+  file.sync = true;
+  file.transforms = fileTransforms;
+  // electron-log asks for an application name on the first write even though the path is ours, and
+  // stops writing when no package.json lies near the entry script.
+  file.setAppName('davozizazo');
+
+  const terminal = log.transports.console;
+  terminal.format = '[{h}:{i}:{s}] [{level}] {text}';
+  terminal.level = options.development ? 'debug' : 'info';
+  terminal.writeFn = ({ message }) => {
+    const print = originalConsole[message.level as Level] ?? originalConsole.log;
+    print(...message.data);
+  };
+
+  if (!processHooksInstalled) {
+    processHooksInstalled = true;
+    for (const name of Object.keys(consoleLevels) as CapturedName[]) {
+      const level = consoleLevels[name];
+      console[name] = (...args: unknown[]) => log[level](...args);
+    }
+    // A listener on each event keeps Node from ending the process; nothing is shown to the user.
+    process.on('uncaughtException', (error) => log.error('Uncaught exception:', error));
+    process.on('unhandledRejection', (reason) => log.error('Uncaught exception:', reason));
+  }
+
+  return {
+    error: (...args) => log.error(...args),
+    warn: (...args) => log.warn(...args),
+    info: (...args) => log.info(...args),
+    debug: (...args) => log.debug(...args),
+    get filePath() {
+      return file.getFile().path;
+    },
+  };
 }

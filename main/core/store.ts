@@ -1,6 +1,29 @@
 // The local store: the main process's one body of persisted state, an encrypted key/value file in the
 // user-data folder. Every other module goes through these operations, never the file.
+import { existsSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import Conf from 'conf';
 import type { Rectangle } from '../platform/shell.js';
+import type { BuildSettings } from './buildSettings.js';
+import type { Logger } from './logger.js';
+import {
+  KULLANICI_ANAHTARLARI,
+  defaultDownloadPath,
+  defaultSettings,
+  getPath,
+  isRecord,
+  listAt,
+  mergeJob,
+  own,
+  put,
+  recordAt,
+  repairSettings,
+  sahneSahibi,
+  sceneFileName,
+  setPath,
+  cachedJobIdentity,
+  type Doc,
+} from './storeRules.js';
 
 /** Store key `settings`. A stored record is answered unchanged: fields it lacks stay missing. */
 export interface AppSettings {
@@ -96,4 +119,364 @@ export interface Store {
   setDeviceFingerprint(key: string, value: unknown): void;
   getCustomPluginPath(appKey: string): string | null;
   setCustomPluginPath(appKey: string, folder: string): void;
+}
+
+export const STORE_NAME = 'davozizazo-config';
+// conf's default extension: the file is davozizazo-config.json, as the same facility always named it.
+export const STORE_FILE_NAME = `${STORE_NAME}.json`;
+
+type SceneMap = Record<string, unknown>;
+
+const DEFAULT_LAYOUT_PREFS: LayoutPrefs = {
+  columnOrder: [],
+  columnSizing: {},
+  columnVisibility: {},
+  viewMode: 'compact',
+  theme: 'dark',
+  seenHints: [],
+};
+
+export function createStore(options: {
+  userDataDir: string;
+  settings: BuildSettings;
+  homeDir: string;
+  log: Logger;
+  now?: () => Date;
+}): Store {
+  const { userDataDir, settings: build, homeDir, log } = options;
+  const now = options.now ?? (() => new Date());
+  const filePath = join(userDataDir, STORE_FILE_NAME);
+  const confOptions = {
+    cwd: userDataDir,
+    configName: STORE_NAME,
+    encryptionKey: build.storeEncryptionKey,
+    // Only this user reads it; the key ships with the program, so the encryption alone keeps nobody out.
+    configFileMode: 0o600,
+  };
+
+  // Every read through conf decrypts the whole file (about 14 ms of key derivation), so the document is
+  // held here as text: reads parse a fresh copy that the caller owns, writes go to the file and only then
+  // replace the text. This process is the file's only writer (single-instance lock), so the text never
+  // goes stale.
+  let conf: Conf<Doc>;
+  let cached: string;
+  try {
+    conf = new Conf<Doc>(confOptions);
+    cached = JSON.stringify(conf.store);
+  } catch (error) {
+    // A file that cannot be decrypted or parsed must not keep the program from starting: keep it for
+    // inspection and start empty.
+    if (!existsSync(filePath)) throw error;
+    const aside = `${filePath}.corrupt-${now().toISOString().replace(/:/g, '-')}`;
+    renameSync(filePath, aside);
+    // The error's name or code only: a parse error's message quotes the file's content.
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).name;
+    log.error(`Store file could not be read (${reason}); moved it to ${aside} and started empty`);
+    conf = new Conf<Doc>(confOptions);
+    cached = '{}';
+  }
+
+  const read = (): Doc => JSON.parse(cached) as Doc;
+
+  // conf writes through `atomically`: the encrypted bytes go to a temporary file beside the store
+  // (davozizazo-config.json.tmp-<random>), are fsynced and then renamed over it, so a crash leaves the
+  // old or the new file, never a torn one. (conf writes in place only under Snap or when a rename fails
+  // with EXDEV.) A failed write throws before the cached text changes.
+  const commit = (doc: Doc): void => {
+    const text = JSON.stringify(doc);
+    if (text === cached) return; // nothing changed: skip re-encrypting and rewriting the file
+    conf.store = doc;
+    cached = text;
+  };
+
+  const update = <T>(change: (doc: Doc) => T): T => {
+    const doc = read();
+    const result = change(doc);
+    commit(doc);
+    return result;
+  };
+
+  const kullaniciVerisiniSil = (doc: Doc): void => {
+    for (const key of KULLANICI_ANAHTARLARI) delete doc[key];
+  };
+
+  // The settings as answered: the default record while none is stored (not written), else the stored
+  // record with its one-time repairs laid into the document.
+  const currentSettings = (doc: Doc): AppSettings => {
+    const stored = doc.settings;
+    if (!isRecord(stored)) return defaultSettings(homeDir, build.serverUrl);
+    const repaired = repairSettings(stored, build.serverUrl, build.deadHosts);
+    if (repaired) doc.settings = repaired;
+    return repaired ?? stored;
+  };
+
+  // The scene map, with the legacy flat `scenes` moved under the current owner once one is known;
+  // existing records win over legacy ones with the same id.
+  const tumSahneler = (doc: Doc): SceneMap => {
+    const map = recordAt(doc, 'scenesByOwner');
+    const current = sahneSahibi(undefined, doc.cacheOwner);
+    if (isRecord(doc.scenes) && current !== '') {
+      put(map, current, { ...doc.scenes, ...recordAt(map, current) });
+      doc.scenesByOwner = map;
+      delete doc.scenes;
+    }
+    return map;
+  };
+
+  const sahneleriYaz = (doc: Doc, owner: string, records: Record<string, unknown>): void => {
+    if (owner === '') return;
+    const map = tumSahneler(doc);
+    put(map, owner, records);
+    doc.scenesByOwner = map;
+  };
+
+  const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+  const store: Store = {
+    getAuth: () => {
+      const auth = read().auth;
+      return isRecord(auth) ? (auth as unknown as StoredAuth) : null;
+    },
+
+    setAuth: (auth) =>
+      update((doc) => {
+        const username = typeof auth?.username === 'string' ? auth.username : '';
+        const owner = doc.cacheOwner;
+        // The previous user may never have signed out (the process ended without logout).
+        if (filled(owner) && username !== '' && owner.toLowerCase() !== username.toLowerCase()) {
+          kullaniciVerisiniSil(doc);
+        }
+        if (username !== '') doc.cacheOwner = username;
+        doc.auth = { username };
+        if (username !== '') doc.lastEmail = username;
+      }),
+
+    clearAuth: () =>
+      update((doc) => {
+        delete doc.auth;
+        kullaniciVerisiniSil(doc);
+        delete doc.cacheOwner;
+      }),
+
+    clearUserData: () => update(kullaniciVerisiniSil),
+
+    getLastEmail: () => {
+      const email = read().lastEmail;
+      return typeof email === 'string' ? email : '';
+    },
+
+    getSettings: () => update(currentSettings),
+
+    saveSettings: (partial) =>
+      update((doc) => {
+        doc.settings = { ...currentSettings(doc), ...partial };
+      }),
+
+    setDownloadPath: (folder) =>
+      update((doc) => {
+        doc.settings = { ...currentSettings(doc), downloadPath: folder };
+      }),
+
+    resolveJobDownloadPath: (jobName) =>
+      update((doc) => {
+        const configured = currentSettings(doc).downloadPath;
+        const folder = filled(configured) ? configured : defaultDownloadPath(homeDir);
+        if (!filled(jobName)) return folder;
+        const paths = recordAt(doc, 'jobDownloadPaths');
+        const pinned = own(paths, jobName);
+        if (filled(pinned)) return pinned;
+        put(paths, jobName, folder);
+        doc.jobDownloadPaths = paths;
+        return folder;
+      }),
+
+    peekJobDownloadPath: (jobName) => {
+      if (!filled(jobName)) return null;
+      const pinned = own(recordAt(read(), 'jobDownloadPaths'), jobName);
+      return filled(pinned) ? pinned : null;
+    },
+
+    clearJobDownloadPath: (jobName) =>
+      update((doc) => {
+        const paths = recordAt(doc, 'jobDownloadPaths');
+        if (!filled(jobName) || !Object.hasOwn(paths, jobName)) return;
+        delete paths[jobName];
+        doc.jobDownloadPaths = paths;
+      }),
+
+    getScenes: (owner) =>
+      update((doc) => {
+        const key = sahneSahibi(owner, doc.cacheOwner);
+        return (key === '' ? {} : recordAt(tumSahneler(doc), key)) as Record<string, SceneRecord>;
+      }),
+
+    saveScene: (sceneId, partial, owner) =>
+      update((doc) => {
+        const key = sahneSahibi(owner, doc.cacheOwner);
+        const records = key === '' ? {} : recordAt(tumSahneler(doc), key);
+        const merged = {
+          ...recordAt(records, sceneId),
+          ...partial,
+          sceneId,
+          updatedAt: now().toISOString(),
+        } as SceneRecord;
+        // Without an owner the record is answered but kept nowhere.
+        if (key === '') return merged;
+        put(records, sceneId, merged);
+        sahneleriYaz(doc, key, records);
+        return merged;
+      }),
+
+    deleteScene: (sceneId, owner) =>
+      update((doc) => {
+        const key = sahneSahibi(owner, doc.cacheOwner);
+        if (key === '') return;
+        const records = recordAt(tumSahneler(doc), key);
+        if (!Object.hasOwn(records, sceneId)) return;
+        delete records[sceneId];
+        sahneleriYaz(doc, key, records);
+      }),
+
+    deleteSceneByName: (fileName) => {
+      if (!filled(fileName)) return 0;
+      const wanted = fileName.toLowerCase();
+      return update((doc) => {
+        const key = sahneSahibi(undefined, doc.cacheOwner);
+        if (key === '') return 0;
+        const records = recordAt(tumSahneler(doc), key);
+        let removed = 0;
+        for (const [id, record] of Object.entries(records)) {
+          if (sceneFileName(record)?.toLowerCase() !== wanted) continue;
+          delete records[id];
+          removed += 1;
+        }
+        if (removed > 0) sahneleriYaz(doc, key, records);
+        return removed;
+      });
+    },
+
+    getJobs: () => listAt(read(), 'jobs') as JobRecord[],
+
+    setJobs: (list) =>
+      update((doc) => {
+        doc.jobs = Array.isArray(list) ? list : [];
+      }),
+
+    upsertJob: (job) => {
+      if (!isRecord(job)) return;
+      update((doc) => {
+        const next = mergeJob(listAt(doc, 'jobs'), job);
+        if (next) doc.jobs = next;
+      });
+    },
+
+    removeJob: (jobId) =>
+      update((doc) => {
+        const list = listAt(doc, 'jobs');
+        const kept = list.filter((record) => {
+          const id = cachedJobIdentity(record);
+          return id === undefined || id !== jobId;
+        });
+        if (kept.length !== list.length) doc.jobs = kept;
+      }),
+
+    removeJobs: (jobIds) => {
+      if (!Array.isArray(jobIds) || jobIds.length === 0) return;
+      const ids = new Set(jobIds.map(String));
+      update((doc) => {
+        const list = listAt(doc, 'jobs');
+        const kept = list.filter((record) => {
+          const id = cachedJobIdentity(record);
+          return id === undefined || !ids.has(String(id));
+        });
+        if (kept.length !== list.length) doc.jobs = kept;
+      });
+    },
+
+    getLayoutPrefs: () => {
+      const prefs = read().layoutPrefs;
+      return isRecord(prefs) ? (prefs as LayoutPrefs) : structuredClone(DEFAULT_LAYOUT_PREFS);
+    },
+
+    setLayoutPrefs: (partial) =>
+      update((doc) => {
+        doc.layoutPrefs = { ...recordAt(doc, 'layoutPrefs'), ...partial };
+      }),
+
+    getPluginPaths: () => recordAt(read(), 'pluginPaths') as Record<string, string>,
+
+    setPluginPath: (key, folder) =>
+      update((doc) => {
+        const paths = recordAt(doc, 'pluginPaths');
+        if (filled(folder)) put(paths, key, folder);
+        else delete paths[key];
+        doc.pluginPaths = paths;
+      }),
+
+    getFavorites: () => listAt(read(), 'gpuFavorites') as GpuFavorite[],
+
+    addFavorite: (favorite) =>
+      update((doc) => {
+        const list = listAt(doc, 'gpuFavorites') as GpuFavorite[];
+        if (!isRecord(favorite) || favorite.machineId === undefined || favorite.machineId === null)
+          return list;
+        const next = [...list.filter((entry) => entry.machineId !== favorite.machineId), favorite];
+        doc.gpuFavorites = next;
+        return next;
+      }),
+
+    removeFavorite: (machineId) =>
+      update((doc) => {
+        const list = listAt(doc, 'gpuFavorites') as GpuFavorite[];
+        const kept = list.filter((entry) => entry.machineId !== machineId);
+        if (kept.length !== list.length) doc.gpuFavorites = kept;
+        return kept;
+      }),
+
+    getReadNewsIds: () => listAt(read(), 'readNewsIds'),
+    markNewsRead: (id) => markRead('readNewsIds', id),
+    getReadNotifIds: () => listAt(read(), 'readNotifIds'),
+    markNotifRead: (id) => markRead('readNotifIds', id),
+
+    getWindowState: () => {
+      const state = read().windowState;
+      return isRecord(state) ? (state as unknown as WindowState) : null;
+    },
+    setWindowState: (state) =>
+      update((doc) => {
+        doc.windowState = state;
+      }),
+
+    isWelcomed: () => read().welcomed === true,
+    setWelcomed: () =>
+      update((doc) => {
+        doc.welcomed = true;
+      }),
+
+    getSoftwareCatalog: () => read().softwareCatalog ?? null,
+    setSoftwareCatalog: (snapshot) =>
+      update((doc) => {
+        doc.softwareCatalog = snapshot;
+      }),
+
+    getDeviceFingerprint: (key) => getPath(read(), key) ?? null,
+    setDeviceFingerprint: (key, value) => update((doc) => setPath(doc, key, value)),
+
+    getCustomPluginPath: (appKey) => {
+      const folder = getPath(read(), `customPaths.${appKey}`);
+      return typeof folder === 'string' ? folder : null;
+    },
+    setCustomPluginPath: (appKey, folder) => update((doc) => setPath(doc, `customPaths.${appKey}`, folder)),
+  };
+
+  function markRead(key: 'readNewsIds' | 'readNotifIds', id: unknown): void {
+    update((doc) => {
+      const list = listAt(doc, key);
+      if (list.includes(id)) return;
+      list.push(id);
+      doc[key] = list;
+    });
+  }
+
+  return store;
 }

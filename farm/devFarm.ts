@@ -1,0 +1,38 @@
+// The farm of a development run: the fixed ports of the build settings, mailed codes written to a file
+// under .run/ as well as shown on the outbox page, and one account ready to sign in with.
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { readFarmConfig } from './config.js';
+import { startFarm, type Farm } from './index.js';
+
+/** Object storage's addresses reach the program presigned, so its port is the farm's own choice. */
+export const STORAGE_PORT = 47813;
+const DEMO = { email: 'demo@davozizazo.localhost', password: 'demo-password', vornPoints: 500 };
+
+export async function startDevFarm(root: string): Promise<Farm> {
+  const runDir = join(root, '.run');
+  mkdirSync(runDir, { recursive: true });
+  const outboxFile = join(runDir, 'farm-outbox.txt');
+  writeFileSync(outboxFile, '');
+  const farm = await startFarm({
+    ports: { ...readFarmConfig().ports, storage: STORAGE_PORT },
+    onMail: (mail) =>
+      appendFileSync(outboxFile, `${mail.sentAt}  ${mail.to}  ${mail.kind}  code ${mail.code}\n`),
+  });
+  farm.settings.renderStepMs = 1500;
+  farm.seed.account(DEMO);
+  const { urls } = farm;
+  console.log(
+    [
+      'Local farm on 127.0.0.1:',
+      `  web service     ${urls.api} (hub ${urls.hub})`,
+      `  web site        ${urls.site}`,
+      `  auth service    ${urls.auth}`,
+      `  object storage  ${urls.storage}`,
+      `  Google sign-in  ${urls.google}`,
+      `Mailed codes: ${urls.outbox} and ${relative(root, outboxFile)}`,
+      `Ready account: ${DEMO.email}, password ${DEMO.password}`,
+    ].join('\n'),
+  );
+  return farm;
+}

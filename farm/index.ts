@@ -1,0 +1,239 @@
+// The local farm: every outside peer of the desktop program on the loopback address, in one process.
+// Tests start it with `startFarm()` (random ports); `npm run farm` and `npm start` use the fixed ports.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebApi } from './api.js';
+import { AuthService, type Session } from './auth.js';
+import { readFarmConfig } from './config.js';
+import { Faults, type ServiceName } from './faults.js';
+import { GoogleStandIn, isLoopbackRedirect } from './google.js';
+import { closeServer, createService, listen, type Route } from './http.js';
+import { Hub } from './hub.js';
+import { registerHubMethods } from './hubMethods.js';
+import { RenderSimulator } from './render.js';
+import {
+  FarmState,
+  randomToken,
+  type Account,
+  type FarmSettings,
+  type Mail,
+  type Outbox,
+  type SeedAccount,
+  type SoftwareApp,
+} from './state.js';
+import { ObjectStorage } from './storage.js';
+import { farmUrls, type FarmUrls } from './urls.js';
+import { UploadRecords } from './uploadRecords.js';
+
+export type { FarmUrls, Session, Mail, SeedAccount, SoftwareApp, FarmSettings, ServiceName };
+export type { RouteFault, HubFault, FaultHandle } from './faults.js';
+export type { HubContext, HubMethod, HubInvocation } from './hub.js';
+export { HubError } from './hub.js';
+
+export interface FarmOptions {
+  /** Port per service; 0 (the default) lets the system pick a free one. */
+  ports?: Partial<Record<ServiceName, number>>;
+  /** The auth service's publishable key; default the build settings' key. */
+  anonKey?: string;
+  googleDesktopClientId?: string;
+  googleDesktopClientSecret?: string;
+  supportEmail?: string;
+  /** The farm's clock in ms (token, code and address expiry). */
+  now?: () => number;
+  hubKeepAliveMs?: number;
+  hubClientTimeoutMs?: number;
+  /** Called with every mail the auth service sends. */
+  onMail?: (mail: Mail) => void;
+  /** Called with one line per request (no query). */
+  log?: (line: string) => void;
+}
+
+export interface Farm {
+  urls: FarmUrls;
+  state: FarmState;
+  /** Knobs such as token lifetime and render pace; back to defaults at `reset`. */
+  readonly settings: FarmSettings;
+  outbox: Outbox;
+  faults: Faults;
+  hub: Hub;
+  storage: ObjectStorage;
+  /** Scene-upload records and every request made to them. */
+  uploads: UploadRecords;
+  render: RenderSimulator;
+  google: GoogleStandIn;
+  /** The build settings pointed at this farm. */
+  clientSettings: Record<string, unknown>;
+  seed: {
+    account(seed: SeedAccount): Account;
+    softwareApps(rows: SoftwareApp[]): void;
+  };
+  /** A sign-in session of an existing account, as a password sign-in would give it. */
+  session(email: string): Session;
+  /** Blocks an account: REST answers 403 "account-suspended", the hub refuses it and tells it with `Error`. */
+  suspend(email: string, kind?: 'suspended' | 'closed'): void;
+  /** Forgets all state, faults, connections and stored objects; the servers stay up. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const SERVICES: ServiceName[] = ['api', 'site', 'auth', 'storage', 'google'];
+const SIGN_IN_PORTS = [53682, 53683, 53684];
+
+export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
+  const config = readFarmConfig();
+  const anonKey = options.anonKey ?? config.anonKey;
+  const desktopClient = {
+    id: options.googleDesktopClientId ?? config.googleDesktopClientId,
+    secret: options.googleDesktopClientSecret ?? config.googleDesktopClientSecret,
+  };
+  const supportEmail = options.supportEmail ?? config.supportEmail;
+  const now = options.now ?? Date.now;
+  let urls = farmUrls({ api: 0, site: 0, auth: 0, storage: 0, google: 0 });
+
+  const state = new FarmState(now, options.onMail);
+  const faults = new Faults();
+  const google = new GoogleStandIn(now, () => urls.google);
+  const providerClients = {
+    google: { id: `farm-auth-google-${randomUUID()}`, secret: randomToken() },
+    apple: { id: `farm-auth-apple-${randomUUID()}`, secret: randomToken() },
+  };
+  const auth = new AuthService({
+    state,
+    google,
+    jwtSecret: randomToken(32),
+    anonKey,
+    googleClientIds: () => [desktopClient.id, providerClients.google.id],
+    providerClients,
+    authUrl: () => urls.auth,
+    siteUrl: () => urls.site,
+    redirectAllowList: SIGN_IN_PORTS.map((port) => `http://127.0.0.1:${port}/auth/callback`),
+  });
+  google.addClient({ ...desktopClient, provider: 'Google', redirectAllowed: isLoopbackRedirect });
+  google.addClient({
+    ...providerClients.google,
+    provider: 'Google',
+    redirectAllowed: (uri) => uri === auth.callbackUrl(),
+  });
+  google.addClient({
+    ...providerClients.apple,
+    provider: 'Apple',
+    redirectAllowed: (uri) => uri === auth.callbackUrl(),
+  });
+
+  const storage = new ObjectStorage(
+    await mkdtemp(join(tmpdir(), 'davozizazo-farm-')),
+    now,
+    () => urls.storage,
+    () => state.settings.uploadUrlTtlSeconds,
+  );
+  await storage.open();
+  const hub = new Hub({
+    auth,
+    faults,
+    supportEmail,
+    keepAliveMs: options.hubKeepAliveMs ?? 15_000,
+    clientTimeoutMs: options.hubClientTimeoutMs ?? 30_000,
+  });
+  const render = new RenderSimulator(state, hub, storage);
+  registerHubMethods(hub, state, render, storage);
+  const api = new WebApi({ auth, storage, supportEmail });
+  const uploads = new UploadRecords();
+
+  const routes: Record<ServiceName, Route[]> = {
+    api: [...hub.routes(), ...api.routes(), ...uploads.routes(api)],
+    site: [],
+    auth: auth.routes(),
+    storage: storage.routes(),
+    google: google.routes(),
+  };
+  const servers = new Map<ServiceName, Server>();
+  const closeAll = async () => {
+    render.stopAll();
+    hub.close();
+    await Promise.all([...servers.values()].map(closeServer));
+    await storage.close();
+  };
+  const ports = {} as Record<ServiceName, number>;
+  try {
+    for (const name of SERVICES) {
+      const server = createService({
+        name,
+        routes: routes[name],
+        faults,
+        log: options.log,
+        ...(name === 'api' ? { upgrade: hub.upgrade.bind(hub) } : {}),
+      });
+      const wanted = options.ports?.[name] ?? 0;
+      ports[name] = await listen(server, wanted, '127.0.0.1').catch((error: NodeJS.ErrnoException) => {
+        throw new Error(
+          `farm: cannot listen for ${name} on 127.0.0.1:${wanted}: ${error.code ?? error.message}`,
+        );
+      });
+      servers.set(name, server);
+    }
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+  urls = farmUrls(ports);
+
+  const account = (email: string) => {
+    const found = state.account(email);
+    if (!found) throw new Error(`farm: no account ${email}`);
+    return found;
+  };
+
+  return {
+    urls,
+    state,
+    get settings() {
+      return state.settings;
+    },
+    outbox: state.outbox,
+    faults,
+    hub,
+    storage,
+    uploads,
+    render,
+    google,
+    clientSettings: {
+      ...config.settings,
+      serverUrl: urls.api,
+      websiteUrl: urls.site,
+      supabaseUrl: urls.auth,
+      supabaseAnonKey: anonKey,
+      googleDesktopClientId: desktopClient.id,
+      googleDesktopClientSecret: desktopClient.secret,
+      googleAuthorizeUrl: urls.googleAuthorize,
+      googleTokenUrl: urls.googleToken,
+      supportEmail,
+      toolchainDownloadUrl: `${urls.site}downloads/linux-toolchain.exe`,
+    },
+    seed: {
+      account: (seed) => state.addAccount(seed),
+      softwareApps: (rows) => {
+        state.softwareApps = rows;
+      },
+    },
+    session: (email) => auth.issueSession(account(email)),
+    suspend: (email, kind = 'suspended') => {
+      const blocked = account(email);
+      blocked.suspension = kind;
+      hub.announceSuspension(blocked);
+    },
+    reset: async () => {
+      render.stopAll();
+      hub.reset();
+      faults.clear();
+      state.reset();
+      auth.reset();
+      google.reset();
+      uploads.reset();
+      await storage.reset();
+    },
+    close: closeAll,
+  };
+}

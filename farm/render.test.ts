@@ -1,0 +1,127 @@
+import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { curl } from './curl.js';
+import { startFarm, type Farm } from './index.js';
+import { parseFrames } from './render.js';
+
+let farm: Farm;
+let conn: HubConnection;
+const email = 'render@example.com';
+beforeAll(async () => {
+  farm = await startFarm();
+});
+afterAll(() => farm.close());
+beforeEach(async () => {
+  await farm.reset();
+  farm.seed.account({ email, password: 'password 12345' });
+  conn = new HubConnectionBuilder()
+    .withUrl(farm.urls.hub, { accessTokenFactory: () => farm.session(email).access_token })
+    .configureLogging(LogLevel.None)
+    .build();
+  await conn.start();
+});
+afterEach(() => conn.stop());
+
+const request = (jobName: string, frames: string) => ({
+  userName: email,
+  jobName,
+  sceneFile: 'Street.blend',
+  fileId: 'f1',
+  jobInfo: ['App=Blender', `Frames=${frames}`, 'Output_File_Extension=.exr'],
+  vornPriority: 1,
+  continueOnError: false,
+  rendElements: false,
+  framesPerNode: 'auto',
+  renderType: 'currentSettings',
+});
+
+interface OutputLink {
+  DownloadLink: string;
+  DirectoryName: string;
+  FileName: string;
+  Status: string;
+}
+
+describe('render simulator', () => {
+  it('moves a submitted job to Completed with progress events and downloadable outputs', async () => {
+    farm.settings.renderStepMs = 5;
+    const progress: Record<string, unknown>[] = [];
+    conn.on('JobProgress', (record: Record<string, unknown>) => progress.push(record));
+    const delivered = new Promise<unknown[]>((resolve) =>
+      conn.on('DownloadOutput', (...args: unknown[]) => resolve(args)),
+    );
+
+    const answer = (await conn.invoke('SubmitJob', request('Street_Cam1', '1-3'))) as {
+      success: boolean;
+      data: { jobs: { jobId: string; status: string }[]; selectedJob: { jobId: string } };
+    };
+    expect(answer.success).toBe(true);
+    const jobId = answer.data.selectedJob.jobId;
+    expect(answer.data.jobs).toMatchObject([{ jobId, status: 'Pending', totalFrames: 3 }]);
+
+    const [to, links, jobName, status] = (await delivered) as [string, OutputLink[], string, string];
+    expect([to, jobName, status]).toEqual([email, 'Street_Cam1', 'Completed']);
+    expect(progress.every((p) => p.jobId === jobId)).toBe(true);
+    expect(progress.map((p) => p.status)).toEqual([
+      'Queued',
+      'Rendering',
+      'Rendering',
+      'Rendering',
+      'Rendering',
+      'Completed',
+    ]);
+    expect(progress.map((p) => p.progress).filter((p) => p !== undefined)).toEqual([33, 67, 100, 100]);
+
+    expect(links.map((l) => l.DirectoryName)).toEqual([
+      `${email}/Street/rnd/Street_Cam1/Street_Cam1_0001.exr`,
+      `${email}/Street/rnd/Street_Cam1/Street_Cam1_0002.exr`,
+      `${email}/Street/rnd/Street_Cam1/Street_Cam1_0003.exr`,
+      `${email}/Street/rnd/Street_Cam1_thumb/Street_Cam1_0001.jpg`,
+    ]);
+    for (const link of links) {
+      const file = await curl(link.DownloadLink);
+      expect(file.status).toBe(200);
+      expect(file.body.toString()).toMatch(/^farm render of Street_Cam1, frame \d\n$/);
+    }
+    const jobs = (await conn.invoke('GetUserJobs')) as { jobs: { status: string }[] };
+    expect(jobs.jobs.map((j) => j.status)).toEqual(['Completed']);
+  });
+
+  it('waits for the test to step a job when it sets no pace, and pauses and resumes', async () => {
+    farm.settings.renderStepMs = null;
+    const answer = (await conn.invoke('SubmitJob', request('Manual', '5'))) as {
+      data: { selectedJob: { jobId: string } };
+    };
+    const jobId = answer.data.selectedJob.jobId;
+    expect(await farm.render.step(jobId)).toBe('Queued');
+    await conn.invoke('PauseJob', jobId);
+    expect(await farm.render.step(jobId)).toBe('Paused');
+    await conn.invoke('ResumeJob', jobId);
+    expect(await farm.render.finish(jobId)).toBe('Completed');
+    expect(await conn.invoke('SubmitJob', request('Manual', '5'))).toMatchObject({ success: false });
+  });
+
+  it('acknowledges delivered outputs with CompleteDownload', async () => {
+    farm.settings.renderStepMs = null;
+    const delivered = new Promise<OutputLink[]>((resolve) =>
+      conn.on('DownloadOutput', (_e, links: OutputLink[]) => resolve(links)),
+    );
+    const answer = (await conn.invoke('SubmitJob', request('Ack', '1'))) as {
+      data: { selectedJob: { jobId: string } };
+    };
+    await farm.render.finish(answer.data.selectedJob.jobId);
+    const [first] = await delivered;
+    await conn.invoke('CompleteDownload', first!.DownloadLink, email, 'Complete');
+    expect([...farm.state.outputs.values()].map((o) => o.status)).toEqual(['Complete', 'Pending']);
+  });
+
+  it.each([
+    ['1-3', [1, 2, 3]],
+    ['1-9s4', [1, 5, 9]],
+    ['1,5,10', [1, 5, 10]],
+    ['3-1', []],
+    ['abc', []],
+  ])('reads the frame range %s', (text, frames) => {
+    expect(parseFrames(text)).toEqual(frames);
+  });
+});

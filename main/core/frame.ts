@@ -1,0 +1,32 @@
+// What the parts of the frame share: the collaborators it was given and the process state it owns (the
+// main window, the tray icon and the quit flag).
+import { join } from 'node:path';
+import type { ShellTrayIcon, ShellWindow } from '../platform/shell.js';
+import type { HandlerContext, Notify } from './mainModules.js';
+
+export const PRODUCT_NAME = 'DavoZizazo';
+
+// Channel names of the bridge used by the frame.
+export const NETWORK_ONLINE_NOTICE = 'network-online';
+export const ACCOUNT_SUSPENDED_EVENT = 'account-suspended';
+
+export interface Frame extends HandlerContext {
+  readonly assetsDir: string;
+  mainWindow: ShellWindow | null;
+  /** None before the ready sequence, on a desktop without a tray, and once quitting began. */
+  tray: ShellTrayIcon | null;
+  /** True from the first quit request on; until then closing the window only hides it. */
+  isQuitting: boolean;
+  notify: Notify | null;
+}
+
+/** The product icon of the window and the tray. */
+export function productIcon(frame: Frame): string {
+  return join(frame.assetsDir, frame.shell.app.platform === 'win32' ? 'Vorn_Logo.ico' : 'Vorn_Logo.png');
+}
+
+export function notify(frame: Frame, title: string, body: string): void {
+  const { notifications } = frame.shell;
+  if (!notifications.isSupported()) return;
+  notifications.show({ title, body, icon: join(frame.assetsDir, 'Vorn_Logo.png') });
+}

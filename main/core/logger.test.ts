@@ -1,0 +1,140 @@
+// The logger takes over the console and the process's uncaught-error events, so each case runs it in a
+// child process of its own rather than inside the test runner.
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOG_FILE_LIMIT_BYTES } from './logger.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const LOGGER = fileURLToPath(new URL('./logger.ts', import.meta.url));
+const LINE = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[(error|warn|info|debug)\] /;
+const TERMINAL_LINE = /^\[\d{2}:\d{2}:\d{2}\] \[(error|warn|info|debug)\] /;
+
+// Loads the TypeScript module through Vite's module runner, then runs the body.
+function runChild(body: string, options: { dir: string; development: boolean }) {
+  const script = `
+    import { runnerImport } from 'vite';
+    const { module: { createLogger } } = await runnerImport(${JSON.stringify(LOGGER)}, {
+      configFile: false,
+      logLevel: 'silent',
+    });
+    const options = ${JSON.stringify({ userDataDir: options.dir, development: options.development })};
+    ${body}
+  `;
+  const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  return { status: child.status, terminal: `${child.stdout}${child.stderr}`, stdout: child.stdout };
+}
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'logger-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const logFile = (): string => join(dir, 'logs', 'main.log');
+const fileLines = (): string[] => readFileSync(logFile(), 'utf8').split(/\r?\n/).slice(0, -1);
+
+describe('log file', () => {
+  const session = `
+    const log = createLogger(options);
+    createLogger(options);
+    process.stdout.write('path=' + log.filePath + '\\n');
+    process.stdout.write('listeners=' + process.listenerCount('uncaughtException') + '/' +
+      process.listenerCount('unhandledRejection') + '\\n');
+    log.error('direct error');
+    log.warn('direct warn');
+    log.info('direct info', { n: 1 });
+    log.debug('direct debug');
+    console.log('console log');
+    console.info('console info');
+    console.warn('console warn');
+    console.error('console error');
+    console.debug('console debug');
+    log.info('first\\nsecond');
+    setTimeout(() => { throw new Error('thrown from a timer'); }, 0);
+    Promise.reject(new Error('rejected promise'));
+    setTimeout(() => log.info('still running'), 50);
+  `;
+
+  it.each([
+    ['in development', true],
+    ['in production', false],
+  ])(
+    'writes every entry as one line of the fixed form %s, and survives uncaught errors',
+    (_name, development) => {
+      const child = runChild(session, { dir, development });
+      expect(child.status).toBe(0);
+      expect(child.stdout).toContain(`path=${logFile()}\n`);
+      expect(child.stdout).toContain('listeners=1/1\n');
+
+      const lines = fileLines();
+      for (const line of lines) expect(line).toMatch(LINE);
+      const entries = lines.map((line) => line.replace(/^\[[^\]]+\] /, '').replace(/\] +/, '] '));
+      expect(entries).toEqual([
+        '[error] direct error',
+        '[warn] direct warn',
+        '[info] direct info { n: 1 }',
+        '[debug] direct debug',
+        '[info] console log',
+        '[info] console info',
+        '[warn] console warn',
+        '[error] console error',
+        '[debug] console debug',
+        '[info] first\\nsecond',
+        expect.stringMatching(/^\[error\] Uncaught exception: Error: rejected promise\\n {4}at /),
+        expect.stringMatching(/^\[error\] Uncaught exception: Error: thrown from a timer\\n {4}at /),
+        '[info] still running',
+      ]);
+
+      // The terminal gets each entry once, through the console as it was, at its own level.
+      const printed = child.terminal.split('\n').filter((line) => TERMINAL_LINE.test(line));
+      for (const marker of [
+        'direct error',
+        'console log',
+        'console warn',
+        'console error',
+        'still running',
+      ]) {
+        expect(printed.filter((line) => line.endsWith(marker))).toHaveLength(1);
+      }
+      expect(printed.some((line) => line.endsWith('debug'))).toBe(development);
+    },
+  );
+
+  it.each([
+    ['at the limit appends', LOG_FILE_LIMIT_BYTES, false],
+    ['past the limit starts afresh', LOG_FILE_LIMIT_BYTES + 1, true],
+  ])('a file %s', (_name, size, rotated) => {
+    expect(LOG_FILE_LIMIT_BYTES).toBe(10_485_760);
+    mkdirSync(join(dir, 'logs'));
+    writeFileSync(logFile(), '');
+    truncateSync(logFile(), size);
+
+    const child = runChild(`createLogger(options).info('next entry');`, { dir, development: false });
+    expect(child.status).toBe(0);
+    const old = join(dir, 'logs', 'main.old.log');
+    expect(existsSync(old)).toBe(rotated);
+    if (rotated) {
+      expect(statSync(old).size).toBe(size);
+      expect(fileLines()).toEqual([expect.stringMatching(/\] \[info\] +next entry$/)]);
+    } else {
+      expect(statSync(logFile()).size).toBeGreaterThan(size);
+    }
+  });
+});

@@ -1,0 +1,98 @@
+// The modules the frame starts, hands the main window to and stops at quit, each in the small shape the
+// frame calls. Until a module exists, its placeholder stands in: it does nothing and claims nothing.
+import type { Shell, ShellWindow } from '../platform/shell.js';
+import type { Logger } from './logger.js';
+import type { Store } from './store.js';
+import type { Timers } from './timers.js';
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The operating-system notice of the whole main process. */
+export type Notify = (title: string, body: string) => void;
+
+/** What every main-process module may use; the window and the notice are read when needed. */
+export interface MainContext {
+  readonly shell: Shell;
+  readonly env: Environment;
+  readonly logger: Logger;
+  readonly store: Store;
+  readonly development: boolean;
+  readonly timers: Timers;
+  /** The one main window, or null. */
+  readonly mainWindow: ShellWindow | null;
+  /** Null until start-up has installed it; callers test it before calling. */
+  readonly notify: Notify | null;
+}
+
+/** A module that sends events to the interface through the window it was handed. */
+export interface WindowUser {
+  setWindow(window: ShellWindow): void;
+}
+
+export interface HubConnection extends WindowUser {
+  /** Closes the connection; resolves once it stopped or its own limit passed. */
+  disconnect(): Promise<void>;
+  /** Makes a recovering connection try again at once; the reason is only logged. */
+  nudge(reason: string): void;
+}
+
+export interface JobEndpoint extends WindowUser {
+  start(): void;
+  stop(): void | Promise<void>;
+}
+
+export interface SuspendedAccountFunnel {
+  setNotifier(notifier: (text: string) => void): void;
+}
+
+export interface LogAccess {
+  /** Proves the log can be written and writes its location into it. */
+  verifyLocation(): unknown;
+}
+
+export interface CrashRecord {
+  start(): void;
+}
+
+export interface StartAtLogin {
+  /** First start: asks the user; later starts: applies the saved choice. Answers the choice in force. */
+  init(): Promise<boolean>;
+  /** Applies the wanted state and answers the state saved. */
+  set(wanted: boolean): Promise<boolean>;
+  isEnabled(): boolean;
+}
+
+export interface MainModules {
+  hub: HubConnection;
+  endpoint: JobEndpoint;
+  uploader: WindowUser;
+  downloader: WindowUser;
+  accountStatus: SuspendedAccountFunnel;
+  logAccess: LogAccess;
+  crashLog: CrashRecord;
+  startup: StartAtLogin;
+}
+
+export interface HandlerContext extends MainContext {
+  readonly modules: MainModules;
+}
+
+/** Registers every request handler of the bridge; runs before the interface is loaded. */
+export type RegisterHandlers = (context: HandlerContext) => void;
+
+const keepsNoWindow: WindowUser = { setWindow: () => {} };
+
+export function placeholderModules(): MainModules {
+  return {
+    hub: { ...keepsNoWindow, disconnect: async () => {}, nudge: () => {} },
+    endpoint: { ...keepsNoWindow, start: () => {}, stop: () => {} },
+    uploader: keepsNoWindow,
+    downloader: keepsNoWindow,
+    accountStatus: { setNotifier: () => {} },
+    logAccess: { verifyLocation: () => undefined },
+    crashLog: { start: () => {} },
+    startup: { init: async () => false, set: async () => false, isEnabled: () => false },
+  };
+}
+
+export const registerNoHandlers: RegisterHandlers = () => {};

@@ -1,0 +1,200 @@
+// The one main window: its first size and place, what it remembers of them, when it shows itself, and the
+// hand-over to the modules that send events to the interface.
+import type { ShellScreen, ShellWindow } from '../platform/shell.js';
+import { ACCOUNT_SUSPENDED_EVENT, type Frame, PRODUCT_NAME, productIcon } from './frame.js';
+import type { AppSettings, Store, WindowState } from './store.js';
+
+export const ILK_GENISLIK = 1200;
+export const ILK_YUKSEKLIK = 760;
+export const MIN_GENISLIK = 900;
+export const MIN_YUKSEKLIK = 600;
+export const BOYUT_KAYDI_GECIKMESI_MS = 500;
+const KENAR_PAYI = 100;
+const UST_PAYI = 10;
+export const DEV_SERVER_URL = 'http://localhost:5173';
+
+export interface InitialBounds {
+  width: number;
+  height: number;
+  /** Absent: the shell places the window. */
+  x?: number;
+  y?: number;
+  maximized: boolean;
+}
+
+/** The saved bounds when they are large enough and still visible on a display, else the first-start size. */
+export function baslangicBoyutu(
+  state: WindowState | null,
+  screen: Pick<ShellScreen, 'getDisplayMatching' | 'getPrimaryDisplay'>,
+): InitialBounds {
+  const saved = state?.bounds;
+  if (
+    saved &&
+    [saved.x, saved.y, saved.width, saved.height].every(Number.isFinite) &&
+    saved.width >= MIN_GENISLIK &&
+    saved.height >= MIN_YUKSEKLIK
+  ) {
+    const area = screen.getDisplayMatching(saved).workArea;
+    const visible =
+      saved.x < area.x + area.width - KENAR_PAYI &&
+      saved.x + saved.width > area.x + KENAR_PAYI &&
+      saved.y >= area.y - UST_PAYI &&
+      saved.y < area.y + area.height - KENAR_PAYI;
+    if (visible) {
+      const { x, y, width, height } = saved;
+      return { x, y, width, height, maximized: state.maximized === true };
+    }
+  }
+  const area = screen.getPrimaryDisplay().workArea;
+  return {
+    width: Math.min(ILK_GENISLIK, area.width),
+    height: Math.min(ILK_YUKSEKLIK, area.height),
+    maximized: false,
+  };
+}
+
+/** The stored zoom, or 1 when it is missing, zero or not a number; the set-zoom request clamps what it stores. */
+export function storedZoomFactor(settings: AppSettings): number {
+  const zoom = settings.zoomFactor;
+  return typeof zoom === 'number' && Number.isFinite(zoom) && zoom !== 0 ? zoom : 1;
+}
+
+export interface ShowConditions {
+  platform: NodeJS.Platform;
+  argv: readonly string[];
+  /** macOS: started at login as a hidden login item. */
+  openedAsHidden: boolean;
+  hasTray: boolean;
+}
+
+/** Whether the window shows itself when first ready; otherwise the tray icon is the way in. */
+export function showsWhenReady({ platform, argv, openedAsHidden, hasTray }: ShowConditions): boolean {
+  // Without a tray a hidden window could not be reached at all.
+  if (!hasTray) return true;
+  if (platform === 'darwin') return !openedAsHidden;
+  return argv.includes('--show');
+}
+
+/** Stores the window's normal bounds and whether it is maximised; a minimised window stores nothing. */
+export function pencereBoyutunuKaydet(
+  window: ShellWindow | null,
+  store: Pick<Store, 'setWindowState'>,
+): void {
+  if (!window || window.isDestroyed() || window.isMinimized()) return;
+  const maximized = window.isMaximized();
+  store.setWindowState({ bounds: maximized ? window.getNormalBounds() : window.getBounds(), maximized });
+}
+
+export function bringForward(window: ShellWindow): void {
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+export function showWindow(frame: Frame): void {
+  const window = frame.mainWindow;
+  if (!window || window.isDestroyed()) {
+    createWindow(frame);
+    return;
+  }
+  bringForward(window);
+}
+
+async function loadInterface(frame: Frame, window: ShellWindow): Promise<void> {
+  if (!frame.development) {
+    await window.loadInterface();
+    return;
+  }
+  try {
+    await window.clearCache();
+  } catch {
+    // A stale development cache only costs a reload.
+  }
+  await window.loadDevServer(DEV_SERVER_URL);
+  window.openDevTools();
+}
+
+export function createWindow(frame: Frame): ShellWindow {
+  const { shell, store, timers, modules } = frame;
+  shell.app.removeApplicationMenu();
+  const initial = baslangicBoyutu(store.getWindowState(), shell.screen);
+  const window = shell.windows.create({
+    width: initial.width,
+    height: initial.height,
+    ...(initial.x === undefined ? {} : { x: initial.x, y: initial.y }),
+    minWidth: MIN_GENISLIK,
+    minHeight: MIN_YUKSEKLIK,
+    title: PRODUCT_NAME,
+    icon: productIcon(frame),
+  });
+  frame.mainWindow = window;
+
+  loadInterface(frame, window).catch((error: unknown) => {
+    frame.logger.error('The interface could not be loaded:', error);
+  });
+
+  window.on('page-loaded', () => {
+    try {
+      window.setZoomFactor(storedZoomFactor(store.getSettings()));
+    } catch {
+      // The page keeps its zoom.
+    }
+  });
+
+  window.on('ready-to-show', () => {
+    const shows = showsWhenReady({
+      platform: shell.app.platform,
+      argv: shell.app.argv,
+      openedAsHidden: shell.app.platform === 'darwin' && shell.loginItems.get().wasOpenedAsHidden,
+      hasTray: shell.tray.isSupported(),
+    });
+    if (shows) window.show();
+  });
+
+  let maximizeAtFirstShow = initial.maximized;
+  window.on('show', () => {
+    if (!maximizeAtFirstShow) return;
+    maximizeAtFirstShow = false;
+    window.maximize();
+  });
+
+  let saveTimer: unknown = null;
+  const cancelSave = () => {
+    if (saveTimer === null) return;
+    timers.clearTimeout(saveTimer);
+    saveTimer = null;
+  };
+  const saveSoon = () => {
+    cancelSave();
+    saveTimer = timers.setTimeout(() => {
+      saveTimer = null;
+      pencereBoyutunuKaydet(window, store);
+    }, BOYUT_KAYDI_GECIKMESI_MS);
+  };
+  const saveNow = () => {
+    cancelSave();
+    pencereBoyutunuKaydet(window, store);
+  };
+  for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) window.on(event, saveSoon);
+  window.on('hide', saveNow);
+
+  window.on('close', (event) => {
+    saveNow();
+    if (frame.isQuitting) return;
+    event.preventDefault();
+    window.hide();
+  });
+  window.on('closed', () => {
+    cancelSave();
+    if (frame.mainWindow === window) frame.mainWindow = null;
+  });
+
+  for (const module of [modules.hub, modules.uploader, modules.downloader, modules.endpoint]) {
+    module.setWindow(window);
+  }
+  modules.accountStatus.setNotifier((text) => {
+    const current = frame.mainWindow;
+    if (current && !current.isDestroyed()) current.send(ACCOUNT_SUSPENDED_EVENT, text);
+  });
+  return window;
+}

@@ -1,0 +1,118 @@
+// The start of the main process: the order in which it comes up, the single-instance rule, and the ready
+// sequence that builds the window and the tray once the shell can.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Shell } from '../platform/shell.js';
+import { type Frame, NETWORK_ONLINE_NOTICE, notify, PRODUCT_NAME } from './frame.js';
+import type { Logger } from './logger.js';
+import type { Environment, MainContext, MainModules, RegisterHandlers } from './mainModules.js';
+import { bringForward, createWindow, showWindow } from './mainWindow.js';
+import { installQuitSequence } from './quit.js';
+import type { Store } from './store.js';
+import type { Timers } from './timers.js';
+import { createTray, trayMenusunuKur } from './tray.js';
+
+export const BACKGROUND_NOTICE = 'Running in the background. Click the tray icon to open.';
+
+export interface MainProcessOptions {
+  /** The process environment (`VORN_USER_DATA`, `NODE_ENV`, `LOCALAPPDATA`, ...). */
+  env: Environment;
+  /** The folder of the product icons `Vorn_Logo.png` and `Vorn_Logo.ico`. */
+  assetsDir: string;
+  timers: Timers;
+  createLogger(options: { userDataDir: string; development: boolean }): Logger;
+  openStore(options: { userDataDir: string; logger: Logger }): Store;
+  /** Loads the main-process modules in their order; the window and the notice are set later. */
+  loadModules(context: MainContext): MainModules;
+  registerHandlers: RegisterHandlers;
+}
+
+export interface MainProcess {
+  /** Settles when the ready sequence has run. */
+  readonly ready: Promise<void>;
+}
+
+/** Starts the main process; answers null when another process of the program runs (this one quits). */
+export async function runMainProcess(shell: Shell, options: MainProcessOptions): Promise<MainProcess | null> {
+  const { app } = shell;
+  const { env } = options;
+  // Before anything reads the user-data folder: the logger takes its path from it.
+  const override = env.VORN_USER_DATA;
+  if (override && !app.isPackaged) app.setPath('userData', override);
+  const development = env.NODE_ENV === 'development' || !app.isPackaged;
+  const userDataDir = app.getPath('userData');
+  const logger = options.createLogger({ userDataDir, development });
+  const store = options.openStore({ userDataDir, logger });
+
+  const context: Omit<Frame, 'modules'> = {
+    shell,
+    env,
+    logger,
+    store,
+    development,
+    timers: options.timers,
+    assetsDir: options.assetsDir,
+    mainWindow: null,
+    tray: null,
+    isQuitting: false,
+    notify: null,
+  };
+  const frame: Frame = Object.assign(context, { modules: options.loadModules(context) });
+
+  if (!(await app.requestSingleInstanceLock())) {
+    logger.info('Another instance of the program is running; this one quits.');
+    app.quit();
+    return null;
+  }
+  frame.modules.crashLog.start();
+
+  app.onSecondInstance(() => {
+    const window = frame.mainWindow;
+    if (window && !window.isDestroyed()) bringForward(window);
+  });
+  const ready = app.whenReady().then(() => readySequence(frame));
+  installQuitSequence(frame);
+  app.onWindowAllClosed(() => {
+    // The program lives on in the tray.
+  });
+  options.registerHandlers(frame);
+  frame.notify = (title, body) => notify(frame, title, body);
+  return { ready };
+}
+
+async function readySequence(frame: Frame): Promise<void> {
+  const { shell, env, logger, modules } = frame;
+  await modules.logAccess.verifyLocation();
+
+  if (shell.app.platform === 'win32' && env.LOCALAPPDATA) {
+    const folder = join(env.LOCALAPPDATA, PRODUCT_NAME, 'Projects');
+    try {
+      await mkdir(folder, { recursive: true });
+    } catch (error) {
+      logger.warn(`Could not create the Projects folder ${folder}:`, error);
+    }
+  }
+
+  createWindow(frame);
+  createTray(frame);
+  modules.endpoint.start();
+
+  shell.ipc.onNotice(NETWORK_ONLINE_NOTICE, (sender) => {
+    if (sender.isInterface) modules.hub.nudge('Network is back');
+  });
+  shell.power.onResume(() => modules.hub.nudge('System resumed'));
+
+  // A development run never registers itself at login.
+  if (!frame.development) {
+    Promise.resolve()
+      .then(() => modules.startup.init())
+      .then(
+        () => trayMenusunuKur(frame),
+        (error: unknown) => logger.warn('[Startup] Start at login could not be initialised:', error),
+      );
+  }
+
+  notify(frame, PRODUCT_NAME, BACKGROUND_NOTICE);
+
+  if (shell.app.platform === 'darwin') shell.app.onActivate(() => showWindow(frame));
+}

@@ -1,0 +1,112 @@
+import { createServer } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { FakeClock, settle } from '../../test/helpers/fakeClock.js';
+import { createHttpClient, type Fetch } from './httpClient.js';
+import { RestError } from './restError.js';
+
+/** A fetch that never answers, but gives up when its signal is aborted, as Node's fetch does. */
+const silent: Fetch = (_input, init) =>
+  new Promise((_resolve, reject) => {
+    init?.signal?.addEventListener('abort', () =>
+      reject(new DOMException('This operation was aborted', 'AbortError')),
+    );
+  });
+
+const answering =
+  (status: number, body: string): Fetch =>
+  async () =>
+    new Response(body, { status });
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('the shared HTTP client', () => {
+  it('ends a request at its own time limit with ECONNABORTED, not before', async () => {
+    const clock = new FakeClock();
+    const http = createHttpClient({ clock, fetch: silent });
+    let outcome: unknown = 'pending';
+    void http
+      .request({ method: 'GET', url: 'http://127.0.0.1:1/api/x', timeoutMs: 10000 })
+      .catch((e) => (outcome = e));
+    await clock.advance(9999);
+    expect(outcome).toBe('pending');
+    await clock.advance(1);
+    expect(outcome).toBeInstanceOf(RestError);
+    expect(outcome).toMatchObject({ code: 'ECONNABORTED', response: undefined });
+  });
+
+  it('cancels a request when its signal is aborted', async () => {
+    const http = createHttpClient({ clock: new FakeClock(), fetch: silent });
+    const controller = new AbortController();
+    const request = http.request({
+      method: 'GET',
+      url: 'http://x.test/',
+      timeoutMs: 10000,
+      signal: controller.signal,
+    });
+    controller.abort();
+    await expect(request).rejects.toMatchObject({ code: 'ERR_CANCELED' });
+  });
+
+  it('names the network failure by its code', async () => {
+    const http = createHttpClient({ clock: new FakeClock() });
+    const port = await freePort();
+    await expect(
+      http.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, timeoutMs: 5000 }),
+    ).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+  });
+
+  it.each([
+    { body: '{"message":"nope","code":"x"}', data: { message: 'nope', code: 'x' } },
+    { body: '<html>Bad gateway</html>', data: '<html>Bad gateway</html>' },
+    { body: '', data: '' },
+  ])('a failed answer carries its status and the body $body decoded', async ({ body, data }) => {
+    const http = createHttpClient({ clock: new FakeClock(), fetch: answering(502, body) });
+    await expect(
+      http.request({ method: 'GET', url: 'http://x.test/', timeoutMs: 1000 }),
+    ).rejects.toMatchObject({
+      response: { status: 502, data },
+      code: undefined,
+    });
+  });
+
+  it('the failure check sees every failure, but cannot swallow or change it', async () => {
+    const seen: RestError[] = [];
+    const http = createHttpClient({
+      clock: new FakeClock(),
+      fetch: answering(403, '{"code":"account-suspended"}'),
+    });
+    http.setFailureCheck((failure) => {
+      seen.push(failure);
+      throw new Error('the check itself breaks');
+    });
+    const outcome = await http
+      .request({ method: 'GET', url: 'http://x.test/', timeoutMs: 1000 })
+      .catch((e) => e);
+    expect(seen).toEqual([outcome]);
+    expect(outcome).toMatchObject({ response: { status: 403, data: { code: 'account-suspended' } } });
+    expect(() => http.setFailureCheck(() => {})).toThrow();
+  });
+
+  it('an answer the caller accepts whatever its status is handed back and never checked', async () => {
+    const seen: RestError[] = [];
+    const http = createHttpClient({ clock: new FakeClock(), fetch: answering(500, '{"error":"down"}') });
+    http.setFailureCheck((failure) => seen.push(failure));
+    const answer = await http.request({
+      method: 'POST',
+      url: 'http://x.test/',
+      timeoutMs: 1000,
+      anyStatus: true,
+    });
+    expect(answer).toMatchObject({ status: 500, data: { error: 'down' } });
+    await settle();
+    expect(seen).toEqual([]);
+  });
+});

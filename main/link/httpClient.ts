@@ -1,0 +1,106 @@
+// The main process's shared HTTP client. Every request carries its own time limit and may be cancelled;
+// one process-wide check sees every failed answer (the suspended-account check of the REST client).
+import type { Clock } from './clock.js';
+import { RestError, decodeBody } from './restError.js';
+
+export type Fetch = typeof globalThis.fetch;
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: RequestInit['body'];
+  /** Every caller passes its own limit; the client has no default. */
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** The caller judges every status itself: no status fails, and the failure check never sees it. */
+  anyStatus?: boolean;
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: Headers;
+  data: unknown;
+}
+
+export interface HttpClient {
+  /** Resolves a 2xx answer (any answer with `anyStatus`); fails with a RestError otherwise. */
+  request(request: HttpRequest): Promise<HttpAnswer>;
+  /** Installs the one check that sees every failure; it can neither swallow nor change one. */
+  setFailureCheck(check: (failure: RestError) => void): void;
+}
+
+function networkCode(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } }).cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  const own = (error as { code?: unknown }).code;
+  return typeof own === 'string' ? own : 'ERR_NETWORK';
+}
+
+function networkMessage(error: unknown): string {
+  const cause = (error as { cause?: { message?: unknown } }).cause;
+  if (typeof cause?.message === 'string' && cause.message) return cause.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createHttpClient(deps: { clock: Clock; fetch?: Fetch }): HttpClient {
+  const fetch = deps.fetch ?? globalThis.fetch;
+  let failureCheck: ((failure: RestError) => void) | null = null;
+
+  const fail = (failure: RestError): never => {
+    try {
+      failureCheck?.(failure);
+    } catch {
+      // The check only looks; its own trouble never reaches the caller.
+    }
+    throw failure;
+  };
+
+  return {
+    setFailureCheck(check) {
+      if (failureCheck) throw new Error('the failure check of the shared HTTP client is installed already');
+      failureCheck = check;
+    },
+
+    async request(request) {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = deps.clock.setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, request.timeoutMs);
+      const cancel = () => controller.abort();
+      if (request.signal?.aborted) controller.abort();
+      request.signal?.addEventListener('abort', cancel, { once: true });
+      let status: number;
+      let headers: Headers;
+      let text: string;
+      try {
+        const answer = await fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          signal: controller.signal,
+        });
+        status = answer.status;
+        headers = answer.headers;
+        text = await answer.text();
+      } catch (error) {
+        if (timedOut)
+          return fail(new RestError(`timeout of ${request.timeoutMs}ms exceeded`, { code: 'ECONNABORTED' }));
+        if (request.signal?.aborted) return fail(new RestError('canceled', { code: 'ERR_CANCELED' }));
+        return fail(new RestError(networkMessage(error), { code: networkCode(error) }));
+      } finally {
+        deps.clock.clearTimeout(timer);
+        request.signal?.removeEventListener('abort', cancel);
+      }
+      const data = decodeBody(text);
+      if (!request.anyStatus && (status < 200 || status > 299)) {
+        return fail(
+          new RestError(`Request failed with status code ${status}`, { response: { status, data } }),
+        );
+      }
+      return { status, headers, data };
+    },
+  };
+}
