@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell, STRANGER_SENDER } from '../platform/fake/fakeShell.js';
 import { MEMBER_TABLE, REQUEST_CHANNELS, channelOf, type RequestMember } from './bridge/members.js';
+import {
+  recordingStore,
+  testStore,
+  wireHandlers,
+  type WiredOptions,
+} from '../../test/helpers/handlerBridge.js';
 import type { LocalRequestDeps } from './localRequests.js';
-import { MemoryStore, recordingStore, wireHandlers, type WiredOptions } from './testSupport.js';
+import type { Store } from './store.js';
 
 // Handlers that later modules bring; each of their issues takes its own members off this list.
 const PLACEHOLDERS: RequestMember[] = [
@@ -96,15 +102,14 @@ const builtModules: Pick<LocalRequestDeps, 'hub' | 'logAccess' | 'versionGate'> 
   },
 };
 
-function signedInStore(): MemoryStore {
-  const store = new MemoryStore();
+function signedIn(store: Store): Store {
   store.setAuth({ username: 'ana@example.com' });
   return store;
 }
 
-function setup(options: WiredOptions = {}) {
+function setup(options: WiredOptions = {}, storeOf: (shell: FakeShell) => Store = testStore) {
   const shell = new FakeShell();
-  return { shell, ...wireHandlers(shell, null, options) };
+  return { shell, ...wireHandlers(shell, null, { store: storeOf(shell), ...options }) };
 }
 
 /** The members whose request rejects with a "not built yet" text, called with no argument. */
@@ -128,7 +133,7 @@ describe('the handler table', () => {
   });
 
   it('answers "not built yet" exactly for the placeholders of later modules', async () => {
-    const { shell } = setup({ store: signedInStore(), ...builtModules });
+    const { shell } = setup(builtModules, (testShell) => signedIn(testStore(testShell)));
     expect((await notBuilt(shell, requestMembers)).sort()).toEqual([...PLACEHOLDERS].sort());
     await expect(shell.invoke('login', { username: 'a', password: 'b' })).rejects.toThrow(
       'login: not built yet',
@@ -147,8 +152,12 @@ describe('the handler table', () => {
 
 describe('the sender check', () => {
   it('answers no request of a sender that is not the interface page, and logs it without the argument', async () => {
-    const { store, calls } = recordingStore(signedInStore());
-    const { shell, logger } = setup({ store, ...builtModules });
+    let calls: string[] = [];
+    const { shell, logger } = setup(builtModules, (testShell) => {
+      const recording = recordingStore(signedIn(testStore(testShell)));
+      calls = recording.calls;
+      return recording.store;
+    });
     for (const channel of REQUEST_CHANNELS) {
       await expect(shell.invoke(channel, { password: 'hunter2' }, STRANGER_SENDER)).rejects.toThrow(
         'Request refused.',
@@ -162,7 +171,7 @@ describe('the sender check', () => {
       level: 'warn',
       text: 'Bridge request refused: login from unknown page',
     });
-    expect(logger.text()).not.toContain('hunter2');
+    expect(logger.text).not.toContain('hunter2');
   });
 });
 
@@ -193,12 +202,12 @@ describe('signed out', () => {
     );
   });
 
-  it.each<[string, MemoryStore]>([
-    ['signed out', new MemoryStore()],
-    ['signed in', signedInStore()],
-  ])('the download requests test the download folder first (%s)', async (_case, store) => {
-    store.settings.downloadPath = '';
-    const { api } = setup({ store });
+  it.each<[string, (store: Store) => Store]>([
+    ['signed out', (store) => store],
+    ['signed in', signedIn],
+  ])('the download requests test the download folder first (%s)', async (_case, sign) => {
+    const { api, store } = setup({}, (testShell) => sign(testStore(testShell)));
+    store.saveSettings({ downloadPath: '' });
     const noFolder = { success: false, error: 'No download folder selected.' };
     await expect(api.startDownload({ DownloadLink: 'https://storage.example.test/a.exr' })).resolves.toEqual(
       noFolder,

@@ -4,10 +4,16 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../platform/fake/fakeShell.js';
+import {
+  recordingStore,
+  testStore,
+  wireHandlers,
+  type WiredOptions,
+} from '../../test/helpers/handlerBridge.js';
 import type { HubCalls } from './localRequests.js';
-import { recordingStore, wireHandlers, type WiredOptions } from './testSupport.js';
+import type { Store } from './store.js';
 
-function setup(options: WiredOptions = {}) {
+function setup(options: WiredOptions = {}, storeOf: (shell: FakeShell) => Store = testStore) {
   const shell = new FakeShell();
   const window = shell.windows.create({
     width: 1200,
@@ -17,7 +23,7 @@ function setup(options: WiredOptions = {}) {
     title: 'DavoZizazo',
     icon: '/icon.png',
   }) as FakeWindow;
-  return { shell, window, ...wireHandlers(shell, window, options) };
+  return { shell, window, ...wireHandlers(shell, window, { store: storeOf(shell), ...options }) };
 }
 
 /** A member called with any value, as a page that does not keep to the types might. */
@@ -35,7 +41,7 @@ describe('setZoom', () => {
     const { api, store, window } = setup();
     window.setZoomFactor(1.3);
     await expect(loosely(api.setZoom)(...args)).resolves.toBe(factor);
-    expect(store.settings.zoomFactor).toBe(factor);
+    expect(store.getSettings().zoomFactor).toBe(factor);
     expect(window.zoomFactor).toBe(factor);
   });
 
@@ -43,7 +49,7 @@ describe('setZoom', () => {
     const { api, store, window } = setup();
     window.destroy();
     await expect(api.setZoom(1.1)).resolves.toBe(1.1);
-    expect(store.settings.zoomFactor).toBe(1.1);
+    expect(store.getSettings().zoomFactor).toBe(1.1);
   });
 });
 
@@ -58,7 +64,7 @@ describe('download folders', () => {
       options: { title: 'Choose download folder', properties: ['openDirectory'] },
     });
     await expect(api.pickDownloadFolder()).resolves.toBeNull();
-    expect(store.settings.downloadPath).toBe('/data/renders');
+    expect(store.getSettings().downloadPath).toBe('/data/renders');
   });
 
   it('fails the request when the picker cannot be shown', async () => {
@@ -69,14 +75,14 @@ describe('download folders', () => {
 
   it("answers a job's pinned folder after the download folder changed, else the current one", async () => {
     const { api, shell, store } = setup();
-    store.settings.downloadPath = '/old';
+    store.setDownloadPath('/old');
     store.resolveJobDownloadPath('Shot_010');
     shell.dialogAnswers.push({ canceled: false, filePaths: ['/new'] });
     await api.pickDownloadFolder();
     expect(await api.jobDownloadPath('Shot_010')).toBe('/old');
     expect(await api.jobDownloadPath('Shot_020')).toBe('/new');
     expect(await api.jobDownloadPath('')).toBe('/new');
-    expect(store.jobDownloadPaths).toEqual({ Shot_010: '/old' });
+    expect(store.peekJobDownloadPath('Shot_020')).toBeNull();
     await expect(api.forgetJobDownloadPath('Shot_010')).resolves.toBe(true);
     expect(await api.jobDownloadPath('Shot_010')).toBe('/new');
   });
@@ -103,7 +109,7 @@ describe('outside links', () => {
     const { api, shell, logger } = setup();
     await expect(loosely(api.openExternal)(url)).resolves.toBeUndefined();
     expect(shell.opened).toEqual([]);
-    expect(logger.text()).toMatch(/^warn openExternal refused/);
+    expect(logger.text).toMatch(/^\[warn\] openExternal refused/);
   });
 
   it.each<[unknown, boolean]>([
@@ -129,7 +135,7 @@ describe('outside links', () => {
     await expect(api.openUpdateLink('https://example.test/get?key=secret')).resolves.toEqual({
       success: false,
     });
-    expect(logger.text()).toBe('warn Could not open the update link https://example.test/get: no browser');
+    expect(logger.text).toBe('[warn] Could not open the update link https://example.test/get: no browser');
   });
 
   it('openFolder opens an existing folder only', async () => {
@@ -266,8 +272,8 @@ describe('store requests', () => {
     const before = store.getSettings();
     const partial = { serverUrl: 'https://api.example.test/', localServerPort: '1', isAdmin: true };
     await expect(loosely(api.saveSettings)(partial)).resolves.toBe(true);
-    expect(store.settings).toEqual({ ...before, serverUrl: 'https://api.example.test/' });
-    expect(logger.text()).toBe('warn saveSettings dropped the fields: localServerPort, isAdmin');
+    expect(store.getSettings()).toEqual({ ...before, serverUrl: 'https://api.example.test/' });
+    expect(logger.text).toBe('[warn] saveSettings dropped the fields: localServerPort, isAdmin');
   });
 
   it.each<[string, string, unknown]>([
@@ -279,14 +285,19 @@ describe('store requests', () => {
     ['a favourite that is a text', 'favorites-add', 'm-1'],
     ['a scene id that is a number', 'delete-cached-scene', { sceneId: 7 }],
   ])('writes nothing for %s', async (_case, channel, arg) => {
-    const { store, calls } = recordingStore();
-    const { shell } = setup({ store });
+    let calls: string[] = [];
+    const { shell } = setup({}, (testShell) => {
+      const recording = recordingStore(testStore(testShell));
+      calls = recording.calls;
+      return recording.store;
+    });
     await shell.invoke(channel, arg);
     expect(calls.filter((name) => !/^(get|is|peek)/.test(name))).toEqual([]);
   });
 
   it('saveScene merges a record and fails for anything else', async () => {
-    const { api, shell } = setup();
+    const { api, shell, store } = setup();
+    store.setAuth({ username: 'ana@example.com' });
     await expect(api.saveScene('s-1', { name: 'Shot' })).resolves.toMatchObject({
       sceneId: 's-1',
       name: 'Shot',

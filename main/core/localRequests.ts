@@ -13,7 +13,9 @@ import {
   field,
   isId,
   isRecord,
+  isText,
   linkForLog,
+  member,
   parseLink,
   pickSettings,
   textOf,
@@ -69,17 +71,21 @@ async function isDirectory(path: string): Promise<boolean> {
 const ALERT_TITLE = 'DavoZizazo Desktop';
 const DOWNLOAD_FOLDER_TITLE = 'Choose download folder';
 
+/** A store write that answers true; an argument of another form writes nothing. */
+const storeWrite =
+  <T>(read: (arg: unknown) => T | undefined, write: (value: T) => void) =>
+  (arg: unknown) => {
+    const value = read(arg);
+    if (value !== undefined) write(value);
+    return true as const;
+  };
+
 export function localRequests(shell: Shell, deps: LocalRequestDeps) {
   const { store, logger, hub, logAccess, versionGate } = deps;
   const mainWindow = (): ShellWindow | null => {
     const window = deps.getMainWindow();
     return window && !window.isDestroyed() ? window : null;
   };
-  const nonEmptyText = (arg: unknown, name: string): string | null => {
-    const value = field(arg, name);
-    return typeof value === 'string' && value !== '' ? value : null;
-  };
-
   return {
     'get-stored-auth': () => store.getAuth(),
     'get-last-email': () => store.getLastEmail(),
@@ -104,14 +110,13 @@ export function localRequests(shell: Shell, deps: LocalRequestDeps) {
     'get-connection-status': () => hub.getState(),
 
     'job-download-path': (arg) => {
-      const jobName = nonEmptyText(arg, 'jobName');
+      const jobName = member(arg, 'jobName', isText);
       return (jobName && store.peekJobDownloadPath(jobName)) ?? store.getSettings().downloadPath ?? '';
     },
-    'forget-job-download-path': (arg) => {
-      const jobName = nonEmptyText(arg, 'jobName');
-      if (jobName) store.clearJobDownloadPath(jobName);
-      return true as const;
-    },
+    'forget-job-download-path': storeWrite(
+      (arg) => member(arg, 'jobName', isText),
+      (jobName) => store.clearJobDownloadPath(jobName),
+    ),
 
     'get-settings': () => store.getSettings(),
     'save-settings': (arg) => {
@@ -168,47 +173,42 @@ export function localRequests(shell: Shell, deps: LocalRequestDeps) {
 
     'get-cached-scenes': () => store.getScenes(),
     'save-scene': (arg) => {
-      const sceneId = nonEmptyText(arg, 'sceneId');
-      const meta = field(arg, 'meta');
-      if (!sceneId || !isRecord(meta)) throw new Error('saveScene needs a scene id and a record.');
+      const sceneId = member(arg, 'sceneId', isText);
+      const meta = member(arg, 'meta', isRecord);
+      if (!sceneId || !meta) throw new Error('saveScene needs a scene id and a record.');
       return store.saveScene(sceneId, meta);
     },
-    'delete-cached-scene': (arg) => {
-      const sceneId = nonEmptyText(arg, 'sceneId');
-      if (sceneId) store.deleteScene(sceneId);
-      return true as const;
-    },
+    'delete-cached-scene': storeWrite(
+      (arg) => member(arg, 'sceneId', isText),
+      (sceneId) => store.deleteScene(sceneId),
+    ),
 
     'jobs-get': () => store.getJobs(),
-    'jobs-upsert': (arg) => {
-      const job = field(arg, 'job');
-      if (isRecord(job)) store.upsertJob(job);
-      return true as const;
-    },
-    'jobs-remove': (arg) => {
-      const jobId = field(arg, 'jobId');
-      if (isId(jobId)) store.removeJob(jobId);
-      return true as const;
-    },
+    'jobs-upsert': storeWrite(
+      (arg) => member(arg, 'job', isRecord),
+      (job) => store.upsertJob(job),
+    ),
+    'jobs-remove': storeWrite(
+      (arg) => member(arg, 'jobId', isId),
+      (jobId) => store.removeJob(jobId),
+    ),
 
     'get-layout-prefs': () => store.getLayoutPrefs(),
-    'set-layout-prefs': (arg) => {
-      if (isRecord(arg)) store.setLayoutPrefs(arg);
-      return true as const;
-    },
+    'set-layout-prefs': storeWrite(
+      (arg) => (isRecord(arg) ? arg : undefined),
+      (prefs) => store.setLayoutPrefs(prefs),
+    ),
 
     'news-read-get': () => store.getReadNewsIds().filter(isId),
-    'news-read-mark': (arg) => {
-      const id = field(arg, 'id');
-      if (isId(id)) store.markNewsRead(id);
-      return true as const;
-    },
+    'news-read-mark': storeWrite(
+      (arg) => member(arg, 'id', isId),
+      (id) => store.markNewsRead(id),
+    ),
     'get-read-notif-ids': () => store.getReadNotifIds().filter(isId),
-    'mark-notif-read': (arg) => {
-      const id = field(arg, 'id');
-      if (isId(id)) store.markNotifRead(id);
-      return true as const;
-    },
+    'mark-notif-read': storeWrite(
+      (arg) => member(arg, 'id', isId),
+      (id) => store.markNotifRead(id),
+    ),
 
     'hub-invoke': async (arg) => {
       const method = field(arg, 'method');

@@ -12,6 +12,16 @@ export function field(arg: unknown, name: string): unknown {
   return isRecord(arg) && Object.hasOwn(arg, name) ? arg[name] : undefined;
 }
 
+/** A named member of a record argument when it passes the check, else undefined. */
+export function member<T>(arg: unknown, name: string, is: (value: unknown) => value is T): T | undefined {
+  const value = field(arg, name);
+  return is(value) ? value : undefined;
+}
+
+export function isText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
 /** A value taken as text: primitives as they print, anything else as the empty text. */
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -85,7 +85,7 @@ const carry = <T>(): Carrier<T> => ({});
 
 type Fn = (...args: never) => unknown;
 
-export interface RequestSpec<P extends Packing, N extends readonly string[], F extends Fn, C> {
+export interface RequestEntry<P extends Packing, N extends readonly string[], F extends Fn, C> {
   readonly kind: 'request';
   readonly packing: P;
   readonly params: N;
@@ -94,7 +94,7 @@ export interface RequestSpec<P extends Packing, N extends readonly string[], F e
   readonly channel: C;
 }
 
-export interface EventSpec<C extends string, P, W extends boolean> {
+export interface EventEntry<C extends string, P, W extends boolean> {
   readonly kind: 'event';
   readonly channel: C;
   readonly payload: Carrier<P>;
@@ -107,7 +107,7 @@ function request<
   const N extends readonly string[],
   F extends Fn,
   const C extends string | undefined = undefined,
->(packing: P, params: N, signature: Carrier<F>, channel?: C): RequestSpec<P, N, F, C> {
+>(packing: P, params: N, signature: Carrier<F>, channel?: C): RequestEntry<P, N, F, C> {
   return { kind: 'request', packing, params, signature, channel: channel as C };
 }
 
@@ -116,34 +116,26 @@ const none = <F extends () => unknown, const C extends string | undefined = unde
   channel?: C,
 ) => request('none', [], signature, channel);
 
-const bare = <
-  const N extends readonly [string],
-  F extends Fn,
-  const C extends string | undefined = undefined,
->(
-  params: N,
-  signature: Carrier<F>,
-  channel?: C,
-) => request('bare', params, signature, channel);
+/** Packing by parameter names: bare sends the one parameter as given, record a record keyed by the names. */
+const byNames =
+  <P extends 'bare' | 'record'>(packing: P) =>
+  <const N extends readonly string[], F extends Fn, const C extends string | undefined = undefined>(
+    params: N,
+    signature: Carrier<F>,
+    channel?: C,
+  ) =>
+    request(packing, params, signature, channel);
+const bare = byNames('bare');
+const record = byNames('record');
 
-const record = <
-  const N extends readonly string[],
-  F extends Fn,
-  const C extends string | undefined = undefined,
->(
-  params: N,
-  signature: Carrier<F>,
-  channel?: C,
-) => request('record', params, signature, channel);
-
-const on = <const C extends string, P>(channel: C, payload: Carrier<P>): EventSpec<C, P, true> => ({
+const on = <const C extends string, P>(channel: C, payload: Carrier<P>): EventEntry<C, P, true> => ({
   kind: 'event',
   channel,
   payload,
   withPayload: true,
 });
 
-const onSignal = <const C extends string>(channel: C): EventSpec<C, void, false> => ({
+const onSignal = <const C extends string>(channel: C): EventEntry<C, void, false> => ({
   kind: 'event',
   channel,
   payload: carry<void>(),
@@ -300,8 +292,8 @@ export const NETWORK_ONLINE = 'network-online';
 type Members = typeof MEMBERS;
 export type MemberName = keyof Members;
 
-type AnyRequest = RequestSpec<Packing, readonly string[], Fn, unknown>;
-type AnyEvent = EventSpec<string, unknown, boolean>;
+type AnyRequest = RequestEntry<Packing, readonly string[], Fn, unknown>;
+type AnyEvent = EventEntry<string, unknown, boolean>;
 
 export type RequestMember = { [K in MemberName]: Members[K] extends AnyRequest ? K : never }[MemberName];
 export type SubscriptionMember = { [K in MemberName]: Members[K] extends AnyEvent ? K : never }[MemberName];
@@ -328,7 +320,7 @@ type Zip<N extends readonly string[], A extends readonly unknown[]> = {
 };
 
 type PackedArg<S> =
-  S extends RequestSpec<infer P, infer N, infer F, unknown>
+  S extends RequestEntry<infer P, infer N, infer F, unknown>
     ? P extends 'none'
       ? undefined
       : P extends 'bare'
@@ -351,7 +343,7 @@ export type RequestReply<C extends RequestChannel> = Awaited<ReturnType<Signatur
 export type EventPayload<C extends EventChannel> = C extends typeof JOBS_LOADED
   ? JobRecord[]
   : C extends keyof EventsByChannel
-    ? EventsByChannel[C] extends EventSpec<string, infer P, boolean>
+    ? EventsByChannel[C] extends EventEntry<string, infer P, boolean>
       ? P
       : never
     : never;
@@ -366,23 +358,30 @@ export type HandlerTable = { [C in RequestChannel]: RequestHandler<C> };
 export type Disposer = () => void;
 
 type MemberFunction<S> =
-  S extends RequestSpec<Packing, readonly string[], infer F, unknown>
+  S extends RequestEntry<Packing, readonly string[], infer F, unknown>
     ? (...args: Parameters<F>) => Promise<Awaited<ReturnType<F>>>
-    : S extends EventSpec<string, unknown, false>
+    : S extends EventEntry<string, unknown, false>
       ? (cb: () => void) => Disposer
-      : S extends EventSpec<string, infer P, true>
+      : S extends EventEntry<string, infer P, true>
         ? (cb: (payload: P) => void) => Disposer
         : (channel: EventChannel) => void;
 
 /** The type of `window.vornAPI`. */
 export type VornAPI = { readonly [K in MemberName]: MemberFunction<Members[K]> };
 
-// Compile-time check: every member that packs by names names each of its parameters.
+// Compile-time check: every member that packs by names names each of its parameters, and a bare member
+// has exactly one.
 type ArityFaults = {
-  [K in MemberName]: Members[K] extends RequestSpec<'none' | 'bare' | 'record', infer N, infer F, unknown>
-    ? N['length'] extends Parameters<F>['length']
+  [K in MemberName]: Members[K] extends RequestEntry<infer P, infer N, infer F, unknown>
+    ? P extends 'history' | 'hub'
       ? never
-      : K
+      : N['length'] extends Parameters<F>['length']
+        ? P extends 'bare'
+          ? N['length'] extends 1
+            ? never
+            : K
+          : never
+        : K
     : never;
 }[MemberName];
 const _everyParameterNamed: [ArityFaults] extends [never] ? true : ArityFaults = true;
@@ -409,30 +408,30 @@ export function kebabCase(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }
 
-function rowOf(name: string, spec: AnyRequest | AnyEvent | typeof local): MemberRow {
-  if (spec.kind === 'request') {
-    const channel = typeof spec.channel === 'string' ? spec.channel : kebabCase(name);
+function rowOf(name: string, entry: AnyRequest | AnyEvent | typeof local): MemberRow {
+  if (entry.kind === 'request') {
+    const channel = typeof entry.channel === 'string' ? entry.channel : kebabCase(name);
     return {
       kind: 'request',
       name: name as RequestMember,
       channel: channel as RequestChannel,
-      packing: spec.packing,
-      params: spec.params,
+      packing: entry.packing,
+      params: entry.params,
     };
   }
-  if (spec.kind === 'event') {
+  if (entry.kind === 'event') {
     return {
       kind: 'event',
       name: name as SubscriptionMember,
-      channel: spec.channel as EventChannel,
-      withPayload: spec.withPayload,
+      channel: entry.channel as EventChannel,
+      withPayload: entry.withPayload,
     };
   }
   return { kind: 'local', name: name as MemberName };
 }
 
-export const MEMBER_TABLE: readonly MemberRow[] = Object.entries(MEMBERS).map(([name, spec]) =>
-  rowOf(name, spec),
+export const MEMBER_TABLE: readonly MemberRow[] = Object.entries(MEMBERS).map(([name, entry]) =>
+  rowOf(name, entry),
 );
 
 export const REQUEST_CHANNELS: readonly RequestChannel[] = MEMBER_TABLE.flatMap((row) =>
