@@ -1,8 +1,8 @@
 // The chromium shell on a real desktop: Xvfb, a D-Bus session with a tray watcher, a notification service and a
-// keyring, all started here. A small host program plays the start-up frame against the built shell.
+// keyring, all started here. A small host program plays the start-up frame against the built shell and the
+// built bridge bundle, with a fixture page that reports what it sees in its title.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDesktop, type Desktop } from './support/desktop.js';
@@ -14,7 +14,8 @@ import { appWindows, clickAt, closeWindow, windowTitles, type XWindow } from './
 const root = join(import.meta.dirname, '..', '..');
 const host = join(import.meta.dirname, 'fixtures', 'shellHost.mjs');
 const results = join(root, 'test-results', 'e2e');
-const APP_TITLE = 'DavoZizazo | 1 members, settings {"zoomFactor":1,"fromInterface":true}';
+// The fixture page's title after the built bridge answered its getSettings() call.
+const APP_TITLE = 'DavoZizazo | 108 members, settings {"zoomFactor":1,"fromInterface":true}';
 
 let desktop: Desktop;
 let services: DesktopServices;
@@ -22,23 +23,6 @@ let hostEnv: NodeJS.ProcessEnv;
 
 beforeAll(async () => {
   mkdirSync(results, { recursive: true });
-  const bridgeFolder = join(results, 'stand-in-bridge');
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root,
-    build: {
-      lib: {
-        entry: join(import.meta.dirname, 'fixtures', 'standInBridge.ts'),
-        formats: ['iife'],
-        name: 'bridge',
-        fileName: () => 'bridge.js',
-      },
-      outDir: bridgeFolder,
-      emptyOutDir: true,
-      target: 'es2022',
-    },
-  });
   desktop = await startDesktop({ keyring: true });
   services = await startDesktopServices(desktop.busAddress);
   const icon = join(desktop.dir, 'Vorn_Logo.png');
@@ -46,7 +30,6 @@ beforeAll(async () => {
   hostEnv = {
     ...desktop.env,
     HOST_UI: join(import.meta.dirname, 'fixtures', 'ui'),
-    HOST_BRIDGE: join(bridgeFolder, 'bridge.js'),
     HOST_ICON: icon,
   };
 });
