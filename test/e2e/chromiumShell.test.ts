@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
-import { browserProcesses, run, until, type Running } from './support/host.js';
+import { browserProcesses, pathWithoutDialogTools, run, until, type Running } from './support/host.js';
 import { colourCount, readScreen, writePng } from './support/screen.js';
-import { appWindows, clickAt, closeWindow, windowTitles, type XWindow } from './support/x11.js';
+import { appWindows, clickAt, closeWindow, pressKeys, windowTitles, type XWindow } from './support/x11.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const host = join(import.meta.dirname, 'fixtures', 'shellHost.mjs');
@@ -139,6 +139,72 @@ describe('the window and its page', () => {
       ),
     );
     expect(answers).toEqual([[], [], []]);
+  });
+});
+
+describe('the window against the user and the browser', () => {
+  it('keeps its minimum size, and a killed browser is reported while the window only hides and opens again', async () => {
+    const running = run(host, ['--show'], hostEnv);
+    try {
+      await running.waitFor((line) => line.window === 'page-loaded', 'the loaded page');
+      const window = await shownWindow();
+      const { execFileSync } = await import('node:child_process');
+      execFileSync('xdotool', ['windowsize', window.id, '500', '300'], {
+        env: { ...process.env, DISPLAY: desktop.display },
+      });
+      await until(
+        () => appWindows(desktop.display).find((shown) => shown.width === 900 && shown.height === 600),
+        'the window grown back',
+      );
+
+      const [browser] = browserProcesses(profileFolder(), true);
+      process.kill(browser!, 'SIGKILL');
+      expect(
+        await running.waitFor((line) => line.event === 'process-gone', 'the end of the browser'),
+      ).toEqual({
+        event: 'process-gone',
+        kind: 'helper',
+        type: 'Browser',
+        name: 'Chromium',
+        reason: 'killed',
+        exitCode: 137,
+      });
+      await running.waitFor((line) => line.window === 'hide', 'the window hidden');
+      expect(running.lines.some((line) => line.window === 'closed')).toBe(false);
+      const second = run(host, [], hostEnv);
+      await second.exited;
+      await shownWindow();
+    } finally {
+      await stop(running);
+    }
+  });
+});
+
+describe('message boxes', () => {
+  it.each([
+    ['through zenity', () => hostEnv, 'DavoZizazo', ['Return'], 0],
+    [
+      'in the page where no dialog tool is installed',
+      () => ({ ...hostEnv, PATH: pathWithoutDialogTools(join(desktop.dir, 'bin-without-dialogs')) }),
+      APP_TITLE,
+      ['Tab', 'Return'],
+      1,
+    ],
+  ])('%s', async (_name, env, title, keys, response) => {
+    const running = run(host, ['--show'], { ...env(), HOST_MESSAGE_BOX: '1' });
+    try {
+      await running.waitFor((line) => line.window === 'page-loaded', 'the loaded page');
+      await shownWindow();
+      await pressKeys(desktop.display, title, keys);
+      expect(
+        await running.waitFor((line) => String(line.event).startsWith('message-box'), 'the answer'),
+      ).toEqual({
+        event: 'message-box',
+        response,
+      });
+    } finally {
+      await stop(running);
+    }
   });
 });
 

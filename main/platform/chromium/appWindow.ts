@@ -273,10 +273,12 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async attach(page: Page): Promise<void> {
-    let loads = 0;
+    // Loads before the window knows the page are remembered and reported once it does.
+    let attached = false;
+    let missedLoad = false;
     page.on('load', () => {
-      loads += 1;
-      this.pageLoaded();
+      if (attached) this.pageLoaded();
+      else missedLoad = true;
     });
     page.on('close', () => this.pageGone(page));
     page.on('crash', () => this.host.pageCrashed());
@@ -292,7 +294,9 @@ export class ChromiumWindow implements ShellWindow {
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     this.open = { page, session, windowId, timer: setInterval(() => void this.poll(), POLL_INTERVAL_MS) };
     await this.applyBounds();
-    if (loads === 0 && (await page.evaluate(() => document.readyState === 'complete'))) this.pageLoaded();
+    const complete = await page.evaluate(() => document.readyState === 'complete').catch(() => false);
+    attached = true;
+    if (complete || missedLoad) this.pageLoaded();
   }
 
   /** Only the program's own page may be shown in the window: other navigations fail before they start. */

@@ -1,7 +1,8 @@
 // Runs the shell's test host (or the real program) as its own process on a test desktop and follows the JSON
 // lines it prints.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 
 export type Line = Record<string, unknown>;
 
@@ -73,20 +74,38 @@ export function run(script: string, args: string[], env: NodeJS.ProcessEnv): Run
   };
 }
 
-/** The ids of the running Chromium processes (the browser and its helpers) that use this profile folder. */
-export function browserProcesses(profileFolder: string): number[] {
+/** The ids of the running Chromium processes that use this profile folder: the browser and its helpers. */
+export function browserProcesses(profileFolder: string, browserOnly = false): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       // Chromium rewrites its command line into one text, so the switch is looked for in that text.
       const commandLine = `${readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ')} `;
-      if (commandLine.includes(`--user-data-dir=${profileFolder} `)) found.push(Number(entry));
+      if (!commandLine.includes(`--user-data-dir=${profileFolder} `)) continue;
+      if (
+        !browserOnly ||
+        (commandLine.includes('--remote-debugging-pipe') && !commandLine.includes('--type='))
+      ) {
+        found.push(Number(entry));
+      }
     } catch {
       // The process ended while we looked.
     }
   }
   return found;
+}
+
+/** A folder to put first on PATH: every program of /usr/bin and /bin but the dialog tools. */
+export function pathWithoutDialogTools(folder: string): string {
+  mkdirSync(folder, { recursive: true });
+  for (const source of ['/usr/bin', '/bin']) {
+    for (const name of readdirSync(source)) {
+      if (name === 'zenity' || name === 'kdialog' || existsSync(join(folder, name))) continue;
+      symlinkSync(join(source, name), join(folder, name));
+    }
+  }
+  return folder;
 }
 
 export async function until<T>(

@@ -10,12 +10,24 @@ export interface XWindow {
   height: number;
 }
 
+/** xwininfo's report; a window that closes while it walks the tree makes it fail, so it tries again. */
+function xwininfo(display: string, args: string[]): string {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return execFileSync('xwininfo', args, {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
+}
+
 /** Chromium's app windows: their X class is "Chromium" and their instance the page's host, 127.0.0.1. */
 export function appWindows(display: string): XWindow[] {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], {
-    env: { ...process.env, DISPLAY: display },
-    encoding: 'utf8',
-  });
+  const tree = xwininfo(display, ['-root', '-tree']);
   const windows: XWindow[] = [];
   for (const line of tree.split('\n')) {
     const m =
@@ -37,10 +49,7 @@ export function appWindows(display: string): XWindow[] {
 
 /** Every top-level window of the display with a title. */
 export function windowTitles(display: string): string[] {
-  const tree = execFileSync('xwininfo', ['-root', '-children'], {
-    env: { ...process.env, DISPLAY: display },
-    encoding: 'utf8',
-  });
+  const tree = xwininfo(display, ['-root', '-children']);
   return [...tree.matchAll(/^\s*0x[0-9a-f]+ "(.*)":/gm)].map((m) => m[1]!);
 }
 
@@ -48,6 +57,29 @@ export function windowTitles(display: string): string[] {
 export function clickAt(display: string, window: XWindow, x: number, y: number): void {
   const env = { ...process.env, DISPLAY: display };
   execFileSync('xdotool', ['mousemove', '--window', window.id, String(x), String(y), 'click', '1'], { env });
+}
+
+/** The user presses keys in the window with this exact title. */
+export async function pressKeys(display: string, title: string, keys: string[]): Promise<void> {
+  const env = { ...process.env, DISPLAY: display };
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  const search = () => {
+    try {
+      return execFileSync('xdotool', ['search', '--name', pattern], { env, encoding: 'utf8' })
+        .trim()
+        .split('\n')[0];
+    } catch {
+      return '';
+    }
+  };
+  let id = search();
+  for (let attempt = 0; !id && attempt < 100; attempt++) {
+    await new Promise((done) => setTimeout(done, 100));
+    id = search();
+  }
+  if (!id) throw new Error(`no window "${title}"`);
+  execFileSync('xdotool', ['windowfocus', '--sync', id], { env });
+  for (const key of keys) execFileSync('xdotool', ['key', '--window', id, key], { env });
 }
 
 /** The user closes the window with its keyboard shortcut, as the close button would. */
