@@ -107,6 +107,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   let secure: ShellSecureStorage | null = null;
   let stopResumeWatch = () => {};
   let lock: Promise<InstanceLock | null> | null = null;
+  let heldLock: InstanceLock | null = null;
   let readiness: Promise<void> | null = null;
   let quitting = false;
   let shuttingDown = false;
@@ -210,7 +211,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     for (const icon of trayIcons) icon.destroy();
     stopResumeWatch();
     await Promise.allSettled([browser?.close(), server.close()]);
-    (await lock?.catch(() => null))?.release();
+    await lock?.catch(() => null);
+    heldLock?.release();
     sessionBus?.disconnect();
     systemBus?.disconnect();
     process.exit(code);
@@ -283,10 +285,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
         if (userDataUsed) throw new Error('The user-data folder can only be moved before it is used');
         userData = path;
       },
-      requestSingleInstanceLock: async () =>
-        (await (lock ??= acquireInstanceLock(join(useUserData(), 'instance.sock'), () =>
-          secondInstance.emit(),
-        ))) !== null,
+      async requestSingleInstanceLock() {
+        lock ??= acquireInstanceLock(join(useUserData(), 'instance.sock'), () => secondInstance.emit());
+        heldLock = await lock;
+        return heldLock !== null;
+      },
       onSecondInstance: (listener) => secondInstance.add(listener),
       onBeforeQuit: (listener) => beforeQuit.add(listener),
       onWillQuit: (listener) => willQuit.add(listener),
@@ -297,7 +300,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       quit,
       exit(code = 0) {
         browser?.killNow();
-        void lock?.then((held) => held?.release());
+        heldLock?.release();
         process.exit(code);
       },
     },
