@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { uiDefine } from './vite.config.js';
 
 export default defineConfig({
   test: {
@@ -16,10 +17,12 @@ export default defineConfig({
         },
       },
       {
+        define: uiDefine,
         test: {
           name: 'ui',
           environment: 'happy-dom',
           include: ['ui/**/*.test.{ts,tsx}'],
+          setupFiles: ['ui/testSupport/setup.ts'],
         },
       },
       {

@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import { FakeShell, STRANGER_SENDER } from '../platform/fake/fakeShell.js';
+import { MEMBER_TABLE, REQUEST_CHANNELS, channelOf, type RequestMember } from './bridge/members.js';
+import {
+  recordingStore,
+  testStore,
+  wireHandlers,
+  type WiredOptions,
+} from '../../test/helpers/handlerBridge.js';
+import type { LocalRequestDeps } from './localRequests.js';
+import type { Store } from './store.js';
+
+// Handlers that later modules bring; each of their issues takes its own members off this list.
+const PLACEHOLDERS: RequestMember[] = [
+  'login',
+  'signUp',
+  'authProviders',
+  'oauthSignIn',
+  'oauthCancel',
+  'verifySignup',
+  'getPasswordPolicy',
+  'logout',
+  'requestPasswordReset',
+  'resetPassword',
+  'buyCredits',
+  'getQuote',
+  'getPricingTiers',
+  'renderEstimate',
+  'getTerms',
+  'acceptTerms',
+  'restoreSession',
+  'getProfile',
+  'saveProfile',
+  'saveOnboarding',
+  'getPayments',
+  'getHistory',
+  'getChatToken',
+  'getUserFiles',
+  'getSceneInfo',
+  'getDownloadFiles',
+  'startDownload',
+  'checkPendingDownloads',
+  'getSubFiles',
+  'deleteUserOutput',
+  'deleteUserOutputGroup',
+  'redownloadJob',
+  'pickFiles',
+  'cancelUpload',
+  'addAssetsToScene',
+  'ensureScene',
+  'deleteScene',
+  'selectProjectFolder',
+  'uploadProject',
+  'checkPlugins',
+  'getAppVersions',
+  'getSoftwareCatalog',
+  'pickPluginFolder',
+  'checkPluginFolder',
+  'installPluginNew',
+  'uninstallPlugin',
+  'installedPluginVersion',
+  'getPluginPaths',
+  'setPluginPath',
+  'unrealToolchainStatus',
+  'installUnrealToolchain',
+];
+
+// Local requests that pass one call on to a module that is not built yet; the frame hands over stand-ins.
+const WAITING_FOR_A_MODULE: RequestMember[] = [
+  'getVersionStatus',
+  'getConnectionStatus',
+  'getLogPath',
+  'openLogFile',
+  'openLogFolder',
+  'readLogTail',
+  'saveLogCopy',
+];
+
+const requestMembers = MEMBER_TABLE.flatMap((row) => (row.kind === 'request' ? [row.name] : []));
+
+/** Stand-ins of the later modules that answer, so that only the table's own placeholders say "not built yet". */
+const builtModules: Pick<LocalRequestDeps, 'hub' | 'logAccess' | 'versionGate'> = {
+  hub: { getState: () => 'Disconnected', hubInvoke: async () => ({ success: true }) },
+  logAccess: {
+    logFilePath: () => '/logs/main.log',
+    openLogFile: async () => ({ success: true, path: '/logs/main.log' }),
+    openLogFolder: async () => ({ success: true, path: '/logs' }),
+    readTail: async () => ({ success: true, path: '/logs/main.log', size: 0, truncated: false, content: '' }),
+    saveCopy: async () => ({ success: false, canceled: true }),
+  },
+  versionGate: {
+    getVersionStatus: async () => ({
+      current: '1.2.3',
+      latest: null,
+      minimum: null,
+      mustUpdate: false,
+      updateAvailable: false,
+      storeUrl: null,
+      downloadUrl: null,
+      notes: null,
+    }),
+  },
+};
+
+function signedIn(store: Store): Store {
+  store.setAuth({ username: 'ana@example.com' });
+  return store;
+}
+
+function setup(options: WiredOptions = {}, storeOf: (shell: FakeShell) => Store = testStore) {
+  const shell = new FakeShell();
+  return { shell, ...wireHandlers(shell, null, { store: storeOf(shell), ...options }) };
+}
+
+/** The members whose request rejects with a "not built yet" text, called with no argument. */
+async function notBuilt(shell: FakeShell, members: readonly RequestMember[]): Promise<RequestMember[]> {
+  const found: RequestMember[] = [];
+  for (const member of members) {
+    const outcome = await shell.invoke(channelOf(member)).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    if (outcome.endsWith('not built yet')) found.push(member);
+  }
+  return found;
+}
+
+describe('the handler table', () => {
+  it('registers exactly one handler for each request channel of the member table', () => {
+    const { shell } = setup();
+    expect([...shell.handlers.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
+    expect(shell.handlers.size).toBe(89);
+  });
+
+  it('answers "not built yet" exactly for the placeholders of later modules', async () => {
+    const { shell } = setup(builtModules, (testShell) => signedIn(testStore(testShell)));
+    expect((await notBuilt(shell, requestMembers)).sort()).toEqual([...PLACEHOLDERS].sort());
+    await expect(shell.invoke('login', { username: 'a', password: 'b' })).rejects.toThrow(
+      'login: not built yet',
+    );
+  });
+
+  it('passes the later modules’ stand-ins through until they are built', async () => {
+    const { shell, api } = setup();
+    expect(await notBuilt(shell, WAITING_FOR_A_MODULE)).toEqual(WAITING_FOR_A_MODULE);
+    await expect(api.hubInvoke('GetUserJobs')).resolves.toEqual({
+      success: false,
+      error: 'Hub calls: not built yet',
+    });
+  });
+});
+
+describe('the sender check', () => {
+  it('answers no request of a sender that is not the interface page, and logs it without the argument', async () => {
+    let calls: string[] = [];
+    const { shell, logger } = setup(builtModules, (testShell) => {
+      const recording = recordingStore(signedIn(testStore(testShell)));
+      calls = recording.calls;
+      return recording.store;
+    });
+    for (const channel of REQUEST_CHANNELS) {
+      await expect(shell.invoke(channel, { password: 'hunter2' }, STRANGER_SENDER)).rejects.toThrow(
+        'Request refused.',
+      );
+    }
+    expect(calls).toEqual([]);
+    expect(shell.dialogCalls).toEqual([]);
+    expect(shell.opened).toEqual([]);
+    expect(logger.lines).toHaveLength(89);
+    expect(logger.lines[0]).toEqual({
+      level: 'warn',
+      text: 'Bridge request refused: login from unknown page',
+    });
+    expect(logger.text).not.toContain('hunter2');
+  });
+});
+
+describe('signed out', () => {
+  it.each<[RequestMember, unknown]>([
+    ['restoreSession', { success: false }],
+    ['getProfile', null],
+    ['saveProfile', { success: false, error: 'Not signed in.' }],
+    ['getPayments', []],
+    ['getHistory', []],
+    ['getChatToken', null],
+    ['getUserFiles', []],
+    ['getSceneInfo', null],
+    ['getDownloadFiles', []],
+    ['startDownload', { success: false, error: 'Not logged in.' }],
+    ['redownloadJob', { success: false, error: 'Not logged in.' }],
+    ['getSubFiles', { success: false, error: 'Not logged in' }],
+    ['addAssetsToScene', { success: false, error: 'Not logged in' }],
+    ['uploadProject', { success: false, error: 'Not logged in' }],
+    ['deleteScene', { success: false, error: 'Not logged in' }],
+    ['checkPlugins', []],
+    ['getAppVersions', []],
+  ])('%s answers %j without reaching its work', async (member, answer) => {
+    // Behind each guard stands a placeholder that rejects: an answer proves nothing was called.
+    const { shell } = setup();
+    await expect(shell.invoke(channelOf(member), { fileId: 'f-1', jobName: 'Shot' })).resolves.toEqual(
+      answer,
+    );
+  });
+
+  it.each<[string, (store: Store) => Store]>([
+    ['signed out', (store) => store],
+    ['signed in', signedIn],
+  ])('the download requests test the download folder first (%s)', async (_case, sign) => {
+    const { api, store } = setup({}, (testShell) => sign(testStore(testShell)));
+    store.saveSettings({ downloadPath: '' });
+    const noFolder = { success: false, error: 'No download folder selected.' };
+    await expect(api.startDownload({ DownloadLink: 'https://storage.example.test/a.exr' })).resolves.toEqual(
+      noFolder,
+    );
+    await expect(api.redownloadJob('Shot')).resolves.toEqual(noFolder);
+  });
+});

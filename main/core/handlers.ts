@@ -1,0 +1,165 @@
+// The request-handler table: one handler per request channel of the bridge, registered on the shell once,
+// before any page loads. Only the program's own interface page is answered; requests that need a signed-in
+// user answer their signed-out value without reaching their handler.
+import type { IpcSender, Shell } from '../platform/shell.js';
+import {
+  REQUEST_CHANNELS,
+  channelOf,
+  type HandlerTable,
+  type MemberChannel,
+  type RequestMember,
+  type RequestReply,
+} from './bridge/members.js';
+import type { Logger } from './logger.js';
+import { localRequests, type LocalRequestDeps } from './localRequests.js';
+import type { Store } from './store.js';
+
+export type HandlerDeps = LocalRequestDeps;
+
+/** Requests whose handlers come with later modules; until then each answers that it is not built yet. */
+export const NOT_BUILT_YET = [
+  // Account, sign-in and purchase
+  'login',
+  'signUp',
+  'authProviders',
+  'oauthSignIn',
+  'oauthCancel',
+  'verifySignup',
+  'getPasswordPolicy',
+  'logout',
+  'requestPasswordReset',
+  'resetPassword',
+  'buyCredits',
+  'getQuote',
+  'getPricingTiers',
+  'renderEstimate',
+  'getTerms',
+  'acceptTerms',
+  'restoreSession',
+  'getProfile',
+  'saveProfile',
+  'saveOnboarding',
+  'getPayments',
+  'getHistory',
+  'getChatToken',
+  // Scenes, uploads and outputs
+  'getUserFiles',
+  'getSceneInfo',
+  'getDownloadFiles',
+  'startDownload',
+  'checkPendingDownloads',
+  'getSubFiles',
+  'deleteUserOutput',
+  'deleteUserOutputGroup',
+  'redownloadJob',
+  'pickFiles',
+  'cancelUpload',
+  'addAssetsToScene',
+  'ensureScene',
+  'deleteScene',
+  'selectProjectFolder',
+  'uploadProject',
+  // Plug-ins and the Unreal toolchain
+  'checkPlugins',
+  'getAppVersions',
+  'getSoftwareCatalog',
+  'pickPluginFolder',
+  'checkPluginFolder',
+  'installPluginNew',
+  'uninstallPlugin',
+  'installedPluginVersion',
+  'getPluginPaths',
+  'setPluginPath',
+  'unrealToolchainStatus',
+  'installUnrealToolchain',
+] as const satisfies readonly RequestMember[];
+
+type LaterChannel = MemberChannel<(typeof NOT_BUILT_YET)[number]>;
+
+function notBuiltYet(what: string): () => never {
+  return () => {
+    throw new Error(`${what}: not built yet`);
+  };
+}
+
+function placeholders(): Record<LaterChannel, () => never> {
+  const entries = NOT_BUILT_YET.map((member) => [channelOf(member), notBuiltYet(member)] as const);
+  return Object.fromEntries(entries) as Record<LaterChannel, () => never>;
+}
+
+/** Stand-ins for the later modules' operations that the local requests call, until those modules exist. */
+export const LATER_MODULES: Pick<HandlerDeps, 'hub' | 'logAccess' | 'versionGate'> = {
+  hub: { getState: notBuiltYet('The hub connection'), hubInvoke: notBuiltYet('Hub calls') },
+  logAccess: {
+    logFilePath: notBuiltYet('Log access'),
+    openLogFile: notBuiltYet('Log access'),
+    openLogFolder: notBuiltYet('Log access'),
+    readTail: notBuiltYet('Log access'),
+    saveCopy: notBuiltYet('Log access'),
+  },
+  versionGate: { getVersionStatus: notBuiltYet('The version gate') },
+};
+
+/** The answer of each request that needs a signed-in user, when nobody is signed in. */
+const SIGNED_OUT = {
+  restoreSession: { success: false },
+  getProfile: null,
+  saveProfile: { success: false, error: 'Not signed in.' },
+  getPayments: [],
+  getHistory: [],
+  getChatToken: null,
+  getUserFiles: [],
+  getSceneInfo: null,
+  getDownloadFiles: [],
+  startDownload: { success: false, error: 'Not logged in.' },
+  redownloadJob: { success: false, error: 'Not logged in.' },
+  getSubFiles: { success: false, error: 'Not logged in' },
+  addAssetsToScene: { success: false, error: 'Not logged in' },
+  uploadProject: { success: false, error: 'Not logged in' },
+  deleteScene: { success: false, error: 'Not logged in' },
+  checkPlugins: [],
+  getAppVersions: [],
+} satisfies { [M in RequestMember]?: RequestReply<MemberChannel<M>> };
+// ensureScene has no guard here: it serves a usable local record to anybody, and tests sign-in only after.
+
+/** Requests that test the download folder before the signed-in user. */
+const DOWNLOAD_FOLDER_FIRST: ReadonlySet<string> = new Set(['startDownload', 'redownloadJob']);
+const NO_DOWNLOAD_FOLDER = { success: false, error: 'No download folder selected.' };
+
+const GUARDS = new Map(
+  Object.entries(SIGNED_OUT).map(([member, signedOut]) => [
+    channelOf(member as keyof typeof SIGNED_OUT) as string,
+    { signedOut, folderFirst: DOWNLOAD_FOLDER_FIRST.has(member) },
+  ]),
+);
+
+type AnyHandler = (arg: unknown) => unknown;
+
+function signedInOnly(channel: string, handler: AnyHandler, store: Store): AnyHandler {
+  const guard = GUARDS.get(channel);
+  if (!guard) return handler;
+  return (arg) => {
+    if (guard.folderFirst && !store.getSettings().downloadPath) return structuredClone(NO_DOWNLOAD_FOLDER);
+    if (!store.getAuth()) return structuredClone(guard.signedOut);
+    return handler(arg);
+  };
+}
+
+function fromInterfaceOnly(channel: string, handler: AnyHandler, logger: Logger) {
+  return async (arg: unknown, sender: IpcSender): Promise<unknown> => {
+    if (!sender.isInterface) {
+      logger.warn(`Bridge request refused: ${channel} from ${sender.label}`);
+      throw new Error('Request refused.');
+    }
+    return await handler(arg);
+  };
+}
+
+/** Registers one handler per request channel on the shell; call once, before the interface page loads. */
+export function registerHandlers(shell: Shell, deps: HandlerDeps): void {
+  const table: HandlerTable = { ...localRequests(shell, deps), ...placeholders() };
+  for (const channel of REQUEST_CHANNELS) {
+    const handler = signedInOnly(channel, table[channel], deps.store);
+    shell.ipc.handle(channel, fromInterfaceOnly(channel, handler, deps.logger));
+  }
+}

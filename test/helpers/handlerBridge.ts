@@ -1,0 +1,49 @@
+// The handler table on a test shell with a real store, behind a page's `vornAPI` over an in-memory pair,
+// so a test calls members exactly as the interface does.
+import { createVornAPI } from '../../main/core/bridge/script.js';
+import { memoryBridge } from '../../main/core/bridge/memoryTransport.js';
+import { loadBuildSettings } from '../../main/core/buildSettings.js';
+import { LATER_MODULES, registerHandlers, type HandlerDeps } from '../../main/core/handlers.js';
+import { createStore, type Store } from '../../main/core/store.js';
+import type { FakeShell } from '../../main/platform/fake/fakeShell.js';
+import type { ShellWindow } from '../../main/platform/shell.js';
+import { RecordingLogger } from './recordingLogger.js';
+
+/** A store in the shell's user-data folder, with a log of its own. */
+export function testStore(shell: FakeShell): Store {
+  return createStore({
+    userDataDir: shell.app.getPath('userData'),
+    settings: loadBuildSettings(),
+    homeDir: shell.app.getPath('home'),
+    log: new RecordingLogger(),
+  });
+}
+
+/** A store that records the name of every operation called on it. */
+export function recordingStore(target: Store): { store: Store; calls: string[] } {
+  const calls: string[] = [];
+  const store = new Proxy(target, {
+    get(object, name, receiver) {
+      const value: unknown = Reflect.get(object, name, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        calls.push(String(name));
+        return value.apply(object, args);
+      };
+    },
+  });
+  return { store, calls };
+}
+
+export type WiredOptions = Partial<Omit<HandlerDeps, 'logger' | 'getMainWindow'>>;
+
+export function wireHandlers(shell: FakeShell, window: ShellWindow | null, options: WiredOptions = {}) {
+  const store = options.store ?? testStore(shell);
+  const logger = new RecordingLogger();
+  registerHandlers(shell, { ...LATER_MODULES, ...options, store, logger, getMainWindow: () => window });
+  const bridge = memoryBridge({
+    invoke: (channel, arg) => shell.invoke(channel, arg),
+    notify: (channel) => shell.sendNotice(channel),
+  });
+  return { api: createVornAPI(bridge.transport, () => {}), store, logger };
+}

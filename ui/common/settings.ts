@@ -1,0 +1,12 @@
+// Settings of the interface's build, put in by the bundler from the build settings file.
+declare const __VORN_SUPPORT_EMAIL__: string;
+declare const __VORN_WEBSITE_URL__: string;
+
+export const SUPPORT_EMAIL: string = __VORN_SUPPORT_EMAIL__;
+/** The public web site; ends in "/". */
+export const WEBSITE_URL: string = __VORN_WEBSITE_URL__;
+
+/** A page of the public web site, by its path. */
+export function websitePage(path: string): string {
+  return WEBSITE_URL.replace(/\/+$/, '') + path;
+}

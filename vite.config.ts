@@ -1,0 +1,24 @@
+// Builds the interface into build/ui, the folder the desktop shell serves to the window.
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { loadBuildSettings } from './main/core/buildSettings.js';
+
+const settings = loadBuildSettings(fileURLToPath(new URL('./config/build-settings.json', import.meta.url)));
+
+/** The only settings of the build the page may see; the rest (keys, salts, secrets) stay out of the bundle. */
+export const uiDefine = {
+  __VORN_SUPPORT_EMAIL__: JSON.stringify(settings.supportEmail),
+  __VORN_WEBSITE_URL__: JSON.stringify(settings.websiteUrl),
+};
+
+export default defineConfig({
+  root: fileURLToPath(new URL('./ui', import.meta.url)),
+  base: './',
+  plugins: [react()],
+  define: uiDefine,
+  build: {
+    outDir: fileURLToPath(new URL('./build/ui', import.meta.url)),
+    emptyOutDir: true,
+  },
+});
