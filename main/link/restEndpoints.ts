@@ -1,7 +1,9 @@
 // Every operation of the web service's REST API, one per endpoint: its request, headers, body, time limit
 // and retry rule, and what it hands back. Operations either fail with a RestError for their caller or
 // answer a fixed value; which one is fixed per operation. Answers are checked here, where they enter.
+import type { HistoryPage, ServiceRecord } from '../core/bridge/types.js';
 import type { Logger } from '../core/logger.js';
+import { isRecord } from '../core/requestInput.js';
 import type { AuthResult, AuthSessionService } from './authSession.js';
 import type { HttpClient } from './httpClient.js';
 import type { RestCall, RestClient } from './restClient.js';
@@ -12,11 +14,8 @@ import {
   emptyHistoryPage,
   historyPage,
   isEmptyBody,
-  isRecord,
   listMember,
   recordsOf,
-  type HistoryPage,
-  type ServiceRecord,
 } from './serviceAnswers.js';
 
 export const HISTORY_DEFAULT_LIMIT = 50;

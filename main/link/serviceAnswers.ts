@@ -1,20 +1,7 @@
 // Reading the web service's answers where they enter: what a record, a list or a history page is, so that
 // nothing of a malformed answer travels further than the operation that received it.
-
-/** A record of the service, read by its callers as the service sends it. */
-export type ServiceRecord = Record<string, unknown>;
-
-export interface HistoryPage {
-  items: ServiceRecord[];
-  total: number;
-  skip?: number;
-  limit?: number;
-  totalVornPoints: number | null;
-}
-
-export function isRecord(value: unknown): value is ServiceRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import type { HistoryPage, ServiceRecord } from '../core/bridge/types.js';
+import { isRecord } from '../core/requestInput.js';
 
 /** An answer with no body: the HTTP client hands an empty body on as the empty text. */
 export function isEmptyBody(value: unknown): boolean {
