@@ -67,7 +67,7 @@ function placeholders(): Record<LaterChannel, () => never> {
   return Object.fromEntries(entries) as Record<LaterChannel, () => never>;
 }
 
-/** Stand-ins for the later modules' operations that the local requests call, until those modules exist. */
+/** Stand-ins for the later modules' operations that the requests call, until those modules exist. */
 export const LATER_MODULES: Pick<
   HandlerDeps,
   'hub' | 'logAccess' | 'versionGate' | 'hubConnection' | 'deviceReport' | 'pendingDownloads'
