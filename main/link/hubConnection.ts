@@ -1,6 +1,8 @@
 // The one real-time connection to the web service's hub, owned by the signed-in user: how it is built and
 // started, what each failure means, how it recovers by itself, how a connection that looks alive but is
 // dead is found, and the rule that an account has one connected desktop at a time.
+import { channelOf } from '../core/bridge/members.js';
+import type { HubConnectionStatus } from '../core/bridge/types.js';
 import {
   HttpTransportType,
   HubConnectionBuilder,
@@ -30,13 +32,10 @@ import {
 } from './hubRecovery.js';
 
 export const HUB_PATH = 'downloadHub';
-export const CONNECTION_STATUS_CHANNEL = 'connection-status';
-export const SIGNALR_ERROR_CHANNEL = 'signalr-error';
+export const CONNECTION_STATUS_CHANNEL = channelOf('onConnectionStatus');
+export const SIGNALR_ERROR_CHANNEL = channelOf('onSignalRError');
 /** Longest wait of a hub call for a connect in progress. */
 export const WAIT_FOR_CONNECT_MS = 3000;
-
-export type HubConnectionStatus =
-  'Connected' | 'Reconnecting' | 'Disconnected' | 'Unauthorized' | 'AlreadyConnected' | 'Suspended';
 
 export type ConnectionState = ReturnType<HubConnection['getState']>;
 
