@@ -6,10 +6,6 @@ import type { HandlerContext, Notify } from './mainModules.js';
 
 export const PRODUCT_NAME = 'DavoZizazo';
 
-// Channel names of the bridge used by the frame.
-export const NETWORK_ONLINE_NOTICE = 'network-online';
-export const ACCOUNT_SUSPENDED_EVENT = 'account-suspended';
-
 export interface Frame extends HandlerContext {
   readonly assetsDir: string;
   mainWindow: ShellWindow | null;

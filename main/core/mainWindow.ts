@@ -1,7 +1,8 @@
 // The one main window: its first size and place, what it remembers of them, when it shows itself, and the
 // hand-over to the modules that send events to the interface.
 import type { ShellScreen, ShellWindow } from '../platform/shell.js';
-import { ACCOUNT_SUSPENDED_EVENT, type Frame, PRODUCT_NAME, productIcon } from './frame.js';
+import { channelOf } from './bridge/members.js';
+import { type Frame, PRODUCT_NAME, productIcon } from './frame.js';
 import type { AppSettings, Store, WindowState } from './store.js';
 
 export const ILK_GENISLIK = 1200;
@@ -194,7 +195,7 @@ export function createWindow(frame: Frame): ShellWindow {
   }
   modules.accountStatus.setNotifier((text) => {
     const current = frame.mainWindow;
-    if (current && !current.isDestroyed()) current.send(ACCOUNT_SUSPENDED_EVENT, text);
+    if (current && !current.isDestroyed()) current.send(channelOf('onAccountSuspended'), text);
   });
   return window;
 }

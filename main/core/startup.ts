@@ -3,7 +3,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Shell } from '../platform/shell.js';
-import { type Frame, NETWORK_ONLINE_NOTICE, notify, PRODUCT_NAME } from './frame.js';
+import { NETWORK_ONLINE } from './bridge/members.js';
+import { type Frame, notify, PRODUCT_NAME } from './frame.js';
 import type { Logger } from './logger.js';
 import type { Environment, MainContext, MainModules, RegisterHandlers } from './mainModules.js';
 import { bringForward, createWindow, showWindow } from './mainWindow.js';
@@ -97,7 +98,7 @@ async function readySequence(frame: Frame): Promise<void> {
   createTray(frame);
   modules.endpoint.start();
 
-  shell.ipc.onNotice(NETWORK_ONLINE_NOTICE, (sender) => {
+  shell.ipc.onNotice(NETWORK_ONLINE, (sender) => {
     if (sender.isInterface) modules.hub.nudge('Network is back');
   });
   shell.power.onResume(() => modules.hub.nudge('System resumed'));
