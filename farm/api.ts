@@ -1,5 +1,5 @@
 // Stand-in for the web service's REST API under api/: bearer-token check, the suspended-account answer,
-// the upload-protocol header, and the routes that the farm's own parts (storage) answer.
+// the upload-protocol header, and the multipart routes that object storage answers.
 import type { ServerResponse } from 'node:http';
 import type { AuthService } from './auth.js';
 import { HttpError, sendJson, type FarmRequest, type Route } from './http.js';
@@ -18,6 +18,16 @@ export interface ApiOptions {
   auth: AuthService;
   storage: ObjectStorage;
   supportEmail: string;
+}
+
+/** Upload calls without the upload-protocol header get no upload address. */
+export function requireUploadProtocol(req: FarmRequest): void {
+  if (req.header('x-upload-protocol') !== UPLOAD_PROTOCOL) {
+    throw new HttpError(426, {
+      success: false,
+      message: 'This version of the desktop app is no longer supported. Please update it.',
+    });
+  }
 }
 
 const field = (body: Record<string, unknown>, name: string): string => {
@@ -72,12 +82,7 @@ export class WebApi {
     handle: (account: Account, body: Record<string, unknown>, res: ServerResponse) => Promise<unknown>,
   ): Route {
     return this.signedIn('POST', path, async (account, req, res) => {
-      if (req.header('x-upload-protocol') !== UPLOAD_PROTOCOL) {
-        throw new HttpError(426, {
-          success: false,
-          message: 'This version of the desktop app is no longer supported. Please update it.',
-        });
-      }
+      requireUploadProtocol(req);
       const body = await this.body(req);
       if (!field(body, 'key').startsWith(`${account.email}/`)) {
         throw new HttpError(403, { success: false, message: 'The object does not belong to this account' });
@@ -98,13 +103,6 @@ export class WebApi {
   routes(): Route[] {
     const { storage } = this.o;
     return [
-      this.signedIn('GET', 'User/Profile', (account, _req, res) =>
-        sendJson(res, 200, {
-          email: account.email,
-          vornPoints: account.vornPoints,
-          createdAt: account.createdAt,
-        }),
-      ),
       this.upload('UserFile/PresignParts', async (_account, body) => {
         const key = field(body, 'key');
         const uploadId = field(body, 'uploadId');

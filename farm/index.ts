@@ -5,15 +5,19 @@ import { mkdtemp } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AccountRecords, type HistoryKind } from './accountApi.js';
 import { WebApi } from './api.js';
 import { AuthService, type Session } from './auth.js';
 import { readFarmConfig } from './config.js';
 import { Faults, type ServiceName } from './faults.js';
 import { GoogleStandIn, isLoopbackRedirect } from './google.js';
+import { DownloadRoutes } from './downloadsApi.js';
 import { closeServer, createService, listen, type Route } from './http.js';
 import { Hub } from './hub.js';
 import { registerHubMethods } from './hubMethods.js';
+import { pluginCatalogRoutes } from './pluginCatalog.js';
 import { RenderSimulator } from './render.js';
+import { siteRoutes } from './site.js';
 import {
   FarmState,
   randomToken,
@@ -60,8 +64,12 @@ export interface Farm {
   faults: Faults;
   hub: Hub;
   storage: ObjectStorage;
-  /** Scene-upload records and every request made to them. */
+  /** Scene-upload records, the asset pool, and every request made to them. */
   uploads: UploadRecords;
+  /** Profiles, terms acceptances, checkouts, device reports, payments and history. */
+  accounts: AccountRecords;
+  /** Re-downloads used per account and job. */
+  downloads: DownloadRoutes;
   render: RenderSimulator;
   google: GoogleStandIn;
   /** The build settings pointed at this farm. */
@@ -69,6 +77,10 @@ export interface Farm {
   seed: {
     account(seed: SeedAccount): Account;
     softwareApps(rows: SoftwareApp[]): void;
+    /** The account's payment history, newest first as the service lists it. */
+    payments(email: string, records: Record<string, unknown>[]): void;
+    /** Removed scenes or submitted jobs of the account's history. */
+    history(email: string, kind: HistoryKind, items: Record<string, unknown>[]): void;
   };
   /** A sign-in session of an existing account, as a password sign-in would give it. */
   session(email: string): Session;
@@ -140,11 +152,20 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   const render = new RenderSimulator(state, hub, storage);
   registerHubMethods(hub, state, render, storage);
   const api = new WebApi({ auth, storage, supportEmail });
-  const uploads = new UploadRecords();
+  const uploads = new UploadRecords(state, storage);
+  const accounts = new AccountRecords(state, hub, () => urls.site);
+  const downloads = new DownloadRoutes(state, render);
 
   const routes: Record<ServiceName, Route[]> = {
-    api: [...hub.routes(), ...api.routes(), ...uploads.routes(api)],
-    site: [],
+    api: [
+      ...hub.routes(),
+      ...api.routes(),
+      ...uploads.routes(api),
+      ...accounts.routes(api),
+      ...downloads.routes(api),
+      ...pluginCatalogRoutes(api, () => urls.site),
+    ],
+    site: siteRoutes(),
     auth: auth.routes(),
     storage: storage.routes(),
     google: google.routes(),
@@ -197,6 +218,8 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     hub,
     storage,
     uploads,
+    accounts,
+    downloads,
     render,
     google,
     clientSettings: {
@@ -217,6 +240,12 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       softwareApps: (rows) => {
         state.softwareApps = rows;
       },
+      payments: (email, records) => {
+        accounts.of(account(email).email).payments = records;
+      },
+      history: (email, kind, items) => {
+        accounts.of(account(email).email).history[kind] = items;
+      },
     },
     session: (email) => auth.issueSession(account(email)),
     suspend: (email, kind = 'suspended') => {
@@ -232,6 +261,8 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       auth.reset();
       google.reset();
       uploads.reset();
+      accounts.reset();
+      downloads.reset();
       await storage.reset();
     },
     close: closeAll,

@@ -1,10 +1,14 @@
-// Stand-in for the web service's scene-upload records under api/UserFile/: registering a scene upload,
-// changing its status, and asking which assets the pool holds already. Every request is kept, headers
-// included, so tests can see what the client sent.
+// Stand-in for the web service's scene records under api/UserFile/ and the scene list: registering a scene
+// upload with its upload plan, changing its status, cancelling it, the user's asset pool (registration,
+// the batch check, linking to scenes), the scene settings kept at upload time, and deleting a scene.
+// Every request is kept, headers included, so tests can see what the client sent.
 import { randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { UPLOAD_PROTOCOL, type WebApi } from './api.js';
+import { requireUploadProtocol, type WebApi } from './api.js';
+import { ownEmail } from './downloadsApi.js';
 import { HttpError, sendJson, type FarmRequest, type Route } from './http.js';
+import type { Account, FarmState } from './state.js';
+import type { ObjectStorage } from './storage.js';
 
 export interface ReceivedRequest {
   path: string;
@@ -16,7 +20,25 @@ export interface SceneRecord {
   fileId: string;
   owner: string;
   record: Record<string, unknown>;
+  /** Pool ids linked to the scene. */
+  assets: Set<string>;
+  /** The scene's settings lines as the upload saved them. */
+  info: { sceneFile: string; settings: string[]; createdAt: string } | null;
 }
+
+/** One entry of a user's asset pool: an asset file or an add-on bundle. */
+export interface PoolEntry {
+  subId: string;
+  owner: string;
+  identity: string;
+  objectName: string;
+  relativeTarget: string;
+  status: string;
+}
+
+/** Scenes above this size are sent in parts. */
+export const MULTIPART_THRESHOLD_BYTES = 16 * 1024 * 1024;
+export const PART_SIZE_BYTES = 8 * 1024 * 1024;
 
 async function objectBody(req: FarmRequest): Promise<Record<string, unknown>> {
   const body = await req.json();
@@ -26,13 +48,35 @@ async function objectBody(req: FarmRequest): Promise<Record<string, unknown>> {
   return body as Record<string, unknown>;
 }
 
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** A file name or relative path, kept inside the user's folder. */
+function safePath(value: unknown): string {
+  const parts = text(value)
+    .replace(/\\/g, '/')
+    .replace(/^[a-zA-Z]:/, '')
+    .split('/')
+    .filter((part) => part !== '' && part !== '.' && part !== '..');
+  return parts.join('/');
+}
+
 export class UploadRecords {
   readonly received: ReceivedRequest[] = [];
   readonly scenes = new Map<string, SceneRecord>();
+  readonly pool = new Map<string, PoolEntry>();
+  /** Scenes larger than this get a multipart plan; tests lower it to see one without big files. */
+  multipartThresholdBytes = MULTIPART_THRESHOLD_BYTES;
+
+  constructor(
+    private readonly state: FarmState,
+    private readonly storage: ObjectStorage,
+  ) {}
 
   reset() {
     this.received.length = 0;
     this.scenes.clear();
+    this.pool.clear();
+    this.multipartThresholdBytes = MULTIPART_THRESHOLD_BYTES;
   }
 
   /** The requests to one path (as `UserFile/AddUserFile`), oldest first. */
@@ -40,46 +84,213 @@ export class UploadRecords {
     return this.received.filter((r) => r.path === `/api/${path}`);
   }
 
+  private plan(key: string, size: number) {
+    if (size > this.multipartThresholdBytes) {
+      const uploadId = this.storage.createMultipart(key, PART_SIZE_BYTES);
+      return {
+        uploadMode: 'multipart',
+        key,
+        uploadId,
+        partSize: PART_SIZE_BYTES,
+        partCount: Math.ceil(size / PART_SIZE_BYTES),
+      };
+    }
+    return { uploadMode: 'single', key, uploadUrl: this.storage.presign('PUT', key) };
+  }
+
+  private ownScene(owner: string, fileId: unknown): SceneRecord {
+    const scene = typeof fileId === 'string' ? this.scenes.get(fileId) : undefined;
+    if (!scene || scene.owner !== owner)
+      throw new HttpError(404, { success: false, message: 'No such file' });
+    return scene;
+  }
+
+  private registerSubFile(owner: string, body: Record<string, unknown>) {
+    const bundle = body.isExtension === true;
+    const identity = bundle
+      ? `bundle\n${String(body.fileCount)}\n${String(body.size)}`
+      : `asset\n${text(body.originalPath)}\n${String(body.size)}\n${String(body.mtime)}`;
+    const held = [...this.pool.values()].find((e) => e.owner === owner && e.identity === identity);
+    if (held) {
+      // The pool holds the bytes, or another upload is bringing them.
+      return {
+        subId: held.subId,
+        upload: null,
+        objectName: held.objectName,
+        relativeTarget: held.relativeTarget,
+      };
+    }
+    const subId = randomUUID();
+    const name = safePath(body.basename) || 'asset';
+    const entry: PoolEntry = {
+      subId,
+      owner,
+      identity,
+      objectName: `${owner}/pool/${subId}/${name}`,
+      relativeTarget: bundle ? name : safePath(body.originalPath) || name,
+      status: 'Uploading',
+    };
+    this.pool.set(subId, entry);
+    const size = typeof body.size === 'number' ? body.size : 0;
+    return {
+      subId,
+      upload: this.plan(entry.objectName, size),
+      objectName: entry.objectName,
+      relativeTarget: entry.relativeTarget,
+    };
+  }
+
   routes(api: WebApi): Route[] {
     const recorded = (
       path: string,
-      handle: (owner: string, body: Record<string, unknown>) => unknown,
-    ): Route =>
-      api.signedIn('POST', path, async (account, req, res) => {
+      handle: (account: Account, body: Record<string, unknown>) => unknown,
+      options: { upload?: boolean } = {},
+    ): Route => {
+      const route = api.signedIn('POST', path, async (account, req, res) => {
         const body = await objectBody(req);
         this.received.push({ path: req.url.pathname, headers: { ...req.raw.headers }, body });
-        sendJson(res, 200, handle(account.email, body));
+        if ('email' in body && text(body.email).toLowerCase() !== account.email) {
+          throw new HttpError(403, {
+            success: false,
+            message: 'The e-mail address is not the signed-in account',
+          });
+        }
+        sendJson(res, 200, handle(account, body));
       });
+      if (!options.upload) return route;
+      // The protocol header is checked before the sign-in, as the service does for its upload calls.
+      return { ...route, handle: (req, res) => (requireUploadProtocol(req), route.handle(req, res)) };
+    };
+    const signedInWithQuery = (
+      method: string,
+      path: string,
+      handle: (account: Account, req: FarmRequest) => unknown,
+    ) => api.signedIn(method, path, (account, req, res) => sendJson(res, 200, handle(account, req)));
+
     return [
-      {
-        // The protocol header is checked before the sign-in, as the service does for its upload calls.
-        method: 'POST',
-        path: '/api/UserFile/AddUserFile',
-        handle: async (req, res) => {
-          if (req.header('x-upload-protocol') !== UPLOAD_PROTOCOL) {
-            throw new HttpError(426, {
-              success: false,
-              message: 'This version of the desktop app is no longer supported. Please update it.',
-            });
-          }
-          await recorded('UserFile/AddUserFile', (owner, record) => {
-            const fileId = randomUUID();
-            this.scenes.set(fileId, { fileId, owner, record });
-            return { success: true, fileId };
-          }).handle(req, res);
+      recorded(
+        'UserFile/AddUserFile',
+        ({ email: owner }, record) => {
+          const fileId = randomUUID();
+          const name = safePath(record.Path) || safePath(record.FileName) || fileId;
+          const size = typeof record.SizeBytes === 'number' ? record.SizeBytes : 0;
+          const upload = this.plan(`${owner}/${name}`, size);
+          this.scenes.set(fileId, {
+            fileId,
+            owner,
+            record: { ...record, Id: fileId },
+            assets: new Set(),
+            info: null,
+          });
+          return { success: true, fileId, upload };
         },
-      },
-      recorded('UserFile/UpdateFile', (owner, record) => {
-        const scene = typeof record.Id === 'string' ? this.scenes.get(record.Id) : undefined;
-        if (!scene || scene.owner !== owner)
-          throw new HttpError(404, { success: false, message: 'No such file' });
-        scene.record = { ...scene.record, ...record };
+        { upload: true },
+      ),
+      recorded('UserFile/UpdateFile', ({ email: owner }, record) => {
+        const scene = this.ownScene(owner, record.Id);
+        scene.record = { ...scene.record, ...record, Id: scene.fileId };
         return { success: true };
       }),
-      recorded('UserFile/CheckAssetBatch', (_owner, body) => ({
-        existing: [],
-        missing: Array.isArray(body.assets) ? body.assets : [],
-      })),
+      recorded('UserFile/CancelUpload', ({ email: owner }, body) => {
+        const scene = this.ownScene(owner, body.fileId);
+        scene.record.Status = text(body.status) || 'Cancelled';
+        for (const subId of Array.isArray(body.subIds) ? body.subIds : []) {
+          const entry = this.pool.get(String(subId));
+          if (entry?.owner === owner && entry.status !== 'Completed') this.pool.delete(entry.subId);
+        }
+        return { success: true };
+      }),
+      recorded('UserFile/AddUserSubFiles', ({ email: owner }, body) => this.registerSubFile(owner, body), {
+        upload: true,
+      }),
+      recorded('UserFile/UpdateSubFile', ({ email: owner }, body) => {
+        const entry = this.pool.get(text(body.subId));
+        if (!entry || entry.owner !== owner)
+          throw new HttpError(404, { success: false, message: 'No such sub-file' });
+        entry.status = text(body.status) || entry.status;
+        return { success: true };
+      }),
+      recorded('UserFile/CheckAssetBatch', ({ email: owner }, body) => {
+        const existing: unknown[] = [];
+        const missing: unknown[] = [];
+        for (const asset of Array.isArray(body.assets) ? (body.assets as Record<string, unknown>[]) : []) {
+          const identity = `asset\n${text(asset?.path)}\n${String(asset?.size)}\n${String(asset?.mtime)}`;
+          const held = [...this.pool.values()].find(
+            (e) => e.owner === owner && e.identity === identity && e.status === 'Completed',
+          );
+          if (held) {
+            existing.push({
+              path: asset.path,
+              subId: held.subId,
+              objectName: held.objectName,
+              relativeTarget: held.relativeTarget,
+            });
+          } else {
+            missing.push({ path: asset?.path, size: asset?.size, mtime: asset?.mtime });
+          }
+        }
+        return { existing, missing };
+      }),
+      recorded('UserFile/LinkSceneAssets', ({ email: owner }, body) => {
+        const scene = this.ownScene(owner, body.fileId);
+        for (const subId of Array.isArray(body.subIds) ? body.subIds : []) {
+          const entry = this.pool.get(String(subId));
+          if (!entry || entry.owner !== owner)
+            throw new HttpError(404, { success: false, message: `No such sub-file ${String(subId)}` });
+          scene.assets.add(entry.subId);
+        }
+        return { success: true, linked: scene.assets.size };
+      }),
+      recorded(
+        'UserFile/GetUploadUrl',
+        ({ email: owner }, body) => {
+          const scene = this.ownScene(owner, body.fileId);
+          const objectName = `${owner}/${scene.fileId}/${safePath(body.suffix) || 'object'}`;
+          return {
+            upload: {
+              uploadMode: 'single',
+              key: objectName,
+              uploadUrl: this.storage.presign('PUT', objectName),
+            },
+            objectName,
+          };
+        },
+        { upload: true },
+      ),
+      recorded('UserFile/SceneInfo', ({ email: owner }, body) => {
+        const scene = this.ownScene(owner, body.fileId);
+        const settings = body.settings;
+        if (!Array.isArray(settings) || !settings.every((line) => typeof line === 'string')) {
+          throw new HttpError(400, { success: false, message: 'settings must be a list of texts' });
+        }
+        scene.info = { sceneFile: text(scene.record.FileName), settings, createdAt: this.state.isoNow() };
+        return { success: true };
+      }),
+      api.signedIn('GET', 'UserFile/SceneInfo', (account, req, res) => {
+        const scene = this.ownScene(account.email, req.url.searchParams.get('fileId') ?? '');
+        // No settings saved for the scene: an empty answer.
+        if (scene.info) sendJson(res, 200, scene.info);
+        else res.writeHead(200, { 'Content-Length': '0' }).end();
+      }),
+      signedInWithQuery('POST', 'UserFile/DeleteUserFile', (account, req) => {
+        ownEmail(account, req);
+        const scene = this.ownScene(account.email, req.url.searchParams.get('fileID') ?? '');
+        this.scenes.delete(scene.fileId);
+        return { success: true };
+      }),
+      signedInWithQuery('GET', 'User/GetUserFiles', (account, req) => {
+        ownEmail(account, req);
+        return [...this.scenes.values()]
+          .filter((scene) => scene.owner === account.email)
+          .map(({ fileId, record }) => ({
+            Id: fileId,
+            FileName: record.FileName,
+            Type: record.Type,
+            Size: record.Size,
+            Status: record.Status,
+            Date: record.Date,
+          }));
+      }),
     ];
   }
 }

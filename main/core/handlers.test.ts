@@ -12,29 +12,8 @@ import type { Store } from './store.js';
 
 // Handlers that later modules bring; each of their issues takes its own members off this list.
 const PLACEHOLDERS: RequestMember[] = [
-  'login',
-  'signUp',
-  'authProviders',
   'oauthSignIn',
   'oauthCancel',
-  'verifySignup',
-  'getPasswordPolicy',
-  'logout',
-  'requestPasswordReset',
-  'resetPassword',
-  'buyCredits',
-  'getQuote',
-  'getPricingTiers',
-  'renderEstimate',
-  'getTerms',
-  'acceptTerms',
-  'restoreSession',
-  'getProfile',
-  'saveProfile',
-  'saveOnboarding',
-  'getPayments',
-  'getHistory',
-  'getChatToken',
   'getUserFiles',
   'getSceneInfo',
   'getDownloadFiles',
@@ -113,9 +92,15 @@ function setup(options: WiredOptions = {}, storeOf: (shell: FakeShell) => Store 
 }
 
 /** The members whose request rejects with a "not built yet" text, called with no argument. */
-async function notBuilt(shell: FakeShell, members: readonly RequestMember[]): Promise<RequestMember[]> {
+async function notBuilt(
+  shell: FakeShell,
+  members: readonly RequestMember[],
+  store?: Store,
+): Promise<RequestMember[]> {
   const found: RequestMember[] = [];
   for (const member of members) {
+    // Signed in again before each request: the sign-out request signs the store out.
+    if (store) signedIn(store);
     const outcome = await shell.invoke(channelOf(member)).then(
       () => '',
       (error: Error) => error.message,
@@ -133,11 +118,9 @@ describe('the handler table', () => {
   });
 
   it('answers "not built yet" exactly for the placeholders of later modules', async () => {
-    const { shell } = setup(builtModules, (testShell) => signedIn(testStore(testShell)));
-    expect((await notBuilt(shell, requestMembers)).sort()).toEqual([...PLACEHOLDERS].sort());
-    await expect(shell.invoke('login', { username: 'a', password: 'b' })).rejects.toThrow(
-      'login: not built yet',
-    );
+    const { shell, store } = setup(builtModules);
+    expect((await notBuilt(shell, requestMembers, store)).sort()).toEqual([...PLACEHOLDERS].sort());
+    await expect(shell.invoke('oauth-sign-in', 'google')).rejects.toThrow('oauthSignIn: not built yet');
   });
 
   it('passes the later modules’ stand-ins through until they are built', async () => {

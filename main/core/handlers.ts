@@ -10,38 +10,18 @@ import {
   type RequestMember,
   type RequestReply,
 } from './bridge/members.js';
+import { accountRequests, type AccountRequestDeps } from './accountRequests.js';
 import type { Logger } from './logger.js';
 import { localRequests, type LocalRequestDeps } from './localRequests.js';
 import type { Store } from './store.js';
 
-export type HandlerDeps = LocalRequestDeps;
+export type HandlerDeps = LocalRequestDeps & AccountRequestDeps;
 
 /** Requests whose handlers come with later modules; until then each answers that it is not built yet. */
 export const NOT_BUILT_YET = [
-  // Account, sign-in and purchase
-  'login',
-  'signUp',
-  'authProviders',
+  // Browser sign-in
   'oauthSignIn',
   'oauthCancel',
-  'verifySignup',
-  'getPasswordPolicy',
-  'logout',
-  'requestPasswordReset',
-  'resetPassword',
-  'buyCredits',
-  'getQuote',
-  'getPricingTiers',
-  'renderEstimate',
-  'getTerms',
-  'acceptTerms',
-  'restoreSession',
-  'getProfile',
-  'saveProfile',
-  'saveOnboarding',
-  'getPayments',
-  'getHistory',
-  'getChatToken',
   // Scenes, uploads and outputs
   'getUserFiles',
   'getSceneInfo',
@@ -87,9 +67,16 @@ function placeholders(): Record<LaterChannel, () => never> {
   return Object.fromEntries(entries) as Record<LaterChannel, () => never>;
 }
 
-/** Stand-ins for the later modules' operations that the local requests call, until those modules exist. */
-export const LATER_MODULES: Pick<HandlerDeps, 'hub' | 'logAccess' | 'versionGate'> = {
+/** Stand-ins for the later modules' operations that the requests call, until those modules exist. */
+export const LATER_MODULES: Pick<
+  HandlerDeps,
+  'hub' | 'logAccess' | 'versionGate' | 'hubConnection' | 'deviceReport' | 'pendingDownloads'
+> = {
   hub: { getState: notBuiltYet('The hub connection'), hubInvoke: notBuiltYet('Hub calls') },
+  // A sign-in goes on without them: they connect, report and fetch nothing yet.
+  hubConnection: { connect: async () => {}, disconnect: async () => {} },
+  deviceReport: { reportDevice: async () => null },
+  pendingDownloads: { downloadPendingFiles: async () => {} },
   logAccess: {
     logFilePath: notBuiltYet('Log access'),
     openLogFile: notBuiltYet('Log access'),
@@ -157,7 +144,11 @@ function fromInterfaceOnly(channel: string, handler: AnyHandler, logger: Logger)
 
 /** Registers one handler per request channel on the shell; call once, before the interface page loads. */
 export function registerHandlers(shell: Shell, deps: HandlerDeps): void {
-  const table: HandlerTable = { ...localRequests(shell, deps), ...placeholders() };
+  const table: HandlerTable = {
+    ...localRequests(shell, deps),
+    ...accountRequests(shell, deps),
+    ...placeholders(),
+  };
   for (const channel of REQUEST_CHANNELS) {
     const handler = signedInOnly(channel, table[channel], deps.store);
     shell.ipc.handle(channel, fromInterfaceOnly(channel, handler, deps.logger));

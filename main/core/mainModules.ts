@@ -30,6 +30,10 @@ export interface WindowUser {
 }
 
 export interface HubConnection extends WindowUser {
+  /** Builds, starts and watches the signed-in user's connection; resolves when the attempt ended, never rejects. */
+  connect(username: string): Promise<void>;
+  /** What the connection-status request answers. */
+  getState(): 'Connected' | 'Reconnecting' | 'Disconnected';
   /** Closes the connection; resolves once it stopped or its own limit passed. */
   disconnect(): Promise<void>;
   /** Makes a recovering connection try again at once; the reason is only logged. */
@@ -84,7 +88,13 @@ const keepsNoWindow: WindowUser = { setWindow: () => {} };
 
 export function placeholderModules(): MainModules {
   return {
-    hub: { ...keepsNoWindow, disconnect: async () => {}, nudge: () => {} },
+    hub: {
+      ...keepsNoWindow,
+      connect: async () => {},
+      getState: () => 'Disconnected',
+      disconnect: async () => {},
+      nudge: () => {},
+    },
     endpoint: { ...keepsNoWindow, start: () => {}, stop: () => {} },
     uploader: keepsNoWindow,
     downloader: keepsNoWindow,

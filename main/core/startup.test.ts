@@ -52,6 +52,8 @@ function recordingModules(steps: string[]) {
   return {
     hub: {
       setWindow: vi.fn(),
+      connect: vi.fn(async (_username: string) => {}),
+      getState: vi.fn(() => 'Disconnected' as const),
       disconnect: vi.fn(async (): Promise<void> => void steps.push('hub.disconnect')),
       nudge: vi.fn((_reason: string) => {}),
     },

@@ -37,10 +37,31 @@ export function recordingStore(target: Store): { store: Store; calls: string[] }
 
 export type WiredOptions = Partial<Omit<HandlerDeps, 'logger' | 'getMainWindow'>>;
 
+/** A built service that a test did not hand in: each of its operations rejects, naming itself. */
+function unwired<T extends object>(service: string): T {
+  return new Proxy({} as T, {
+    get: (_target, name) => () =>
+      Promise.reject(new Error(`${service}.${String(name)}: not wired in this test`)),
+  });
+}
+
+const UNWIRED_SERVICES: Pick<HandlerDeps, 'api' | 'session' | 'authSettings'> = {
+  api: unwired('api'),
+  session: unwired('session'),
+  authSettings: unwired('authSettings'),
+};
+
 export function wireHandlers(shell: FakeShell, window: ShellWindow | null, options: WiredOptions = {}) {
   const store = options.store ?? testStore(shell);
   const logger = new RecordingLogger();
-  registerHandlers(shell, { ...LATER_MODULES, ...options, store, logger, getMainWindow: () => window });
+  registerHandlers(shell, {
+    ...LATER_MODULES,
+    ...UNWIRED_SERVICES,
+    ...options,
+    store,
+    logger,
+    getMainWindow: () => window,
+  });
   const bridge = memoryBridge({
     invoke: (channel, arg) => shell.invoke(channel, arg),
     notify: (channel) => shell.sendNotice(channel),

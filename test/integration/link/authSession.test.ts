@@ -1,5 +1,4 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFarm, type Farm as LocalFarm } from '../../../farm/index.js';
@@ -9,6 +8,7 @@ import type { AuthSettings } from '../../../main/link/authSettings.js';
 import { FakeClock, settle } from '../../helpers/fakeClock.js';
 import type { Fetch } from '../../../main/link/httpClient.js';
 import { testMainLog } from '../../helpers/mainLog.js';
+import { offlineAddress } from '../../helpers/offlineAddress.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 import { SESSION_FILE } from '../../../main/link/sessionFile.js';
 
@@ -24,10 +24,7 @@ const mainLog = testMainLog();
 
 beforeAll(async () => {
   farm = await startFarm();
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  offlineUrl = `http://127.0.0.1:${(probe.address() as { port: number }).port}`;
-  await new Promise((resolve) => probe.close(resolve));
+  offlineUrl = await offlineAddress();
 });
 afterAll(async () => {
   await farm?.close();

@@ -161,7 +161,11 @@ describe('AddUserFile', () => {
     });
     const adding = addUserFile(rest, SCENE);
     await clock.advance((await retryTimer(clock)).ms);
-    expect(await adding).toEqual({ success: true, fileId: expect.any(String) });
+    expect(await adding).toEqual({
+      success: true,
+      fileId: expect.any(String),
+      upload: expect.objectContaining({ uploadMode: 'single' }),
+    });
     expect(fault.hits).toBe(1);
     expect(farm.uploads.requests('UserFile/AddUserFile')).toHaveLength(1);
   });
