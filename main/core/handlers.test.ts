@@ -47,7 +47,6 @@ const PLACEHOLDERS: RequestMember[] = [
 // Local requests that pass one call on to a module that is not built yet; the frame hands over stand-ins.
 const WAITING_FOR_A_MODULE: RequestMember[] = [
   'getVersionStatus',
-  'getConnectionStatus',
   'getLogPath',
   'openLogFile',
   'openLogFolder',

@@ -68,13 +68,9 @@ function placeholders(): Record<LaterChannel, () => never> {
 }
 
 /** Stand-ins for the later modules' operations that the requests call, until those modules exist. */
-export const LATER_MODULES: Pick<
-  HandlerDeps,
-  'hub' | 'logAccess' | 'versionGate' | 'hubConnection' | 'deviceReport' | 'pendingDownloads'
-> = {
-  hub: { getState: notBuiltYet('The hub connection'), hubInvoke: notBuiltYet('Hub calls') },
-  // A sign-in goes on without them: they connect, report and fetch nothing yet.
-  hubConnection: { connect: async () => {}, disconnect: async () => {} },
+export const LATER_MODULES = {
+  hubInvoke: notBuiltYet('Hub calls'),
+  // A sign-in goes on without them: they report and fetch nothing yet.
   deviceReport: { reportDevice: async () => null },
   pendingDownloads: { downloadPendingFiles: async () => {} },
   logAccess: {
@@ -85,6 +81,8 @@ export const LATER_MODULES: Pick<
     saveCopy: notBuiltYet('Log access'),
   },
   versionGate: { getVersionStatus: notBuiltYet('The version gate') },
+} satisfies Pick<HandlerDeps, 'logAccess' | 'versionGate' | 'deviceReport' | 'pendingDownloads'> & {
+  hubInvoke: HandlerDeps['hub']['hubInvoke'];
 };
 
 /** The answer of each request that needs a signed-in user, when nobody is signed in. */

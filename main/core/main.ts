@@ -3,11 +3,12 @@
 import { join } from 'node:path';
 import { createChromiumShell } from '../platform/chromium/chromiumShell.js';
 import { programRoot } from '../platform/chromium/programFiles.js';
-import { createAccountStatus } from '../link/accountStatus.js';
+import { createAccountStatus, isSuspendedResponse, suspensionText } from '../link/accountStatus.js';
 import { createAuthSession } from '../link/authSession.js';
 import { createAuthSettings } from '../link/authSettings.js';
 import { systemClock } from '../link/clock.js';
 import { createHttpClient } from '../link/httpClient.js';
+import { createHubConnection, noHubEvents } from '../link/hubConnection.js';
 import { createRestClient } from '../link/restClient.js';
 import { createRestEndpoints } from '../link/restEndpoints.js';
 import { loadBuildSettings } from './buildSettings.js';
@@ -20,7 +21,7 @@ import { createStore } from './store.js';
 const shell = createChromiumShell();
 const settings = loadBuildSettings();
 const clock = systemClock;
-let services: Pick<HandlerDeps, 'api' | 'session' | 'authSettings'> | null = null;
+let services: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection'> | null = null;
 
 await runMainProcess(shell, {
   env: process.env,
@@ -45,13 +46,30 @@ await runMainProcess(shell, {
       clock,
     });
     const api = createRestEndpoints({ rest, http, session, websiteUrl: settings.websiteUrl, logger });
-    services = { api, session, authSettings };
-    return { ...placeholderModules(), accountStatus };
+    const hub = createHubConnection({
+      store,
+      defaultServerUrl: settings.serverUrl,
+      getAccessToken: () => session.getAccessToken(),
+      suspension: { report: (message) => accountStatus.report(message), suspensionText, isSuspendedResponse },
+      getProfile: () => api.getProfile(),
+      events: noHubEvents,
+      logger,
+      timers: clock,
+    });
+    services = {
+      api,
+      session,
+      authSettings,
+      hub: { getState: () => hub.getState(), hubInvoke: LATER_MODULES.hubInvoke },
+      hubConnection: hub,
+    };
+    return { ...placeholderModules(), accountStatus, hub };
   },
   registerHandlers(context) {
     if (!services) throw new Error('The modules are registered before they are loaded');
+    const { hubInvoke: _hubInvoke, ...later } = LATER_MODULES;
     registerHandlers(shell, {
-      ...LATER_MODULES,
+      ...later,
       ...services,
       store: context.store,
       logger: context.logger,

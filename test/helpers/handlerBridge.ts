@@ -45,17 +45,26 @@ function unwired<T extends object>(service: string): T {
   });
 }
 
-const UNWIRED_SERVICES: Pick<HandlerDeps, 'api' | 'session' | 'authSettings'> = {
+const { hubInvoke, ...LATER } = LATER_MODULES;
+
+const UNWIRED_SERVICES: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection'> = {
   api: unwired('api'),
   session: unwired('session'),
   authSettings: unwired('authSettings'),
+  hub: {
+    getState: () => {
+      throw new Error('hub.getState: not wired in this test');
+    },
+    hubInvoke,
+  },
+  hubConnection: unwired('hubConnection'),
 };
 
 export function wireHandlers(shell: FakeShell, window: ShellWindow | null, options: WiredOptions = {}) {
   const store = options.store ?? testStore(shell);
   const logger = new RecordingLogger();
   registerHandlers(shell, {
-    ...LATER_MODULES,
+    ...LATER,
     ...UNWIRED_SERVICES,
     ...options,
     store,
