@@ -65,7 +65,11 @@ export async function pressKeys(display: string, title: string, keys: string[]):
   const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
   const search = () => {
     try {
-      return execFileSync('xdotool', ['search', '--name', pattern], { env, encoding: 'utf8' })
+      // Only a mapped window can take the keyboard.
+      return execFileSync('xdotool', ['search', '--onlyvisible', '--name', pattern], {
+        env,
+        encoding: 'utf8',
+      })
         .trim()
         .split('\n')[0];
     } catch {
@@ -78,13 +82,19 @@ export async function pressKeys(display: string, title: string, keys: string[]):
     id = search();
   }
   if (!id) throw new Error(`no window "${title}"`);
+  typeInto(env, id, keys);
+}
+
+/**
+ * Gives the window the keyboard and types, as a keyboard does: through the X server's input to the focused
+ * window. Keys sent to a window by its id are synthetic events, and Chromium loses some of them.
+ */
+function typeInto(env: NodeJS.ProcessEnv, id: string, keys: string[]): void {
   execFileSync('xdotool', ['windowfocus', '--sync', id], { env });
-  for (const key of keys) execFileSync('xdotool', ['key', '--window', id, key], { env });
+  for (const key of keys) execFileSync('xdotool', ['key', key], { env });
 }
 
 /** The user closes the window with its keyboard shortcut, as the close button would. */
 export function closeWindow(display: string, window: XWindow): void {
-  const env = { ...process.env, DISPLAY: display };
-  execFileSync('xdotool', ['windowfocus', '--sync', window.id], { env });
-  execFileSync('xdotool', ['key', '--window', window.id, 'ctrl+w'], { env });
+  typeInto({ ...process.env, DISPLAY: display }, window.id, ['ctrl+w']);
 }
