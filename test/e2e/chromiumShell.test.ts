@@ -61,7 +61,7 @@ async function shownWindow(running: Running, title = APP_TITLE): Promise<XWindow
   }
 }
 
-/** The first line of this test after the given number of lines. */
+/** The first line, past or future, that passes the test and came after the first `count` lines. */
 function lineAfter(running: Running, count: number, test: (line: Line) => boolean, what: string) {
   return running.waitFor((line) => running.lines.indexOf(line) >= count && test(line), what);
 }

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { bridgeInitScript } from './initScript.js';
+import { bridgeInitScript, RELOADING_MARK } from './initScript.js';
 
 // A bundle that shows what it was given.
 const bundle = 'globalThis.seen = __vornBridge;';
@@ -10,7 +10,7 @@ const config = {
   secret: 's3cr3t',
 };
 
-/** Runs the script in a page; a document that is already parsed has its root element. */
+/** Runs the script in a page; a document that is already parsed has its root element. A reloaded page is marked. */
 function runIn(origin: string, topFrame: boolean, parsed = false): { seen: unknown; reloaded: boolean } {
   let reloaded = false;
   const page: Record<string, unknown> = {
@@ -20,6 +20,7 @@ function runIn(origin: string, topFrame: boolean, parsed = false): { seen: unkno
   page.window = page;
   page.top = topFrame ? page : {};
   runInNewContext(bridgeInitScript(bundle, config), page);
+  expect(RELOADING_MARK in page).toBe(reloaded);
   return { seen: page.seen, reloaded };
 }
 
