@@ -1,7 +1,7 @@
 // The sign-in flow of the program as it ships, in its real window against the local farm: the test reads the
 // page the way a screen reader does (the desktop's accessibility bus), clicks and types through the X server
 // as a user does, and checks with the farm what reached the service. Each screen is kept as a screenshot.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +19,8 @@ const results = join(root, 'test-results', 'e2e');
 const EMAIL = 'new.renderer@example.test';
 const PASSWORD = 'seventeen-letters';
 const SCREEN_TIME_LIMIT_MS = 45_000;
+// How long the farm holds the exchange of a stored session: the splash stays up that long at least.
+const RESTORE_HOLD_MS = 6000;
 
 type ScreenName = 'splash' | 'sign-in' | 'sign-up' | 'verify' | 'main';
 
@@ -40,9 +42,14 @@ let services: DesktopServices;
 let access: Accessibility;
 let program: string;
 const farmRequests: string[] = [];
+/** How many requests the farm answered so, as "<service> <method> <path> <status>". */
+const requests = (line: string) => farmRequests.filter((request) => request === line).length;
 
 beforeAll(async () => {
   mkdirSync(results, { recursive: true });
+  for (const file of readdirSync(results)) {
+    if (file.startsWith('sign-in-')) rmSync(join(results, file));
+  }
   farm = await startFarm({ log: (line) => farmRequests.push(line) });
   program = mkdtempSync(join(tmpdir(), 'program-'));
   for (const part of ['main', 'config', 'bridge', 'ui']) {
@@ -113,7 +120,10 @@ function describeShown(shown: Shown[]): string {
     .join('\n');
 }
 
-/** Reads the page until it passes the test; every screen passed on the way is noted in `seen`. */
+/**
+ * Reads the page until it passes the test (a test that throws has not passed yet); every screen passed on
+ * the way is noted in `seen`.
+ */
 async function waitForPage(
   test: (shown: Shown[]) => boolean,
   what: string,
@@ -121,14 +131,20 @@ async function waitForPage(
 ): Promise<Shown[]> {
   const end = Date.now() + timeoutMs;
   let shown: Shown[] = [];
+  let failure: unknown = null;
   for (;;) {
-    shown = await access.shown();
-    const screen = screenOf(shown);
-    if (screen && seen.at(-1) !== screen) seen.push(screen);
-    if (test(shown)) return shown;
+    try {
+      shown = await access.shown();
+      const screen = screenOf(shown);
+      if (screen && seen.at(-1) !== screen) seen.push(screen);
+      if (test(shown)) return shown;
+    } catch (error) {
+      failure = error;
+    }
     if (Date.now() > end) {
       throw new Error(
-        `${what} did not show in time; the page reads:\n${describeShown(shown)}\n${running?.output()}`,
+        `${what} did not show in time (${String(failure)}); the page reads:\n${describeShown(shown)}\n` +
+          running?.output(),
       );
     }
     if (running && running.child.exitCode !== null)
@@ -182,14 +198,28 @@ async function fill(role: string, label: string, text: string): Promise<void> {
   await typeInto(role, label, text);
 }
 
-/** Typing into the field once it has the focus; the field then holds as many characters as were typed. */
+/**
+ * Typing into the field once it has the focus, until it holds what was typed (a password field shows as many
+ * dots): keys lost on a busy display are typed again.
+ */
 async function typeInto(role: string, label: string, text: string): Promise<void> {
   await waitForPage((now) => find(now, role, label).focused, `the focus in "${label}"`);
-  typeText(desktop.display, text);
-  await waitForPage(
-    (now) => find(now, role, label).text.length === text.length,
-    `"${label}" holding what was typed`,
-  );
+  const holds = (now: Shown[]) => {
+    const held = find(now, role, label).text;
+    return role === 'password text' ? held.length === text.length : held === text;
+  };
+  for (let attempt = 1; ; attempt++) {
+    typeText(desktop.display, text);
+    try {
+      await waitForPage(holds, `"${label}" holding what was typed`, 10_000);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      pressKey(desktop.display, 'ctrl+a');
+      pressKey(desktop.display, 'BackSpace');
+      await waitForPage((now) => find(now, role, label).text === '', `"${label}" emptied`);
+    }
+  }
 }
 
 function pixel(picture: Picture, x: number, y: number): number[] {
@@ -223,12 +253,14 @@ async function keepScreenshot(name: string, theme: keyof typeof BACKGROUND) {
 describe('signing up, restarting and signing out in the window', () => {
   it('the first start shows the sign-in screen with the focus in the empty e-mail field', async () => {
     start();
-    const shown = await waitForScreen('sign-in');
+    const shown = await waitForPage(
+      (now) => screenOf(now) === 'sign-in' && find(now, 'entry', 'Email').focused,
+      'the sign-in screen with the focus in the e-mail field',
+    );
     // Nothing is stored on a first start, so the restore answers at once and the splash is gone before the
     // page can be read; a start with a session to restore shows it below.
     expect(seen.filter((screen) => screen !== 'splash')).toEqual(['sign-in']);
-    const email = find(shown, 'entry', 'Email');
-    expect(email).toMatchObject({ text: '', focused: true });
+    expect(find(shown, 'entry', 'Email').text).toBe('');
     await keepScreenshot('sign-in', 'dark');
   });
 
@@ -259,7 +291,7 @@ describe('signing up, restarting and signing out in the window', () => {
         shows(now, `Sent to ${EMAIL} — the code expires in 1 hour.`),
       'the code form with its notice',
     );
-    expect(farmRequests).toContain('auth POST /auth/v1/signup 200');
+    expect(requests('auth POST /auth/v1/signup 200')).toBe(1);
     expect(farm.state.account(EMAIL)?.confirmedAt).toBeNull();
     await keepScreenshot('verify', 'dark');
 
@@ -272,7 +304,7 @@ describe('signing up, restarting and signing out in the window', () => {
       (now) => screenOf(now) === 'main' && shows(now, EMAIL),
       'the signed-in screen with the address',
     );
-    expect(farmRequests).toContain('auth POST /auth/v1/verify 200');
+    expect(requests('auth POST /auth/v1/verify 200')).toBe(1);
     expect(farm.state.account(EMAIL)?.confirmedAt).not.toBeNull();
     expect(farm.accounts.of(EMAIL).termsAccepted).not.toBeNull();
     await until(() => farm.hub.connections(EMAIL).length === 1, 'the hub connection of the new account');
@@ -293,7 +325,12 @@ describe('signing up, restarting and signing out in the window', () => {
     await quitFromTray();
     await until(() => farm.hub.connections(EMAIL).length === 0, 'the hub connection closed');
     // The service takes its time with the stored session, so the splash stays up long enough to be seen.
-    const held = farm.faults.route({ service: 'auth', path: '/auth/v1/token', delayMs: 4000, times: 1 });
+    const held = farm.faults.route({
+      service: 'auth',
+      path: '/auth/v1/token',
+      delayMs: RESTORE_HOLD_MS,
+      times: 1,
+    });
     start();
     await waitForScreen('splash');
     await keepScreenshot('splash', 'light');
@@ -316,20 +353,22 @@ describe('signing up, restarting and signing out in the window', () => {
     );
     expect(find(shown, 'password text', 'Password').text).toBe('');
     await until(() => farm.hub.connections(EMAIL).length === 0, 'the hub connection closed');
-    expect(farmRequests.filter((line) => line.startsWith('auth POST /auth/v1/logout'))).toHaveLength(1);
+    expect(requests('auth POST /auth/v1/logout 204')).toBe(1);
     await keepScreenshot('signed-out', 'light');
   });
+
   it('a stored session the service has ended: after a sign-in and a new start the splash waits, then the sign-in screen comes with the address', async () => {
     // From the filled e-mail field the user tabs on: the browser's list of earlier entries may cover the
     // password field.
     pressKey(desktop.display, 'Tab');
     await typeInto('password text', 'Password', PASSWORD);
+    const grants = requests('auth POST /auth/v1/token 200');
     pressKey(desktop.display, 'Return');
     await waitForPage(
       (now) => screenOf(now) === 'main' && shows(now, EMAIL),
       'the signed-in screen after the password sign-in',
     );
-    expect(farmRequests).toContain('auth POST /auth/v1/token 200');
+    expect(requests('auth POST /auth/v1/token 200')).toBe(grants + 1);
     await quitFromTray();
     // The user signs out everywhere from another device.
     const elsewhere = farm.session(EMAIL);
@@ -342,8 +381,13 @@ describe('signing up, restarting and signing out in the window', () => {
     });
     expect(signedOut.status).toBe(204);
 
-    const held = farm.faults.route({ service: 'auth', path: '/auth/v1/token', delayMs: 4000, times: 1 });
-    const refusalsBefore = farmRequests.filter((line) => line === 'auth POST /auth/v1/token 400').length;
+    const held = farm.faults.route({
+      service: 'auth',
+      path: '/auth/v1/token',
+      delayMs: RESTORE_HOLD_MS,
+      times: 1,
+    });
+    expect(requests('auth POST /auth/v1/token 400')).toBe(0);
     start();
     await waitForScreen('splash');
     await keepScreenshot('splash-ended-session', 'light');
@@ -353,9 +397,7 @@ describe('signing up, restarting and signing out in the window', () => {
     );
     expect(seen).toEqual(['splash', 'sign-in']);
     expect(held.hits).toBe(1);
-    expect(farmRequests.filter((line) => line === 'auth POST /auth/v1/token 400')).toHaveLength(
-      refusalsBefore + 1,
-    );
+    expect(requests('auth POST /auth/v1/token 400')).toBe(1);
     expect(farm.hub.connections(EMAIL)).toHaveLength(0);
     await keepScreenshot('ended-session', 'light');
   });

@@ -11,7 +11,7 @@ const ACCESSIBLE = 'org.a11y.atspi.Accessible';
 const REGISTRY = 'org.a11y.atspi.Registry';
 const ROOT = '/org/a11y/atspi/accessible/root';
 // AT-SPI state numbers.
-const STATE = { checked: 4, enabled: 8, focused: 12 } as const;
+const STATE = { checked: 4, focused: 12 } as const;
 
 /** One accessible object of the page. */
 export interface Shown {
@@ -20,7 +20,6 @@ export interface Shown {
   /** The object's own text (an input's value, a paragraph's words), without embedded-object marks. */
   text: string;
   checked: boolean;
-  enabled: boolean;
   focused: boolean;
   /** Where it is on the screen. */
   x: number;
@@ -64,6 +63,9 @@ export async function startAccessibility(desktop: Desktop): Promise<Accessibilit
   const bus: MessageBus = dbus.sessionBus({ busAddress: openableAddress(address) });
   bus.on('error', () => {});
 
+  // Chromium joins the accessibility bus when the desktop asks for it (ACCESSIBILITY_ENABLED) and lays out
+  // the page's tree there with --force-renderer-accessibility, as a screen reader user runs it. The program
+  // takes the browser the user names (VORN_CHROMIUM), so the test names this one.
   const browser = join(desktop.dir, 'chromium-with-accessibility');
   writeFileSync(
     browser,
@@ -106,7 +108,6 @@ export async function startAccessibility(desktop: Desktop): Promise<Accessibilit
       name: String(name ?? ''),
       text: text.replace(/\uFFFC/g, ''),
       checked: has(STATE.checked),
-      enabled: has(STATE.enabled),
       focused: has(STATE.focused),
       x,
       y,
