@@ -15,6 +15,8 @@ export interface FarmLinkOptions {
   shell?: FakeShell;
   /** Default the farm's auth service. */
   authUrl?: string;
+  /** The web service's address in the settings; default the farm's. */
+  serverUrl?: string;
 }
 
 export function farmLink(farm: Farm, options: FarmLinkOptions) {
@@ -22,10 +24,13 @@ export function farmLink(farm: Farm, options: FarmLinkOptions) {
   const clock = new FakeClock(Date.now());
   const { logger } = options;
   const calls: HttpRequest[] = [];
+  /** When (on the fake clock) each request left, by path. */
+  const sentAt: Array<{ path: string; at: number }> = [];
   const shared = createHttpClient({ clock });
   const http: HttpClient = {
     request: (request) => {
       calls.push(request);
+      sentAt.push({ path: new URL(request.url).pathname, at: clock.now() });
       return shared.request(request);
     },
     setFailureCheck: (check) => shared.setFailureCheck(check),
@@ -34,6 +39,8 @@ export function farmLink(farm: Farm, options: FarmLinkOptions) {
     clock,
     supportEmail: String(farm.clientSettings.supportEmail),
   });
+  const notices: string[] = [];
+  accountStatus.setNotifier((text) => notices.push(text));
   const session = createAuthSession({
     shell,
     settings: () => ({
@@ -47,7 +54,7 @@ export function farmLink(farm: Farm, options: FarmLinkOptions) {
   });
   const rest = createRestClient({
     http,
-    store: { getSettings: () => ({ serverUrl: farm.urls.api }) },
+    store: { getSettings: () => ({ serverUrl: options.serverUrl ?? farm.urls.api }) },
     builtInBase: 'http://127.0.0.1:9/',
     session,
     app: shell.app,
@@ -56,5 +63,5 @@ export function farmLink(farm: Farm, options: FarmLinkOptions) {
     clock,
   });
   const api = createRestEndpoints({ rest, http, session, websiteUrl: farm.urls.site, logger });
-  return { shell, clock, calls, session, rest, api, http };
+  return { shell, clock, calls, sentAt, notices, session, rest, api, http };
 }

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { PipeTransport } from './cdpPipe.js';
+import { preparePreferences } from './profilePreferences.js';
 import type { ShellLog } from './shellLog.js';
 
 const START_TIME_LIMIT_MS = 30_000;
@@ -40,7 +41,7 @@ export function baseSwitches(profileFolder: string, asRoot: boolean): string[] {
     '--disable-quic',
     '--disable-default-apps',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
-    // The profile holds no passwords; this keeps Chromium from asking for the keyring itself.
+    // The profile saves no passwords (see profilePreferences); this keeps Chromium from asking for the keyring.
     '--password-store=basic',
     // Chromium's sandbox cannot run as root; users are not root.
     ...(asRoot ? ['--no-sandbox'] : []),
@@ -76,6 +77,7 @@ export class ChromiumProcess {
     initScript: string,
     onEnd: (end: BrowserEnd) => void,
   ): Promise<ChromiumProcess> {
+    preparePreferences(settings.profileFolder);
     const child = spawn(
       settings.executable,
       [

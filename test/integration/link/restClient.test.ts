@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFarm, type Farm } from '../../../farm/index.js';
-import { FakeShell } from '../../../main/platform/fake/fakeShell.js';
-import { createAccountStatus } from '../../../main/link/accountStatus.js';
-import { createAuthSession } from '../../../main/link/authSession.js';
-import { FakeClock } from '../../helpers/fakeClock.js';
-import { createHttpClient, type Fetch } from '../../../main/link/httpClient.js';
+import type { FakeClock } from '../../helpers/fakeClock.js';
+import { farmLink } from '../../helpers/farmLink.js';
 import { testMainLog } from '../../helpers/mainLog.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
-import { createRestClient, type RestClient } from '../../../main/link/restClient.js';
+import type { RestClient } from '../../../main/link/restClient.js';
 import type { RestError } from '../../../main/link/restError.js';
 
 const EMAIL = 'ada@example.test';
@@ -32,46 +29,12 @@ beforeEach(async () => {
 });
 
 async function setup(options: { signIn?: boolean; serverUrl?: string } = {}) {
-  const shell = new FakeShell();
-  const clock = new FakeClock(Date.now());
   const logger = new RecordingLogger(mainLog.logger);
-  const notices: string[] = [];
-  const accountStatus = createAccountStatus({
-    clock,
-    supportEmail: String(farm.clientSettings.supportEmail),
-  });
-  accountStatus.setNotifier((text) => notices.push(text));
-  const session = createAuthSession({
-    shell,
-    settings: () => ({
-      url: farm.urls.auth,
-      anonKey: String(farm.clientSettings.supabaseAnonKey),
-      googleDesktopClientId: '',
-      googleDesktopClientSecret: '',
-    }),
-    logger,
-    clock,
-  });
-  if (options.signIn !== false) expect((await session.signIn(EMAIL, PASSWORD)).success).toBe(true);
-  const token = await session.getAccessToken();
+  const link = farmLink(farm, { logger, serverUrl: options.serverUrl });
+  if (options.signIn !== false) expect((await link.session.signIn(EMAIL, PASSWORD)).success).toBe(true);
+  const token = await link.session.getAccessToken();
   if (token) secrets.add(token);
-  /** When (on the fake clock) each request left, by path. */
-  const sentAt: Array<{ path: string; at: number }> = [];
-  const fetch: Fetch = async (input, init) => {
-    sentAt.push({ path: new URL(String(input)).pathname, at: clock.now() });
-    return globalThis.fetch(input, init);
-  };
-  const rest = createRestClient({
-    http: createHttpClient({ clock, fetch }),
-    store: { getSettings: () => ({ serverUrl: options.serverUrl ?? farm.urls.api }) },
-    builtInBase: 'http://127.0.0.1:9/',
-    session,
-    app: shell.app,
-    accountStatus,
-    logger,
-    clock,
-  });
-  return { rest, clock, notices, sentAt, token, logger };
+  return { ...link, token, logger };
 }
 
 const updateFile = (rest: RestClient, record: Record<string, unknown>) =>

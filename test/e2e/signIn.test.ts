@@ -1,0 +1,404 @@
+// The sign-in flow of the program as it ships, in its real window against the local farm: the test reads the
+// page the way a screen reader does (the desktop's accessibility bus), clicks and types through the X server
+// as a user does, and checks with the farm what reached the service. Each screen is kept as a screenshot.
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFarm, type Farm } from '../../farm/index.js';
+import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
+import { startDesktop, type Desktop } from './support/desktop.js';
+import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
+import { browserProcesses, run, until, type Running } from './support/host.js';
+import { readScreen, writePng, type Picture } from './support/screen.js';
+import { clickOn, pressKey, typeText } from './support/user.js';
+import { appWindows, type XWindow } from './support/x11.js';
+
+const root = join(import.meta.dirname, '..', '..');
+const results = join(root, 'test-results', 'e2e');
+const EMAIL = 'new.renderer@example.test';
+const PASSWORD = 'seventeen-letters';
+const SCREEN_TIME_LIMIT_MS = 45_000;
+// How long the farm holds the exchange of a stored session: the splash stays up that long at least.
+const RESTORE_HOLD_MS = 6000;
+
+type ScreenName = 'splash' | 'sign-in' | 'sign-up' | 'verify' | 'main';
+
+// The words that tell each screen apart.
+const SCREENS: Array<[ScreenName, string]> = [
+  ['splash', 'Initializing...'],
+  ['sign-in', 'Render Farm Management'],
+  ['sign-up', 'Create your account'],
+  ['verify', 'Verify your email'],
+  ['main', 'Dashboard'],
+];
+
+// The page's background colour in each theme.
+const BACKGROUND = { dark: [0x0f, 0x11, 0x17], light: [0xf4, 0xf6, 0xfb] } as const;
+
+let farm: Farm;
+let desktop: Desktop;
+let services: DesktopServices;
+let access: Accessibility;
+let program: string;
+const farmRequests: string[] = [];
+/** How many requests the farm answered so, as "<service> <method> <path> <status>". */
+const requests = (line: string) => farmRequests.filter((request) => request === line).length;
+
+beforeAll(async () => {
+  mkdirSync(results, { recursive: true });
+  for (const file of readdirSync(results)) {
+    if (file.startsWith('sign-in-')) rmSync(join(results, file));
+  }
+  farm = await startFarm({ log: (line) => farmRequests.push(line) });
+  program = mkdtempSync(join(tmpdir(), 'program-'));
+  for (const part of ['main', 'config', 'bridge', 'ui']) {
+    cpSync(join(root, 'build', part), join(program, 'build', part), { recursive: true });
+  }
+  cpSync(join(root, 'assets'), join(program, 'assets'), { recursive: true });
+  cpSync(join(root, 'package.json'), join(program, 'package.json'));
+  symlinkSync(join(root, 'node_modules'), join(program, 'node_modules'));
+  writeFileSync(
+    join(program, 'build', 'config', 'build-settings.json'),
+    JSON.stringify(farm.clientSettings, null, 2),
+  );
+  desktop = await startDesktop({ keyring: true });
+  services = await startDesktopServices(desktop.busAddress);
+  access = await startAccessibility(desktop);
+});
+
+afterAll(async () => {
+  await stop();
+  await access?.stop();
+  services?.stop();
+  await desktop?.stop();
+  await farm?.close();
+  if (program) rmSync(program, { recursive: true, force: true });
+});
+
+let running: Running | null = null;
+/** The screens seen since the program was last started, each once, in order. */
+let seen: ScreenName[] = [];
+let shots = 0;
+
+function start(): void {
+  seen = [];
+  running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
+    ...desktop.env,
+    VORN_CHROMIUM: access.browser,
+  });
+}
+
+async function stop(): Promise<void> {
+  if (!running) return;
+  if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGTERM');
+  await running.exited;
+  running = null;
+}
+
+/** The user quits from the tray menu; the program and its browser end. */
+async function quitFromTray(): Promise<void> {
+  const current = running!;
+  const item = `org.kde.StatusNotifierItem-${current.child.pid}-1`;
+  await until(() => services.trayItems().includes(item), 'the tray registration');
+  await services.pick(item, 'Quit');
+  expect(await current.exited).toEqual({ code: 0, signal: null });
+  const profile = join(desktop.env.XDG_CONFIG_HOME!, 'DavoZizazo', 'browser-profile');
+  await until(() => browserProcesses(profile).length === 0, 'the end of Chromium', 15_000);
+  running = null;
+}
+
+function screenOf(shown: Shown[]): ScreenName | null {
+  const words = new Set(shown.map((object) => object.name));
+  return SCREENS.find(([, word]) => words.has(word))?.[0] ?? null;
+}
+
+function describeShown(shown: Shown[]): string {
+  return shown
+    .filter((object) => object.name || object.text)
+    .map((object) => `${object.role} "${object.name}" "${object.text}"`)
+    .join('\n');
+}
+
+/**
+ * Reads the page until it passes the test (a test that throws has not passed yet); every screen passed on
+ * the way is noted in `seen`.
+ */
+async function waitForPage(
+  test: (shown: Shown[]) => boolean,
+  what: string,
+  timeoutMs = SCREEN_TIME_LIMIT_MS,
+): Promise<Shown[]> {
+  const end = Date.now() + timeoutMs;
+  let shown: Shown[] = [];
+  let failure: unknown = null;
+  for (;;) {
+    try {
+      shown = await access.shown();
+      const screen = screenOf(shown);
+      if (screen && seen.at(-1) !== screen) seen.push(screen);
+      if (test(shown)) return shown;
+    } catch (error) {
+      failure = error;
+    }
+    if (Date.now() > end) {
+      throw new Error(
+        `${what} did not show in time (${String(failure)}); the page reads:\n${describeShown(shown)}\n` +
+          running?.output(),
+      );
+    }
+    if (running && running.child.exitCode !== null)
+      throw new Error(`the program ended:\n${running.output()}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+const waitForScreen = (name: ScreenName, timeoutMs?: number) =>
+  waitForPage((shown) => screenOf(shown) === name, `the ${name} screen`, timeoutMs);
+
+/** The object with this role whose name is the label (as the style shows it, in any case). */
+const lookup = (shown: Shown[], role: string, label: string) =>
+  shown.find((object) => object.role === role && object.name.toLowerCase() === label.toLowerCase());
+
+function find(shown: Shown[], role: string, label: string): Shown {
+  const found = lookup(shown, role, label);
+  if (!found) throw new Error(`no ${role} "${label}" on the page:\n${describeShown(shown)}`);
+  return found;
+}
+
+const shows = (shown: Shown[], words: string) =>
+  shown.some((object) => object.name === words || object.text === words);
+
+/**
+ * The object once the page places it inside the window: a window that just opened reports the places of its
+ * first layout for a moment.
+ */
+async function placed(role: string, label: string): Promise<Shown> {
+  const inside = (object: Shown) => {
+    const window = programWindow();
+    const [x, y] = [object.x + object.width / 2, object.y + object.height / 2];
+    return x > window.x && x < window.x + window.width && y > window.y && y < window.y + window.height;
+  };
+  const shown = await waitForPage((now) => {
+    const object = lookup(now, role, label);
+    return object !== undefined && inside(object);
+  }, `"${label}" in the window`);
+  return find(shown, role, label);
+}
+
+/** The user clicks on the object and waits until the page reacts as the test says. */
+async function click(role: string, label: string, then: (shown: Shown[]) => boolean, what: string) {
+  clickOn(desktop.display, await placed(role, label));
+  return waitForPage(then, what);
+}
+
+/** The user clicks into a field and types. */
+async function fill(role: string, label: string, text: string): Promise<void> {
+  clickOn(desktop.display, await placed(role, label));
+  await typeInto(role, label, text);
+}
+
+/**
+ * Typing into the field once it has the focus, until it holds what was typed (a password field shows as many
+ * dots): keys lost on a busy display are typed again.
+ */
+async function typeInto(role: string, label: string, text: string): Promise<void> {
+  await waitForPage((now) => find(now, role, label).focused, `the focus in "${label}"`);
+  const holds = (now: Shown[]) => {
+    const held = find(now, role, label).text;
+    return role === 'password text' ? held.length === text.length : held === text;
+  };
+  for (let attempt = 1; ; attempt++) {
+    typeText(desktop.display, text);
+    try {
+      await waitForPage(holds, `"${label}" holding what was typed`, 10_000);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      pressKey(desktop.display, 'ctrl+a');
+      pressKey(desktop.display, 'BackSpace');
+      await waitForPage((now) => find(now, role, label).text === '', `"${label}" emptied`);
+    }
+  }
+}
+
+function pixel(picture: Picture, x: number, y: number): number[] {
+  const at = (y * picture.width + x) * 3;
+  return [...picture.rgb.subarray(at, at + 3)];
+}
+
+/** The program's window as the X server places it. */
+function programWindow(): XWindow {
+  const [window] = appWindows(desktop.display);
+  if (!window) throw new Error('the program shows no window');
+  return window;
+}
+
+/** The background colour of the page as the screen shows it, a few pixels into the window's lower left corner. */
+function pageBackground(): number[] {
+  const window = programWindow();
+  return pixel(readScreen(desktop.screenFile), window.x + 4, window.y + window.height - 4);
+}
+
+/** Waits until the screen is painted in the theme's background, then keeps it as a test artifact. */
+async function keepScreenshot(name: string, theme: keyof typeof BACKGROUND) {
+  await until(
+    () => pageBackground().every((value, i) => value === BACKGROUND[theme][i]),
+    `the ${theme} background of the ${name} screen`,
+  );
+  shots += 1;
+  writePng(readScreen(desktop.screenFile), join(results, `sign-in-${shots}-${name}.png`));
+}
+
+describe('signing up, restarting and signing out in the window', () => {
+  it('the first start shows the sign-in screen with the focus in the empty e-mail field', async () => {
+    start();
+    const shown = await waitForPage(
+      (now) => screenOf(now) === 'sign-in' && find(now, 'entry', 'Email').focused,
+      'the sign-in screen with the focus in the e-mail field',
+    );
+    // Nothing is stored on a first start, so the restore answers at once and the splash is gone before the
+    // page can be read; a start with a session to restore shows it below.
+    expect(seen.filter((screen) => screen !== 'splash')).toEqual(['sign-in']);
+    expect(find(shown, 'entry', 'Email').text).toBe('');
+    await keepScreenshot('sign-in', 'dark');
+  });
+
+  it('a new user signs up, enters the mailed code and lands on the signed-in screen showing the address', async () => {
+    await click(
+      'push button',
+      'Create account',
+      (shown) => screenOf(shown) === 'sign-up',
+      'the sign-up form',
+    );
+    await fill('entry', 'Email', EMAIL);
+    await fill('password text', 'Password', PASSWORD);
+    await fill('password text', 'Confirm Password', PASSWORD);
+    await click(
+      'check box',
+      'I have read and accept the',
+      (now) => find(now, 'check box', 'I have read and accept the').checked,
+      'the ticked terms box',
+    );
+    await keepScreenshot('sign-up', 'dark');
+
+    await click(
+      'push button',
+      'Create Account',
+      (now) =>
+        screenOf(now) === 'verify' &&
+        shows(now, 'We sent a verification code to your email. Enter it below to finish.') &&
+        shows(now, `Sent to ${EMAIL} — the code expires in 1 hour.`),
+      'the code form with its notice',
+    );
+    expect(requests('auth POST /auth/v1/signup 200')).toBe(1);
+    expect(farm.state.account(EMAIL)?.confirmedAt).toBeNull();
+    await keepScreenshot('verify', 'dark');
+
+    const code = farm.outbox.code(EMAIL, 'signup');
+    expect(code).toMatch(/^\d{6}$/);
+    await fill('entry', 'Verification code', code!);
+    // The form submits on Enter as well as on its button.
+    pressKey(desktop.display, 'Return');
+    await waitForPage(
+      (now) => screenOf(now) === 'main' && shows(now, EMAIL),
+      'the signed-in screen with the address',
+    );
+    expect(requests('auth POST /auth/v1/verify 200')).toBe(1);
+    expect(farm.state.account(EMAIL)?.confirmedAt).not.toBeNull();
+    expect(farm.accounts.of(EMAIL).termsAccepted).not.toBeNull();
+    await until(() => farm.hub.connections(EMAIL).length === 1, 'the hub connection of the new account');
+    await keepScreenshot('signed-in', 'dark');
+  });
+
+  it('switches the theme to light', async () => {
+    await click(
+      'push button',
+      'DAY MODE',
+      (now) => shows(now, 'NIGHT MODE'),
+      'the switch back to the dark theme',
+    );
+    await keepScreenshot('light', 'light');
+  });
+
+  it('after "Quit" from the tray and a new start, the splash waits for the restore and the session comes back in the light theme', async () => {
+    await quitFromTray();
+    await until(() => farm.hub.connections(EMAIL).length === 0, 'the hub connection closed');
+    // The service takes its time with the stored session, so the splash stays up long enough to be seen.
+    const held = farm.faults.route({
+      service: 'auth',
+      path: '/auth/v1/token',
+      delayMs: RESTORE_HOLD_MS,
+      times: 1,
+    });
+    start();
+    await waitForScreen('splash');
+    await keepScreenshot('splash', 'light');
+    await waitForPage(
+      (now) => screenOf(now) === 'main' && shows(now, EMAIL) && shows(now, 'NIGHT MODE'),
+      'the signed-in screen with the address and the light theme',
+    );
+    expect(seen).toEqual(['splash', 'main']);
+    expect(held.hits).toBe(1);
+    await until(() => farm.hub.connections(EMAIL).length === 1, 'the hub connection after the restore');
+    await keepScreenshot('restored', 'light');
+  });
+
+  it('signing out returns to the sign-in screen with the last e-mail address filled in', async () => {
+    const shown = await click(
+      'push button',
+      'Sign Out',
+      (now) => screenOf(now) === 'sign-in' && find(now, 'entry', 'Email').text === EMAIL,
+      'the sign-in screen with the address',
+    );
+    expect(find(shown, 'password text', 'Password').text).toBe('');
+    await until(() => farm.hub.connections(EMAIL).length === 0, 'the hub connection closed');
+    expect(requests('auth POST /auth/v1/logout 204')).toBe(1);
+    await keepScreenshot('signed-out', 'light');
+  });
+
+  it('a stored session the service has ended: after a sign-in and a new start the splash waits, then the sign-in screen comes with the address', async () => {
+    // From the filled e-mail field the user tabs on: the browser's list of earlier entries may cover the
+    // password field.
+    pressKey(desktop.display, 'Tab');
+    await typeInto('password text', 'Password', PASSWORD);
+    const grants = requests('auth POST /auth/v1/token 200');
+    pressKey(desktop.display, 'Return');
+    await waitForPage(
+      (now) => screenOf(now) === 'main' && shows(now, EMAIL),
+      'the signed-in screen after the password sign-in',
+    );
+    expect(requests('auth POST /auth/v1/token 200')).toBe(grants + 1);
+    await quitFromTray();
+    // The user signs out everywhere from another device.
+    const elsewhere = farm.session(EMAIL);
+    const signedOut = await fetch(`${farm.urls.auth}/auth/v1/logout?scope=global`, {
+      method: 'POST',
+      headers: {
+        apikey: String(farm.clientSettings.supabaseAnonKey),
+        Authorization: `Bearer ${elsewhere.access_token}`,
+      },
+    });
+    expect(signedOut.status).toBe(204);
+
+    const held = farm.faults.route({
+      service: 'auth',
+      path: '/auth/v1/token',
+      delayMs: RESTORE_HOLD_MS,
+      times: 1,
+    });
+    expect(requests('auth POST /auth/v1/token 400')).toBe(0);
+    start();
+    await waitForScreen('splash');
+    await keepScreenshot('splash-ended-session', 'light');
+    await waitForPage(
+      (now) => screenOf(now) === 'sign-in' && find(now, 'entry', 'Email').text === EMAIL,
+      'the sign-in screen with the address',
+    );
+    expect(seen).toEqual(['splash', 'sign-in']);
+    expect(held.hits).toBe(1);
+    expect(requests('auth POST /auth/v1/token 400')).toBe(1);
+    expect(farm.hub.connections(EMAIL)).toHaveLength(0);
+    await keepScreenshot('ended-session', 'light');
+  });
+});
