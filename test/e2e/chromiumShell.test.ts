@@ -111,14 +111,16 @@ describe('the window and its page', () => {
       (line) => String(line.message).startsWith('Closed a window the page tried to open'),
       'the closed pop-up',
     );
-    // The pop-up's own window goes with its page.
-    await until(
-      () => windowTitles(desktop.display).filter((title) => title.includes('DavoZizazo')).length === 1,
-      'the pop-up window gone',
-    );
-    expect(windowTitles(desktop.display).filter((title) => title.includes('DavoZizazo'))).toEqual([
-      APP_TITLE,
-    ]);
+    // The pop-up's own window may be mapped a moment after its page was closed; it must go, and stay gone.
+    const onlyTheApp = () =>
+      JSON.stringify(windowTitles(desktop.display).filter((title) => title.includes('DavoZizazo'))) ===
+      JSON.stringify([APP_TITLE]);
+    let since = Number.POSITIVE_INFINITY;
+    await until(() => {
+      if (!onlyTheApp()) since = Number.POSITIVE_INFINITY;
+      else since = Math.min(since, Date.now());
+      return Date.now() - since >= 1500;
+    }, 'the app window alone for a while');
     expect(running.lines.filter((line) => line.window === 'close' || line.window === 'hide')).toEqual([]);
   });
 
