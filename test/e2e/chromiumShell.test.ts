@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
-import { browserProcesses, pathWithoutDialogTools, run, until, type Running } from './support/host.js';
+import {
+  browserProcesses,
+  pathWithoutDialogTools,
+  run,
+  until,
+  type Line,
+  type Running,
+} from './support/host.js';
 import { colourCount, readScreen, writePng } from './support/screen.js';
 import { appWindows, clickAt, closeWindow, pressKeys, windowTitles, type XWindow } from './support/x11.js';
 
@@ -41,7 +48,7 @@ afterAll(async () => {
 
 const profileFolder = () => join(desktop.env.HOME!, '.config', 'DavoZizazo', 'browser-profile');
 
-async function shownWindow(title = APP_TITLE): Promise<XWindow> {
+async function shownWindow(running: Running, title = APP_TITLE): Promise<XWindow> {
   try {
     return await until(
       () => appWindows(desktop.display).find((window) => window.title === title),
@@ -49,9 +56,14 @@ async function shownWindow(title = APP_TITLE): Promise<XWindow> {
     );
   } catch (error) {
     throw new Error(
-      `${(error as Error).message}; the display shows ${JSON.stringify(appWindows(desktop.display))}`,
+      `${(error as Error).message}; the display shows ${JSON.stringify(appWindows(desktop.display))}; the host said:\n${running.output()}`,
     );
   }
+}
+
+/** The first line, past or future, that passes the test and came after the first `count` lines. */
+function lineAfter(running: Running, count: number, test: (line: Line) => boolean, what: string) {
+  return running.waitFor((line) => running.lines.indexOf(line) >= count && test(line), what);
 }
 
 async function stop(running: Running): Promise<void> {
@@ -80,7 +92,7 @@ describe('the window and its page', () => {
   afterAll(() => stop(running));
 
   it('opens an app window at its bounds whose page reached the main process, and the screen is not blank', async () => {
-    const window = await shownWindow();
+    const window = await shownWindow(running);
     expect(window).toMatchObject({ x: 60, y: 40, width: 1000, height: 640 });
     const picture = readScreen(desktop.screenFile);
     writePng(picture, join(results, 'app-window.png'));
@@ -88,7 +100,7 @@ describe('the window and its page', () => {
   });
 
   it('refuses to leave the page and closes new windows', async () => {
-    const window = await shownWindow();
+    const window = await shownWindow(running);
     clickAt(desktop.display, window, 250, 560);
     await running.waitFor(
       (line) => line.message === "Refused to leave the program's page for http://127.0.0.1:9/elsewhere",
@@ -99,10 +111,16 @@ describe('the window and its page', () => {
       (line) => String(line.message).startsWith('Closed a window the page tried to open'),
       'the closed pop-up',
     );
-    await new Promise((done) => setTimeout(done, 500));
-    expect(windowTitles(desktop.display).filter((title) => title.includes('DavoZizazo'))).toEqual([
-      APP_TITLE,
-    ]);
+    // The pop-up's own window may be mapped a moment after its page was closed; it must go, and stay gone.
+    const onlyTheApp = () =>
+      JSON.stringify(windowTitles(desktop.display).filter((title) => title.includes('DavoZizazo'))) ===
+      JSON.stringify([APP_TITLE]);
+    let since = Number.POSITIVE_INFINITY;
+    await until(() => {
+      if (!onlyTheApp()) since = Number.POSITIVE_INFINITY;
+      else since = Math.min(since, Date.now());
+      return Date.now() - since >= 1500;
+    }, 'the app window alone for a while');
     expect(running.lines.filter((line) => line.window === 'close' || line.window === 'hide')).toEqual([]);
   });
 
@@ -147,7 +165,7 @@ describe('the window against the user and the browser', () => {
     const running = run(host, ['--show'], hostEnv);
     try {
       await running.waitFor((line) => line.window === 'page-loaded', 'the loaded page');
-      const window = await shownWindow();
+      const window = await shownWindow(running);
       const { execFileSync } = await import('node:child_process');
       execFileSync('xdotool', ['windowsize', window.id, '500', '300'], {
         env: { ...process.env, DISPLAY: desktop.display },
@@ -173,7 +191,7 @@ describe('the window against the user and the browser', () => {
       expect(running.lines.some((line) => line.window === 'closed')).toBe(false);
       const second = run(host, [], hostEnv);
       await second.exited;
-      await shownWindow();
+      await shownWindow(running);
     } finally {
       await stop(running);
     }
@@ -181,21 +199,23 @@ describe('the window against the user and the browser', () => {
 });
 
 describe('message boxes', () => {
+  const BOX_IN_PAGE = `${APP_TITLE} | a message box`;
   it.each([
-    ['through zenity', () => hostEnv, 'DavoZizazo', ['Return'], 0],
+    ['through zenity', () => hostEnv, APP_TITLE, 'DavoZizazo', ['Return'], 0],
     [
       'in the page where no dialog tool is installed',
       () => ({ ...hostEnv, PATH: pathWithoutDialogTools(join(desktop.dir, 'bin-without-dialogs')) }),
-      APP_TITLE,
+      BOX_IN_PAGE,
+      BOX_IN_PAGE,
       ['Tab', 'Return'],
       1,
     ],
-  ])('%s', async (_name, env, title, keys, response) => {
+  ])('%s', async (_name, env, windowTitle, boxTitle, keys, response) => {
     const running = run(host, ['--show'], { ...env(), HOST_MESSAGE_BOX: '1' });
     try {
       await running.waitFor((line) => line.window === 'page-loaded', 'the loaded page');
-      await shownWindow();
-      await pressKeys(desktop.display, title, keys);
+      await shownWindow(running, windowTitle);
+      await pressKeys(desktop.display, boxTitle, keys);
       expect(
         await running.waitFor((line) => String(line.event).startsWith('message-box'), 'the answer'),
       ).toEqual({
@@ -213,7 +233,7 @@ describe('closing and a second launch', () => {
     const first = run(host, ['--show'], hostEnv);
     try {
       await first.waitFor((line) => line.window === 'page-loaded', 'the loaded page');
-      const window = await shownWindow();
+      const window = await shownWindow(first);
       await userMoves(first, window, 220, 130);
       closeWindow(desktop.display, window);
       await first.waitFor((line) => line.window === 'hide', 'the window hidden');
@@ -226,7 +246,7 @@ describe('closing and a second launch', () => {
       expect(Date.now() - started).toBeLessThan(5000);
       expect(second.lines).toContainEqual({ event: 'lock-refused' });
       await first.waitFor((line) => line.event === 'second-instance', 'the second-instance notice');
-      expect(await shownWindow()).toMatchObject({ x: 220, y: 130, width: 1000, height: 640 });
+      expect(await shownWindow(first)).toMatchObject({ x: 220, y: 130, width: 1000, height: 640 });
     } finally {
       await stop(first);
     }
@@ -259,12 +279,12 @@ describe('tray and notices', () => {
       expect(appWindows(desktop.display)).toEqual([]);
 
       await services.pick(item, 'Show DavoZizazo');
-      const window = await shownWindow();
+      const window = await shownWindow(running);
       await userMoves(running, window, 150, 90);
       closeWindow(desktop.display, window);
       await until(() => appWindows(desktop.display).length === 0, 'the app window gone');
       await services.pick(item, 'Show DavoZizazo');
-      expect(await shownWindow()).toMatchObject({ x: 150, y: 90, width: 1000, height: 640 });
+      expect(await shownWindow(running)).toMatchObject({ x: 150, y: 90, width: 1000, height: 640 });
 
       expect(browserProcesses(profileFolder()).length).toBeGreaterThan(0);
       const started = Date.now();
@@ -273,6 +293,26 @@ describe('tray and notices', () => {
       await until(() => browserProcesses(profileFolder()).length === 0, 'the end of Chromium', 6000);
       expect(Date.now() - started).toBeLessThan(6000);
       expect(running.lines).toContainEqual({ event: 'will-quit' });
+    } finally {
+      await stop(running);
+    }
+  });
+});
+
+describe('opening the window again and again', () => {
+  it('from the tray, every new window gets its bridge before its page runs and reports its loaded page', async () => {
+    const running = run(host, [], hostEnv);
+    try {
+      const item = `org.kde.StatusNotifierItem-${running.child.pid}-1`;
+      await until(() => services.trayItems().includes(item), 'the tray registration');
+      for (let round = 1; round <= 8; round++) {
+        const before = running.lines.length;
+        await services.pick(item, 'Show DavoZizazo');
+        await lineAfter(running, before, (line) => line.window === 'page-loaded', `page load ${round}`);
+        const window = await shownWindow(running);
+        closeWindow(desktop.display, window);
+        await until(() => appWindows(desktop.display).length === 0, `the app window ${round} gone`);
+      }
     } finally {
       await stop(running);
     }

@@ -14,6 +14,7 @@ import type {
 } from '../shell.js';
 import type { ChromiumProcess } from './chromiumProcess.js';
 import { Emitter, emitRefusable } from './emitter.js';
+import { RELOADING_MARK } from './initScript.js';
 import { showMessageBoxInPage } from './pageMessageBox.js';
 import type { ShellLog } from './shellLog.js';
 import { errorText } from './shellLog.js';
@@ -294,7 +295,10 @@ export class ChromiumWindow implements ShellWindow {
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     this.open = { page, session, windowId, timer: setInterval(() => void this.poll(), POLL_INTERVAL_MS) };
     await this.applyBounds();
-    const complete = await page.evaluate(() => document.readyState === 'complete').catch(() => false);
+    // A document that is being loaded again to get its bridge has not loaded yet.
+    const complete = await page
+      .evaluate((mark) => document.readyState === 'complete' && !(mark in window), RELOADING_MARK)
+      .catch(() => false);
     attached = true;
     if (complete || missedLoad) this.pageLoaded();
   }

@@ -29,15 +29,19 @@ export class PipeTransport implements ConnectOverCDPTransport {
     /** Runs when the pipe ends, before the driver hears of it. */
     onEnded: () => void,
   ) {
+    // Each message in a task of its own, as the driver's own transports deliver them: the driver answers a
+    // message partly in promise callbacks (a new page's event listeners, say) that must run before the next
+    // message comes. Handed over all at once, a new page's first events were lost when they shared a chunk.
     fromBrowser.on(
       'data',
-      nulSplitter((text) => this.onmessage?.(JSON.parse(text) as object)),
+      nulSplitter((text) => setImmediate(() => this.onmessage?.(JSON.parse(text) as object))),
     );
     const ended = () => {
       if (this.closed) return;
       this.closed = true;
       onEnded();
-      this.onclose?.('the browser closed its pipe');
+      // After the messages that came before the end.
+      setImmediate(() => this.onclose?.('the browser closed its pipe'));
     };
     fromBrowser.on('close', ended);
     fromBrowser.on('error', ended);

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { bridgeInitScript } from './initScript.js';
+import { bridgeInitScript, RELOADING_MARK } from './initScript.js';
 
 // A bundle that shows what it was given.
 const bundle = 'globalThis.seen = __vornBridge;';
@@ -10,12 +10,18 @@ const config = {
   secret: 's3cr3t',
 };
 
-function runIn(origin: string, topFrame: boolean): unknown {
-  const page: Record<string, unknown> = { location: { origin } };
+/** Runs the script in a page; a document that is already parsed has its root element. A reloaded page is marked. */
+function runIn(origin: string, topFrame: boolean, parsed = false): { seen: unknown; reloaded: boolean } {
+  let reloaded = false;
+  const page: Record<string, unknown> = {
+    location: { origin, reload: () => (reloaded = true) },
+    document: { documentElement: parsed ? {} : null },
+  };
   page.window = page;
   page.top = topFrame ? page : {};
   runInNewContext(bridgeInitScript(bundle, config), page);
-  return page.seen;
+  expect(RELOADING_MARK in page).toBe(reloaded);
+  return { seen: page.seen, reloaded };
 }
 
 describe('the attached bridge script', () => {
@@ -25,6 +31,14 @@ describe('the attached bridge script', () => {
     ['a web page', 'https://example.com', true, undefined],
     ['a frame inside the program page', 'http://127.0.0.1:4711', false, undefined],
   ])('in %s', (_name, origin, topFrame, expected) => {
-    expect(runIn(origin, topFrame)).toEqual(expected);
+    expect(runIn(origin, topFrame)).toEqual({ seen: expected, reloaded: false });
+  });
+
+  it.each([
+    // The browser ran the page's own code before the script was attached: load it again, with the bridge.
+    ['the program page', 'http://127.0.0.1:4711', true],
+    ['a web page', 'https://example.com', false],
+  ])('that comes after %s was parsed', (_name, origin, reloaded) => {
+    expect(runIn(origin, true, true)).toEqual({ seen: undefined, reloaded });
   });
 });

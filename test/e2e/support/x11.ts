@@ -1,5 +1,6 @@
 // What the X display shows: the program's app windows with their titles and places, and a user's close.
 import { execFileSync } from 'node:child_process';
+import { pressKey } from './user.js';
 
 export interface XWindow {
   id: string;
@@ -65,7 +66,11 @@ export async function pressKeys(display: string, title: string, keys: string[]):
   const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
   const search = () => {
     try {
-      return execFileSync('xdotool', ['search', '--name', pattern], { env, encoding: 'utf8' })
+      // Only a mapped window can take the keyboard.
+      return execFileSync('xdotool', ['search', '--onlyvisible', '--name', pattern], {
+        env,
+        encoding: 'utf8',
+      })
         .trim()
         .split('\n')[0];
     } catch {
@@ -78,13 +83,19 @@ export async function pressKeys(display: string, title: string, keys: string[]):
     id = search();
   }
   if (!id) throw new Error(`no window "${title}"`);
-  execFileSync('xdotool', ['windowfocus', '--sync', id], { env });
-  for (const key of keys) execFileSync('xdotool', ['key', '--window', id, key], { env });
+  typeInto(display, id, keys);
+}
+
+/**
+ * Gives the window the keyboard and types, as a keyboard does: through the X server's input to the focused
+ * window. Keys sent to a window by its id are synthetic events, and Chromium loses some of them.
+ */
+function typeInto(display: string, id: string, keys: string[]): void {
+  execFileSync('xdotool', ['windowfocus', '--sync', id], { env: { ...process.env, DISPLAY: display } });
+  for (const key of keys) pressKey(display, key);
 }
 
 /** The user closes the window with its keyboard shortcut, as the close button would. */
 export function closeWindow(display: string, window: XWindow): void {
-  const env = { ...process.env, DISPLAY: display };
-  execFileSync('xdotool', ['windowfocus', '--sync', window.id], { env });
-  execFileSync('xdotool', ['key', '--window', window.id, 'ctrl+w'], { env });
+  typeInto(display, window.id, ['ctrl+w']);
 }
