@@ -13,7 +13,7 @@ import type {
   WindowOptions,
 } from '../shell.js';
 import type { ChromiumProcess } from './chromiumProcess.js';
-import { Emitter, emitRefusable } from './emitter.js';
+import { emitRefusable, NamedEmitters } from '../emitter.js';
 import { RELOADING_MARK } from './initScript.js';
 import { showMessageBoxInPage } from './pageMessageBox.js';
 import type { ShellLog } from './shellLog.js';
@@ -59,7 +59,7 @@ interface OpenPage {
 export class ChromiumWindow implements ShellWindow {
   private static nextId = 1;
   readonly id = ChromiumWindow.nextId++;
-  private readonly events = new Map<string, Emitter<[RefusableEvent]>>();
+  private readonly events = new NamedEmitters<[RefusableEvent]>();
   private placement: WindowPlacement;
   private normalBounds: Rectangle;
   private visible = false;
@@ -89,11 +89,11 @@ export class ChromiumWindow implements ShellWindow {
   on(event: WindowEventName, listener: () => void): Disposer;
   on(event: 'close', listener: (event: RefusableEvent) => void): Disposer;
   on(event: WindowEventName | 'close', listener: (event: RefusableEvent) => void): Disposer {
-    return this.emitter(event).add(listener);
+    return this.events.of(event).add(listener);
   }
 
   private emit(event: WindowEventName): void {
-    this.events.get(event)?.emit({ preventDefault() {} });
+    this.events.of(event).emit({ preventDefault() {} });
   }
 
   private alive(what: string): void {
@@ -203,7 +203,7 @@ export class ChromiumWindow implements ShellWindow {
 
   close(): void {
     if (this.destroyedFlag) return;
-    if (!emitRefusable(this.emitter('close'))) this.destroy();
+    if (!emitRefusable(this.events.of('close'))) this.destroy();
   }
 
   destroy(): void {
@@ -213,15 +213,6 @@ export class ChromiumWindow implements ShellWindow {
     this.closePage();
     this.emit('closed');
     this.host.destroyed(this);
-  }
-
-  private emitter(event: string): Emitter<[RefusableEvent]> {
-    let emitter = this.events.get(event);
-    if (!emitter) {
-      emitter = new Emitter<[RefusableEvent]>();
-      this.events.set(event, emitter);
-    }
-    return emitter;
   }
 
   private async load(target: LoadTarget): Promise<void> {
@@ -417,7 +408,7 @@ export class ChromiumWindow implements ShellWindow {
   /** Closes the window for a quit; false when a 'close' listener refused. */
   closeForQuit(): boolean {
     if (this.destroyedFlag) return true;
-    if (emitRefusable(this.emitter('close'))) return false;
+    if (emitRefusable(this.events.of('close'))) return false;
     this.destroy();
     return true;
   }
@@ -438,7 +429,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (this.closingPages.has(page) || this.destroyedFlag) return;
     this.closingPages.add(page);
-    if (this.host.browserRunning() && !emitRefusable(this.emitter('close'))) {
+    if (this.host.browserRunning() && !emitRefusable(this.events.of('close'))) {
       this.destroy();
       return;
     }

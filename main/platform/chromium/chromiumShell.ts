@@ -14,7 +14,7 @@ import { ChromiumProcess } from './chromiumProcess.js';
 import { browserGone, createCrash } from './crash.js';
 import { connectBus, nameAvailable } from './dbusBus.js';
 import { createDialogs, findDialogTool } from './dialogs.js';
-import { Emitter, emitRefusable } from './emitter.js';
+import { Emitter, emitRefusable } from '../emitter.js';
 import { findBrowser } from './findBrowser.js';
 import { bridgeInitScript } from './initScript.js';
 import { ChromiumIpc } from './ipc.js';

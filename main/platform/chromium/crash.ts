@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { constants } from 'node:os';
 import type { ProcessGone, ShellCrash } from '../shell.js';
 import type { BrowserEnd } from './chromiumProcess.js';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../emitter.js';
 
 /** How an end of the browser process is reported: a clean exit, a kill, a crash or another failure. */
 export function browserGone(end: BrowserEnd): ProcessGone {

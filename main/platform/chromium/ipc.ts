@@ -1,13 +1,13 @@
 // The request handlers and notice listeners of the bridge. The page server calls dispatch and notice only for
 // messages of the authenticated interface page.
 import type { Disposer, IpcSender, ShellIpc } from '../shell.js';
-import { Emitter } from './emitter.js';
+import { NamedEmitters } from '../emitter.js';
 
 type Handler = (arg: unknown, sender: IpcSender) => unknown;
 
 export class ChromiumIpc implements ShellIpc {
   private readonly handlers = new Map<string, Handler>();
-  private readonly notices = new Map<string, Emitter<[IpcSender]>>();
+  private readonly notices = new NamedEmitters<[IpcSender]>();
 
   handle(channel: string, handler: Handler): void {
     if (this.handlers.has(channel)) throw new Error(`A second handler for '${channel}'`);
@@ -15,12 +15,7 @@ export class ChromiumIpc implements ShellIpc {
   }
 
   onNotice(channel: string, listener: (sender: IpcSender) => void): Disposer {
-    let emitter = this.notices.get(channel);
-    if (!emitter) {
-      emitter = new Emitter<[IpcSender]>();
-      this.notices.set(channel, emitter);
-    }
-    return emitter.add(listener);
+    return this.notices.of(channel).add(listener);
   }
 
   /** Runs the handler of a request; rejects when there is none or it fails. */
@@ -31,6 +26,6 @@ export class ChromiumIpc implements ShellIpc {
   }
 
   notice(channel: string, sender: IpcSender): void {
-    this.notices.get(channel)?.emit(sender);
+    this.notices.of(channel).emit(sender);
   }
 }

@@ -5,7 +5,7 @@ import { basename, dirname, extname } from 'node:path';
 import dbus, { type MessageBus } from 'dbus-next';
 import type { Disposer, ShellTrayIcon, TrayMenuItem } from '../shell.js';
 import { callMethod } from './dbusBus.js';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../emitter.js';
 import type { ShellLog } from './shellLog.js';
 import { errorText } from './shellLog.js';
 import { activateItem, menuNode } from './trayMenu.js';

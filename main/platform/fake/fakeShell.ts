@@ -23,34 +23,7 @@ import type {
   WindowEventName,
   WindowOptions,
 } from '../shell.js';
-
-type Listener<A extends unknown[] = []> = (...args: A) => void;
-
-class Emitter<A extends unknown[] = []> {
-  private readonly listeners = new Set<Listener<A>>();
-  add(listener: Listener<A>): Disposer {
-    // Wrap so that the same function added twice counts twice.
-    const entry: Listener<A> = (...args) => listener(...args);
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.listeners]) listener(...args);
-  }
-  get size(): number {
-    return this.listeners.size;
-  }
-}
-
-function refusable(): RefusableEvent & { refused: boolean } {
-  const event = {
-    refused: false,
-    preventDefault() {
-      event.refused = true;
-    },
-  };
-  return event;
-}
+import { Emitter, emitRefusable, NamedEmitters } from '../emitter.js';
 
 export const INTERFACE_SENDER: IpcSender = { isInterface: true, label: 'interface page' };
 export const STRANGER_SENDER: IpcSender = { isInterface: false, label: 'unknown page' };
@@ -70,7 +43,7 @@ export class FakeWindow implements ShellWindow {
   /** 'interface', or the development server's address. */
   loaded: string | null = null;
   private loadedOnce = false;
-  private readonly events = new Map<string, Emitter<[RefusableEvent]>>();
+  private readonly events = new NamedEmitters<[RefusableEvent]>();
 
   constructor(readonly options: WindowOptions) {
     this.bounds = {
@@ -82,24 +55,13 @@ export class FakeWindow implements ShellWindow {
     this.normalBounds = { ...this.bounds };
   }
 
-  private emitter(event: string): Emitter<[RefusableEvent]> {
-    let emitter = this.events.get(event);
-    if (!emitter) {
-      emitter = new Emitter<[RefusableEvent]>();
-      this.events.set(event, emitter);
-    }
-    return emitter;
-  }
-
   on(event: WindowEventName | 'close', listener: (event: RefusableEvent) => void): Disposer {
-    return this.emitter(event).add(listener);
+    return this.events.of(event).add(listener);
   }
 
   /** Fires a window event as the shell would; answers whether a listener refused it. */
   emit(event: WindowEventName | 'close'): boolean {
-    const e = refusable();
-    this.emitter(event).emit(e);
-    return e.refused;
+    return emitRefusable(this.events.of(event));
   }
 
   private alive(name: string): void {
@@ -323,7 +285,7 @@ export class FakeShell implements Shell {
   private readonly allClosed = new Emitter();
   private readonly activate = new Emitter();
   private readonly resume = new Emitter();
-  private readonly notices_ = new Map<string, Emitter<[IpcSender]>>();
+  private readonly notices_ = new NamedEmitters<[IpcSender]>();
   private readonly processGone = new Emitter<[ProcessGone]>();
   private menuRemoved = false;
 
@@ -399,12 +361,7 @@ export class FakeShell implements Shell {
         this.handlers.set(channel, handler);
       },
       onNotice: (channel, listener) => {
-        let emitter = this.notices_.get(channel);
-        if (!emitter) {
-          emitter = new Emitter<[IpcSender]>();
-          this.notices_.set(channel, emitter);
-        }
-        return emitter.add(listener);
+        return this.notices_.of(channel).add(listener);
       },
     };
 
@@ -523,9 +480,7 @@ export class FakeShell implements Shell {
   private requestQuit(): void {
     this.quitRequests += 1;
     if (this.state !== 'running') return;
-    const event = refusable();
-    this.beforeQuit.emit(event);
-    if (event.refused) return;
+    if (emitRefusable(this.beforeQuit)) return;
     for (const window of this.windowsCreated) {
       if (window.destroyed) continue;
       if (window.emit('close')) return; // a window refused: the quit is cancelled
@@ -555,7 +510,7 @@ export class FakeShell implements Shell {
   }
   /** The page sends a notice. */
   sendNotice(channel: string, sender: IpcSender = INTERFACE_SENDER): void {
-    this.notices_.get(channel)?.emit(sender);
+    this.notices_.of(channel).emit(sender);
   }
   /** A process of the shell ends. */
   endProcess(gone: ProcessGone): void {

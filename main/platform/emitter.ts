@@ -1,6 +1,6 @@
-// Listener lists of the shell's events. Each add counts on its own, so one function added twice runs twice and
+// Listener lists of the shells' events. Each add counts on its own, so one function added twice runs twice and
 // each disposer removes one of the two.
-import type { Disposer, RefusableEvent } from '../shell.js';
+import type { Disposer, RefusableEvent } from './shell.js';
 
 export class Emitter<A extends unknown[] = []> {
   private readonly listeners = new Set<(...args: A) => void>();
@@ -31,4 +31,18 @@ export function emitRefusable(emitter: Emitter<[RefusableEvent]>): boolean {
     },
   });
   return refused;
+}
+
+/** Listener lists by event name, each made when first asked for. */
+export class NamedEmitters<A extends unknown[] = []> {
+  private readonly byName = new Map<string, Emitter<A>>();
+
+  of(name: string): Emitter<A> {
+    let emitter = this.byName.get(name);
+    if (!emitter) {
+      emitter = new Emitter<A>();
+      this.byName.set(name, emitter);
+    }
+    return emitter;
+  }
 }
