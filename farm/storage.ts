@@ -300,6 +300,8 @@ export class ObjectStorage {
   }
 
   private async put(req: FarmRequest, res: ServerResponse) {
+    if (req.header('content-length') === undefined)
+      throw new StorageError(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
     const key = this.authorise('PUT', req.url);
     const uploadId = req.url.searchParams.get('uploadId');
     const upload = uploadId === null ? null : this.upload(key, uploadId);
