@@ -1,8 +1,8 @@
 import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../test/helpers/fakeClock.js';
+import { freePort } from '../../test/helpers/offlineAddress.js';
 import { createHttpClient, type Fetch } from './httpClient.js';
 import { RestError } from './restError.js';
 
@@ -18,14 +18,6 @@ const answering =
   (status: number, body: string): Fetch =>
   async () =>
     new Response(body, { status });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('the shared HTTP client', () => {
   it('ends a request at its own time limit with ECONNABORTED, not before', async () => {

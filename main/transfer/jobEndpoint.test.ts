@@ -1,9 +1,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../test/helpers/offlineAddress.js';
 import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
 import {
   DEFAULT_PORT,
@@ -14,14 +14,6 @@ import {
   type JobEndpoint,
   type UploadJobRequest,
 } from './jobEndpoint.js';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 class RecordingWindow implements EndpointWindow {
   readonly steps: string[] = [];
