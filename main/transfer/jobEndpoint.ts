@@ -5,10 +5,12 @@
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
+import { channelOf } from '../core/bridge/members.js';
+import type { NewUploadJobEvent } from '../core/bridge/types.js';
 
 export const DEFAULT_PORT = 60000;
 export const MAX_BODY_BYTES = 1024 * 1024;
-export const NEW_JOB_CHANNEL = 'new-job';
+export const NEW_JOB_CHANNEL = channelOf('onNewUploadJob');
 
 /** The posted record with the job id the endpoint gave it. */
 export type UploadJobRequest = Record<string, unknown> & { jobId: string };
@@ -149,7 +151,8 @@ export function createJobEndpoint(deps: EndpointDeps): JobEndpoint {
     const job: UploadJobRequest = { ...posted, jobId: newJobId(now(), random()) };
     if (target) {
       const totalSize = await totalFileSize(listedFiles(job));
-      liveWindow()?.send(NEW_JOB_CHANNEL, { ...job, totalFileSize: totalSize });
+      const event: NewUploadJobEvent = { ...job, totalFileSize: totalSize };
+      liveWindow()?.send(NEW_JOB_CHANNEL, event);
     }
     try {
       void Promise.resolve(deps.receiveJob(job, username)).catch((failure: unknown) =>
