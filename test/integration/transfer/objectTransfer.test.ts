@@ -236,6 +236,27 @@ describe('single PUT', () => {
     },
   );
 
+  it('a PUT that passes its 120 s limit is tried again', async () => {
+    const { transfer, puts, clock } = await setup();
+    farm.faults.route({
+      service: 'storage',
+      path: /^\/farm-bucket\//,
+      method: 'PUT',
+      delayMs: 60_000,
+      times: 1,
+    });
+    const plan = singlePlan('Slow.blend');
+    const done = transfer.uploadFile(plan, await file('Slow.blend', Buffer.from('slow')), 'k');
+    const limit = await clock.waitForTimer((timer) => timer.ms === 120000);
+    await clock.advance(limit.ms);
+    const wait = await clock.waitForTimer((timer) => timer.ms < 100000);
+    expect(wait.ms).toBe(2500);
+    await clock.advance(wait.ms);
+    await done;
+    expect(puts).toHaveLength(2);
+    expect(await farm.storage.readObject(String(plan.key))).toEqual(Buffer.from('slow'));
+  });
+
   it('a connection reset is retried, and shown as "Network Error" when it carries its code', async () => {
     const { transfer, puts, clock, http } = await setup();
     farm.faults.route({ service: 'storage', path: /^\/farm-bucket\//, method: 'PUT', reset: true, times: 1 });
