@@ -24,7 +24,6 @@ const PLACEHOLDERS: RequestMember[] = [
   'deleteUserOutputGroup',
   'redownloadJob',
   'pickFiles',
-  'cancelUpload',
   'addAssetsToScene',
   'ensureScene',
   'deleteScene',

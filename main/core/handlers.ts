@@ -2,6 +2,7 @@
 // before any page loads. Only the program's own interface page is answered; requests that need a signed-in
 // user answer their signed-out value without reaching their handler.
 import type { IpcSender, Shell } from '../platform/shell.js';
+import { transferRequests, type TransferRequestDeps } from '../transfer/transferRequests.js';
 import {
   REQUEST_CHANNELS,
   channelOf,
@@ -15,7 +16,7 @@ import type { Logger } from './logger.js';
 import { localRequests, type LocalRequestDeps } from './localRequests.js';
 import type { Store } from './store.js';
 
-export type HandlerDeps = LocalRequestDeps & AccountRequestDeps;
+export type HandlerDeps = LocalRequestDeps & AccountRequestDeps & TransferRequestDeps;
 
 /** Requests whose handlers come with later modules; until then each answers that it is not built yet. */
 export const NOT_BUILT_YET = [
@@ -33,7 +34,6 @@ export const NOT_BUILT_YET = [
   'deleteUserOutputGroup',
   'redownloadJob',
   'pickFiles',
-  'cancelUpload',
   'addAssetsToScene',
   'ensureScene',
   'deleteScene',
@@ -145,6 +145,7 @@ export function registerHandlers(shell: Shell, deps: HandlerDeps): void {
   const table: HandlerTable = {
     ...localRequests(shell, deps),
     ...accountRequests(shell, deps),
+    ...transferRequests(deps),
     ...placeholders(),
   };
   for (const channel of REQUEST_CHANNELS) {

@@ -11,6 +11,8 @@ import { createHttpClient } from '../link/httpClient.js';
 import { createHubConnection, noHubEvents } from '../link/hubConnection.js';
 import { createRestClient } from '../link/restClient.js';
 import { createRestEndpoints } from '../link/restEndpoints.js';
+import { createObjectTransfer } from '../transfer/objectTransfer.js';
+import { createJobEndpoint } from '../transfer/jobEndpoint.js';
 import { loadBuildSettings } from './buildSettings.js';
 import { LATER_MODULES, registerHandlers, type HandlerDeps } from './handlers.js';
 import { createLogger } from './logger.js';
@@ -21,7 +23,10 @@ import { createStore } from './store.js';
 const shell = createChromiumShell();
 const settings = loadBuildSettings();
 const clock = systemClock;
-let services: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection'> | null = null;
+let services: Pick<
+  HandlerDeps,
+  'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection' | 'transfer'
+> | null = null;
 
 await runMainProcess(shell, {
   env: process.env,
@@ -56,14 +61,24 @@ await runMainProcess(shell, {
       logger,
       timers: clock,
     });
+    const transfer = createObjectTransfer({ http, api, timers: clock, logger });
+    const endpoint = createJobEndpoint({
+      port: () => store.getSettings().localServerPort,
+      signedInUser: () => store.getAuth()?.username ?? null,
+      executablePath: () => shell.app.getPath('exe'),
+      // The upload pipeline takes the job here once it is built.
+      receiveJob: (job) => logger.warn(`Job ${job.jobId} received; the scene upload is not built yet`),
+      logger,
+    });
     services = {
+      transfer,
       api,
       session,
       authSettings,
       hub: { getState: () => hub.getState(), hubInvoke: LATER_MODULES.hubInvoke },
       hubConnection: hub,
     };
-    return { ...placeholderModules(), accountStatus, hub };
+    return { ...placeholderModules(), accountStatus, hub, endpoint };
   },
   registerHandlers(context) {
     if (!services) throw new Error('The modules are registered before they are loaded');

@@ -86,7 +86,7 @@ export type RegisterHandlers = (context: HandlerContext) => void;
 
 const keepsNoWindow: WindowUser = { setWindow: () => {} };
 
-export function placeholderModules(): MainModules {
+export function placeholderModules(): Omit<MainModules, 'endpoint'> {
   return {
     hub: {
       ...keepsNoWindow,
@@ -95,7 +95,6 @@ export function placeholderModules(): MainModules {
       disconnect: async () => {},
       nudge: () => {},
     },
-    endpoint: { ...keepsNoWindow, start: () => {}, stop: () => {} },
     uploader: keepsNoWindow,
     downloader: keepsNoWindow,
     accountStatus: { setNotifier: () => {} },

@@ -9,6 +9,7 @@ import { startFarm, type Farm } from '../../farm/index.js';
 import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
+import { presetEndpointPort } from './support/endpointPort.js';
 import { browserProcesses, run, until, type Running } from './support/host.js';
 import { readScreen, writePng, type Picture } from './support/screen.js';
 import { clickOn, pressKey, typeText } from './support/user.js';
@@ -65,6 +66,7 @@ beforeAll(async () => {
   desktop = await startDesktop({ keyring: true });
   services = await startDesktopServices(desktop.busAddress);
   access = await startAccessibility(desktop);
+  await presetEndpointPort(desktop.env, farm.clientSettings);
 });
 
 afterAll(async () => {

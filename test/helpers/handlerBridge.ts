@@ -47,7 +47,10 @@ function unwired<T extends object>(service: string): T {
 
 const { hubInvoke, ...LATER } = LATER_MODULES;
 
-const UNWIRED_SERVICES: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection'> = {
+const UNWIRED_SERVICES: Pick<
+  HandlerDeps,
+  'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection' | 'transfer'
+> = {
   api: unwired('api'),
   session: unwired('session'),
   authSettings: unwired('authSettings'),
@@ -58,6 +61,7 @@ const UNWIRED_SERVICES: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | '
     hubInvoke,
   },
   hubConnection: unwired('hubConnection'),
+  transfer: unwired('transfer'),
 };
 
 export function wireHandlers(shell: FakeShell, window: ShellWindow | null, options: WiredOptions = {}) {

@@ -279,6 +279,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
             return downloads;
           case 'crashDumps':
             return crashFolder();
+          // The program runs in this Node.js executable.
+          case 'exe':
+            return process.execPath;
         }
       },
       setPath(_name, path) {
