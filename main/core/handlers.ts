@@ -14,8 +14,13 @@ import { accountRequests, type AccountRequestDeps } from './accountRequests.js';
 import type { Logger } from './logger.js';
 import { localRequests, type LocalRequestDeps } from './localRequests.js';
 import type { Store } from './store.js';
+import type { pluginRequests } from '../plugins/pluginRequests.js';
 
-export type HandlerDeps = LocalRequestDeps & AccountRequestDeps;
+export type HandlerDeps = LocalRequestDeps &
+  AccountRequestDeps & {
+    /** The plug-in screen's and the application lists' requests. */
+    pluginRequests: ReturnType<typeof pluginRequests>;
+  };
 
 /** Requests whose handlers come with later modules; until then each answers that it is not built yet. */
 export const NOT_BUILT_YET = [
@@ -39,19 +44,6 @@ export const NOT_BUILT_YET = [
   'deleteScene',
   'selectProjectFolder',
   'uploadProject',
-  // Plug-ins and the Unreal toolchain
-  'checkPlugins',
-  'getAppVersions',
-  'getSoftwareCatalog',
-  'pickPluginFolder',
-  'checkPluginFolder',
-  'installPluginNew',
-  'uninstallPlugin',
-  'installedPluginVersion',
-  'getPluginPaths',
-  'setPluginPath',
-  'unrealToolchainStatus',
-  'installUnrealToolchain',
 ] as const satisfies readonly RequestMember[];
 
 type LaterChannel = MemberChannel<(typeof NOT_BUILT_YET)[number]>;
@@ -145,6 +137,7 @@ export function registerHandlers(shell: Shell, deps: HandlerDeps): void {
   const table: HandlerTable = {
     ...localRequests(shell, deps),
     ...accountRequests(shell, deps),
+    ...deps.pluginRequests,
     ...placeholders(),
   };
   for (const channel of REQUEST_CHANNELS) {

@@ -10,7 +10,9 @@ import { systemClock } from '../link/clock.js';
 import { createHttpClient } from '../link/httpClient.js';
 import { createHubConnection, noHubEvents } from '../link/hubConnection.js';
 import { createRestClient } from '../link/restClient.js';
-import { createRestEndpoints } from '../link/restEndpoints.js';
+import { createRestEndpoints, type RestEndpoints } from '../link/restEndpoints.js';
+import { createSoftwareCatalog, softwareAppsReader, type SoftwareCatalog } from '../link/softwareCatalog.js';
+import { createPluginRequests } from '../plugins/pluginModules.js';
 import { loadBuildSettings } from './buildSettings.js';
 import { LATER_MODULES, registerHandlers, type HandlerDeps } from './handlers.js';
 import { createLogger } from './logger.js';
@@ -22,6 +24,7 @@ const shell = createChromiumShell();
 const settings = loadBuildSettings();
 const clock = systemClock;
 let services: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection'> | null = null;
+let plugins: { api: RestEndpoints; catalog: SoftwareCatalog } | null = null;
 
 await runMainProcess(shell, {
   env: process.env,
@@ -56,6 +59,13 @@ await runMainProcess(shell, {
       logger,
       timers: clock,
     });
+    const catalog = createSoftwareCatalog({
+      readRows: softwareAppsReader(() => session.client()),
+      store,
+      logger,
+      now: () => clock.now(),
+    });
+    plugins = { api, catalog };
     services = {
       api,
       session,
@@ -66,7 +76,7 @@ await runMainProcess(shell, {
     return { ...placeholderModules(), accountStatus, hub };
   },
   registerHandlers(context) {
-    if (!services) throw new Error('The modules are registered before they are loaded');
+    if (!services || !plugins) throw new Error('The modules are registered before they are loaded');
     const { hubInvoke: _hubInvoke, ...later } = LATER_MODULES;
     registerHandlers(shell, {
       ...later,
@@ -74,6 +84,17 @@ await runMainProcess(shell, {
       store: context.store,
       logger: context.logger,
       getMainWindow: () => context.mainWindow,
+      pluginRequests: createPluginRequests({
+        logger: context.logger,
+        store: context.store,
+        ...plugins,
+        dialogs: shell.dialogs,
+        getMainWindow: () => context.mainWindow,
+        crashRecord: context.modules.crashLog,
+        env: context.env,
+        homeDir: shell.app.getPath('home'),
+        toolchainBase: settings.toolchainDownloadUrl,
+      }),
     });
   },
 });
