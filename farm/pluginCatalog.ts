@@ -72,8 +72,14 @@ export function pluginCatalogRoutes(api: WebApi, siteUrl: () => string, packages
         throw new HttpError(400, { success: false, message: 'WindowsVersion "10" is required' });
       }
       const zips = catalogZipNames();
-      const digests = new Map(await Promise.all(zips.map(async (zip) => [zip, await packages.digest(zip)] as const)));
-      sendJson(res, 200, pluginCatalog(siteUrl(), (zip) => digests.get(zip)));
+      const digests = new Map(
+        await Promise.all(zips.map(async (zip) => [zip, await packages.digest(zip)] as const)),
+      );
+      sendJson(
+        res,
+        200,
+        pluginCatalog(siteUrl(), (zip) => digests.get(zip)),
+      );
     }),
   ];
 }

@@ -54,7 +54,8 @@ export async function buildZip(entries: readonly PackageEntry[]): Promise<Buffer
   const bytes = Buffer.concat(chunks);
   for (const [placeholder, name] of swaps) {
     const raw = Buffer.from(name);
-    for (let at = bytes.indexOf(placeholder); at >= 0; at = bytes.indexOf(placeholder, at + 1)) raw.copy(bytes, at);
+    for (let at = bytes.indexOf(placeholder); at >= 0; at = bytes.indexOf(placeholder, at + 1))
+      raw.copy(bytes, at);
   }
   return bytes;
 }

@@ -37,7 +37,9 @@ export interface CatalogDeps {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const texts = (value: unknown): string[] =>
-  (Array.isArray(value) ? value : []).map((item) => (item === null || item === undefined ? '' : String(item))).filter(Boolean);
+  (Array.isArray(value) ? value : [])
+    .map((item) => (item === null || item === undefined ? '' : String(item)))
+    .filter(Boolean);
 const nonEmptyText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
 
 /** ".ma / .mb" → [".ma", ".mb"]: pieces between white space, ",", "/" and ";", lower-case, with a point. */

@@ -3,6 +3,7 @@
 // no folder path has to survive several layers of command-line quoting.
 import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { messageOf, pathsOf, type OsKey, type ProcessRunner } from './system.js';
 
 export const ELEVATION_FAILED: Record<OsKey, string> = {
@@ -89,7 +90,8 @@ export function createElevation(deps: ElevationDeps) {
   const paths = pathsOf(os);
 
   function needsElevation(path: string): boolean {
-    if (os === 'win') return /(^|\\)program files( \(x86\))?(\\|$)/.test(path.replaceAll('/', '\\').toLowerCase());
+    if (os === 'win')
+      return /(^|\\)program files( \(x86\))?(\\|$)/.test(path.replaceAll('/', '\\').toLowerCase());
     try {
       let dir = paths.resolve(path);
       while (!existsSync(dir) && paths.dirname(dir) !== dir) dir = paths.dirname(dir);
@@ -114,9 +116,9 @@ export function createElevation(deps: ElevationDeps) {
 
   async function runElevatedScript(lines: readonly string[]): Promise<void> {
     // A private folder of our own, so no other local user can swap the script before it runs elevated.
-    const dir = await mkdtemp(paths.join(tmpDir, 'vorn-elev-'));
+    const dir = await mkdtemp(join(tmpDir, 'vorn-elev-'));
     try {
-      const scriptPath = paths.join(dir, `vorn-elev-${now()}${os === 'win' ? '.bat' : '.sh'}`);
+      const scriptPath = join(dir, `vorn-elev-${now()}${os === 'win' ? '.bat' : '.sh'}`);
       await writeFile(scriptPath, scriptText(os, lines), { flag: 'wx', mode: 0o700 });
       const { cmd, args } = elevationCommand(os, scriptPath);
       await spawnAndWait(cmd, args, ELEVATION_FAILED[os]);
@@ -129,10 +131,14 @@ export function createElevation(deps: ElevationDeps) {
     needsElevation,
     spawnAndWait,
     runElevatedScript,
-    elevatedCopyDir: (srcDir: string, destDir: string) => runElevatedScript(copyDirLines(os, srcDir, destDir)),
+    elevatedCopyDir: (srcDir: string, destDir: string) =>
+      runElevatedScript(copyDirLines(os, srcDir, destDir)),
     /** One prompt for a whole install: the stale items at the target go, then the staged package is copied. */
     elevatedInstall: (stagingDir: string, destDir: string, staleFiles: string[], staleDirs: string[]) =>
-      runElevatedScript([...deleteLines(os, staleFiles, staleDirs), ...copyDirLines(os, stagingDir, destDir)]),
+      runElevatedScript([
+        ...deleteLines(os, staleFiles, staleDirs),
+        ...copyDirLines(os, stagingDir, destDir),
+      ]),
     elevatedRemoveDir: (dir: string) => runElevatedScript(deleteLines(os, [], [dir])),
     /** Deletes one flat plug-in's files, its manifest and its plug-in folders (longest path first). */
     elevatedSelectiveDelete(installPath: string, files: string[], absFiles: string[], vornDirs: string[]) {
@@ -141,7 +147,9 @@ export function createElevation(deps: ElevationDeps) {
         ...absFiles,
         paths.join(installPath, 'VornPlugin.cfg'),
       ];
-      const dirs = [...vornDirs].sort((a, b) => b.length - a.length).map((dir) => paths.join(installPath, dir));
+      const dirs = [...vornDirs]
+        .sort((a, b) => b.length - a.length)
+        .map((dir) => paths.join(installPath, dir));
       return runElevatedScript(deleteLines(os, targets, dirs));
     },
   };

@@ -35,18 +35,15 @@ export interface DownloadResult {
   sha256: string;
 }
 
-export type Download = (
-  url: string,
-  dest: string,
-  onPct?: (pct: number) => void,
-) => Promise<DownloadResult>;
+export type Download = (url: string, dest: string, onPct?: (pct: number) => void) => Promise<DownloadResult>;
 
 export type Fetch = typeof fetch;
 
 async function open(fetchImpl: Fetch, link: string): Promise<Response> {
   let current = link;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
-    if (!isSecureDownloadUrl(current)) throw new Error(`Refused to download over an insecure address: ${loggableUrl(current)}`);
+    if (!isSecureDownloadUrl(current))
+      throw new Error(`Refused to download over an insecure address: ${loggableUrl(current)}`);
     const response = await fetchImpl(current, { redirect: 'manual' });
     const location = response.headers.get('location');
     if (response.status >= 300 && response.status < 400 && location) {

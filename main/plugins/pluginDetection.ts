@@ -33,11 +33,23 @@ export const TEMPLATES: Record<string, Partial<Record<OsKey, BuiltIn>>> = {
     linux: { base: ['maya'], pattern: MAYA },
   },
   '3dsMax': {
-    win: { base: ['AppData', 'Local', 'Autodesk', '3dsMax'], suffix: ['ENU', 'scripts'], pattern: /^\d{4} - \d+bit$/ },
+    win: {
+      base: ['AppData', 'Local', 'Autodesk', '3dsMax'],
+      suffix: ['ENU', 'scripts'],
+      pattern: /^\d{4} - \d+bit$/,
+    },
   },
   Blender: {
-    win: { base: ['AppData', 'Roaming', 'Blender Foundation', 'Blender'], suffix: ['scripts', 'startup'], pattern: BLENDER },
-    mac: { base: ['Library', 'Application Support', 'Blender'], suffix: ['scripts', 'startup'], pattern: BLENDER },
+    win: {
+      base: ['AppData', 'Roaming', 'Blender Foundation', 'Blender'],
+      suffix: ['scripts', 'startup'],
+      pattern: BLENDER,
+    },
+    mac: {
+      base: ['Library', 'Application Support', 'Blender'],
+      suffix: ['scripts', 'startup'],
+      pattern: BLENDER,
+    },
     linux: { base: ['.config', 'blender'], suffix: ['scripts', 'startup'], pattern: BLENDER },
   },
   Cinema4D: {
@@ -80,7 +92,11 @@ export function versionKey(name: string): string | null {
   return /\d{4}/.exec(name)?.[0] ?? /\d+\.\d+/.exec(name)?.[0] ?? null;
 }
 
-export function deriveStatus(installed: string | null, offered: unknown, folderFound: boolean): PluginEntry['status'] {
+export function deriveStatus(
+  installed: string | null,
+  offered: unknown,
+  folderFound: boolean,
+): PluginEntry['status'] {
   if (!folderFound) return 'notFound';
   if (installed === null) return 'notInstalled';
   return installed === offered ? 'upToDate' : 'updateAvailable';
@@ -126,10 +142,16 @@ export function createDetection(deps: DetectionDeps) {
     const support = join(homeDir, 'Library', 'Application Support');
     const [appdata, localappdata] =
       os === 'win'
-        ? [envOr('APPDATA', join(homeDir, 'AppData', 'Roaming')), envOr('LOCALAPPDATA', join(homeDir, 'AppData', 'Local'))]
+        ? [
+            envOr('APPDATA', join(homeDir, 'AppData', 'Roaming')),
+            envOr('LOCALAPPDATA', join(homeDir, 'AppData', 'Local')),
+          ]
         : os === 'mac'
           ? [support, support]
-          : [envOr('XDG_CONFIG_HOME', join(homeDir, '.config')), envOr('XDG_DATA_HOME', join(homeDir, '.local', 'share'))];
+          : [
+              envOr('XDG_CONFIG_HOME', join(homeDir, '.config')),
+              envOr('XDG_DATA_HOME', join(homeDir, '.local', 'share')),
+            ];
     return [
       ['{homedir}', homeDir],
       ['{appdata}', appdata],
@@ -162,7 +184,8 @@ export function createDetection(deps: DetectionDeps) {
     };
   }
 
-  const listFolders = (base: string): string[] => readdirSync(base).filter((name) => isDir(paths.join(base, name)));
+  const listFolders = (base: string): string[] =>
+    readdirSync(base).filter((name) => isDir(paths.join(base, name)));
 
   function accepts(template: InstallTemplate, name: string): boolean {
     if (template.folderPrefix) return name.toLowerCase().startsWith(template.folderPrefix.toLowerCase());
@@ -237,12 +260,20 @@ export function createDetection(deps: DetectionDeps) {
       const key = subKey(sub);
       const searchName = joinPrefixKey(template.folderPrefix, key);
       const found = findVersionFolder(template.base, searchName);
-      return entry(program, template, { version: key, folder: found ?? searchName, sub, folderFound: found !== null });
+      return entry(program, template, {
+        version: key,
+        folder: found ?? searchName,
+        sub,
+        folderFound: found !== null,
+      });
     });
   }
 
   function buildProgramResult(program: ServiceRecord): PluginProgramResult {
-    const head = { name: text(program.name), version: typeof program.version === 'string' ? program.version : null };
+    const head = {
+      name: text(program.name),
+      version: typeof program.version === 'string' ? program.version : null,
+    };
     const listed = Array.isArray(program.subVersions) ? program.subVersions.filter(isRecord) : [];
     const [first, ...rest] = listed;
     if (!first) return { ...head, entries: [], status: 'noData' };

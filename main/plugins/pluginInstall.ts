@@ -2,6 +2,7 @@
 // what the package put where; detection reads its first line, the uninstall the rest.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { ServiceRecord } from '../core/bridge/types.js';
 import type { Elevation } from './elevation.js';
 import { loggableUrl, type Download } from './httpDownload.js';
@@ -74,7 +75,10 @@ export interface InstallerDeps {
   tmpDir: string;
   logger: PluginLog;
   download: Download;
-  elevation: Pick<Elevation, 'needsElevation' | 'elevatedInstall' | 'elevatedRemoveDir' | 'elevatedSelectiveDelete'>;
+  elevation: Pick<
+    Elevation,
+    'needsElevation' | 'elevatedInstall' | 'elevatedRemoveDir' | 'elevatedSelectiveDelete'
+  >;
   findPluginRoot: (folder: string) => string;
   now: () => number;
 }
@@ -93,7 +97,10 @@ export function createInstaller(deps: InstallerDeps) {
     const manifest = paths.join(installPath, MANIFEST);
     const entries: CfgEntries = { files: [], dirs: [], absFiles: [] };
     if (!existsSync(manifest)) return entries;
-    const lines = readFileSync(manifest, 'utf8').split('\n').slice(1).map((line) => line.trim());
+    const lines = readFileSync(manifest, 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim());
     for (const line of lines) {
       const [kind, path] = [line.slice(0, 2), line.slice(2)];
       if ((kind === 'f:' || kind === 'd:') && !staysInside(path)) continue;
@@ -170,7 +177,11 @@ export function createInstaller(deps: InstallerDeps) {
     }
   }
 
-  async function copyToLanguages(installPath: string, suffix: string, lines: readonly string[]): Promise<string[]> {
+  async function copyToLanguages(
+    installPath: string,
+    suffix: string,
+    lines: readonly string[],
+  ): Promise<string[]> {
     const lang = detectLangSegment(suffix);
     if (!lang) return [];
     const copies: string[] = [];
@@ -211,14 +222,14 @@ export function createInstaller(deps: InstallerDeps) {
     }
     logger.info(`Plug-in install: ${loggableUrl(asset.link)} → ${installPath}`);
     // A private folder per install keeps two installs with one zip name apart.
-    const work = await mkdtemp(paths.join(tmpDir, 'vornplugin-'));
+    const work = await mkdtemp(join(tmpDir, 'vornplugin-'));
     let staging: string | null = null;
     try {
-      const zipPath = paths.join(work, zipFile);
+      const zipPath = join(work, zipFile);
       await downloadPackage(asset, zipPath, onProgress);
       const lines = await listZipEntries(zipPath);
       if (elevation.needsElevation(installPath)) {
-        staging = await mkdtemp(paths.join(tmpDir, `vornplugin-stage-${now()}-`));
+        staging = await mkdtemp(join(tmpDir, `vornplugin-stage-${now()}-`));
         await extractZip(zipPath, staging);
         await writeCfg(findPluginRoot(staging), version, lines);
         await removeShadowingSources(staging, lines);
@@ -260,7 +271,8 @@ export function createInstaller(deps: InstallerDeps) {
     }
     const pluginFolders = [...folders].filter(isPluginFolder).sort((a, b) => b.length - a.length);
     if (elevated) {
-      if (absFiles.length > 0) logger.warn(`Language copies are not removed with administrator rights: ${absFiles.length}`);
+      if (absFiles.length > 0)
+        logger.warn(`Language copies are not removed with administrator rights: ${absFiles.length}`);
       await elevation.elevatedSelectiveDelete(
         installPath,
         files.map(fromSlashes),
@@ -271,12 +283,14 @@ export function createInstaller(deps: InstallerDeps) {
     }
     for (const file of files) {
       await unlink(paths.join(installPath, fromSlashes(file))).catch((error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.warn(`Could not delete ${file}: ${messageOf(error)}`);
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+          logger.warn(`Could not delete ${file}: ${messageOf(error)}`);
       });
     }
     for (const file of absFiles) {
       await unlink(file).catch((error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.warn(`Could not delete ${file}: ${messageOf(error)}`);
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+          logger.warn(`Could not delete ${file}: ${messageOf(error)}`);
       });
     }
     await unlink(paths.join(installPath, MANIFEST)).catch(() => {});

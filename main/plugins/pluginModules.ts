@@ -8,8 +8,10 @@ import { pluginRequests, type PluginRequestDeps } from './pluginRequests.js';
 import { createProcessRunner, getPlat } from './system.js';
 import { createToolchain, systemToolchainFiles } from './unrealToolchain.js';
 
-export interface PluginModuleDeps
-  extends Pick<PluginRequestDeps, 'logger' | 'store' | 'api' | 'catalog' | 'dialogs' | 'getMainWindow' | 'crashRecord'> {
+export interface PluginModuleDeps extends Pick<
+  PluginRequestDeps,
+  'logger' | 'store' | 'api' | 'catalog' | 'dialogs' | 'getMainWindow' | 'crashRecord'
+> {
   env: Environment;
   homeDir: string;
   /** The toolchain base address of the build settings. */
@@ -22,7 +24,13 @@ export function createPluginRequests(deps: PluginModuleDeps) {
   const runner = createProcessRunner();
   const download = createDownload();
   const now = () => Date.now();
-  const detection = createDetection({ os, homeDir: deps.homeDir, env: deps.env, logger: deps.logger, api: deps.api });
+  const detection = createDetection({
+    os,
+    homeDir: deps.homeDir,
+    env: deps.env,
+    logger: deps.logger,
+    api: deps.api,
+  });
   const elevation = createElevation({ os, runner, tmpDir, now });
   const installer = createInstaller({
     os,

@@ -91,7 +91,12 @@ const textField = (arg: unknown, name: string): string => {
 const naturalOrder = new Intl.Collator('en', { numeric: true }).compare;
 
 /** Trimmed, without the runs of quotes a file manager wraps a copied path in. */
-export const unquote = (input: string): string => input.trim().replace(/^["']+/, '').replace(/["']+$/, '').trim();
+export const unquote = (input: string): string =>
+  input
+    .trim()
+    .replace(/^["']+/, '')
+    .replace(/["']+$/, '')
+    .trim();
 
 export function pluginRequests(deps: PluginRequestDeps) {
   const { os, logger, store, api, detection, installer, toolchain, catalog, dialogs, getMainWindow } = deps;
@@ -99,7 +104,8 @@ export function pluginRequests(deps: PluginRequestDeps) {
   /** Folders that detection listed or that the user's folder was accepted as. */
   const offered = new Set<string>();
   const busy = new Set<string>();
-  const keyOf = (folder: string) => (os === 'win' ? paths.normalize(folder).toLowerCase() : paths.normalize(folder));
+  const keyOf = (folder: string) =>
+    os === 'win' ? paths.normalize(folder).toLowerCase() : paths.normalize(folder);
   const offer = (folder: string) => offered.add(keyOf(folder));
 
   const send = (channel: 'plugin-progress' | 'unreal-toolchain-progress', payload: unknown) =>

@@ -80,7 +80,8 @@ export interface ToolchainTarget {
 export type ToolchainPhase = 'download' | 'install' | 'verify';
 
 /** A text as a single-quoted PowerShell literal; the typographic single quotes count as quotes there too. */
-export const psq = (value: string): string => `'${value.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
+export const psq = (value: string): string =>
+  `'${value.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
 
 const gb = (bytes: number) => (bytes / GIB).toFixed(1);
 
@@ -94,7 +95,8 @@ export function createToolchain(deps: ToolchainDeps) {
     let dir = here.resolve(installPath || '.');
     for (let level = 0; level < ROOT_LEVELS; level += 1) {
       const batch = here.join(dir, 'Engine', 'Build', 'BatchFiles');
-      if (files.exists(here.join(batch, 'RunUAT.bat')) || files.exists(here.join(batch, 'RunUAT.sh'))) return dir;
+      if (files.exists(here.join(batch, 'RunUAT.bat')) || files.exists(here.join(batch, 'RunUAT.sh')))
+        return dir;
       const parent = here.dirname(dir);
       if (parent === dir) break;
       dir = parent;
@@ -134,9 +136,12 @@ export function createToolchain(deps: ToolchainDeps) {
     const candidates: string[] = [];
     const fromEnv = env.LINUX_MULTIARCH_ROOT?.replace(/[/\\]+$/, '');
     if (fromEnv) candidates.push(fromEnv);
-    candidates.push(here.join(engineRoot, 'Engine', 'Extras', 'ThirdPartyNotUE', 'SDKs', 'HostWin64', 'Linux_x64', version));
+    candidates.push(
+      here.join(engineRoot, 'Engine', 'Extras', 'ThirdPartyNotUE', 'SDKs', 'HostWin64', 'Linux_x64', version),
+    );
     if (os === 'win') {
-      for (const root of driveRoots()) if (files.exists(root)) candidates.push(paths.join(root, TOOLCHAINS_DIR_NAME, version));
+      for (const root of driveRoots())
+        if (files.exists(root)) candidates.push(paths.join(root, TOOLCHAINS_DIR_NAME, version));
     } else {
       candidates.push(here.join(homeDir, TOOLCHAINS_DIR_NAME, version));
     }
@@ -154,9 +159,17 @@ export function createToolchain(deps: ToolchainDeps) {
     if (!engineRoot) return { supported: false, reason: TOOLCHAIN_TEXTS.noEngine };
     const version = readRequiredVersion(engineRoot);
     if (!version) return { supported: false, engineRoot, reason: TOOLCHAIN_TEXTS.noSdkFile };
-    if (!SAFE_VERSION.test(version)) return { supported: false, engineRoot, reason: TOOLCHAIN_TEXTS.badVersion };
+    if (!SAFE_VERSION.test(version))
+      return { supported: false, engineRoot, reason: TOOLCHAIN_TEXTS.badVersion };
     const root = findInstalled(engineRoot, version);
-    return { supported: true, engineRoot, version, installed: root !== null, root, url: installerUrl(version) };
+    return {
+      supported: true,
+      engineRoot,
+      version,
+      installed: root !== null,
+      root,
+      url: installerUrl(version),
+    };
   }
 
   function drivesWithFree(): Array<{ root: string; free: number }> {
@@ -178,12 +191,20 @@ export function createToolchain(deps: ToolchainDeps) {
     });
     const system = drives.find((drive) => drive.root === systemRoot);
     if (system) return target(system, true);
-    const best = drives.reduce<(typeof drives)[number] | null>((kept, drive) => (kept && kept.free >= drive.free ? kept : drive), null);
+    const best = drives.reduce<(typeof drives)[number] | null>(
+      (kept, drive) => (kept && kept.free >= drive.free ? kept : drive),
+      null,
+    );
     return best ? target(best, false) : null;
   }
 
   async function runPowerShell(script: string, failMsg: string): Promise<void> {
-    const { exitCode, stderr } = await runner('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script]);
+    const { exitCode, stderr } = await runner('powershell.exe', [
+      '-NoProfile',
+      '-NonInteractive',
+      '-Command',
+      script,
+    ]);
     if (exitCode === 0) return;
     const first = stderr.trim().split(/\r?\n/, 1)[0] ?? '';
     throw new Error(`${failMsg} (exit ${exitCode ?? 'signal'})${first ? ` — ${first}` : ''}`);
@@ -204,7 +225,8 @@ export function createToolchain(deps: ToolchainDeps) {
     onProgress: (report: { phase: ToolchainPhase; pct: number }) => void = () => {},
   ): Promise<{ root: string; version: string; alreadyInstalled: boolean }> {
     const current = status(installPath);
-    if (!current.supported || !current.version || !current.engineRoot) throw new Error(current.reason ?? TOOLCHAIN_TEXTS.noEngine);
+    if (!current.supported || !current.version || !current.engineRoot)
+      throw new Error(current.reason ?? TOOLCHAIN_TEXTS.noEngine);
     const { version, engineRoot } = current;
     if (current.root) return { root: current.root, version, alreadyInstalled: true };
     const url = installerUrl(version);
@@ -234,7 +256,9 @@ export function createToolchain(deps: ToolchainDeps) {
     const tmpRoot = paths.parse(paths.resolve(tmpDir)).root;
     const tmpFree = files.freeBytes(tmpRoot);
     if (tmpFree !== null && tmpFree < MIN_DOWNLOAD_FREE) {
-      throw new Error(`Not enough space on ${tmpRoot} for the download: ${gb(tmpFree)} GB free, about 2 GB needed.`);
+      throw new Error(
+        `Not enough space on ${tmpRoot} for the download: ${gb(tmpFree)} GB free, about 2 GB needed.`,
+      );
     }
     const target = chooseInstallDir(version);
     if (!target) throw new Error(TOOLCHAIN_TEXTS.noDrive);
@@ -244,7 +268,9 @@ export function createToolchain(deps: ToolchainDeps) {
     try {
       await download(url, installer, (pct) => onProgress({ phase: 'download', pct }));
     } catch (error) {
-      throw new Error(`Download failed: ${messageOf(error)}. You can install it manually from ${url}`, { cause: error });
+      throw new Error(`Download failed: ${messageOf(error)}. You can install it manually from ${url}`, {
+        cause: error,
+      });
     }
     const bytes = files.size(installer);
     if (bytes < MIN_INSTALLER_BYTES) {
@@ -256,16 +282,24 @@ export function createToolchain(deps: ToolchainDeps) {
     await verifySignature(installer);
 
     onProgress({ phase: 'install', pct: 0 });
-    const switches = ['/VERYSILENT', '/SUPPRESSMSGBOXES', '/NORESTART', ...(target.isDefault ? [] : [`/DIR=${target.dir}`])];
+    const switches = [
+      '/VERYSILENT',
+      '/SUPPRESSMSGBOXES',
+      '/NORESTART',
+      ...(target.isDefault ? [] : [`/DIR=${target.dir}`]),
+    ];
     const command =
       `$p = Start-Process -FilePath ${psq(installer)} -ArgumentList ${switches.map(psq).join(',')} ` +
       `-Verb RunAs -Wait -PassThru; exit $p.ExitCode`;
     try {
       await runPowerShell(command, TOOLCHAIN_TEXTS.installerFailed);
     } catch (error) {
-      throw new Error(`${messageOf(error)}. The downloaded installer is at ${installer} if you want to run it yourself.`, {
-        cause: error,
-      });
+      throw new Error(
+        `${messageOf(error)}. The downloaded installer is at ${installer} if you want to run it yourself.`,
+        {
+          cause: error,
+        },
+      );
     }
 
     onProgress({ phase: 'verify', pct: 0 });
@@ -288,7 +322,16 @@ export function createToolchain(deps: ToolchainDeps) {
     return { root, version, alreadyInstalled: false };
   }
 
-  return { status, install, engineRootFrom, readRequiredVersion, isToolchainAt, findInstalled, chooseInstallDir, candidateRoots };
+  return {
+    status,
+    install,
+    engineRootFrom,
+    readRequiredVersion,
+    isToolchainAt,
+    findInstalled,
+    chooseInstallDir,
+    candidateRoots,
+  };
 }
 
 export type UnrealToolchain = ReturnType<typeof createToolchain>;

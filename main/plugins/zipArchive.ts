@@ -40,10 +40,15 @@ function itemOf(entry: Entry): ZipItem | null {
 }
 
 /** Walks the entries one at a time; names are decoded and checked here, not by the library. */
-async function eachEntry(zipPath: string, visit: (zip: ZipFile, entry: Entry, item: ZipItem) => Promise<void>) {
+async function eachEntry(
+  zipPath: string,
+  visit: (zip: ZipFile, entry: Entry, item: ZipItem) => Promise<void>,
+) {
   const zip = await new Promise<ZipFile>((resolve, reject) =>
-    yauzl.open(zipPath, { lazyEntries: true, decodeStrings: false, strictFileNames: true }, (error, opened) =>
-      error ? reject(error) : resolve(opened),
+    yauzl.open(
+      zipPath,
+      { lazyEntries: true, decodeStrings: false, strictFileNames: true },
+      (error, opened) => (error ? reject(error) : resolve(opened)),
     ),
   );
   try {
