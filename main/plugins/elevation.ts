@@ -4,7 +4,7 @@
 import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { messageOf, pathsOf, type OsKey, type ProcessRunner } from './system.js';
+import { pathsOf, type OsKey, type ProcessRunner } from './system.js';
 
 export const ELEVATION_FAILED: Record<OsKey, string> = {
   win: 'Yükseltilmiş komut başarısız — UAC reddedilmiş olabilir',
