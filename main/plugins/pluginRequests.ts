@@ -98,14 +98,22 @@ export const unquote = (input: string): string =>
     .replace(/["']+$/, '')
     .trim();
 
+/** Normalised, without trailing separators unless it is the root of its drive or file system. */
+export function tidyFolder(os: OsKey, folder: string): string {
+  const paths = pathsOf(os);
+  const normal = paths.normalize(folder);
+  return normal === paths.parse(normal).root ? normal : normal.replace(/[/\\]+$/, '');
+}
+
 export function pluginRequests(deps: PluginRequestDeps) {
   const { os, logger, store, api, detection, installer, toolchain, catalog, dialogs, getMainWindow } = deps;
   const paths = pathsOf(os);
   /** Folders that detection listed or that the user's folder was accepted as. */
   const offered = new Set<string>();
   const busy = new Set<string>();
+  /** One key per folder however it is written; case-blind on Windows. */
   const keyOf = (folder: string) =>
-    os === 'win' ? paths.normalize(folder).toLowerCase() : paths.normalize(folder);
+    os === 'win' ? tidyFolder(os, folder).toLowerCase() : tidyFolder(os, folder);
   const offer = (folder: string) => offered.add(keyOf(folder));
 
   const send = (channel: 'plugin-progress' | 'unreal-toolchain-progress', payload: unknown) =>
@@ -144,9 +152,7 @@ export function pluginRequests(deps: PluginRequestDeps) {
       return { ok: false, error: FOLDER_TEXTS.missing };
     }
     if (!isFolder) return { ok: false, error: FOLDER_TEXTS.file };
-    const normal = paths.normalize(cleaned);
-    const root = paths.parse(normal).root;
-    const path = normal === root ? normal : normal.replace(/[/\\]+$/, '') || root;
+    const path = tidyFolder(os, cleaned);
     logger.info(`Plug-in folder accepted: ${path}`);
     offer(path);
     return { ok: true, path };
