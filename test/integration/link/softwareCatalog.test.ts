@@ -37,6 +37,9 @@ function catalog(stored: CatalogSnapshot | null = null) {
   return { store, logger, ...createSoftwareCatalog({ readRows: reader, store, logger, now: () => NOW }) };
 }
 
+const tableFails = (status: number, message: string) =>
+  farm.faults.route({ service: 'auth', path: '/rest/v1/software_apps', status, body: { message } });
+
 const LEGACY: AppVersionEntry[] = [
   { key: 'maya', label: 'Autodesk Maya', exts: ['.ma', '.mb'], versions: ['2024'] },
 ];
@@ -104,12 +107,7 @@ describe('getCatalog', () => {
 
   // The client library retries 503 and 520 itself, with back-off; a 500 ends the read at once.
   it('answers the stored copy, unchanged, when the table is down', async () => {
-    farm.faults.route({
-      service: 'auth',
-      path: '/rest/v1/software_apps',
-      status: 500,
-      body: { message: 'down' },
-    });
+    tableFails(500, 'down');
     const stored = { apps: [{ ...LEGACY[0]!, engines: ['Arnold'] }], at: '2026-01-01T00:00:00.000Z' };
     const { getCatalog, store, logger } = catalog(stored);
     expect(await getCatalog(async () => [])).toEqual({ apps: stored.apps, source: 'cache' });
@@ -137,12 +135,7 @@ describe('getCatalog', () => {
   });
 
   it('answers the fallback list with the fixed engines when neither can be had', async () => {
-    farm.faults.route({
-      service: 'auth',
-      path: '/rest/v1/software_apps',
-      status: 401,
-      body: { message: 'refused' },
-    });
+    tableFails(401, 'refused');
     const { getCatalog, store } = catalog();
     expect(await getCatalog(async () => LEGACY)).toEqual({
       apps: [{ ...LEGACY[0], engines: ['Arnold', 'V-Ray', 'Redshift'] }],

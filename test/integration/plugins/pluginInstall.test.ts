@@ -7,6 +7,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -316,6 +317,21 @@ describe('elevated install and uninstall', () => {
       'Yükseltilmiş komut başarısız — yetkilendirme reddedilmiş olabilir (pkexec) (exit 126)',
     );
     expect(readdirSync(tmp)).toEqual([]);
+  });
+});
+
+describe('the farm toolchain installer', () => {
+  it('streams the farm installer with whole percents up to 100', async () => {
+    farm.plugins.installerBytes = 3 * 64 * 1024 + 5;
+    const seen: number[] = [];
+    const dest = join(root, 'v26.exe');
+    const url = `${String(farm.clientSettings.toolchainDownloadUrl)}v26.exe`;
+    const result = await createDownload()(url, dest, (pct) => seen.push(pct));
+    expect(result.bytes).toBe(farm.plugins.installerBytes);
+    expect(statSync(dest).size).toBe(farm.plugins.installerBytes);
+    expect(seen.at(-1)).toBe(100);
+    expect(seen.every((pct) => Number.isInteger(pct))).toBe(true);
+    expect(farm.plugins.installerRequests).toEqual(['/downloads/CrossToolchain_Linux/v26.exe']);
   });
 });
 

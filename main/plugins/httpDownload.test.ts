@@ -1,39 +1,16 @@
-// Streaming downloads of packages and installers: progress, the secure-address rule, the farm's installer.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFarm, type Farm } from '../../../farm/index.js';
-import { createDownload, isSecureDownloadUrl, type Fetch } from '../../../main/plugins/httpDownload.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createDownload, isSecureDownloadUrl, type Fetch } from './httpDownload.js';
 
-let farm: Farm;
 let dir: string;
-beforeAll(async () => {
-  farm = await startFarm();
-});
-afterAll(async () => {
-  await farm?.close();
-});
-beforeEach(async () => {
-  await farm.reset();
+beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'vorn-download-'));
   return () => rmSync(dir, { recursive: true, force: true });
 });
 
 describe('createDownload', () => {
-  it('streams the farm installer with whole percents up to 100', async () => {
-    farm.plugins.installerBytes = 3 * 64 * 1024 + 5;
-    const seen: number[] = [];
-    const dest = join(dir, 'v26.exe');
-    const url = `${String(farm.clientSettings.toolchainDownloadUrl)}v26.exe`;
-    const result = await createDownload()(url, dest, (pct) => seen.push(pct));
-    expect(result.bytes).toBe(farm.plugins.installerBytes);
-    expect(statSync(dest).size).toBe(farm.plugins.installerBytes);
-    expect(seen.at(-1)).toBe(100);
-    expect(seen.every((pct) => Number.isInteger(pct))).toBe(true);
-    expect(farm.plugins.installerRequests).toEqual(['/downloads/CrossToolchain_Linux/v26.exe']);
-  });
-
   it('reports no progress without a Content-Length', async () => {
     const fetchImpl: Fetch = async () => new Response(new Blob(['abc']).stream());
     const seen: number[] = [];
