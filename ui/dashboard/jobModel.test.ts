@@ -128,8 +128,8 @@ describe('grouping dependent jobs', () => {
     const rows = groupDependentJobs([single, merge, final, cache]);
     expect(rows.map((row) => row._id)).toEqual(['s1', 'c1']);
     expect(rows[0]).toBe(single);
-    expect(isJobGroup(rows[1])).toBe(true);
-    expect(jobGroupMembers(rows[1]).map((m) => m._id)).toEqual(['c1', 'f1', 'm1']);
+    expect(isJobGroup(rows[1]!)).toBe(true);
+    expect(jobGroupMembers(rows[1]!).map((m) => m._id)).toEqual(['c1', 'f1', 'm1']);
     // The row sits where its first member stood in the list.
     expect(groupDependentJobs([merge, single, final, cache]).map((row) => row._id)).toEqual(['c1', 's1']);
   });
@@ -138,7 +138,7 @@ describe('grouping dependent jobs', () => {
     const rendering = { ...final, status: 'Rendering' };
     const [row] = groupDependentJobs([cache, rendering, merge]);
     expect(row).toMatchObject({ _id: 'f1', status: 'Rendering' });
-    expect(jobGroupMembers(row)).toHaveLength(3);
+    expect(jobGroupMembers(row!)).toHaveLength(3);
   });
 
   it('forms one group of three from a merge job on two final jobs, each job in one row', () => {
@@ -147,8 +147,8 @@ describe('grouping dependent jobs', () => {
     const m = { jobId: 'm', jobType: 'merge', dependency: ['a', 'b'] };
     const rows = groupDependentJobs([a, b, m, { jobId: 'z' }]);
     expect(rows).toHaveLength(2);
-    expect(jobGroupMembers(rows[0]).map((j) => j.jobId)).toEqual(['a', 'b', 'm']);
-    expect(rows[0].jobId).toBe('a');
+    expect(jobGroupMembers(rows[0]!).map((j) => j.jobId)).toEqual(['a', 'b', 'm']);
+    expect(rows[0]!.jobId).toBe('a');
   });
 
   it('looks a dependency up by _id and jobId alike, and ignores one outside the list', () => {
@@ -262,7 +262,7 @@ describe('figures of a group', () => {
 
   it('adds up the members', () => {
     const [row] = groupDependentJobs(members);
-    expect(aggregateJobGroup(row, now)).toEqual({
+    expect(aggregateJobGroup(row!, now)).toEqual({
       nodes: '2 / 5',
       totalCost: 5,
       successful: 11,
@@ -277,7 +277,7 @@ describe('figures of a group', () => {
   });
 
   it('has no estimated cost while a rendering member has no frame done', () => {
-    const [row] = groupDependentJobs([members[0], { ...members[1], renderedFrames: 0 }]);
-    expect(aggregateJobGroup(row, now).estimatedCost).toBeNull();
+    const [row] = groupDependentJobs([members[0]!, { ...members[1], renderedFrames: 0 }]);
+    expect(aggregateJobGroup(row!, now).estimatedCost).toBeNull();
   });
 });

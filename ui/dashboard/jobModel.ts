@@ -41,8 +41,8 @@ export function upsertJobInList(
   const id = update ? updateIdOf(update) : undefined;
   if (!update || id === undefined) return [...list];
   const at = list.findIndex((job) => jobIdOf(job) === id);
-  if (at < 0) return [{ ...update, jobId: id }, ...list];
   const old = list[at];
+  if (!old) return [{ ...update, jobId: id }, ...list];
   const merged: JobRecord = { ...old, ...update, jobId: id };
   const nextStatus = (update.status ?? update.Status) ? update : old;
   if (isRunning(old) && isRunning(nextStatus)) {

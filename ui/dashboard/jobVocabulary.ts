@@ -105,11 +105,11 @@ export function jobActions(status: unknown, app: unknown): readonly JobActionKey
 
 export type PriorityLevel = 0 | 1 | 2;
 
-export const JOB_PRIORITY_LEVELS: ReadonlyArray<{ level: PriorityLevel; label: string }> = [
+export const JOB_PRIORITY_LEVELS = [
   { level: 0, label: 'Low' },
   { level: 1, label: 'Medium' },
   { level: 2, label: 'High' },
-];
+] as const satisfies ReadonlyArray<{ level: PriorityLevel; label: string }>;
 
 export const PRIORITY_STYLES: Readonly<Record<PriorityLevel, string>> = {
   0: 'var(--text2)',
