@@ -4,10 +4,9 @@ import { groupStatus } from './jobModel.js';
 import {
   jobStatusStyle,
   JOB_PRIORITY_LEVELS,
-  JOB_TYPE_SHORT_LABELS,
+  jobTypeShortLabel,
   PRIORITY_STYLES,
   priorityLevel,
-  type JobType,
 } from './jobVocabulary.js';
 
 /** A dot in the status's colour and its label; a status outside the table is drawn neutrally. */
@@ -48,7 +47,7 @@ export function PriorityLabel({ priority }: { priority: unknown }) {
 }
 
 export function JobTypeChip({ type }: { type: string }) {
-  const label = Object.hasOwn(JOB_TYPE_SHORT_LABELS, type) ? JOB_TYPE_SHORT_LABELS[type as JobType] : 'Final';
+  const label = jobTypeShortLabel(type);
   return (
     <span
       style={{

@@ -82,50 +82,63 @@ export function mergeJobLists(current: readonly JobRecord[], fresh: readonly Job
 
 const groupKeyOf = (job: JobRecord) => text(job._id) ?? text(job.jobId);
 
-export function groupDependentJobs(list: readonly JobRecord[]): JobRecord[] {
-  // Each job is found by either of its ids; links run both ways.
-  const byId = new Map<string, number>();
-  list.forEach((job, i) => {
-    for (const id of [groupKeyOf(job), text(job.jobId), text(job._id)]) {
-      if (id !== undefined && !byId.has(id)) byId.set(id, i);
-    }
-  });
-  const dependsOn = list.map((job, i) =>
-    dependencyIds(job)
-      .map((id) => byId.get(id))
-      .filter((j): j is number => j !== undefined && j !== i),
-  );
-  const dependents = list.map(() => [] as number[]);
-  dependsOn.forEach((targets, i) => targets.forEach((j) => dependents[j].push(i)));
+interface Node {
+  job: JobRecord;
+  dependsOn: Node[];
+  dependents: Node[];
+  placed: boolean;
+}
 
-  const placed = new Set<number>();
-  const rows: JobRecord[] = [];
-  const collect = (i: number, into: number[]) => {
-    if (placed.has(i)) return;
-    placed.add(i);
-    into.push(i);
-    for (const j of dependsOn[i]) collect(j, into);
-    for (const j of dependents[i]) collect(j, into);
+export function groupDependentJobs(list: readonly JobRecord[]): JobRecord[] {
+  const nodes: Node[] = list.map((job) => ({ job, dependsOn: [], dependents: [], placed: false }));
+  // A dependency id is looked up against both ids of each job.
+  const byId = new Map<string, Node>();
+  for (const node of nodes) {
+    for (const id of [groupKeyOf(node.job), text(node.job.jobId), text(node.job._id)]) {
+      if (id !== undefined && !byId.has(id)) byId.set(id, node);
+    }
+  }
+  for (const node of nodes) {
+    for (const id of dependencyIds(node.job)) {
+      const target = byId.get(id);
+      if (!target || target === node) continue;
+      node.dependsOn.push(target);
+      target.dependents.push(node);
+    }
+  }
+  // Dependents are visited in list order, as they were pushed.
+  const collect = (node: Node, into: JobRecord[]) => {
+    if (node.placed) return;
+    node.placed = true;
+    into.push(node.job);
+    for (const next of node.dependsOn) collect(next, into);
+    for (const next of node.dependents) collect(next, into);
   };
-  list.forEach((job, i) => {
-    if (placed.has(i)) return;
-    const members: number[] = [];
-    collect(i, members);
+  const rows: JobRecord[] = [];
+  for (const node of nodes) {
+    if (node.placed) continue;
+    const members: JobRecord[] = [];
+    collect(node, members);
     if (members.length === 1) {
-      rows.push(job);
-      return;
+      rows.push(node.job);
+      continue;
     }
     const ordered = members
-      .map((m) => list[m])
       .map((member, order) => ({ member, order, rank: jobTypeRank(jobTypeOf(member)) }))
       .sort((a, b) => a.rank - b.rank || a.order - b.order)
       .map((entry) => entry.member);
+    // For the choice of representative a member without a type matches none of the three.
     const ofType = (type: string) =>
       ordered.find((member) => text(member.jobType ?? member.JobType)?.toLowerCase() === type);
     const representative =
-      ordered.find(isRunning) ?? ofType('cache') ?? ofType('final') ?? ofType('merge') ?? ordered[0];
+      ordered.find(isRunning) ??
+      ofType('cache') ??
+      ofType('final') ??
+      ofType('merge') ??
+      ordered[0] ??
+      node.job;
     rows.push({ ...representative, _dependencyJobs: ordered });
-  });
+  }
   return rows;
 }
 

@@ -2,6 +2,11 @@
 // job types, application logos, the dashboard's filters and the time formatters.
 import type { JobRecord } from '../../main/core/bridge/types.js';
 
+/** A table's own entry for a key; keys such as "constructor" find nothing. */
+function entryOf<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
+  return typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 export interface JobStatusStyle {
   label: string;
   dot: string;
@@ -30,9 +35,7 @@ export const JOB_STATUS_STYLES: Readonly<Record<string, JobStatusStyle>> = {
 
 /** The style of one status; a status outside the table has none. */
 export function jobStatusStyle(status: unknown): JobStatusStyle | undefined {
-  return typeof status === 'string' && Object.hasOwn(JOB_STATUS_STYLES, status)
-    ? JOB_STATUS_STYLES[status]
-    : undefined;
+  return entryOf(JOB_STATUS_STYLES, status);
 }
 
 export type JobActionKey =
@@ -78,7 +81,7 @@ export const DEFAULT_JOB_ACTIONS: readonly JobActionKey[] = ['ReQueueJob', 'Dele
 export const REQUEUE_BLOCKED_STATUSES: ReadonlySet<string> = new Set(['Rendering', 'Processing']);
 export const APPS_WITHOUT_PRIORITY: readonly string[] = ['blender', 'unreal'];
 
-export const JOB_ACTION_LABELS: Readonly<Partial<Record<string, string>>> = {
+export const JOB_ACTION_LABELS: Readonly<Record<string, string>> = {
   PauseJob: 'Pause',
   ResumeJob: 'Resume',
   DeleteJob: 'Delete',
@@ -89,15 +92,12 @@ export const JOB_ACTION_LABELS: Readonly<Partial<Record<string, string>>> = {
 
 /** A key without a label shows as the key itself. */
 export function jobActionLabel(key: string): string {
-  return JOB_ACTION_LABELS[key] ?? key;
+  return entryOf(JOB_ACTION_LABELS, key) ?? key;
 }
 
 /** The ordered menu actions of one job: by its exact status, without priorities for the apps that have none. */
 export function jobActions(status: unknown, app: unknown): readonly JobActionKey[] {
-  const actions =
-    typeof status === 'string' && Object.hasOwn(ACTIONS_BY_STATUS, status)
-      ? ACTIONS_BY_STATUS[status]
-      : DEFAULT_JOB_ACTIONS;
+  const actions = entryOf(ACTIONS_BY_STATUS, status) ?? DEFAULT_JOB_ACTIONS;
   const appKey = typeof app === 'string' ? app.toLowerCase().replace(/\s+/g, '') : '';
   if (!APPS_WITHOUT_PRIORITY.some((word) => appKey.includes(word))) return actions;
   return actions.filter((action) => action !== 'SetPriority');
@@ -139,7 +139,7 @@ export function jobTypeOf(job: JobRecord): string {
 export const JOB_TYPE_ORDER: Readonly<Record<JobType, number>> = { cache: 0, final: 1, merge: 2 };
 
 export function jobTypeRank(type: string): number {
-  return Object.hasOwn(JOB_TYPE_ORDER, type) ? JOB_TYPE_ORDER[type as JobType] : 1;
+  return entryOf<number>(JOB_TYPE_ORDER, type) ?? 1;
 }
 
 export const JOB_TYPE_SHORT_LABELS: Readonly<Record<JobType, string>> = {
@@ -147,6 +147,11 @@ export const JOB_TYPE_SHORT_LABELS: Readonly<Record<JobType, string>> = {
   final: 'Final',
   merge: 'Merge',
 };
+
+/** The word of a type chip; any other type reads "Final". */
+export function jobTypeShortLabel(type: unknown): string {
+  return entryOf<string>(JOB_TYPE_SHORT_LABELS, type) ?? 'Final';
+}
 
 export const JOB_TYPE_LONG_LABELS: Readonly<Record<JobType, string>> = {
   cache: 'Cache',
@@ -171,7 +176,7 @@ const appKeyOf = (app: unknown) => (typeof app === 'string' ? app.toLowerCase().
 
 export function appLogoUrl(app: unknown): string {
   const key = appKeyOf(app);
-  const file = Object.hasOwn(APP_LOGO_FILES, key) ? APP_LOGO_FILES[key] : 'unknown.png';
+  const file = entryOf(APP_LOGO_FILES, key) ?? 'unknown.png';
   return `./logos/${file}`;
 }
 
@@ -194,7 +199,8 @@ export const APP_LETTER_BADGES: Readonly<Record<string, LetterBadge>> = {
 /** The badge standing in for a logo that did not load; its gradient runs at 135 degrees. */
 export function appLetterBadge(app: unknown): LetterBadge {
   const key = appKeyOf(app);
-  if (Object.hasOwn(APP_LETTER_BADGES, key)) return APP_LETTER_BADGES[key];
+  const badge = entryOf(APP_LETTER_BADGES, key);
+  if (badge) return badge;
   const first = typeof app === 'string' ? app.trim().charAt(0).toUpperCase() : '';
   return { letter: first || '?', from: '#95a5a6', to: '#7f8c8d' };
 }
