@@ -1,5 +1,8 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  APP_LOGO_FILES,
   appLetterBadge,
   appLogoUrl,
   dependencyIds,
@@ -77,6 +80,13 @@ describe('application logos', () => {
     ['constructor', './logos/unknown.png'],
   ])('appLogoUrl(%j) is %s', (app, url) => {
     expect(appLogoUrl(app)).toBe(url);
+  });
+
+  it('has a picture in assets/logos for every file it names', () => {
+    const folder = join(import.meta.dirname, '..', '..', 'assets', 'logos');
+    for (const file of [...Object.values(APP_LOGO_FILES), 'unknown.png']) {
+      expect(existsSync(join(folder, file)), file).toBe(true);
+    }
   });
 
   it.each([
