@@ -68,7 +68,7 @@ export function Sidebar(props: SidebarProps) {
         flexShrink: 0,
         display: 'flex',
         flexDirection: 'column',
-        background: 'var(--bg2)',
+        background: 'var(--bg)',
         borderRight: '1px solid var(--border)',
         overflow: 'hidden',
       }}
