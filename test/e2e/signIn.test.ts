@@ -448,10 +448,18 @@ describe('the main screen in the window', () => {
     expect(shows(await waitForScreen('main'), 'Dashboard')).toBe(false);
     await keepScreenshot('collapsed', 'light');
 
+    // A reload shows the first tab again: the page did load anew.
+    await click(
+      'push button',
+      'History',
+      (now) => lookup(now, 'heading', 'History') !== undefined,
+      'the History panel',
+    );
     pressKey(desktop.display, 'F5');
     await waitForPage(
-      (now) => screenOf(now) === 'main' && collapsed(now),
-      'the collapsed sidebar after a reload',
+      (now) =>
+        screenOf(now) === 'main' && collapsed(now) && lookup(now, 'heading', 'Render Jobs') !== undefined,
+      'the collapsed sidebar on the first tab after a reload',
     );
 
     await quitFromTray();
