@@ -132,7 +132,7 @@ export function Sidebar(props: SidebarProps) {
                 alignItems: 'center',
                 justifyContent: collapsed ? 'center' : 'flex-start',
                 gap: 10,
-                height: 36,
+                height: 32,
                 padding: collapsed ? 0 : '0 10px 0 14px',
                 border: 'none',
                 borderRadius: 6,

@@ -34,18 +34,7 @@ const labelOf = (tab: TabKey) => NAV_ITEMS.find((item) => item.key === tab)?.lab
 
 export function EmptyPanel({ tab }: { tab: TabKey }) {
   return (
-    <section
-      aria-label={labelOf(tab)}
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-        color: 'var(--text2)',
-      }}
-    >
+    <section aria-label={labelOf(tab)} className="centred-column" style={{ gap: 8, color: 'var(--text2)' }}>
       <h2 style={{ margin: 0, fontSize: 18, color: 'var(--text)' }}>{labelOf(tab)}</h2>
       <p style={{ margin: 0 }}>This screen is not available in this version yet.</p>
     </section>
