@@ -2,6 +2,7 @@
 // mounting a screen is changing its entry's `screen`.
 import type { ReactNode } from 'react';
 import type { JobRecord } from '../../main/core/bridge/types.js';
+import { Dashboard } from '../dashboard/Dashboard.js';
 import { NAV_ITEMS, type TabKey } from './navigation.js';
 
 /** What the frame hands every tab screen: its state and the ways to move between tabs. */
@@ -44,8 +45,17 @@ export function EmptyPanel({ tab }: { tab: TabKey }) {
 const empty = (tab: TabKey): TabScreen => ({ screen: () => <EmptyPanel tab={tab} /> });
 
 export const TAB_SCREENS: Record<TabKey, TabScreen> = {
-  // Dashboard: onGoToUpload, onGoToAccount, submittedJobs, onJobsChange.
-  Dashboard: { ...empty('Dashboard'), kept: true },
+  Dashboard: {
+    screen: (bindings) => (
+      <Dashboard
+        onGoToUpload={() => bindings.showTab('Upload')}
+        onGoToAccount={() => bindings.showTab('My Account')}
+        submittedJobs={bindings.submittedJobs}
+        onJobsChange={bindings.onJobsChange}
+      />
+    ),
+    kept: true,
+  },
   // Upload: the scenes list, or the submit form of the open scene.
   Upload: empty('Upload'),
   // Download: files, downloadProgress, completedAt, onOpenFolder, onDeleteGroup, onOpenSupport.
