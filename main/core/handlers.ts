@@ -11,7 +11,7 @@ import {
   type RequestReply,
 } from './bridge/members.js';
 import { accountRequests, type AccountRequestDeps } from './accountRequests.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../base/logger.js';
 import { localRequests, type LocalRequestDeps } from './localRequests.js';
 import type { Store } from './store.js';
 

@@ -6,7 +6,7 @@ import { programRoot } from '../platform/chromium/programFiles.js';
 import { createAccountStatus, isSuspendedResponse, suspensionText } from '../link/accountStatus.js';
 import { createAuthSession } from '../link/authSession.js';
 import { createAuthSettings } from '../link/authSettings.js';
-import { systemClock } from '../link/clock.js';
+import { systemClock } from '../base/clock.js';
 import { createHttpClient } from '../link/httpClient.js';
 import { createHubConnection, noHubEvents } from '../link/hubConnection.js';
 import { createRestClient } from '../link/restClient.js';

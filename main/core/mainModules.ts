@@ -1,9 +1,10 @@
 // The modules the frame starts, hands the main window to and stops at quit, each in the small shape the
 // frame calls. Until a module exists, its placeholder stands in: it does nothing and claims nothing.
+import type { HubConnection } from '../link/hubConnection.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Store } from './store.js';
-import type { Timers } from './timers.js';
+import type { Timers } from '../base/clock.js';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -27,17 +28,6 @@ export interface MainContext {
 /** A module that sends events to the interface through the window it was handed. */
 export interface WindowUser {
   setWindow(window: ShellWindow): void;
-}
-
-export interface HubConnection extends WindowUser {
-  /** Builds, starts and watches the signed-in user's connection; resolves when the attempt ended, never rejects. */
-  connect(username: string): Promise<void>;
-  /** What the connection-status request answers. */
-  getState(): 'Connected' | 'Reconnecting' | 'Disconnected';
-  /** Closes the connection; resolves once it stopped or its own limit passed. */
-  disconnect(): Promise<void>;
-  /** Makes a recovering connection try again at once; the reason is only logged. */
-  nudge(reason: string): void;
 }
 
 export interface JobEndpoint extends WindowUser {

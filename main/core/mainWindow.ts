@@ -3,7 +3,8 @@
 import type { ShellScreen, ShellWindow } from '../platform/shell.js';
 import { channelOf } from './bridge/members.js';
 import { type Frame, PRODUCT_NAME, productIcon } from './frame.js';
-import type { AppSettings, Store, WindowState } from './store.js';
+import type { Store, WindowState } from './store.js';
+import type { AppSettings } from './bridge/types.js';
 
 export const ILK_GENISLIK = 1200;
 export const ILK_YUKSEKLIK = 760;

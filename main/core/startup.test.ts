@@ -10,12 +10,13 @@ import {
   STRANGER_SENDER,
 } from '../platform/fake/fakeShell.js';
 import type { Rectangle } from '../platform/shell.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Environment, HandlerContext, MainModules } from './mainModules.js';
 import { KAPANIS_SINIRI_MS } from './quit.js';
 import { BACKGROUND_NOTICE, runMainProcess } from './startup.js';
-import type { AppSettings, Store, WindowState } from './store.js';
-import { systemTimers } from './timers.js';
+import type { Store, WindowState } from './store.js';
+import type { AppSettings } from './bridge/types.js';
+import { systemClock } from '../base/clock.js';
 
 const ASSETS = '/opt/davozizazo/assets';
 
@@ -104,7 +105,7 @@ async function start(options: StartOptions = {}) {
   const running = await runMainProcess(shell, {
     env: options.env ?? {},
     assetsDir: ASSETS,
-    timers: systemTimers, // driven by the fake clock
+    timers: systemClock, // driven by the fake clock
     createLogger: (loggerOptions) => {
       steps.push('logger');
       seen.logger = loggerOptions;

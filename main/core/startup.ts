@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import type { Shell } from '../platform/shell.js';
 import { NETWORK_ONLINE } from './bridge/members.js';
 import { type Frame, notify, PRODUCT_NAME } from './frame.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Environment, MainContext, MainModules, RegisterHandlers } from './mainModules.js';
 import { bringForward, createWindow, showWindow } from './mainWindow.js';
 import { installQuitSequence } from './quit.js';
 import type { Store } from './store.js';
-import type { Timers } from './timers.js';
+import type { Timers } from '../base/clock.js';
 import { createTray, trayMenusunuKur } from './tray.js';
 
 export const BACKGROUND_NOTICE = 'Running in the background. Click the tray icon to open.';

@@ -1,6 +1,7 @@
 // The main process's shared HTTP client. Every request carries its own time limit and may be cancelled;
 // one process-wide check sees every failed answer (the suspended-account check of the REST client).
-import type { Clock } from './clock.js';
+import type { Clock } from '../base/clock.js';
+import { errorText } from '../base/errorText.js';
 import { RestError, decodeBody } from './restError.js';
 
 export type Fetch = typeof globalThis.fetch;
@@ -40,7 +41,7 @@ function networkCode(error: unknown): string {
 function networkMessage(error: unknown): string {
   const cause = (error as { cause?: { message?: unknown } }).cause;
   if (typeof cause?.message === 'string' && cause.message) return cause.message;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 export function createHttpClient(deps: { clock: Clock; fetch?: Fetch }): HttpClient {

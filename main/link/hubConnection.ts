@@ -2,7 +2,7 @@
 // started, what each failure means, how it recovers by itself, how a connection that looks alive but is
 // dead is found, and the rule that an account has one connected desktop at a time.
 import { channelOf } from '../core/bridge/members.js';
-import type { HubConnectionStatus } from '../core/bridge/types.js';
+import type { AppSettings, ConnectionState, HubConnectionStatus, StoredAuth } from '../core/bridge/types.js';
 import {
   HttpTransportType,
   HubConnectionBuilder,
@@ -10,12 +10,11 @@ import {
   type HubConnection as SignalRConnection,
   type RetryContext,
 } from '@microsoft/signalr';
-import type { Logger } from '../core/logger.js';
-import type { HubConnection } from '../core/mainModules.js';
-import type { Store } from '../core/store.js';
-import type { Timers } from '../core/timers.js';
+import { errorText } from '../base/errorText.js';
+import type { Logger } from '../base/logger.js';
+import type { Timers } from '../base/clock.js';
 import type { ShellWindow } from '../platform/shell.js';
-import { hubClientLogger, withoutQueries } from './hubClientLog.js';
+import { hubClientLogger } from './hubClientLog.js';
 import {
   automaticReconnectDelay,
   CANLILIK_ARALIK_MS,
@@ -37,7 +36,18 @@ export const SIGNALR_ERROR_CHANNEL = channelOf('onSignalRError');
 /** Longest wait of a hub call for a connect in progress. */
 export const WAIT_FOR_CONNECT_MS = 3000;
 
-export type ConnectionState = ReturnType<HubConnection['getState']>;
+/** The hub connection as the frame and the handlers use it. */
+export interface HubConnection {
+  setWindow(window: ShellWindow): void;
+  /** Builds, starts and watches the signed-in user's connection; resolves when the attempt ended, never rejects. */
+  connect(username: string): Promise<void>;
+  /** What the connection-status request answers. */
+  getState(): ConnectionState;
+  /** Closes the connection; resolves once it stopped or its own limit passed. */
+  disconnect(): Promise<void>;
+  /** Makes a recovering connection try again at once; the reason is only logged. */
+  nudge(reason: string): void;
+}
 
 /** The server events of a connection and the refill after each connect. */
 export interface HubEvents {
@@ -61,7 +71,7 @@ export interface SuspensionReports {
 }
 
 export interface HubConnectionDeps {
-  store: Pick<Store, 'getAuth' | 'getSettings'>;
+  store: { getAuth(): StoredAuth | null; getSettings(): AppSettings };
   /** The web service's built-in base address (ends in "/"), used when the settings hold none. */
   defaultServerUrl: string;
   /** The access token at this moment; null when the sign-in has ended. */
@@ -102,8 +112,6 @@ interface ConnectRun {
   readonly connectingPromise: Promise<void>;
   settle(): void;
 }
-
-const errorText = (error: unknown) => withoutQueries(error instanceof Error ? error.message : String(error));
 
 export function createHubConnection(deps: HubConnectionDeps): HubLink {
   const { store, logger, timers, events, suspension } = deps;

@@ -1,7 +1,7 @@
 // The service link of the main process pointed at a local farm: auth session, shared HTTP client, REST
 // client and REST endpoints, on a fake clock. Every request through the shared client is recorded.
 import type { Farm } from '../../farm/index.js';
-import type { Logger } from '../../main/core/logger.js';
+import type { Logger } from '../../main/base/logger.js';
 import { FakeShell } from '../../main/platform/fake/fakeShell.js';
 import { createAccountStatus } from '../../main/link/accountStatus.js';
 import { createAuthSession } from '../../main/link/authSession.js';
