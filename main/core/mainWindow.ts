@@ -1,6 +1,7 @@
 // The one main window: its first size and place, what it remembers of them, when it shows itself, and the
 // hand-over to the modules that send events to the interface.
 import type { ShellScreen, ShellWindow } from '../platform/shell.js';
+import { sendEvent } from './bridge/events.js';
 import { channelOf } from './bridge/members.js';
 import { type Frame, PRODUCT_NAME, productIcon } from './frame.js';
 import type { Store, WindowState } from './store.js';
@@ -194,9 +195,8 @@ export function createWindow(frame: Frame): ShellWindow {
   for (const module of [modules.hub, modules.uploader, modules.downloader, modules.endpoint]) {
     module.setWindow(window);
   }
-  modules.accountStatus.setNotifier((text) => {
-    const current = frame.mainWindow;
-    if (current && !current.isDestroyed()) current.send(channelOf('onAccountSuspended'), text);
-  });
+  modules.accountStatus.setNotifier((text) =>
+    sendEvent(frame.mainWindow, channelOf('onAccountSuspended'), text),
+  );
   return window;
 }

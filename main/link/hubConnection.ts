@@ -1,6 +1,7 @@
 // The one real-time connection to the web service's hub, owned by the signed-in user: how it is built and
 // started, what each failure means, how it recovers by itself, how a connection that looks alive but is
 // dead is found, and the rule that an account has one connected desktop at a time.
+import { sendEvent } from '../core/bridge/events.js';
 import { channelOf } from '../core/bridge/members.js';
 import type { AppSettings, ConnectionState, HubConnectionStatus, StoredAuth } from '../core/bridge/types.js';
 import {
@@ -130,16 +131,7 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
   /** Moves at every disconnect, so a connect that began before it builds nothing after it. */
   let signOuts = 0;
 
-  function emit(channel: string, payload: unknown): void {
-    const target = window;
-    if (!target || target.isDestroyed()) return;
-    try {
-      target.send(channel, payload);
-    } catch {
-      // The window is going away.
-    }
-  }
-  const sendStatus = (status: HubConnectionStatus) => emit(CONNECTION_STATUS_CHANNEL, status);
+  const sendStatus = (status: HubConnectionStatus) => sendEvent(window, CONNECTION_STATUS_CHANNEL, status);
 
   function storedUser(): string | null {
     try {
@@ -360,7 +352,7 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
     }
     const sentence = suspension.suspensionText(text);
     if (sentence !== null) stopForSuspension(sentence);
-    else emit(SIGNALR_ERROR_CHANNEL, value);
+    else sendEvent(window, SIGNALR_ERROR_CHANNEL, text);
   }
 
   function onReconnecting(link: Link, error: Error | undefined): void {

@@ -282,10 +282,17 @@ export const MEMBERS = {
   removeAllListeners: local,
 };
 
-/** The event that no member receives: the job list fetched after each hub connect. */
-export const JOBS_LOADED = 'jobs-loaded';
-/** The notice that the bridge sends each time the window's network comes back. */
-export const NETWORK_ONLINE = 'network-online';
+const notice = <const C extends string>(channel: C) => ({ kind: 'notice', channel }) as const;
+
+/** The channels that no member of `vornAPI` stands for. */
+export const CHANNELS_WITHOUT_MEMBER = {
+  /** The job list fetched after each hub connect; no member receives it. */
+  jobsLoaded: on('jobs-loaded', carry<JobRecord[]>()),
+  /** The notice that the bridge sends each time the window's network comes back. */
+  networkOnline: notice('network-online'),
+};
+export const JOBS_LOADED = CHANNELS_WITHOUT_MEMBER.jobsLoaded.channel;
+export const NETWORK_ONLINE = CHANNELS_WITHOUT_MEMBER.networkOnline.channel;
 
 // --- Types derived from the table ---
 
@@ -309,44 +316,24 @@ export type MemberChannel<K extends RequestMember | SubscriptionMember> = K exte
   : never;
 
 export type RequestChannel = { [K in RequestMember]: MemberChannel<K> }[RequestMember];
+type Unlisted = typeof CHANNELS_WITHOUT_MEMBER;
+type UnlistedEvents = {
+  [K in keyof Unlisted as Unlisted[K] extends AnyEvent ? Unlisted[K]['channel'] : never]: Unlisted[K];
+};
+
 export type EventChannel =
-  { [K in SubscriptionMember]: MemberChannel<K> }[SubscriptionMember] | typeof JOBS_LOADED;
+  { [K in SubscriptionMember]: MemberChannel<K> }[SubscriptionMember] | keyof UnlistedEvents;
 
 type SignatureOf<S> = S extends { signature: Carrier<infer F extends Fn> } ? F : never;
 
-/** A record keyed by the parameter names, each with its parameter's type. */
-type Zip<N extends readonly string[], A extends readonly unknown[]> = {
-  [I in keyof N & `${number}` as N[I] & string]: I extends keyof A ? A[I] : undefined;
-};
-
-type PackedArg<S> =
-  S extends RequestEntry<infer P, infer N, infer F, unknown>
-    ? P extends 'none'
-      ? undefined
-      : P extends 'bare'
-        ? Parameters<F>[0]
-        : P extends 'record'
-          ? Zip<N, Parameters<F>>
-          : P extends 'history'
-            ? { kind: Parameters<F>[0] } & NonNullable<Parameters<F>[1]>
-            : { method: Parameters<F>[0]; args: unknown[] }
-    : never;
-
 type RequestsByChannel = { [K in RequestMember as MemberChannel<K>]: Members[K] };
-type EventsByChannel = { [K in SubscriptionMember as MemberChannel<K>]: Members[K] };
+type EventsByChannel = { [K in SubscriptionMember as MemberChannel<K>]: Members[K] } & UnlistedEvents;
 
-/** The argument that a request channel carries, as the bridge script packs it. */
-export type RequestArg<C extends RequestChannel> = PackedArg<RequestsByChannel[C]>;
 /** What the handler of a request channel answers. */
 export type RequestReply<C extends RequestChannel> = Awaited<ReturnType<SignatureOf<RequestsByChannel[C]>>>;
 /** The payload that an event channel carries. */
-export type EventPayload<C extends EventChannel> = C extends typeof JOBS_LOADED
-  ? JobRecord[]
-  : C extends keyof EventsByChannel
-    ? EventsByChannel[C] extends EventEntry<string, infer P, boolean>
-      ? P
-      : never
-    : never;
+export type EventPayload<C extends EventChannel> =
+  EventsByChannel[C] extends EventEntry<string, infer P, boolean> ? P : never;
 
 /** The handler of one request channel. The argument comes from the page: each handler checks it. */
 export type RequestHandler<C extends RequestChannel> = (
@@ -438,10 +425,12 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = MEMBER_TABLE.flatMap(
   row.kind === 'request' ? [row.channel] : [],
 );
 
-/** Every event channel: one per subscription member, then the job list that no member receives. */
+/** Every event channel: one per subscription member, then those that no member receives. */
 export const EVENT_CHANNELS: readonly EventChannel[] = [
   ...MEMBER_TABLE.flatMap((row) => (row.kind === 'event' ? [row.channel] : [])),
-  JOBS_LOADED,
+  ...Object.values(CHANNELS_WITHOUT_MEMBER).flatMap((entry) =>
+    entry.kind === 'event' ? [entry.channel] : [],
+  ),
 ];
 
 const channelsByMember = new Map(
