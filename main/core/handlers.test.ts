@@ -7,42 +7,9 @@ import {
   wireHandlers,
   type WiredOptions,
 } from '../../test/helpers/handlerBridge.js';
+import { builtHandlers, type HandlerDeps } from './handlers.js';
 import type { LocalRequestDeps } from './localRequests.js';
 import type { Store } from './store.js';
-
-// Handlers that later modules bring; each of their issues takes its own members off this list.
-const PLACEHOLDERS: RequestMember[] = [
-  'oauthSignIn',
-  'oauthCancel',
-  'getUserFiles',
-  'getSceneInfo',
-  'getDownloadFiles',
-  'startDownload',
-  'checkPendingDownloads',
-  'getSubFiles',
-  'deleteUserOutput',
-  'deleteUserOutputGroup',
-  'redownloadJob',
-  'pickFiles',
-  'cancelUpload',
-  'addAssetsToScene',
-  'ensureScene',
-  'deleteScene',
-  'selectProjectFolder',
-  'uploadProject',
-  'checkPlugins',
-  'getAppVersions',
-  'getSoftwareCatalog',
-  'pickPluginFolder',
-  'checkPluginFolder',
-  'installPluginNew',
-  'uninstallPlugin',
-  'installedPluginVersion',
-  'getPluginPaths',
-  'setPluginPath',
-  'unrealToolchainStatus',
-  'installUnrealToolchain',
-];
 
 // Local requests that pass one call on to a module that is not built yet; the frame hands over stand-ins.
 const WAITING_FOR_A_MODULE: RequestMember[] = [
@@ -116,9 +83,13 @@ describe('the handler table', () => {
     expect(shell.handlers.size).toBe(89);
   });
 
-  it('answers "not built yet" exactly for the placeholders of later modules', async () => {
+  it('answers "not built yet" exactly for the channels that no built module handles', async () => {
     const { shell, store } = setup(builtModules);
-    expect((await notBuilt(shell, requestMembers, store)).sort()).toEqual([...PLACEHOLDERS].sort());
+    // Only the handler groups are built here: none is called, so no service is needed.
+    const handled = new Set(Object.keys(builtHandlers(new FakeShell(), {} as HandlerDeps)));
+    const left = requestMembers.filter((member) => !handled.has(channelOf(member)));
+    expect(left).toContain('oauthSignIn');
+    expect(await notBuilt(shell, requestMembers, store)).toEqual(left);
     await expect(shell.invoke('oauth-sign-in', 'google')).rejects.toThrow('oauthSignIn: not built yet');
   });
 
