@@ -31,9 +31,16 @@ export interface HttpClient {
   setFailureCheck(check: (failure: RestError) => void): void;
 }
 
+/** Codes of fetch's own client that name what Node's sockets call otherwise. */
+const SAME_FAILURE: Readonly<Record<string, string>> = {
+  // The peer closed the connection before any answer (a restarting service, a keep-alive connection it
+  // dropped): the reset that Node's own client reports as ECONNRESET.
+  UND_ERR_SOCKET: 'ECONNRESET',
+};
+
 function networkCode(error: unknown): string {
   const cause = (error as { cause?: { code?: unknown } }).cause;
-  if (typeof cause?.code === 'string') return cause.code;
+  if (typeof cause?.code === 'string') return SAME_FAILURE[cause.code] ?? cause.code;
   const own = (error as { code?: unknown }).code;
   return typeof own === 'string' ? own : 'ERR_NETWORK';
 }
