@@ -21,7 +21,6 @@ import { createStore } from './store.js';
 const shell = createChromiumShell();
 const settings = loadBuildSettings();
 const clock = systemClock;
-let services: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection'> | null = null;
 
 await runMainProcess(shell, {
   env: process.env,
@@ -56,21 +55,20 @@ await runMainProcess(shell, {
       logger,
       timers: clock,
     });
-    services = {
+    const services: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection'> = {
       api,
       session,
       authSettings,
       hub: { getState: () => hub.getState(), hubInvoke: LATER_MODULES.hubInvoke },
       hubConnection: hub,
     };
-    return { ...placeholderModules(), accountStatus, hub };
+    return { ...placeholderModules(), accountStatus, hub, services };
   },
   registerHandlers(context) {
-    if (!services) throw new Error('The modules are registered before they are loaded');
     const { hubInvoke: _hubInvoke, ...later } = LATER_MODULES;
     registerHandlers(shell, {
       ...later,
-      ...services,
+      ...context.modules.services,
       store: context.store,
       logger: context.logger,
       getMainWindow: () => context.mainWindow,

@@ -21,8 +21,8 @@ export interface MainContext {
   readonly timers: Timers;
   /** The one main window, or null. */
   readonly mainWindow: ShellWindow | null;
-  /** Null until start-up has installed it; callers test it before calling. */
-  readonly notify: Notify | null;
+  /** Does nothing until the window is ready. */
+  readonly notify: Notify;
 }
 
 /** A module that sends events to the interface through the window it was handed. */
@@ -67,12 +67,12 @@ export interface MainModules {
   startup: StartAtLogin;
 }
 
-export interface HandlerContext extends MainContext {
-  readonly modules: MainModules;
+export interface HandlerContext<M extends MainModules = MainModules> extends MainContext {
+  readonly modules: M;
 }
 
 /** Registers every request handler of the bridge; runs before the interface is loaded. */
-export type RegisterHandlers = (context: HandlerContext) => void;
+export type RegisterHandlers<M extends MainModules = MainModules> = (context: HandlerContext<M>) => void;
 
 const keepsNoWindow: WindowUser = { setWindow: () => {} };
 

@@ -101,7 +101,7 @@ async function start(options: StartOptions = {}) {
   tray.create = (icon) => (steps.push('tray'), createTray(icon));
 
   const seen: { logger?: { userDataDir: string; development: boolean }; handlers?: HandlerContext } = {};
-  let notifyAtRegistration: unknown;
+  let noticesAtRegistration: unknown[] = [];
   const running = await runMainProcess(shell, {
     env: options.env ?? {},
     assetsDir: ASSETS,
@@ -116,10 +116,12 @@ async function start(options: StartOptions = {}) {
     registerHandlers: (context) => {
       steps.push('handlers');
       seen.handlers = context;
-      notifyAtRegistration = context.notify;
+      // A notice before the window is ready is dropped.
+      context.notify('Early', 'before the window');
+      noticesAtRegistration = [...shell.notices];
     },
   });
-  return { shell, steps, logs, stored, modules, running, seen, notifyAtRegistration };
+  return { shell, steps, logs, stored, modules, running, seen, noticesAtRegistration };
 }
 
 async function startReady(options: StartOptions = {}) {
@@ -148,7 +150,7 @@ afterEach(() => {
 });
 
 describe('start order', () => {
-  it('comes up in order, registers the handlers before notify is installed', async () => {
+  it('comes up in order, registers the handlers with a notice that waits for the window', async () => {
     const h = await startReady();
     expect(h.steps).toEqual([
       'logger',
@@ -162,8 +164,9 @@ describe('start order', () => {
       'tray',
       'endpoint.start',
     ]);
-    expect(h.notifyAtRegistration).toBeNull();
-    expect(h.seen.handlers?.notify).toBeTypeOf('function');
+    expect(h.noticesAtRegistration).toEqual([]);
+    h.seen.handlers?.notify('Later', 'after the window');
+    expect(h.shell.notices.map((notice) => notice.title)).toEqual(['DavoZizazo', 'Later']);
     expect(h.seen.handlers?.mainWindow).toBe(h.window);
     expect(h.seen.handlers?.modules).toBe(h.modules);
   });
