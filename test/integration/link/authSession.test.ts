@@ -412,11 +412,12 @@ describe('getAccessToken', () => {
   it('a refresh that answers after sign-out brings nothing back', async () => {
     const { session, file, refreshes } = await due(0);
     // The refresh is carried out late, and the sign-out never reaches the service to end it first.
-    const late = farm.faults.route({ service: 'auth', path: '/auth/v1/token', times: 1, delayMs: 300 });
+    const late = farm.faults.route({ service: 'auth', path: '/auth/v1/token', times: 1, hold: true });
     farm.faults.route({ service: 'auth', path: '/auth/v1/logout', reset: true });
     const asking = session.getAccessToken();
-    while (late.hits === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await late.taken;
     await session.signOut();
+    late.release();
     expect(await asking).toBeNull();
     expect(refreshes()).toBe(1);
     expect(existsSync(file)).toBe(false);
@@ -427,11 +428,12 @@ describe('getAccessToken', () => {
     const other = 'grace@example.test';
     farm.seed.account({ email: other, password: PASSWORD });
     const { shell, file } = await signedIn();
-    const late = farm.faults.route({ service: 'auth', path: '/auth/v1/token', times: 1, delayMs: 300 });
+    const late = farm.faults.route({ service: 'auth', path: '/auth/v1/token', times: 1, hold: true });
     const { session } = setup({ shell });
     const restoring = session.restoreSession();
-    while (late.hits === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await late.taken;
     expect(await session.signIn(other, PASSWORD)).toEqual({ success: true, username: other });
+    late.release();
     expect(await restoring).toEqual({ success: true, username: other });
     expect(await setup({ shell }).session.restoreSession()).toEqual({ success: true, username: other });
     expect(existsSync(file)).toBe(true);
