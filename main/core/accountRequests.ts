@@ -70,7 +70,8 @@ export interface AccountRequestDeps {
   >;
   session: Pick<AuthSessionService, 'getAccessToken' | 'signOut'>;
   authSettings: Pick<AuthSettingsSource, 'enabledProviders'>;
-  hubConnection: SessionHub;
+  /** The connection a sign-in opens and a sign-out closes. */
+  hubSession: SessionHub;
   deviceReport: DeviceReport;
   pendingDownloads: PendingDownloads;
 }
@@ -99,7 +100,7 @@ function failureForLog(failure: unknown): string {
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
-  const { store, logger, api, session, hubConnection, deviceReport, pendingDownloads } = deps;
+  const { store, logger, api, session, hubSession, deviceReport, pendingDownloads } = deps;
 
   /** Never waited for and never failing: a deferred welcome credit is granted by a later report. */
   const reportDeviceInBackground = () => {
@@ -119,7 +120,7 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
   const enter = async (username: string) => {
     store.setAuth({ username });
     try {
-      await hubConnection.connect(username);
+      await hubSession.connect(username);
     } catch (error) {
       // The connection reports its own state and retries by itself.
       logger.warn(`Hub connect after sign-in failed: ${errorText(error)}`);
@@ -175,7 +176,7 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
         logger.warn(`Sign-out at the auth service failed: ${errorText(error)}`);
       }
       Promise.resolve()
-        .then(() => hubConnection.disconnect())
+        .then(() => hubSession.disconnect())
         .catch((error: unknown) => logger.warn(`Hub disconnect after sign-out failed: ${errorText(error)}`));
       return { success: true } as const;
     },

@@ -24,8 +24,8 @@ const WAITING_FOR_A_MODULE: RequestMember[] = [
 const requestMembers = MEMBER_TABLE.flatMap((row) => (row.kind === 'request' ? [row.name] : []));
 
 /** Stand-ins of the later modules that answer, so that only the table's own placeholders say "not built yet". */
-const builtModules: Pick<LocalRequestDeps, 'hub' | 'logAccess' | 'versionGate'> = {
-  hub: { getState: () => 'Disconnected', hubInvoke: async () => ({ success: true }) },
+const builtModules: Pick<LocalRequestDeps, 'hubCalls' | 'logAccess' | 'versionGate'> = {
+  hubCalls: { getState: () => 'Disconnected', hubInvoke: async () => ({ success: true }) },
   logAccess: {
     logFilePath: () => '/logs/main.log',
     openLogFile: async () => ({ success: true, path: '/logs/main.log' }),

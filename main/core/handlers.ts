@@ -60,7 +60,7 @@ export const LATER_MODULES = {
   },
   versionGate: { getVersionStatus: notBuiltYet('The version gate') },
 } satisfies Pick<HandlerDeps, 'logAccess' | 'versionGate' | 'deviceReport' | 'pendingDownloads'> & {
-  hubInvoke: HandlerDeps['hub']['hubInvoke'];
+  hubInvoke: HandlerDeps['hubCalls']['hubInvoke'];
 };
 
 /** The answer of each request that needs a signed-in user, when nobody is signed in. */

@@ -39,7 +39,8 @@ export interface LocalRequestDeps {
   logger: Logger;
   /** The main window, or null: parent of the dialogs and target of the zoom. */
   getMainWindow: () => ShellWindow | null;
-  hub: HubCalls;
+  /** The connection's state and its calls, as the requests read and make them. */
+  hubCalls: HubCalls;
   logAccess: LogRequests;
   versionGate: VersionGate;
 }
@@ -65,7 +66,7 @@ const storeWrite =
   };
 
 export function localRequests(shell: Shell, deps: LocalRequestDeps) {
-  const { store, logger, hub, logAccess, versionGate } = deps;
+  const { store, logger, hubCalls, logAccess, versionGate } = deps;
   const mainWindow = (): ShellWindow | null => {
     const window = deps.getMainWindow();
     return window && !window.isDestroyed() ? window : null;
@@ -91,7 +92,7 @@ export function localRequests(shell: Shell, deps: LocalRequestDeps) {
       }
     },
 
-    'get-connection-status': () => hub.getState(),
+    'get-connection-status': () => hubCalls.getState(),
 
     'job-download-path': (arg) => {
       const jobName = member(arg, 'jobName', isText);
@@ -201,7 +202,7 @@ export function localRequests(shell: Shell, deps: LocalRequestDeps) {
         return { success: false, error: 'Hub method name missing.' };
       if (!Array.isArray(args)) return { success: false, error: 'Hub method arguments must be a list.' };
       try {
-        return { success: true, result: await hub.hubInvoke(method, args) };
+        return { success: true, result: await hubCalls.hubInvoke(method, args) };
       } catch (error) {
         return { success: false, error: errorText(error) };
       }

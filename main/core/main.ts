@@ -55,12 +55,12 @@ await runMainProcess(shell, {
       logger,
       timers: clock,
     });
-    const services: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection'> = {
+    const services: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession'> = {
       api,
       session,
       authSettings,
-      hub: { getState: () => hub.getState(), hubInvoke: LATER_MODULES.hubInvoke },
-      hubConnection: hub,
+      hubCalls: { getState: () => hub.getState(), hubInvoke: LATER_MODULES.hubInvoke },
+      hubSession: hub,
     };
     return { ...placeholderModules(), accountStatus, hub, services };
   },

@@ -19,7 +19,7 @@ import { hubClientLogger } from './hubClientLog.js';
 import {
   automaticReconnectDelay,
   CANLILIK_ARALIK_MS,
-  CANLILIK_HATA_SINIRI,
+  LIVENESS_MISS_LIMIT,
   CANLILIK_ZAMAN_ASIMI_MS,
   GIVE_UP_MS,
   KEEP_ALIVE_INTERVAL_MS,
@@ -122,8 +122,8 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
   let connection: Link | null = null;
   let reconnectTimer: unknown = null;
   let reconnectWatchdog: unknown = null;
-  let canlilikTimer: unknown = null;
-  let canlilikHata = 0;
+  let livenessTimer: unknown = null;
+  let livenessMisses = 0;
   /** Moves at every start and stop of the liveness check, so a late probe answer of an old one is dropped. */
   let livenessRun = 0;
   let isConnecting: ConnectRun | null = null;
@@ -260,9 +260,9 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
   }
 
   function canlilikDurdur(): void {
-    if (canlilikTimer !== null) timers.clearTimeout(canlilikTimer);
-    canlilikTimer = null;
-    canlilikHata = 0;
+    if (livenessTimer !== null) timers.clearTimeout(livenessTimer);
+    livenessTimer = null;
+    livenessMisses = 0;
     livenessRun += 1;
   }
 
@@ -281,24 +281,24 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
     canlilikDurdur();
     const run = livenessRun;
     const tick = () => {
-      canlilikTimer = timers.setTimeout(tick, CANLILIK_ARALIK_MS);
+      livenessTimer = timers.setTimeout(tick, CANLILIK_ARALIK_MS);
       if (link !== connection || link.client.state !== HubConnectionState.Connected) return;
       void ping(link).then((answered) => {
         if (run !== livenessRun) return;
         if (answered) {
-          canlilikHata = 0;
+          livenessMisses = 0;
           return;
         }
-        canlilikHata += 1;
-        if (canlilikHata < CANLILIK_HATA_SINIRI || link !== connection) return;
+        livenessMisses += 1;
+        if (livenessMisses < LIVENESS_MISS_LIMIT || link !== connection) return;
         canlilikDurdur();
-        logger.warn(`[Hub] ${CANLILIK_HATA_SINIRI} pings in a row went unanswered; connecting anew.`);
+        logger.warn(`[Hub] ${LIVENESS_MISS_LIMIT} pings in a row went unanswered; connecting anew.`);
         sendStatus('Reconnecting');
         const user = storedUser();
         if (user !== null) void connectAs(user, 0);
       });
     };
-    canlilikTimer = timers.setTimeout(tick, CANLILIK_ARALIK_MS);
+    livenessTimer = timers.setTimeout(tick, CANLILIK_ARALIK_MS);
   }
 
   function startBootstrap(link: Link): void {

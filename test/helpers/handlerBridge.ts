@@ -47,17 +47,17 @@ function unwired<T extends object>(service: string): T {
 
 const { hubInvoke, ...LATER } = LATER_MODULES;
 
-const UNWIRED_SERVICES: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection'> = {
+const UNWIRED_SERVICES: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession'> = {
   api: unwired('api'),
   session: unwired('session'),
   authSettings: unwired('authSettings'),
-  hub: {
+  hubCalls: {
     getState: () => {
-      throw new Error('hub.getState: not wired in this test');
+      throw new Error('hubCalls.getState: not wired in this test');
     },
     hubInvoke,
   },
-  hubConnection: unwired('hubConnection'),
+  hubSession: unwired('hubSession'),
 };
 
 export function wireHandlers(shell: FakeShell, window: ShellWindow | null, options: WiredOptions = {}) {

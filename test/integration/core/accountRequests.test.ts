@@ -72,7 +72,7 @@ function wire(options: WireOptions = {}) {
       env: {},
       http: link.http,
     }),
-    hubConnection: {
+    hubSession: {
       connect: async (username) => {
         events.push(`connect ${username} (stored ${store.getAuth()?.username})`);
         await hub.connecting?.promise;
