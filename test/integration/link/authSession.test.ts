@@ -2,7 +2,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFarm, type Farm as LocalFarm } from '../../../farm/index.js';
-import { FakeShell } from '../../../main/platform/fake/fakeShell.js';
+import type { FakeShell } from '../../../main/platform/fake/fakeShell.js';
+import { readyShell } from '../../../main/platform/fake/fakeShell.js';
 import { AUTH_TEXTS, createAuthSession, type AuthSessionService } from '../../../main/link/authSession.js';
 import type { AuthSettings } from '../../../main/link/authSettings.js';
 import { FakeClock, settle } from '../../helpers/fakeClock.js';
@@ -45,7 +46,7 @@ interface Sent {
 }
 
 function setup(options: { shell?: FakeShell; authUrl?: string } = {}) {
-  const shell = options.shell ?? new FakeShell();
+  const shell = options.shell ?? readyShell();
   const clock = new FakeClock(Date.now());
   const logger = new RecordingLogger(mainLog.logger);
   const sent: Sent[] = [];
@@ -340,7 +341,7 @@ describe('the stored session', () => {
   });
 
   it('without secure storage signing in works, nothing is written and an old file is deleted', async () => {
-    const shell = new FakeShell({ secureStorageAvailable: false });
+    const shell = readyShell({ secureStorageAvailable: false });
     const file = join(shell.app.getPath('userData'), SESSION_FILE);
     writeFileSync(file, 'left from an earlier run');
     const { session, logger } = await signedIn({ shell });
