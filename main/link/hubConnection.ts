@@ -16,11 +16,10 @@ import type { Logger } from '../base/logger.js';
 import type { Timers } from '../base/clock.js';
 import type { ShellWindow } from '../platform/shell.js';
 import { hubClientLogger } from './hubClientLog.js';
+import { createLivenessCheck } from './hubLiveness.js';
 import {
   automaticReconnectDelay,
-  CANLILIK_ARALIK_MS,
   LIVENESS_MISS_LIMIT,
-  CANLILIK_ZAMAN_ASIMI_MS,
   GIVE_UP_MS,
   KEEP_ALIVE_INTERVAL_MS,
   RECONNECT_WATCHDOG_MS,
@@ -122,10 +121,7 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
   let connection: Link | null = null;
   let reconnectTimer: unknown = null;
   let reconnectWatchdog: unknown = null;
-  let livenessTimer: unknown = null;
-  let livenessMisses = 0;
-  /** Moves at every start and stop of the liveness check, so a late probe answer of an old one is dropped. */
-  let livenessRun = 0;
+  const liveness = createLivenessCheck(timers);
   let isConnecting: ConnectRun | null = null;
   let retriedAfterTokenRefresh = false;
   /** Moves at every disconnect, so a connect that began before it builds nothing after it. */
@@ -259,46 +255,21 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
     return automaticReconnectDelay(context.previousRetryCount, context.elapsedMilliseconds, random());
   }
 
-  function canlilikDurdur(): void {
-    if (livenessTimer !== null) timers.clearTimeout(livenessTimer);
-    livenessTimer = null;
-    livenessMisses = 0;
-    livenessRun += 1;
-  }
-
-  /** Any answer, an error too, shows that the service is there; false when none came in time. */
-  function ping(link: Link): Promise<boolean> {
-    const answered = link.client.invoke('Ping').then(
-      () => true,
-      () => true,
-    );
-    return orAfter(answered, CANLILIK_ZAMAN_ASIMI_MS, false);
-  }
-
-  // The client can keep a connection "connected" while a stateful reconnect hangs, so liveness is judged
-  // by answers, not by state.
   function canlilikBaslat(link: Link): void {
-    canlilikDurdur();
-    const run = livenessRun;
-    const tick = () => {
-      livenessTimer = timers.setTimeout(tick, CANLILIK_ARALIK_MS);
-      if (link !== connection || link.client.state !== HubConnectionState.Connected) return;
-      void ping(link).then((answered) => {
-        if (run !== livenessRun) return;
-        if (answered) {
-          livenessMisses = 0;
-          return;
-        }
-        livenessMisses += 1;
-        if (livenessMisses < LIVENESS_MISS_LIMIT || link !== connection) return;
-        canlilikDurdur();
+    liveness.canlilikBaslat({
+      isCurrent: () => link === connection,
+      isConnected: () => link.client.state === HubConnectionState.Connected,
+      ping: () => link.client.invoke('Ping'),
+      onDead() {
         logger.warn(`[Hub] ${LIVENESS_MISS_LIMIT} pings in a row went unanswered; connecting anew.`);
         sendStatus('Reconnecting');
         const user = storedUser();
         if (user !== null) void connectAs(user, 0);
-      });
-    };
-    livenessTimer = timers.setTimeout(tick, CANLILIK_ARALIK_MS);
+      },
+    });
+  }
+  function canlilikDurdur(): void {
+    liveness.canlilikDurdur();
   }
 
   function startBootstrap(link: Link): void {
