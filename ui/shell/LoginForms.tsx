@@ -73,6 +73,30 @@ function PasswordField(props: {
   );
 }
 
+/** A new password and its repetition. */
+function NewPasswordFields({
+  form,
+  label,
+  confirmLabel,
+}: {
+  form: FormProps;
+  label: string;
+  confirmLabel: string;
+}) {
+  return (
+    <>
+      <PasswordField form={form} label={label} value={form.password} set={form.setPassword} />
+      <PasswordField
+        form={form}
+        label={confirmLabel}
+        value={form.confirm}
+        set={form.setConfirm}
+        placeholder={DOTS}
+      />
+    </>
+  );
+}
+
 function CodeField({ form, label }: { form: FormProps; label: string }) {
   return (
     <>
@@ -138,14 +162,7 @@ export function SignUpForm(props: {
   return (
     <form className="login-form" onSubmit={form.onSubmit}>
       <EmailField form={form} autoFocus={false} />
-      <PasswordField form={form} label="Password" value={form.password} set={form.setPassword} />
-      <PasswordField
-        form={form}
-        label="Confirm Password"
-        value={form.confirm}
-        set={form.setConfirm}
-        placeholder={DOTS}
-      />
+      <NewPasswordFields form={form} label="Password" confirmLabel="Confirm Password" />
       <div className="login-check">
         <input
           id={termsBoxId}
@@ -194,14 +211,7 @@ export function ResetForm({ form, onResend, onBack }: { form: FormProps; onResen
     <form className="login-form" onSubmit={form.onSubmit}>
       <NoticeBox notice={form.notice} />
       <CodeField form={form} label="Reset code" />
-      <PasswordField form={form} label="New password" value={form.password} set={form.setPassword} />
-      <PasswordField
-        form={form}
-        label="Confirm new password"
-        value={form.confirm}
-        set={form.setConfirm}
-        placeholder={DOTS}
-      />
+      <NewPasswordFields form={form} label="New password" confirmLabel="Confirm new password" />
       <ErrorBox error={form.error} />
       <button type="submit" className="btn-primary" disabled={form.busy}>
         {form.busy ? 'Setting password...' : 'Set new password'}
