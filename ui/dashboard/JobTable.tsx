@@ -66,7 +66,11 @@ const rowIdOf = (job: JobRecord, index: number) =>
 
 const COMPACT_MARKS: VisibilityState = Object.fromEntries(COMPACT_HIDDEN_COLUMNS.map((id) => [id, false]));
 
-/** A line of the virtual list: a job's main row, its warning row or one member row of its expanded group. */
+/**
+ * A line of the virtual list: a job's main row, its warning row or one member row of its expanded group. Main
+ * and member rows have fixed heights (the style sheet holds them to these); only a warning row, whose text may
+ * wrap, is measured.
+ */
 type Line =
   | { kind: 'main'; row: Row<JobRecord> }
   | { kind: 'warning'; row: Row<JobRecord> }
@@ -235,14 +239,20 @@ export function JobTable(props: JobTableProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [sortedRows, table.getState().expanded]);
 
-  const virtualizer = useVirtualizer({
-    count: lines.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (index) => LINE_HEIGHTS[lines[index]?.kind ?? 'main'],
-    getItemKey: (index) => {
+  // Stable between renders: a new function makes the virtualiser work out every line's place again.
+  const estimateSize = useCallback((index: number) => LINE_HEIGHTS[lines[index]?.kind ?? 'main'], [lines]);
+  const getItemKey = useCallback(
+    (index: number) => {
       const line = lines[index]!;
       return line.kind === 'member' ? `${line.row.id}/member/${line.index}` : `${line.row.id}/${line.kind}`;
     },
+    [lines],
+  );
+  const virtualizer = useVirtualizer({
+    count: lines.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey,
     overscan: 12,
   });
 
@@ -382,8 +392,6 @@ export function JobTable(props: JobTableProps) {
                 return (
                   <tr
                     key={item.key}
-                    data-index={item.index}
-                    ref={virtualizer.measureElement}
                     className="vorn-job-subrow"
                     onClick={() => onSelectJob(line.member)}
                     onContextMenu={(event) => openMenu(event, line.member)}
@@ -399,8 +407,6 @@ export function JobTable(props: JobTableProps) {
               return (
                 <tr
                   key={item.key}
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
                   className={`vorn-job-row${line.row.getIsSelected() ? ' is-selected' : ''}`}
                   onClick={() => onSelectJob(job)}
                   onContextMenu={(event) => openMenu(event, job)}
