@@ -155,7 +155,8 @@ export function JobTable(props: JobTableProps) {
         enableSorting: !control,
         accessorFn: control ? undefined : (job: JobRecord) => columnValue(id, job, now),
         sortingFn: (a, b, column) => compareValues(a.getValue(column), b.getValue(column)),
-        sortUndefined: 'last',
+        // A missing time counts as the latest: a job not started yet sorts with the newest.
+        sortUndefined: 1,
         cell: ({ row }) => {
           const job = row.original;
           if (id === 'select') {
