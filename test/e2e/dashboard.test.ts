@@ -1,8 +1,7 @@
 // The Render Jobs tab of the program as it ships, in its real window against the local farm: jobs that the
 // farm renders appear and move live, the job menu pauses and resumes them on the farm, and a list of 10,000
 // jobs scrolls under the mouse wheel. Frame times are read off the screen itself.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFarm, type Farm } from '../../farm/index.js';
@@ -13,6 +12,7 @@ import { startDesktopServices, type DesktopServices } from './support/desktopSer
 import { presetEndpointPort } from './support/endpointPort.js';
 import { run, until, type Running } from './support/host.js';
 import { find, pageUser, shows, type PageUser } from './support/pageUser.js';
+import { installProgram } from './support/program.js';
 import { readScreen, screenBoxDigest, writePng } from './support/screen.js';
 import { clickOn, pressKey, rightClickOn, wheelDown } from './support/user.js';
 
@@ -67,17 +67,7 @@ beforeAll(async () => {
   farm.settings.renderStepMs = null;
   account = farm.seed.account({ email: EMAIL, password: PASSWORD, confirmed: true, vornPoints: 25 });
   seedJobs();
-  program = mkdtempSync(join(tmpdir(), 'program-'));
-  for (const part of ['main', 'config', 'bridge', 'ui']) {
-    cpSync(join(root, 'build', part), join(program, 'build', part), { recursive: true });
-  }
-  cpSync(join(root, 'assets'), join(program, 'assets'), { recursive: true });
-  cpSync(join(root, 'package.json'), join(program, 'package.json'));
-  symlinkSync(join(root, 'node_modules'), join(program, 'node_modules'));
-  writeFileSync(
-    join(program, 'build', 'config', 'build-settings.json'),
-    JSON.stringify(farm.clientSettings, null, 2),
-  );
+  program = installProgram(farm.clientSettings);
   desktop = await startDesktop({ keyring: true });
   services = await startDesktopServices(desktop.busAddress);
   access = await startAccessibility(desktop);

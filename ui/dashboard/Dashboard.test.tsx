@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubCallResult, JobRecord, LayoutPrefs } from '../../main/core/bridge/types.js';
 import { ToastProvider } from '../common/toast.js';
-import { giveElementsSize } from '../testSupport/elementSize.js';
+import { withElementSize } from '../testSupport/elementSize.js';
 import { installFakeBridge, settle, type FakeBridge } from '../testSupport/fakeBridge.js';
 import { Dashboard, LAYOUT_WRITE_DELAY_MS } from './Dashboard.js';
 import { DEFAULT_COLUMN_ORDER } from './jobColumns.js';
@@ -114,11 +114,7 @@ const job = (jobId: string, status: string, extra: JobRecord = {}): JobRecord =>
   ...extra,
 });
 
-let restoreSize: () => void;
-beforeAll(() => {
-  restoreSize = giveElementsSize({ width: 1400, height: 800, outerHeight: 48 });
-});
-afterAll(() => restoreSize());
+withElementSize({ width: 1400, height: 800, outerHeight: 48 });
 beforeEach(() => {
   vi.useFakeTimers();
   window.confirm = vi.fn(() => true);

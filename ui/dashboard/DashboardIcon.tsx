@@ -1,5 +1,6 @@
 // The line icons of the dashboard's header and toolbar, on a 24-unit square in the current text colour.
 import type { ReactNode } from 'react';
+import { Outline } from '../shell/icons.js';
 
 const DRAWINGS: Record<string, ReactNode> = {
   server: (
@@ -56,20 +57,5 @@ const DRAWINGS: Record<string, ReactNode> = {
 export function DashboardIcon({ name, size = 16 }: { name: string; size?: number }) {
   const drawing = Object.hasOwn(DRAWINGS, name) ? DRAWINGS[name] : undefined;
   if (!drawing) return null;
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {drawing}
-    </svg>
-  );
+  return <Outline size={size}>{drawing}</Outline>;
 }

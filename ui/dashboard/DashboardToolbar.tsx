@@ -3,7 +3,7 @@
 import { balanceText, isOutOfCredits } from './dashboardModel.js';
 import { DashboardIcon } from './DashboardIcon.js';
 import { JOB_FILTER_TABS, type JobFilterKey } from './jobVocabulary.js';
-import { TourHotspot } from './TourHotspot.js';
+import { HINTS, TourHotspot } from './TourHotspot.js';
 
 export type ViewMode = 'compact' | 'detailed';
 export type BulkAction = 'ResumeJob' | 'PauseJob' | 'DeleteJob';
@@ -130,10 +130,9 @@ export function DashboardToolbar(props: DashboardToolbarProps) {
           <span className="vorn-toolbar-separator" />
           <TourHotspot
             id="filterTabs"
+            {...HINTS.filterTabs}
             seenHints={props.seenHints}
             onDismiss={props.onDismissHint}
-            title="Job Filters"
-            body="Filter jobs by status — In Progress, Waiting, or Completed. Handy when you have a large queue."
             side="bottom"
           />
           <div role="tablist" aria-label="Job filter" className="vorn-filter-tabs">

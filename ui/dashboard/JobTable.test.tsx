@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JobRecord } from '../../main/core/bridge/types.js';
-import { giveElementsSize } from '../testSupport/elementSize.js';
+import { withElementSize } from '../testSupport/elementSize.js';
 import { groupDependentJobs } from './jobModel.js';
 import { CLOCK_TICK_MS, JobTable, type JobTableProps } from './JobTable.js';
 
@@ -41,11 +41,7 @@ function cell(row: HTMLElement, title: string): HTMLElement {
   return row.querySelectorAll<HTMLElement>('td')[titles.indexOf(title)]!;
 }
 
-let restoreSize: () => void;
-beforeAll(() => {
-  restoreSize = giveElementsSize({ width: 1400, height: 800, outerHeight: 48 });
-});
-afterAll(() => restoreSize());
+withElementSize({ width: 1400, height: 800, outerHeight: 48 });
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);

@@ -40,7 +40,7 @@ import {
 import { JobContextMenu, type RowAction } from './JobContextMenu.js';
 import { isRunning, jobGroupMembers, jobIdOf, type JobGroupFigures } from './jobModel.js';
 import { outOfMemoryMessage, type VramWarning } from './jobVocabulary.js';
-import { TourHotspot } from './TourHotspot.js';
+import { HINTS, TourHotspot } from './TourHotspot.js';
 
 export interface JobTableProps {
   jobs: JobRecord[] | null | undefined;
@@ -60,6 +60,12 @@ export interface JobTableProps {
 }
 
 export const CLOCK_TICK_MS = 1000;
+
+/** The hints over the table's top-left corner, by their distance from its top. */
+const TABLE_HINTS = [
+  ['columnDrag', 14],
+  ['contextMenu', 72],
+] as const;
 
 const rowIdOf = (job: JobRecord, index: number) =>
   jobIdOf(job) ?? (typeof job.JobId === 'string' && job.JobId ? job.JobId : `row-${index}`);
@@ -263,6 +269,11 @@ export function JobTable(props: JobTableProps) {
   }, []);
   const closeMenu = useCallback(() => setMenu(null), []);
 
+  // A press on a resize handle marks the resize, so that the header's drag does not start.
+  const startResize = (event: unknown, resize: (event: unknown) => void) => {
+    resizing.current = true;
+    resize(event);
+  };
   const onDragStart = (event: DragEvent, id: string) => {
     if (resizing.current) {
       event.preventDefault();
@@ -290,24 +301,17 @@ export function JobTable(props: JobTableProps) {
 
   return (
     <div className="vorn-job-table-wrap">
-      <TourHotspot
-        id="columnDrag"
-        seenHints={props.seenHints}
-        onDismiss={props.onDismissHint}
-        title="Customize Columns"
-        body="Drag column headers to reorder them. Grab the right edge to resize. Your layout is saved automatically."
-        side="right"
-        style={{ position: 'absolute', top: 14, left: 14, zIndex: 2 }}
-      />
-      <TourHotspot
-        id="contextMenu"
-        seenHints={props.seenHints}
-        onDismiss={props.onDismissHint}
-        title="Right-Click Menu"
-        body="Right-click any job row for quick actions: pause, resume, delete, change priority, and more."
-        side="right"
-        style={{ position: 'absolute', top: 72, left: 14, zIndex: 2 }}
-      />
+      {TABLE_HINTS.map(([id, top]) => (
+        <TourHotspot
+          key={id}
+          id={id}
+          {...HINTS[id]}
+          seenHints={props.seenHints}
+          onDismiss={props.onDismissHint}
+          side="right"
+          style={{ position: 'absolute', top, left: 14, zIndex: 2 }}
+        />
+      ))}
       <div ref={scroller} className="vorn-job-table-scroll" data-testid="job-table-scroll">
         <table className="vorn-job-table" style={{ width: table.getTotalSize() }}>
           <thead>
@@ -348,14 +352,8 @@ export function JobTable(props: JobTableProps) {
                         <span
                           className="vorn-resize-handle"
                           data-testid={`resize-${id}`}
-                          onMouseDown={(event) => {
-                            resizing.current = true;
-                            header.getResizeHandler()(event);
-                          }}
-                          onTouchStart={(event) => {
-                            resizing.current = true;
-                            header.getResizeHandler()(event);
-                          }}
+                          onMouseDown={(event) => startResize(event, header.getResizeHandler())}
+                          onTouchStart={(event) => startResize(event, header.getResizeHandler())}
                           onClick={(event) => event.stopPropagation()}
                         />
                       )}

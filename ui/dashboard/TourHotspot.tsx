@@ -14,6 +14,22 @@ export interface HotspotAnchor {
 
 export const HOTSPOT_POPOVER_WIDTH = 230;
 
+/** The hints of the Render Jobs tab, by id. */
+export const HINTS = {
+  columnDrag: {
+    title: 'Customize Columns',
+    body: 'Drag column headers to reorder them. Grab the right edge to resize. Your layout is saved automatically.',
+  },
+  contextMenu: {
+    title: 'Right-Click Menu',
+    body: 'Right-click any job row for quick actions: pause, resume, delete, change priority, and more.',
+  },
+  filterTabs: {
+    title: 'Job Filters',
+    body: 'Filter jobs by status — In Progress, Waiting, or Completed. Handy when you have a large queue.',
+  },
+} as const;
+
 interface Rect {
   top: number;
   left: number;

@@ -1,8 +1,19 @@
 // happy-dom lays nothing out. Components that measure boxes (virtual lists) see every element with this
 // inner size and this outer height instead.
+import { afterAll, beforeAll } from 'vitest';
+
 const MEASURES = ['clientWidth', 'clientHeight', 'offsetHeight'] as const;
 
-export function giveElementsSize(size: { width: number; height: number; outerHeight: number }): () => void {
+/** For the tests of the calling file. */
+export function withElementSize(size: { width: number; height: number; outerHeight: number }): void {
+  let restore: () => void;
+  beforeAll(() => {
+    restore = giveElementsSize(size);
+  });
+  afterAll(() => restore());
+}
+
+function giveElementsSize(size: { width: number; height: number; outerHeight: number }): () => void {
   const proto = HTMLElement.prototype;
   const saved = MEASURES.map((name) => [name, Object.getOwnPropertyDescriptor(proto, name)] as const);
   const values = { clientWidth: size.width, clientHeight: size.height, offsetHeight: size.outerHeight };
