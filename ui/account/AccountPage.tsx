@@ -220,7 +220,7 @@ export function AccountPage({ username }: { username: string }) {
 
   const grid = {
     display: 'grid',
-    gridTemplateColumns: '1.6fr minmax(280px, 1fr)',
+    gridTemplateColumns: 'minmax(0, 1.6fr) minmax(280px, 1fr)',
     gap: 16,
   } as const;
 
