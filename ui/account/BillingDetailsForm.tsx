@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { isBillingComplete, type BillingDetails } from './billing.js';
 import { CountrySelect, FormField, formGrid } from './fields.js';
+import { DangerText } from '../common/fieldStyles.js';
 
 export function BillingDetailsForm({
   initial,
@@ -75,11 +76,7 @@ export function BillingDetailsForm({
             placeholder="Postal Code"
           />
         </div>
-        {error && (
-          <div role="alert" style={{ marginTop: 12, fontSize: 12, color: 'var(--danger, #e05c5c)' }}>
-            {error}
-          </div>
-        )}
+        {error && <DangerText>{error}</DangerText>}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
           <button type="button" className="btn-secondary" disabled={saving} onClick={onCancel}>
             Cancel

@@ -1,6 +1,7 @@
 // The building blocks of the account page: cards, labelled fields and the country list.
 import { useId } from 'react';
 import type { ReactNode } from 'react';
+import { inputStyle } from '../common/fieldStyles.js';
 import { COUNTRIES } from './countries.js';
 
 export function Section({
@@ -57,15 +58,6 @@ export function Section({
 }
 
 const labelStyle = { display: 'block', fontSize: 11, color: 'var(--text2)', marginBottom: 4 } as const;
-const inputStyle = {
-  width: '100%',
-  boxSizing: 'border-box',
-  padding: '7px 9px',
-  background: 'var(--bg)',
-  color: 'var(--text)',
-  border: '1px solid var(--border)',
-  borderRadius: 'var(--radius)',
-} as const;
 
 export function FormField({
   label,

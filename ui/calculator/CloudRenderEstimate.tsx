@@ -5,7 +5,8 @@ import type { EstimateTier, RenderEstimateRequest } from '../../main/core/bridge
 import { gpuBaseScore } from '../gpu/gpuScore.js';
 import { CPU_BENCHMARKS, resolveCpu, type CpuChoice } from './cpuBenchmarks.js';
 import { defaultCpu, formatDuration, formatUsd } from './estimate.js';
-import { FieldLabel, GpuSelect, ResultTable, TimingFields, card, inputStyle, mutedText } from './parts.js';
+import { FieldLabel, GpuSelect, ResultTable, TimingFields, card, mutedText } from './parts.js';
+import { DangerText, inputStyle } from '../common/fieldStyles.js';
 
 type Kind = RenderEstimateRequest['kind'];
 
@@ -152,11 +153,7 @@ export function CloudRenderEstimate({ app }: { app: string }) {
         >
           {busy ? 'Calculating…' : 'Estimate'}
         </button>
-        {error && (
-          <div role="alert" style={{ marginTop: 10, fontSize: 12, color: 'var(--danger, #e05c5c)' }}>
-            {error}
-          </div>
-        )}
+        {error && <DangerText>{error}</DangerText>}
       </div>
       <div style={card} aria-label="Estimate" role="region">
         {!tiers ? (

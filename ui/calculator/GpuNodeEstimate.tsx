@@ -11,17 +11,9 @@ import {
   pickSelectedKey,
   type FarmNodeOption,
 } from './estimate.js';
+import { DangerText, inputStyle } from '../common/fieldStyles.js';
 import { loadLiveOffers } from './liveOffers.js';
-import {
-  FieldLabel,
-  GpuSelect,
-  ResultTable,
-  StatBlock,
-  TimingFields,
-  card,
-  inputStyle,
-  mutedText,
-} from './parts.js';
+import { FieldLabel, GpuSelect, ResultTable, StatBlock, TimingFields, card, mutedText } from './parts.js';
 
 const NO_OFFERS = 'No live offers right now — try again in a moment.';
 
@@ -114,11 +106,7 @@ export function GpuNodeEstimate({ app, onRent }: { app: string; onRent?: (app: s
             style={{ width: '100%' }}
           />
         </div>
-        {notice && (
-          <div role="alert" style={{ marginTop: 10, fontSize: 12, color: 'var(--danger, #e05c5c)' }}>
-            {notice}
-          </div>
-        )}
+        {notice && <DangerText>{notice}</DangerText>}
         <p style={mutedText}>
           <b>You only pay for render time.</b> Billing is per second, not per hour, and each node&apos;s meter
           stops the moment it runs out of frames. How many nodes you split your frames across doesn&apos;t

@@ -1,5 +1,6 @@
 // Small pieces of the calculator's cards.
 import type { ReactNode } from 'react';
+import { inputStyle } from '../common/fieldStyles.js';
 import { gpuModelGroups } from '../gpu/gpuScore.js';
 
 export function FieldLabel({ children, htmlFor }: { children: ReactNode; htmlFor?: string }) {
@@ -32,16 +33,6 @@ export function StatBlock({
     </div>
   );
 }
-
-export const inputStyle = {
-  width: '100%',
-  boxSizing: 'border-box',
-  padding: '7px 9px',
-  background: 'var(--bg)',
-  color: 'var(--text)',
-  border: '1px solid var(--border)',
-  borderRadius: 'var(--radius)',
-} as const;
 
 export const mutedText = { fontSize: 12, color: 'var(--text2)', lineHeight: 1.5 } as const;
 
