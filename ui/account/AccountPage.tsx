@@ -2,6 +2,7 @@
 // bonus and the purchase history. Every visit loads everything again.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PaymentRecord, PricingTiers, Profile, ProfileFields } from '../../main/core/bridge/types.js';
+import { asRefusal } from '../common/formParts.js';
 import { TermsModal } from '../common/TermsModal.js';
 import { useToast } from '../common/toast.js';
 import { BillingDetailsForm } from './BillingDetailsForm.js';
@@ -145,7 +146,7 @@ export function AccountPage({ username }: { username: string }) {
     const { firstName, lastName, company, phone, billingAddress, country, postalCode } = form;
     const answer = await window.vornAPI
       .saveProfile({ firstName, lastName, company, phone, billingAddress, country, postalCode })
-      .catch((error: unknown) => ({ success: false, error: error instanceof Error ? error.message : '' }));
+      .catch(asRefusal);
     if (!open.current) return;
     setSaving(false);
     if (answer?.success === true) {
@@ -164,9 +165,7 @@ export function AccountPage({ username }: { username: string }) {
 
   const openCheckout = async () => {
     setBusy(true);
-    const answer = await window.vornAPI
-      .buyCredits(amount, waiver)
-      .catch((error: unknown) => ({ success: false, error: error instanceof Error ? error.message : '' }));
+    const answer = await window.vornAPI.buyCredits(amount, waiver).catch(asRefusal);
     if (!open.current) return;
     setBusy(false);
     if (answer?.success === true) {
@@ -203,9 +202,7 @@ export function AccountPage({ username }: { username: string }) {
     const billing = normaliseBilling(values);
     const { company, phone, billingAddress } = form;
     const record: ProfileFields = profileLoaded ? { company, phone, billingAddress, ...billing } : billing;
-    const answer = await window.vornAPI
-      .saveProfile(record)
-      .catch((error: unknown) => ({ success: false, error: error instanceof Error ? error.message : '' }));
+    const answer = await window.vornAPI.saveProfile(record).catch(asRefusal);
     if (!open.current) return;
     if (answer?.success !== true) {
       setBusy(false);

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { isBillingComplete, type BillingDetails } from './billing.js';
 import { CountrySelect, FormField, formGrid } from './fields.js';
-import { DangerText } from '../common/fieldStyles.js';
+import { DangerText } from '../common/formParts.js';
 
 export function BillingDetailsForm({
   initial,

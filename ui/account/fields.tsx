@@ -1,7 +1,7 @@
 // The building blocks of the account page: cards, labelled fields and the country list.
 import { useId } from 'react';
 import type { ReactNode } from 'react';
-import { inputStyle } from '../common/fieldStyles.js';
+import { inputStyle } from '../common/formParts.js';
 import { COUNTRIES } from './countries.js';
 
 export function Section({

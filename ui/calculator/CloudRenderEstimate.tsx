@@ -6,7 +6,7 @@ import { gpuBaseScore } from '../gpu/gpuScore.js';
 import { CPU_BENCHMARKS, resolveCpu, type CpuChoice } from './cpuBenchmarks.js';
 import { defaultCpu, formatDuration, formatUsd } from './estimate.js';
 import { FieldLabel, GpuSelect, ResultTable, TimingFields, card, mutedText } from './parts.js';
-import { DangerText, inputStyle } from '../common/fieldStyles.js';
+import { DangerText, asRefusal, inputStyle } from '../common/formParts.js';
 
 type Kind = RenderEstimateRequest['kind'];
 
@@ -51,9 +51,7 @@ export function CloudRenderEstimate({ app }: { app: string }) {
       frameCount: frames,
       loadingMinutes: 0,
     };
-    const answer = await window.vornAPI
-      .renderEstimate(body)
-      .catch((e: unknown) => ({ success: false as const, error: e instanceof Error ? e.message : '' }));
+    const answer = await window.vornAPI.renderEstimate(body).catch(asRefusal);
     if (!open.current) return;
     setBusy(false);
     if (answer?.success === true)

@@ -11,7 +11,7 @@ import {
   pickSelectedKey,
   type FarmNodeOption,
 } from './estimate.js';
-import { DangerText, inputStyle } from '../common/fieldStyles.js';
+import { DangerText, inputStyle } from '../common/formParts.js';
 import { loadLiveOffers } from './liveOffers.js';
 import { FieldLabel, GpuSelect, ResultTable, StatBlock, TimingFields, card, mutedText } from './parts.js';
 

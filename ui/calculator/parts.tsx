@@ -1,6 +1,6 @@
 // Small pieces of the calculator's cards.
 import type { ReactNode } from 'react';
-import { inputStyle } from '../common/fieldStyles.js';
+import { inputStyle } from '../common/formParts.js';
 import { gpuModelGroups } from '../gpu/gpuScore.js';
 
 export function FieldLabel({ children, htmlFor }: { children: ReactNode; htmlFor?: string }) {

@@ -1,4 +1,4 @@
-// The look of form inputs and of an error line under them, shared by the account and calculator forms.
+// The look of form inputs and of an error line under them, and the refusal a rejected request stands for.
 import type { ReactNode } from 'react';
 
 export const inputStyle = {
@@ -19,3 +19,9 @@ export function DangerText({ children }: { children: ReactNode }) {
     </div>
   );
 }
+
+/** A rejected request as the refusal it stands for, with the rejection's message as its text. */
+export const asRefusal = (error: unknown) => ({
+  success: false as const,
+  error: error instanceof Error ? error.message : '',
+});
