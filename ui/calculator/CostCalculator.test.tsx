@@ -2,7 +2,13 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubCallResult } from '../../main/core/bridge/types.js';
 import { resetRenderAppsCache } from '../gpu/renderApps.js';
-import { installFakeBridge, settle, type BridgeScript } from '../testSupport/fakeBridge.js';
+import {
+  deferred,
+  installFakeBridge,
+  settle,
+  type BridgeScript,
+  type Reply,
+} from '../testSupport/fakeBridge.js';
 import { CostCalculator } from './CostCalculator.js';
 
 type Offers = Record<string, unknown[]>;
@@ -130,6 +136,26 @@ describe('GPU-node estimate', () => {
     ).toEqual(['Unreal', 'Unreal', 'Unreal', 'Unreal']);
     expect((screen.getByLabelText('Frames') as HTMLInputElement).value).toBe('40');
     expect((screen.getByLabelText(/^Farm node/) as HTMLSelectElement).value).toBe('1× RTX 3090');
+  });
+  it('lets the newer load decide the list when an older one answers late', async () => {
+    const late = deferred<Reply<'hubInvoke'>>();
+    const offersOf = (list: unknown[]) => ({
+      success: true as const,
+      result: { success: true, data: { offers: list } },
+    });
+    await mount({
+      hubInvoke: (method, ...args) => {
+        if (method !== 'GetVastOffers') return { success: false, error: 'offline' };
+        if (args[3] === 'Blender') return late.promise;
+        return offersOf(args[0] === 'RTX 3090' ? SEEDED['RTX 3090']! : []);
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Unreal' }));
+    await settle();
+    late.resolve(offersOf(SEEDED['RTX 5090']!));
+    await settle();
+    expect((screen.getByLabelText(/^Farm node/) as HTMLSelectElement).value).toBe('1× RTX 3090');
+    expect(screen.queryByText('1× RTX 5090 — $0.500/h')).toBeNull();
   });
 });
 
