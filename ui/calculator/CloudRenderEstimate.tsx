@@ -19,7 +19,7 @@ export function CloudRenderEstimate({ app }: { app: string }) {
   const [cpu, setCpu] = useState<CpuChoice>(defaultCpu);
   const [minutesText, setMinutesText] = useState('5');
   const [framesText, setFramesText] = useState('100');
-  // The tiers belong to the inputs they were asked for; changing any of those hides them.
+  // The tiers belong to the inputs they were asked for.
   const [result, setResult] = useState<{ inputs: string; tiers: EstimateTier[] } | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -36,6 +36,8 @@ export function CloudRenderEstimate({ app }: { app: string }) {
   const minutes = readNumber(minutesText);
   const frames = readNumber(framesText);
   const inputs = JSON.stringify([kind, score, minutesText, framesText]);
+  // Changing an input the tiers were asked for drops them for good.
+  if (result && result.inputs !== inputs) setResult(null);
   const tiers = result?.inputs === inputs ? result.tiers : null;
   const ready = !busy && score !== 0 && minutes > 0 && frames > 0;
 

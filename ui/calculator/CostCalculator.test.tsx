@@ -194,6 +194,8 @@ describe('cloud-render estimate', () => {
     expect(result().getAllByRole('row')).toHaveLength(3);
     setField('Minutes per frame', '6');
     expect(result().getByText('Press Estimate to see the time and cost at each priority.')).toBeTruthy();
+    setField('Minutes per frame', '5');
+    expect(result().queryAllByRole('row')).toEqual([]);
   });
 
   it('starts on the GPU timing and needs minutes and frames above 0', async () => {
