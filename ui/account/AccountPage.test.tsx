@@ -95,6 +95,7 @@ describe('account page loads', () => {
     expect(profileCard().getByRole('button', { name: 'Save' })).toHaveProperty('disabled', true);
     expect(field('Email').value).toBe('ada@studio.test');
     expect(screen.queryByRole('region', { name: 'Volume Bonus' })).toBeNull();
+    expect(screen.getByText('No purchases yet. Credits you buy will be listed here.')).toBeTruthy();
     acceptWaiver();
     fireEvent.click(rechargeButton());
     const dialog = within(screen.getByRole('dialog', { name: 'Billing details' }));
