@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PaymentRecord, PricingTiers, Profile, ProfileFields } from '../../main/core/bridge/types.js';
 import { asRefusal } from '../common/formParts.js';
+import { callHub } from '../common/hubMethods.js';
 import { TermsModal } from '../common/TermsModal.js';
 import { useToast } from '../common/toast.js';
 import { BillingDetailsForm } from './BillingDetailsForm.js';
@@ -99,13 +100,10 @@ export function AccountPage({ username }: { username: string }) {
       },
       () => {},
     );
-    api.hubInvoke('GetVornPoints').then(
-      (answer) => {
-        const value = balanceOf(answer);
-        if (open.current && value !== undefined) setBalance(value);
-      },
-      () => {},
-    );
+    void callHub('GetVornPoints').then((answer) => {
+      const value = balanceOf(answer);
+      if (open.current && value !== undefined) setBalance(value);
+    });
     api.getProfile().then(
       (profile: Profile | null) => {
         if (!open.current) return;
@@ -222,7 +220,10 @@ export function AccountPage({ username }: { username: string }) {
   } as const;
 
   return (
-    <div style={{ height: '100%', overflow: 'auto', padding: 20, boxSizing: 'border-box' }}>
+    <section
+      aria-label="My Account"
+      style={{ height: '100%', overflow: 'auto', padding: 20, boxSizing: 'border-box' }}
+    >
       {dialog && (
         <BillingDetailsForm
           initial={dialog}
@@ -325,7 +326,7 @@ export function AccountPage({ username }: { username: string }) {
         </div>
       </div>
       <TermsModal open={termsOpen} onClose={() => setTermsOpen(false)} />
-    </div>
+    </section>
   );
 }
 

@@ -10,7 +10,10 @@ export function CostCalculator({ onRent }: { onRent?: (app: string) => void }) {
   const [app, setApp] = useState<string>(CALCULATOR_APPS[0]);
   const renderApps = useRenderApps();
   return (
-    <div style={{ height: '100%', overflow: 'auto', padding: 20, boxSizing: 'border-box' }}>
+    <section
+      aria-label="Cost Calculator"
+      style={{ height: '100%', overflow: 'auto', padding: 20, boxSizing: 'border-box' }}
+    >
       <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: 12 }}>
         <div>
           <h1 style={{ margin: 0, fontSize: 20 }}>Cost Calculator</h1>
@@ -46,6 +49,6 @@ export function CostCalculator({ onRent }: { onRent?: (app: string) => void }) {
           <CloudRenderEstimate app={app} />
         )}
       </div>
-    </div>
+    </section>
   );
 }

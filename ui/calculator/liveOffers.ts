@@ -1,5 +1,6 @@
 // The marketplace offers the GPU-node estimate prices its configurations from: one search per GPU
 // model, all at once, combined when all have answered.
+import { callHub } from '../common/hubMethods.js';
 import { OFFER_SEARCHES } from './estimate.js';
 
 interface OfferAnswer {
@@ -18,14 +19,11 @@ const textOf = (value: unknown) => (typeof value === 'string' && value !== '' ? 
 
 export async function loadLiveOffers(app: string): Promise<LiveOffers> {
   const answers = await Promise.all(
-    OFFER_SEARCHES.map((search) =>
-      window.vornAPI.hubInvoke('GetVastOffers', search, 0, 'any', app, false).catch(() => null),
-    ),
+    OFFER_SEARCHES.map((search) => callHub('GetVastOffers', search, 0, 'any', app, false)),
   );
   const offers: unknown[] = [];
   let refusal: string | null = null;
   for (const envelope of answers) {
-    if (!envelope) continue;
     const answer = (envelope.success ? envelope.result : null) as OfferAnswer | null;
     if (envelope.success && answer?.success !== false) {
       const list = answer?.data?.offers;

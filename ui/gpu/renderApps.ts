@@ -1,6 +1,7 @@
 // The render applications that may run on rented GPU nodes: asked of the service, cached for ten
 // minutes for the whole interface, and a built-in list when the service does not answer.
 import { useEffect, useState } from 'react';
+import { callHub } from '../common/hubMethods.js';
 
 export const DEFAULT_RENDER_APPS: readonly string[] = ['Blender', 'Unreal'];
 export const RENDER_APPS_TTL_MS = 600000;
@@ -29,8 +30,7 @@ function appsOf(answer: unknown): unknown {
 export function fetchRenderApps(now: () => number = Date.now): Promise<readonly string[]> {
   if (cache && now() - cache.at < RENDER_APPS_TTL_MS) return Promise.resolve(cache.apps);
   if (inFlight) return inFlight;
-  const request = Promise.resolve()
-    .then(() => window.vornAPI.hubInvoke('GetVastApps'))
+  const request = callHub('GetVastApps')
     .then(
       (answer) => {
         const apps = appsOf(answer);
