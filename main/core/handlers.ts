@@ -13,9 +13,10 @@ import {
 import { accountRequests, type AccountRequestDeps } from './accountRequests.js';
 import type { Logger } from './logger.js';
 import { localRequests, type LocalRequestDeps } from './localRequests.js';
+import { outputHubRequests, type OutputHubRequestDeps } from './outputHubRequests.js';
 import type { Store } from './store.js';
 
-export type HandlerDeps = LocalRequestDeps & AccountRequestDeps;
+export type HandlerDeps = LocalRequestDeps & AccountRequestDeps & OutputHubRequestDeps;
 
 /** Requests whose handlers come with later modules; until then each answers that it is not built yet. */
 export const NOT_BUILT_YET = [
@@ -28,9 +29,6 @@ export const NOT_BUILT_YET = [
   'getDownloadFiles',
   'startDownload',
   'checkPendingDownloads',
-  'getSubFiles',
-  'deleteUserOutput',
-  'deleteUserOutputGroup',
   'redownloadJob',
   'pickFiles',
   'cancelUpload',
@@ -69,7 +67,6 @@ function placeholders(): Record<LaterChannel, () => never> {
 
 /** Stand-ins for the later modules' operations that the requests call, until those modules exist. */
 export const LATER_MODULES = {
-  hubInvoke: notBuiltYet('Hub calls'),
   // A sign-in goes on without them: they report and fetch nothing yet.
   deviceReport: { reportDevice: async () => null },
   pendingDownloads: { downloadPendingFiles: async () => {} },
@@ -81,9 +78,7 @@ export const LATER_MODULES = {
     saveCopy: notBuiltYet('Log access'),
   },
   versionGate: { getVersionStatus: notBuiltYet('The version gate') },
-} satisfies Pick<HandlerDeps, 'logAccess' | 'versionGate' | 'deviceReport' | 'pendingDownloads'> & {
-  hubInvoke: HandlerDeps['hub']['hubInvoke'];
-};
+} satisfies Pick<HandlerDeps, 'logAccess' | 'versionGate' | 'deviceReport' | 'pendingDownloads'>;
 
 /** The answer of each request that needs a signed-in user, when nobody is signed in. */
 const SIGNED_OUT = {
@@ -145,6 +140,7 @@ export function registerHandlers(shell: Shell, deps: HandlerDeps): void {
   const table: HandlerTable = {
     ...localRequests(shell, deps),
     ...accountRequests(shell, deps),
+    ...outputHubRequests(deps),
     ...placeholders(),
   };
   for (const channel of REQUEST_CHANNELS) {

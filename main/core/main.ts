@@ -8,9 +8,13 @@ import { createAuthSession } from '../link/authSession.js';
 import { createAuthSettings } from '../link/authSettings.js';
 import { systemClock } from '../link/clock.js';
 import { createHttpClient } from '../link/httpClient.js';
-import { createHubConnection, noHubEvents } from '../link/hubConnection.js';
+import { createHubCalls } from '../link/hubCalls.js';
+import { createHubConnection, type HubLink } from '../link/hubConnection.js';
+import { createHubEvents } from '../link/hubEvents.js';
 import { createRestClient } from '../link/restClient.js';
 import { createRestEndpoints } from '../link/restEndpoints.js';
+import { createDownloader } from '../transfer/downloader.js';
+import { httpGet } from '../transfer/httpGet.js';
 import { loadBuildSettings } from './buildSettings.js';
 import { LATER_MODULES, registerHandlers, type HandlerDeps } from './handlers.js';
 import { createLogger } from './logger.js';
@@ -21,7 +25,10 @@ import { createStore } from './store.js';
 const shell = createChromiumShell();
 const settings = loadBuildSettings();
 const clock = systemClock;
-let services: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection'> | null = null;
+let services: Pick<
+  HandlerDeps,
+  'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection' | 'hubCalls'
+> | null = null;
 
 await runMainProcess(shell, {
   env: process.env,
@@ -30,7 +37,8 @@ await runMainProcess(shell, {
   createLogger,
   openStore: ({ userDataDir, logger }) =>
     createStore({ userDataDir, settings, homeDir: shell.app.getPath('home'), log: logger }),
-  loadModules({ store, logger, env }) {
+  loadModules(context) {
+    const { store, logger, env } = context;
     const http = createHttpClient({ clock });
     const accountStatus = createAccountStatus({ clock, supportEmail: settings.supportEmail });
     const authSettings = createAuthSettings({ build: settings, env, http });
@@ -46,30 +54,46 @@ await runMainProcess(shell, {
       clock,
     });
     const api = createRestEndpoints({ rest, http, session, websiteUrl: settings.websiteUrl, logger });
+    const notify = (title: string, body: string) => context.notify?.(title, body);
+    const downloader = createDownloader({ get: httpGet, timers: clock, logger, notify });
+    // The calls reach the connection that is built below, through it.
+    let link: HubLink | null = null;
+    const hubCalls = createHubCalls({
+      link: {
+        current: () => link?.current() ?? null,
+        waitForConnect: async (maxMs) => link?.waitForConnect(maxMs),
+        stopForSuspension: (message) => link?.stopForSuspension(message),
+      },
+      suspensionText,
+      clock,
+      logger,
+    });
+    const events = createHubEvents({ store, downloader, deletions: hubCalls, notify, logger });
     const hub = createHubConnection({
       store,
       defaultServerUrl: settings.serverUrl,
       getAccessToken: () => session.getAccessToken(),
       suspension: { report: (message) => accountStatus.report(message), suspensionText, isSuspendedResponse },
       getProfile: () => api.getProfile(),
-      events: noHubEvents,
+      events,
       logger,
       timers: clock,
     });
+    link = hub;
     services = {
       api,
       session,
       authSettings,
-      hub: { getState: () => hub.getState(), hubInvoke: LATER_MODULES.hubInvoke },
+      hub: { getState: () => hub.getState(), hubInvoke: hubCalls.hubInvoke },
       hubConnection: hub,
+      hubCalls,
     };
-    return { ...placeholderModules(), accountStatus, hub };
+    return { ...placeholderModules(), accountStatus, hub, downloader };
   },
   registerHandlers(context) {
     if (!services) throw new Error('The modules are registered before they are loaded');
-    const { hubInvoke: _hubInvoke, ...later } = LATER_MODULES;
     registerHandlers(shell, {
-      ...later,
+      ...LATER_MODULES,
       ...services,
       store: context.store,
       logger: context.logger,

@@ -45,9 +45,10 @@ function unwired<T extends object>(service: string): T {
   });
 }
 
-const { hubInvoke, ...LATER } = LATER_MODULES;
-
-const UNWIRED_SERVICES: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection'> = {
+const UNWIRED_SERVICES: Pick<
+  HandlerDeps,
+  'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection' | 'hubCalls'
+> = {
   api: unwired('api'),
   session: unwired('session'),
   authSettings: unwired('authSettings'),
@@ -55,16 +56,17 @@ const UNWIRED_SERVICES: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | '
     getState: () => {
       throw new Error('hub.getState: not wired in this test');
     },
-    hubInvoke,
+    hubInvoke: unwired<HandlerDeps['hub']>('hub').hubInvoke,
   },
   hubConnection: unwired('hubConnection'),
+  hubCalls: unwired('hubCalls'),
 };
 
 export function wireHandlers(shell: FakeShell, window: ShellWindow | null, options: WiredOptions = {}) {
   const store = options.store ?? testStore(shell);
   const logger = new RecordingLogger();
   registerHandlers(shell, {
-    ...LATER,
+    ...LATER_MODULES,
     ...UNWIRED_SERVICES,
     ...options,
     store,
