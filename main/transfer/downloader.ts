@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { channelOf } from '../core/bridge/members.js';
 import type { DownloadCompleteEvent, DownloadProgressEvent } from '../core/bridge/types.js';
@@ -57,6 +57,8 @@ export interface DownloaderDeps {
   logger: DownloadLogger;
   /** The operating-system notice; absent until start-up installed it. */
   notify(title: string, body: string): void;
+  /** Opens a file for writing; Node's own unless a test plays a failing disk. */
+  openFile?: (path: string) => Writable;
 }
 
 /** The failure of a download; `kaliciHata` marks one that no later attempt can cure. */
@@ -108,6 +110,7 @@ async function hasContent(path: string): Promise<boolean> {
 
 export function createDownloader(deps: DownloaderDeps): Downloader {
   const { get, logger } = deps;
+  const openFile = deps.openFile ?? ((path: string) => createWriteStream(path));
   let window: EventWindow | null = null;
 
   function emit(channel: string, payload: DownloadProgressEvent | DownloadCompleteEvent): void {
@@ -138,9 +141,9 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     let writeError: NodeJS.ErrnoException | null = null;
     let readFailed = false;
     answer.body.once('error', () => (readFailed = true));
-    const out = createWriteStream(temporary);
+    const out = openFile(temporary);
     // The pipeline hands a read error on to the file too; only the file's own errors count as writing ones.
-    out.on('error', (error) => {
+    out.on('error', (error: NodeJS.ErrnoException) => {
       if (!readFailed) writeError ??= error;
     });
     const count = new Transform({
