@@ -7,7 +7,7 @@ import { Readable, Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/helpers/fakeClock.js';
 import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
-import { FakeWindow } from '../platform/fake/fakeShell.js';
+import { eventWindow } from '../../test/helpers/eventWindow.js';
 import { createDownloader, PROGRESS_CHANNEL, type DownloaderDeps } from './downloader.js';
 import type { GetAnswer } from './httpGet.js';
 
@@ -29,7 +29,7 @@ function answer(chunks: string[], contentLength: number | null): GetAnswer {
 function setup(get: DownloaderDeps['get'], openFile?: DownloaderDeps['openFile']) {
   const clock = new FakeClock();
   const notices: Array<[string, string]> = [];
-  const window = new FakeWindow({ width: 800, height: 600, title: 'DavoZizazo', icon: '/icon.png' });
+  const { window, sent } = eventWindow();
   const downloader = createDownloader({
     get,
     timers: clock,
@@ -38,10 +38,7 @@ function setup(get: DownloaderDeps['get'], openFile?: DownloaderDeps['openFile']
     ...(openFile ? { openFile } : {}),
   });
   downloader.setWindow(window);
-  const percents = () =>
-    window.sent
-      .filter((s) => s.channel === PROGRESS_CHANNEL)
-      .map((s) => (s.payload as { percent: number }).percent);
+  const percents = () => sent(PROGRESS_CHANNEL).map((payload) => (payload as { percent: number }).percent);
   return { clock, notices, downloader, percents, window };
 }
 

@@ -12,7 +12,8 @@ import { systemTimers } from '../../../main/core/timers.js';
 import { createHubCalls } from '../../../main/link/hubCalls.js';
 import { createHubConnection, type HubLink } from '../../../main/link/hubConnection.js';
 import { createHubEvents } from '../../../main/link/hubEvents.js';
-import { FakeShell, FakeWindow } from '../../../main/platform/fake/fakeShell.js';
+import { FakeShell } from '../../../main/platform/fake/fakeShell.js';
+import { eventWindow } from '../../helpers/eventWindow.js';
 import { createDownloader } from '../../../main/transfer/downloader.js';
 import { httpGet } from '../../../main/transfer/httpGet.js';
 import { FakeClock } from '../../helpers/fakeClock.js';
@@ -92,11 +93,10 @@ async function desk(options: { onGet?: (url: string, store: Store) => void } = {
     timers: systemTimers,
   });
   hubs.push(hub);
-  const window = new FakeWindow({ width: 800, height: 600, title: 'DavoZizazo', icon: '/icon.png' });
+  const { window, sent } = eventWindow();
   hub.setWindow(window);
   downloader.setWindow(window);
   await hub.connect(EMAIL);
-  const sent = (channel: string) => window.sent.filter((s) => s.channel === channel).map((s) => s.payload);
   await until(() => sent(channelOf('onVornPointsUpdated')).length === 1, 'the refill');
   return { store, notices, requested, window, sent, logger };
 }

@@ -12,7 +12,7 @@ import {
   type DownloadError,
 } from '../../../main/transfer/downloader.js';
 import { httpGet } from '../../../main/transfer/httpGet.js';
-import { FakeWindow } from '../../../main/platform/fake/fakeShell.js';
+import { eventWindow } from '../../helpers/eventWindow.js';
 import { FakeClock } from '../../helpers/fakeClock.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
@@ -38,7 +38,7 @@ function setup() {
   const logger = new RecordingLogger();
   const notices: Array<[string, string]> = [];
   const requests: number[] = [];
-  const window = new FakeWindow({ width: 800, height: 600, title: 'DavoZizazo', icon: '/icon.png' });
+  const { window, sent } = eventWindow();
   const downloader = createDownloader({
     get: (url) => {
       requests.push(clock.now());
@@ -49,7 +49,6 @@ function setup() {
     notify: (title, body) => notices.push([title, body]),
   });
   downloader.setWindow(window);
-  const sent = (channel: string) => window.sent.filter((s) => s.channel === channel).map((s) => s.payload);
   /** Runs a download to its end, firing each retry wait as soon as it is set. */
   async function run(promise: Promise<string>): Promise<string> {
     let done = false;
