@@ -1,0 +1,139 @@
+// Bench: the automatic download of a job's outputs, announced by the hub, against curl fetching the same
+// links one after the other in the same run. Prints the throughput ratio last (goal: at least 0.9), with
+// the growth of the process's memory while the program downloads.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { loadBuildSettings } from '../main/core/buildSettings.js';
+import { createStore } from '../main/core/store.js';
+import { systemTimers } from '../main/core/timers.js';
+import { createHubCalls } from '../main/link/hubCalls.js';
+import { createHubConnection, type HubLink } from '../main/link/hubConnection.js';
+import { createHubEvents } from '../main/link/hubEvents.js';
+import { createDownloader } from '../main/transfer/downloader.js';
+import { httpGet } from '../main/transfer/httpGet.js';
+import type { FarmReady } from './farmWorker.js';
+
+const EMAIL = 'bench@example.com';
+const JOB = 'BenchJob';
+const FILES = Number(process.env.BENCH_FILES ?? 500);
+const FILE_BYTES = 2 * 1024 * 1024;
+const MiB = 1024 * 1024;
+
+const quiet = { info: () => {}, warn: () => {}, error: console.error, debug: () => {}, filePath: '(none)' };
+
+function curlAll(links: FarmReady['links'], folder: string): Promise<void> {
+  // One curl for all files, in order, on one kept-alive connection: the reference a plain client reaches.
+  const config = links
+    .map((link, i) => `url = "${String(link.DownloadLink)}"\noutput = "${join(folder, `${i}.exr`)}"`)
+    .join('\n');
+  return writeFile(join(folder, 'curl.cfg'), config).then(
+    () =>
+      new Promise((resolve, reject) =>
+        execFile('curl', ['--silent', '--show-error', '--fail', '-K', join(folder, 'curl.cfg')], (error) =>
+          error ? reject(error) : resolve(),
+        ),
+      ),
+  );
+}
+
+/** The program's own path: store, downloader, hub events and calls on a real hub connection. */
+async function program(ready: FarmReady, folder: string) {
+  const store = createStore({
+    userDataDir: join(folder, 'user-data'),
+    settings: loadBuildSettings(),
+    homeDir: folder,
+    log: quiet,
+  });
+  store.setAuth({ username: EMAIL });
+  store.saveSettings({ serverUrl: ready.api });
+  store.setDownloadPath(join(folder, 'downloads'));
+  let finished!: (body: string) => void;
+  const done = new Promise<string>((resolve) => (finished = resolve));
+  const downloader = createDownloader({
+    get: httpGet,
+    timers: systemTimers,
+    logger: quiet,
+    notify: (_t, body) => finished(body),
+  });
+  let hub: HubLink | null = null;
+  const calls = createHubCalls({
+    link: {
+      current: () => hub?.current() ?? null,
+      waitForConnect: async (ms) => hub?.waitForConnect(ms),
+      stopForSuspension: () => {},
+    },
+    suspensionText: () => null,
+    clock: { ...systemTimers, now: () => Date.now() },
+    logger: quiet,
+  });
+  const events = createHubEvents({
+    store,
+    downloader,
+    deletions: calls,
+    notify: (_t, body) => finished(body),
+    logger: quiet,
+  });
+  hub = createHubConnection({
+    store,
+    defaultServerUrl: ready.api,
+    getAccessToken: async () => ready.token,
+    suspension: { report: () => {}, suspensionText: () => null, isSuspendedResponse: () => false },
+    getProfile: async () => ({}),
+    events,
+    logger: quiet,
+    timers: systemTimers,
+  });
+  await hub.connect(EMAIL);
+  return { hub, done };
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+export async function benchOutputDownload(): Promise<number> {
+  const folder = await mkdtemp(join(tmpdir(), 'bench-download-'));
+  const worker = new Worker(new URL('./farmWorker.js', import.meta.url), {
+    workerData: { email: EMAIL, jobName: JOB, files: FILES, fileBytes: FILE_BYTES },
+  });
+  try {
+    const ready = await new Promise<FarmReady>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    const totalMiB = (FILES * FILE_BYTES) / MiB;
+    console.log(`output download: ${FILES} files of ${FILE_BYTES / MiB} MiB (${totalMiB} MiB)`);
+
+    const curlSeconds = await timed(() => curlAll(ready.links, folder));
+    console.log(`  curl:     ${curlSeconds.toFixed(2)} s, ${(totalMiB / curlSeconds).toFixed(0)} MiB/s`);
+
+    const { hub, done } = await program(ready, folder);
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    let notice = '';
+    const ourSeconds = await timed(async () => {
+      worker.postMessage('announce');
+      notice = await done;
+    });
+    clearInterval(sampler);
+    await hub.disconnect();
+    if (notice !== `"${JOB}" downloaded.`) throw new Error(`unexpected notice: ${notice}`);
+    console.log(`  program:  ${ourSeconds.toFixed(2)} s, ${(totalMiB / ourSeconds).toFixed(0)} MiB/s`);
+    console.log(
+      `  memory:   resident set grew ${((peak - baseline) / MiB).toFixed(1)} MiB while ${totalMiB} MiB came down`,
+    );
+    const ratio = curlSeconds / ourSeconds;
+    console.log(`output download throughput ratio (program / curl, goal >= 0.9): ${ratio.toFixed(2)}`);
+    return ratio;
+  } finally {
+    worker.postMessage('close');
+    await new Promise((resolve) => worker.once('exit', resolve));
+    await rm(folder, { recursive: true, force: true });
+  }
+}
