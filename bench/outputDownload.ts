@@ -2,7 +2,7 @@
 // links one after the other in the same run. Prints the throughput ratio last (goal: at least 0.9), with
 // the growth of the process's memory while the program downloads.
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -90,6 +90,17 @@ async function program(ready: FarmReady, folder: string) {
   return { hub, done };
 }
 
+/** An empty folder for one pass, after the previous pass's files were removed and written out. */
+async function fresh(root: string, name: string): Promise<string> {
+  const folder = join(root, name);
+  await rm(folder, { recursive: true, force: true });
+  await new Promise((resolve, reject) =>
+    execFile('sync', (error) => (error ? reject(error) : resolve(null))),
+  );
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();
   await work();
@@ -109,24 +120,38 @@ export async function benchOutputDownload(): Promise<number> {
     const totalMiB = (FILES * FILE_BYTES) / MiB;
     console.log(`output download: ${FILES} files of ${FILE_BYTES / MiB} MiB (${totalMiB} MiB)`);
 
-    const curlSeconds = await timed(() => curlAll(ready.links, folder));
-    console.log(`  curl:     ${curlSeconds.toFixed(2)} s, ${(totalMiB / curlSeconds).toFixed(0)} MiB/s`);
-
-    const { hub, done } = await program(ready, folder);
-    const baseline = process.memoryUsage().rss;
-    let peak = baseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-    let notice = '';
-    const ourSeconds = await timed(async () => {
-      worker.postMessage('announce');
-      notice = await done;
-    });
-    clearInterval(sampler);
-    await hub.disconnect();
-    if (notice !== `"${JOB}" downloaded.`) throw new Error(`unexpected notice: ${notice}`);
-    console.log(`  program:  ${ourSeconds.toFixed(2)} s, ${(totalMiB / ourSeconds).toFixed(0)} MiB/s`);
+    // Two rounds each, taking turns, every pass into an empty folder after the disk has written out the
+    // last one, so that neither side pays for the other's write-back; the better round of each counts.
+    const curlRounds: number[] = [];
+    const ourRounds: number[] = [];
+    let growth = 0;
+    for (let round = 1; round <= 2; round += 1) {
+      const curlFolder = await fresh(folder, 'curl');
+      curlRounds.push(await timed(() => curlAll(ready.links, curlFolder)));
+      const ours = await fresh(folder, 'program');
+      const { hub, done } = await program(ready, ours);
+      const baseline = process.memoryUsage().rss;
+      let peak = baseline;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      let notice = '';
+      ourRounds.push(
+        await timed(async () => {
+          worker.postMessage('announce');
+          notice = await done;
+        }),
+      );
+      clearInterval(sampler);
+      await hub.disconnect();
+      if (notice !== `"${JOB}" downloaded.`) throw new Error(`unexpected notice: ${notice}`);
+      growth = Math.max(growth, peak - baseline);
+    }
+    const curlSeconds = Math.min(...curlRounds);
+    const ourSeconds = Math.min(...ourRounds);
+    const rounds = (list: number[]) => list.map((s) => `${s.toFixed(2)} s`).join(', ');
+    console.log(`  curl:     ${rounds(curlRounds)}; best ${(totalMiB / curlSeconds).toFixed(0)} MiB/s`);
+    console.log(`  program:  ${rounds(ourRounds)}; best ${(totalMiB / ourSeconds).toFixed(0)} MiB/s`);
     console.log(
-      `  memory:   resident set grew ${((peak - baseline) / MiB).toFixed(1)} MiB while ${totalMiB} MiB came down`,
+      `  memory:   resident set grew at most ${(growth / MiB).toFixed(1)} MiB while ${totalMiB} MiB came down`,
     );
     const ratio = curlSeconds / ourSeconds;
     console.log(`output download throughput ratio (program / curl, goal >= 0.9): ${ratio.toFixed(2)}`);

@@ -30,6 +30,7 @@ export const FATAL_MESSAGES: Readonly<Record<string, string | null>> = {
 };
 export const FATAL_CODES = Object.keys(FATAL_MESSAGES);
 const NOTICE_TITLE = 'DavoZizazo';
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 export const PROGRESS_CHANNEL = channelOf('onDownloadProgress');
 export const COMPLETE_CHANNEL = channelOf('onDownloadComplete');
 
@@ -110,7 +111,10 @@ async function hasContent(path: string): Promise<boolean> {
 
 export function createDownloader(deps: DownloaderDeps): Downloader {
   const { get, logger } = deps;
-  const openFile = deps.openFile ?? ((path: string) => createWriteStream(path));
+  // A buffer of this size lets the socket go on while the disk writes (chunks gathered into one write),
+  // and still bounds the memory of a transfer.
+  const openFile =
+    deps.openFile ?? ((path: string) => createWriteStream(path, { highWaterMark: WRITE_BUFFER_BYTES }));
   let window: EventWindow | null = null;
 
   function emit(channel: string, payload: DownloadProgressEvent | DownloadCompleteEvent): void {
