@@ -1,7 +1,7 @@
 // The hub's server events on a real connection to the local farm: the caches they update, what the window
 // receives, the refill after a connect, and the automatic download of announced outputs into the job's
 // pinned folder. The downloader's retry waits run on a fake clock.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ import { eventWindow } from '../../helpers/eventWindow.js';
 import { createDownloader } from '../../../main/transfer/downloader.js';
 import { httpGet } from '../../../main/transfer/httpGet.js';
 import { FakeClock } from '../../helpers/fakeClock.js';
+import { filesUnder } from '../../helpers/filesUnder.js';
 import { testStore } from '../../helpers/handlerBridge.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
@@ -111,14 +112,6 @@ async function output(key: string, status: string) {
     FileName: key.split('/').pop(),
     Status: status,
   };
-}
-
-async function filesUnder(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
-  return entries
-    .filter((e) => e.isFile())
-    .map((e) => join(e.parentPath, e.name).slice(folder.length + 1))
-    .sort();
 }
 
 describe('the refill after a connect', () => {

@@ -1,6 +1,6 @@
 // The output downloader against the local farm's object storage on real sockets; the retry waits run on a
 // fake clock.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
 import { httpGet } from '../../../main/transfer/httpGet.js';
 import { eventWindow } from '../../helpers/eventWindow.js';
 import { FakeClock } from '../../helpers/fakeClock.js';
+import { filesUnder } from '../../helpers/filesUnder.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
 const ACCOUNT = 'ada@example.com';
@@ -80,14 +81,6 @@ async function stored(key: string, body = BODY) {
     DirectoryName: key,
     FileName: key.split('/').pop(),
   };
-}
-
-async function filesUnder(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
-  return entries
-    .filter((e) => e.isFile())
-    .map((e) => join(e.parentPath, e.name).slice(folder.length + 1))
-    .sort();
 }
 
 const storageFault = (fault: { status?: number; cutAfterBytes?: number; times?: number }) =>
