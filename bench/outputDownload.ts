@@ -9,9 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { loadBuildSettings } from '../main/core/buildSettings.js';
 import { createStore } from '../main/core/store.js';
 import { systemTimers } from '../main/core/timers.js';
-import { createHubCalls } from '../main/link/hubCalls.js';
-import { createHubConnection, type HubLink } from '../main/link/hubConnection.js';
-import { createHubEvents } from '../main/link/hubEvents.js';
+import { createHub } from '../main/link/hub.js';
 import { createDownloader } from '../main/transfer/downloader.js';
 import { httpGet } from '../main/transfer/httpGet.js';
 import type { FarmReady } from './farmWorker.js';
@@ -58,33 +56,16 @@ async function program(ready: FarmReady, folder: string) {
     logger: quiet,
     notify: (_t, body) => finished(body),
   });
-  let hub: HubLink | null = null;
-  const calls = createHubCalls({
-    link: {
-      current: () => hub?.current() ?? null,
-      waitForConnect: async (ms) => hub?.waitForConnect(ms),
-      stopForSuspension: () => {},
-    },
-    suspensionText: () => null,
-    clock: { ...systemTimers, now: () => Date.now() },
-    logger: quiet,
-  });
-  const events = createHubEvents({
-    store,
-    downloader,
-    deletions: calls,
-    notify: (_t, body) => finished(body),
-    logger: quiet,
-  });
-  hub = createHubConnection({
+  const { connection: hub } = createHub({
     store,
     defaultServerUrl: ready.api,
     getAccessToken: async () => ready.token,
     suspension: { report: () => {}, suspensionText: () => null, isSuspendedResponse: () => false },
     getProfile: async () => ({}),
-    events,
+    downloader,
+    notify: (_title, body) => finished(body),
     logger: quiet,
-    timers: systemTimers,
+    clock: { ...systemTimers, now: () => Date.now() },
   });
   await hub.connect(EMAIL);
   return { hub, done };

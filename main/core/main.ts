@@ -8,9 +8,7 @@ import { createAuthSession } from '../link/authSession.js';
 import { createAuthSettings } from '../link/authSettings.js';
 import { systemClock } from '../link/clock.js';
 import { createHttpClient } from '../link/httpClient.js';
-import { createHubCalls } from '../link/hubCalls.js';
-import { createHubConnection, type HubLink } from '../link/hubConnection.js';
-import { createHubEvents } from '../link/hubEvents.js';
+import { createHub } from '../link/hub.js';
 import { createRestClient } from '../link/restClient.js';
 import { createRestEndpoints } from '../link/restEndpoints.js';
 import { createDownloader } from '../transfer/downloader.js';
@@ -56,30 +54,17 @@ await runMainProcess(shell, {
     const api = createRestEndpoints({ rest, http, session, websiteUrl: settings.websiteUrl, logger });
     const notify = (title: string, body: string) => context.notify?.(title, body);
     const downloader = createDownloader({ get: httpGet, timers: clock, logger, notify });
-    // The calls reach the connection that is built below, through it.
-    let link: HubLink | null = null;
-    const hubCalls = createHubCalls({
-      link: {
-        current: () => link?.current() ?? null,
-        waitForConnect: async (maxMs) => link?.waitForConnect(maxMs),
-        stopForSuspension: (message) => link?.stopForSuspension(message),
-      },
-      suspensionText,
-      clock,
-      logger,
-    });
-    const events = createHubEvents({ store, downloader, deletions: hubCalls, notify, logger });
-    const hub = createHubConnection({
+    const { connection: hub, calls: hubCalls } = createHub({
       store,
       defaultServerUrl: settings.serverUrl,
       getAccessToken: () => session.getAccessToken(),
       suspension: { report: (message) => accountStatus.report(message), suspensionText, isSuspendedResponse },
       getProfile: () => api.getProfile(),
-      events,
+      downloader,
+      notify,
       logger,
-      timers: clock,
+      clock,
     });
-    link = hub;
     services = {
       api,
       session,

@@ -3,19 +3,14 @@
 // the sockets allowed to work between them.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFarm, type Farm } from '../../../farm/index.js';
-import { systemTimers } from '../../../main/core/timers.js';
 import {
   BAGLANTI_YOK_MESAJI,
-  createHubCalls,
   NO_ANSWER,
   NOT_CONNECTED_DELETIONS,
   NOT_CONNECTED_SUB_FILES,
 } from '../../../main/link/hubCalls.js';
-import { createHubConnection, type HubLink } from '../../../main/link/hubConnection.js';
-import { createHubEvents } from '../../../main/link/hubEvents.js';
-import { FakeShell } from '../../../main/platform/fake/fakeShell.js';
-import { testStore } from '../../helpers/handlerBridge.js';
-import { RecordingLogger } from '../../helpers/recordingLogger.js';
+import type { HubLink } from '../../../main/link/hubConnection.js';
+import { farmHub } from '../../helpers/farmHub.js';
 
 const EMAIL = 'desk@example.com';
 const SENTENCE = /this davozizazo account is suspended/i;
@@ -61,49 +56,14 @@ const received = (target: string) => farm.hub.received.filter((r) => r.target ==
 
 /** The calls on a hub connection of a signed-in desktop; connected unless asked otherwise. */
 async function desk(connect = true) {
-  const store = testStore(new FakeShell());
-  store.setAuth({ username: EMAIL });
-  store.saveSettings({ serverUrl: farm.urls.api });
-  const logger = new RecordingLogger();
-  const suspensions: unknown[] = [];
   const suspensionText = (text: string) => {
     const at = text.search(SENTENCE);
     return at < 0 ? null : text.slice(at);
   };
-  let hub: HubLink | null = null;
-  const calls = createHubCalls({
-    link: {
-      current: () => hub?.current() ?? null,
-      waitForConnect: async (ms) => hub?.waitForConnect(ms),
-      stopForSuspension: (message) => {
-        suspensions.push(message);
-        hub?.stopForSuspension(message);
-      },
-    },
-    suspensionText,
-    clock: { ...systemTimers, now: () => Date.now() },
-    logger,
-  });
-  const events = createHubEvents({
-    store,
-    downloader: { downloadFile: () => Promise.reject(new Error('no downloads here')) },
-    deletions: calls,
-    notify: () => {},
-    logger,
-  });
-  hub = createHubConnection({
-    store,
-    defaultServerUrl: farm.urls.api,
-    getAccessToken: async () => farm.session(EMAIL).access_token,
-    suspension: { report: () => {}, suspensionText, isSuspendedResponse: () => false },
-    getProfile: async () => ({}),
-    events,
-    logger,
-    timers: systemTimers,
-  });
-  hubs.push(hub);
-  if (connect) await hub.connect(EMAIL);
-  return { calls, hub: hub as HubLink, suspensions, logger };
+  const d = farmHub(farm, EMAIL, { suspensionText });
+  hubs.push(d.hub);
+  if (connect) await d.hub.connect(EMAIL);
+  return d;
 }
 
 /** Starts a call and notes when (on the fake clock) it settled. */

@@ -8,17 +8,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFarm, type Farm } from '../../../farm/index.js';
 import { channelOf, JOBS_LOADED } from '../../../main/core/bridge/members.js';
 import type { Store } from '../../../main/core/store.js';
-import { systemTimers } from '../../../main/core/timers.js';
-import { createHubCalls } from '../../../main/link/hubCalls.js';
-import { createHubConnection, type HubLink } from '../../../main/link/hubConnection.js';
-import { createHubEvents } from '../../../main/link/hubEvents.js';
-import { FakeShell } from '../../../main/platform/fake/fakeShell.js';
+import type { HubLink } from '../../../main/link/hubConnection.js';
+import { farmHub } from '../../helpers/farmHub.js';
 import { eventWindow } from '../../helpers/eventWindow.js';
 import { createDownloader } from '../../../main/transfer/downloader.js';
 import { httpGet } from '../../../main/transfer/httpGet.js';
 import { FakeClock } from '../../helpers/fakeClock.js';
 import { filesUnder } from '../../helpers/filesUnder.js';
-import { testStore } from '../../helpers/handlerBridge.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
 const EMAIL = 'desk@example.com';
@@ -52,15 +48,10 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 /** One signed-in desktop: store, window, downloader, calls and events on one hub connection. */
 async function desk(options: { onGet?: (url: string, store: Store) => void } = {}) {
-  const shell = new FakeShell();
-  const store = testStore(shell);
-  store.setAuth({ username: EMAIL });
-  store.setDownloadPath(join(root, 'downloads'));
-  store.saveSettings({ serverUrl: farm.urls.api });
-  const logger = new RecordingLogger();
   const notices: Array<[string, string]> = [];
   const notify = (title: string, body: string) => void notices.push([title, body]);
   const requested: string[] = [];
+  const logger = new RecordingLogger();
   const downloader = createDownloader({
     get: (url) => {
       requested.push(decodeURIComponent(new URL(url).pathname.split('/').pop()!));
@@ -71,35 +62,15 @@ async function desk(options: { onGet?: (url: string, store: Store) => void } = {
     logger,
     notify,
   });
-  let hub: HubLink | null = null;
-  const calls = createHubCalls({
-    link: {
-      current: () => hub?.current() ?? null,
-      waitForConnect: async (ms) => hub?.waitForConnect(ms),
-      stopForSuspension: (message) => hub?.stopForSuspension(message),
-    },
-    suspensionText: () => null,
-    clock: { ...systemTimers, now: () => Date.now() },
-    logger,
-  });
-  const events = createHubEvents({ store, downloader, deletions: calls, notify, logger });
-  hub = createHubConnection({
-    store,
-    defaultServerUrl: farm.urls.api,
-    getAccessToken: async () => farm.session(EMAIL).access_token,
-    suspension: { report: () => {}, suspensionText: () => null, isSuspendedResponse: () => false },
-    getProfile: async () => ({}),
-    events,
-    logger,
-    timers: systemTimers,
-  });
+  const { store, hub } = farmHub(farm, EMAIL, { downloader, notify });
+  store.setDownloadPath(join(root, 'downloads'));
   hubs.push(hub);
   const { window, sent } = eventWindow();
   hub.setWindow(window);
   downloader.setWindow(window);
   await hub.connect(EMAIL);
   await until(() => sent(channelOf('onVornPointsUpdated')).length === 1, 'the refill');
-  return { store, notices, requested, window, sent, logger };
+  return { store, notices, requested, window, sent };
 }
 
 const acknowledged = () => farm.hub.received.filter((r) => r.target === 'CompleteDownload');
