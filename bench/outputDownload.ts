@@ -1,24 +1,25 @@
 // Bench: the automatic download of a job's outputs, announced by the hub, against curl fetching the same
 // links one after the other in the same run. Prints the throughput ratio last (goal: at least 0.9), with
 // the growth of the process's memory while the program downloads.
-import { execFile } from 'node:child_process';
+import { execFile, fork } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import { loadBuildSettings } from '../main/core/buildSettings.js';
 import { createStore } from '../main/core/store.js';
 import { systemTimers } from '../main/core/timers.js';
 import { createHub } from '../main/link/hub.js';
 import { createDownloader } from '../main/transfer/downloader.js';
 import { httpGet } from '../main/transfer/httpGet.js';
-import type { FarmReady } from './farmWorker.js';
+import type { FarmReady } from './farmProcess.js';
 
 const EMAIL = 'bench@example.com';
 const JOB = 'BenchJob';
 const FILES = Number(process.env.BENCH_FILES ?? 500);
 const FILE_BYTES = 2 * 1024 * 1024;
 const MiB = 1024 * 1024;
+const ROUNDS = 3;
 
 const quiet = { info: () => {}, warn: () => {}, error: console.error, debug: () => {}, filePath: '(none)' };
 
@@ -90,23 +91,26 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 
 export async function benchOutputDownload(): Promise<number> {
   const folder = await mkdtemp(join(tmpdir(), 'bench-download-'));
-  const worker = new Worker(new URL('./farmWorker.js', import.meta.url), {
-    workerData: { email: EMAIL, jobName: JOB, files: FILES, fileBytes: FILE_BYTES },
-  });
+  const farm = fork(fileURLToPath(new URL('./farmProcess.js', import.meta.url)), [
+    EMAIL,
+    JOB,
+    String(FILES),
+    String(FILE_BYTES),
+  ]);
   try {
     const ready = await new Promise<FarmReady>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
+      farm.once('message', (message) => resolve(message as FarmReady));
+      farm.once('error', reject);
     });
     const totalMiB = (FILES * FILE_BYTES) / MiB;
     console.log(`output download: ${FILES} files of ${FILE_BYTES / MiB} MiB (${totalMiB} MiB)`);
 
-    // Two rounds each, taking turns, every pass into an empty folder after the disk has written out the
+    // Rounds of each, taking turns, every pass into an empty folder after the disk has written out the
     // last one, so that neither side pays for the other's write-back; the better round of each counts.
     const curlRounds: number[] = [];
     const ourRounds: number[] = [];
     let growth = 0;
-    for (let round = 1; round <= 2; round += 1) {
+    for (let round = 1; round <= ROUNDS; round += 1) {
       const curlFolder = await fresh(folder, 'curl');
       curlRounds.push(await timed(() => curlAll(ready.links, curlFolder)));
       const ours = await fresh(folder, 'program');
@@ -117,7 +121,7 @@ export async function benchOutputDownload(): Promise<number> {
       let notice = '';
       ourRounds.push(
         await timed(async () => {
-          worker.postMessage('announce');
+          farm.send('announce');
           notice = await done;
         }),
       );
@@ -138,8 +142,8 @@ export async function benchOutputDownload(): Promise<number> {
     console.log(`output download throughput ratio (program / curl, goal >= 0.9): ${ratio.toFixed(2)}`);
     return ratio;
   } finally {
-    worker.postMessage('close');
-    await new Promise((resolve) => worker.once('exit', resolve));
+    farm.send('close');
+    await new Promise((resolve) => farm.once('exit', resolve));
     await rm(folder, { recursive: true, force: true });
   }
 }

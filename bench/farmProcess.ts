@@ -1,7 +1,7 @@
-// The local farm for a bench, on a thread of its own so that serving the files does not share an event
-// loop with the program under measure. It holds the outputs and announces them when asked.
+// The local farm for a bench, in a process of its own, as the real storage is elsewhere: serving the files
+// shares no event loop, thread pool or memory with the program under measure. It holds the outputs and
+// announces them when asked.
 import { randomBytes } from 'node:crypto';
-import { parentPort, workerData } from 'node:worker_threads';
 import { startFarm } from '../farm/index.js';
 
 export interface FarmReady {
@@ -10,12 +10,9 @@ export interface FarmReady {
   links: Array<Record<string, unknown>>;
 }
 
-const { email, jobName, files, fileBytes } = workerData as {
-  email: string;
-  jobName: string;
-  files: number;
-  fileBytes: number;
-};
+const [email = '', jobName = '', files = 0, fileBytes = 0] = process.argv
+  .slice(2)
+  .map((arg, i) => (i < 2 ? arg : Number(arg))) as [string, string, number, number];
 const farm = await startFarm();
 farm.seed.account({ email, password: 'bench password 1' });
 const body = randomBytes(fileBytes);
@@ -33,11 +30,11 @@ for (let i = 1; i <= files; i += 1) {
   });
 }
 const ready: FarmReady = { api: farm.urls.api, token: farm.session(email).access_token, links };
-parentPort!.postMessage(ready);
-parentPort!.on('message', async (message: string) => {
+process.send!(ready);
+process.on('message', async (message: string) => {
   if (message === 'announce') farm.hub.sendEvent(email, 'DownloadOutput', email, links, jobName, 'Completed');
   if (message === 'close') {
     await farm.close();
-    parentPort!.close();
+    process.disconnect();
   }
 });
