@@ -157,6 +157,10 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   registerHubMethods(hub, state, render, storage);
   const api = new WebApi({ auth, storage, supportEmail });
   const uploads = new UploadRecords(state, storage);
+  hub.handle('RequestSubFiles', (ctx, fileId) => {
+    ctx.connection.sendEvent('ReceiveSubFiles', [fileId, uploads.subFiles(ctx.account.email, fileId)]);
+    return { success: true };
+  });
   const accounts = new AccountRecords(state, hub, () => urls.site);
   const downloads = new DownloadRoutes(state, render);
   const plugins = new PluginPackages(() => PluginPackages.defaultsFor(catalogZipNames()));

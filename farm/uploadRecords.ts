@@ -34,6 +34,10 @@ export interface PoolEntry {
   objectName: string;
   relativeTarget: string;
   status: string;
+  /** What the client said of the file, reported back in the scene's asset list. */
+  originalPath: string;
+  size: number;
+  mtime: unknown;
 }
 
 /** Scenes above this size are sent in parts. */
@@ -129,15 +133,39 @@ export class UploadRecords {
       objectName: `${owner}/pool/${subId}/${name}`,
       relativeTarget: bundle ? name : safePath(body.originalPath) || name,
       status: 'Uploading',
+      originalPath: text(body.originalPath) || name,
+      size: typeof body.size === 'number' ? body.size : 0,
+      mtime: body.mtime ?? null,
     };
     this.pool.set(subId, entry);
-    const size = typeof body.size === 'number' ? body.size : 0;
+    const size = entry.size;
     return {
       subId,
       upload: this.plan(entry.objectName, size),
       objectName: entry.objectName,
       relativeTarget: entry.relativeTarget,
     };
+  }
+
+  /** The asset list of a scene of the owner, as the hub's `ReceiveSubFiles` carries it; empty for another's. */
+  subFiles(owner: string, fileId: unknown): Record<string, unknown>[] {
+    const scene = typeof fileId === 'string' ? this.scenes.get(fileId) : undefined;
+    if (!scene || scene.owner !== owner) return [];
+    return [...scene.assets].flatMap((subId) => {
+      const entry = this.pool.get(subId);
+      if (!entry) return [];
+      return [
+        {
+          Id: entry.subId,
+          OriginalPath: entry.originalPath,
+          ObjectName: entry.objectName,
+          RelativeTarget: entry.relativeTarget,
+          Size: entry.size,
+          Mtime: entry.mtime,
+          Status: entry.status,
+        },
+      ];
+    });
   }
 
   routes(api: WebApi): Route[] {
