@@ -13,6 +13,8 @@ import { createRestClient } from '../link/restClient.js';
 import { createRestEndpoints } from '../link/restEndpoints.js';
 import { createObjectTransfer } from '../transfer/objectTransfer.js';
 import { createJobEndpoint } from '../transfer/jobEndpoint.js';
+import { createSceneUpload } from '../transfer/sceneUpload.js';
+import { createUploadCopy } from '../transfer/uploadCopy.js';
 import { loadBuildSettings } from './buildSettings.js';
 import { LATER_MODULES, registerHandlers, type HandlerDeps } from './handlers.js';
 import { createLogger } from './logger.js';
@@ -35,7 +37,8 @@ await runMainProcess(shell, {
   createLogger,
   openStore: ({ userDataDir, logger }) =>
     createStore({ userDataDir, settings, homeDir: shell.app.getPath('home'), log: logger }),
-  loadModules({ store, logger, env }) {
+  loadModules(context) {
+    const { store, logger, env } = context;
     const http = createHttpClient({ clock });
     const accountStatus = createAccountStatus({ clock, supportEmail: settings.supportEmail });
     const authSettings = createAuthSettings({ build: settings, env, http });
@@ -62,12 +65,23 @@ await runMainProcess(shell, {
       timers: clock,
     });
     const transfer = createObjectTransfer({ http, api, timers: clock, logger });
+    const uploader = createSceneUpload({
+      api,
+      transfer,
+      copy: createUploadCopy({ api, logger }),
+      store,
+      notify: (title, body) => context.notify?.(title, body),
+      logger,
+      timers: clock,
+      now: () => clock.now(),
+      homeDir: shell.app.getPath('home'),
+      platform: shell.app.platform,
+    });
     const endpoint = createJobEndpoint({
       port: () => store.getSettings().localServerPort,
       signedInUser: () => store.getAuth()?.username ?? null,
       executablePath: () => shell.app.getPath('exe'),
-      // The upload pipeline takes the job here once it is built.
-      receiveJob: (job) => logger.warn(`Job ${job.jobId} received; the scene upload is not built yet`),
+      receiveJob: (job, username) => uploader.uploadJob(job, { username }),
       logger,
     });
     services = {
@@ -78,7 +92,7 @@ await runMainProcess(shell, {
       hub: { getState: () => hub.getState(), hubInvoke: LATER_MODULES.hubInvoke },
       hubConnection: hub,
     };
-    return { ...placeholderModules(), accountStatus, hub, endpoint };
+    return { ...placeholderModules(), accountStatus, hub, endpoint, uploader };
   },
   registerHandlers(context) {
     if (!services) throw new Error('The modules are registered before they are loaded');
