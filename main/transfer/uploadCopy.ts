@@ -1,7 +1,7 @@
 // The temporary copy a scene is sent from: a folder of its own, and the name the scene will bear on the
 // server, unique among the user's scenes there. Copies are made one at a time, so two uploads never look up
 // names or copy at the same moment.
-import { copyFile, mkdtemp } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
@@ -92,7 +92,13 @@ export function createUploadCopy(deps: {
     const fileName = uniqueSceneName(own, await takenNames(username));
     const folder = await makeUploadFolder(deps.tempDir);
     const path = join(folder, fileName);
-    await copyFile(source, path);
+    try {
+      await copyFile(source, path);
+    } catch (failure) {
+      // The upload never learns of this folder, so it goes here with any partial copy.
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
+      throw failure;
+    }
     deps.logger.info(
       fileName === own ? `Temporary copy: ${fileName}` : `Temporary copy: ${fileName} (from ${own})`,
     );

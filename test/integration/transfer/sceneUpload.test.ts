@@ -476,3 +476,77 @@ describe('files made only for the upload', () => {
     expect(existsSync(inside)).toBe(true);
   });
 });
+
+describe('runs that end early', () => {
+  it.each([
+    ['no files at all', { files: [], filePath: '/never/used.max' }, []],
+    [
+      'a main file that does not exist',
+      { files: ['/no/such/scene.max'] },
+      ["File doesn't exist:\n/no/such/scene.max"],
+    ],
+  ])('%s end in Error at once, without a completion event', async (_, job, notices) => {
+    const h = await setup();
+    const jobId = await h.upload({ ...job, sceneName: 'shot.max' });
+    expect(h.progress()).toEqual([{ jobName: jobId, percent: null, status: 'Error', displayName: jobId }]);
+    expect(h.notices.map((notice) => notice.body)).toEqual(notices);
+    expect(h.completions()).toEqual([]);
+    expect(farm.uploads.received).toEqual([]);
+  });
+
+  it.each([
+    ['no plan', { success: true, fileId: 'f-1' }, 'Sunucu upload planı döndürmedi'],
+    [
+      'a plan but no file id',
+      { success: true, upload: { uploadMode: 'single', key: 'k', uploadUrl: 'http://127.0.0.1:9/k' } },
+      'Sunucu dosya kimliği döndürmedi',
+    ],
+  ])('a registration with %s fails the run before any transfer', async (_, answer, text) => {
+    const h = await setup();
+    farm.faults.route({ service: 'api', path: '/api/UserFile/AddUserFile', status: 200, body: answer });
+    const jobId = await h.upload({ files: [await file(join(dir, 'shot.max'), 's')], sceneName: 'shot.max' });
+    expect(h.progress().at(-1)).toEqual({
+      jobName: jobId,
+      percent: null,
+      status: 'Error',
+      displayName: jobId,
+    });
+    expect(h.notices).toEqual([{ title: 'Upload Error', body: `Upload failed:\n${text}` }]);
+    expect(h.completions()).toEqual([]);
+    expect(await h.leftInTemp()).toEqual([]);
+  });
+});
+
+describe('the asset check', () => {
+  it('sends identity paths relative to an Unreal scene folder, lower-cased', async () => {
+    const h = await setup();
+    const scene = await file(join(dir, 'game', 'Content', 'Map.umap'), 'map');
+    const near = await file(join(dir, 'game', 'Content', 'Textures', 'A.png'), 'a');
+    const above = await file(join(dir, 'game', 'Shared', 'B.png'), 'b');
+    await h.upload({ files: [scene, near, above], sceneName: 'Map.umap', app: 'UnrealEngine' });
+    const [check] = h.bodies('CheckAssetBatch');
+    expect((check!.assets as Array<{ path: string }>).map((asset) => asset.path)).toEqual([
+      'textures/a.png',
+      '../shared/b.png',
+    ]);
+    // Not in the type table: the value goes as it came.
+    expect(h.bodies('AddUserFile')[0]).toMatchObject({ Type: 'UnrealEngine' });
+  });
+
+  it.each([
+    ['fails: every asset is sent', { status: 400, body: { message: 'no' } }, 2],
+    [
+      'lists an asset in neither list: it is neither sent nor linked',
+      { status: 200, body: { existing: [], missing: [] } },
+      0,
+    ],
+  ])('that %s', async (_, fault, sent) => {
+    const h = await setup();
+    farm.faults.route({ service: 'api', path: '/api/UserFile/CheckAssetBatch', ...fault });
+    const assets = [await file(join(dir, 'a.png'), 'a'), await file(join(dir, 'b.png'), 'b')];
+    await h.upload({ files: [await file(join(dir, 'shot.max'), 's'), ...assets], sceneName: 'shot.max' });
+    expect(h.bodies('AddUserSubFiles')).toHaveLength(sent);
+    expect(farm.uploads.sceneNamed(EMAIL, 'shot.max')!.assets.size).toBe(sent);
+    expect(h.completions()).toEqual([{ sceneName: 'shot.max', fileId: expect.any(String) }]);
+  });
+});
