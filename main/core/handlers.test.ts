@@ -29,18 +29,6 @@ const PLACEHOLDERS: RequestMember[] = [
   'deleteScene',
   'selectProjectFolder',
   'uploadProject',
-  'checkPlugins',
-  'getAppVersions',
-  'getSoftwareCatalog',
-  'pickPluginFolder',
-  'checkPluginFolder',
-  'installPluginNew',
-  'uninstallPlugin',
-  'installedPluginVersion',
-  'getPluginPaths',
-  'setPluginPath',
-  'unrealToolchainStatus',
-  'installUnrealToolchain',
 ];
 
 // Local requests that pass one call on to a module that is not built yet; the frame hands over stand-ins.

@@ -15,8 +15,14 @@ import { accountRequests, type AccountRequestDeps } from './accountRequests.js';
 import type { Logger } from './logger.js';
 import { localRequests, type LocalRequestDeps } from './localRequests.js';
 import type { Store } from './store.js';
+import type { pluginRequests } from '../plugins/pluginRequests.js';
 
-export type HandlerDeps = LocalRequestDeps & AccountRequestDeps & TransferRequestDeps;
+export type HandlerDeps = LocalRequestDeps &
+  AccountRequestDeps &
+  TransferRequestDeps & {
+    /** The plug-in screen's and the application lists' requests. */
+    pluginRequests: ReturnType<typeof pluginRequests>;
+  };
 
 /** Requests whose handlers come with later modules; until then each answers that it is not built yet. */
 export const NOT_BUILT_YET = [
@@ -39,19 +45,6 @@ export const NOT_BUILT_YET = [
   'deleteScene',
   'selectProjectFolder',
   'uploadProject',
-  // Plug-ins and the Unreal toolchain
-  'checkPlugins',
-  'getAppVersions',
-  'getSoftwareCatalog',
-  'pickPluginFolder',
-  'checkPluginFolder',
-  'installPluginNew',
-  'uninstallPlugin',
-  'installedPluginVersion',
-  'getPluginPaths',
-  'setPluginPath',
-  'unrealToolchainStatus',
-  'installUnrealToolchain',
 ] as const satisfies readonly RequestMember[];
 
 type LaterChannel = MemberChannel<(typeof NOT_BUILT_YET)[number]>;
@@ -146,6 +139,7 @@ export function registerHandlers(shell: Shell, deps: HandlerDeps): void {
     ...localRequests(shell, deps),
     ...accountRequests(shell, deps),
     ...transferRequests(deps),
+    ...deps.pluginRequests,
     ...placeholders(),
   };
   for (const channel of REQUEST_CHANNELS) {

@@ -10,7 +10,9 @@ import { systemClock } from '../link/clock.js';
 import { createHttpClient } from '../link/httpClient.js';
 import { createHubConnection, noHubEvents } from '../link/hubConnection.js';
 import { createRestClient } from '../link/restClient.js';
-import { createRestEndpoints } from '../link/restEndpoints.js';
+import { createRestEndpoints, type RestEndpoints } from '../link/restEndpoints.js';
+import { createSoftwareCatalog, softwareAppsReader, type SoftwareCatalog } from '../link/softwareCatalog.js';
+import { createPluginRequests } from '../plugins/pluginModules.js';
 import { createObjectTransfer } from '../transfer/objectTransfer.js';
 import { createJobEndpoint } from '../transfer/jobEndpoint.js';
 import { createSceneUpload } from '../transfer/sceneUpload.js';
@@ -29,6 +31,7 @@ let services: Pick<
   HandlerDeps,
   'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection' | 'transfer'
 > | null = null;
+let plugins: { api: RestEndpoints; catalog: SoftwareCatalog } | null = null;
 
 await runMainProcess(shell, {
   env: process.env,
@@ -84,6 +87,13 @@ await runMainProcess(shell, {
       receiveJob: (job, username) => uploader.uploadJob(job, { username }),
       logger,
     });
+    const catalog = createSoftwareCatalog({
+      readRows: softwareAppsReader(() => session.client()),
+      store,
+      logger,
+      now: () => clock.now(),
+    });
+    plugins = { api, catalog };
     services = {
       transfer,
       api,
@@ -95,7 +105,7 @@ await runMainProcess(shell, {
     return { ...placeholderModules(), accountStatus, hub, endpoint, uploader };
   },
   registerHandlers(context) {
-    if (!services) throw new Error('The modules are registered before they are loaded');
+    if (!services || !plugins) throw new Error('The modules are registered before they are loaded');
     const { hubInvoke: _hubInvoke, ...later } = LATER_MODULES;
     registerHandlers(shell, {
       ...later,
@@ -103,6 +113,17 @@ await runMainProcess(shell, {
       store: context.store,
       logger: context.logger,
       getMainWindow: () => context.mainWindow,
+      pluginRequests: createPluginRequests({
+        logger: context.logger,
+        store: context.store,
+        ...plugins,
+        dialogs: shell.dialogs,
+        getMainWindow: () => context.mainWindow,
+        crashRecord: context.modules.crashLog,
+        env: context.env,
+        homeDir: shell.app.getPath('home'),
+        toolchainBase: settings.toolchainDownloadUrl,
+      }),
     });
   },
 });

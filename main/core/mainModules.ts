@@ -56,6 +56,8 @@ export interface LogAccess {
 
 export interface CrashRecord {
   start(): void;
+  /** Notes what is being done, so a crash inside it shows in the next start's log; null clears it. */
+  step(text: string | null): void;
 }
 
 export interface StartAtLogin {
@@ -99,7 +101,7 @@ export function placeholderModules(): Omit<MainModules, 'endpoint'> {
     downloader: keepsNoWindow,
     accountStatus: { setNotifier: () => {} },
     logAccess: { verifyLocation: () => undefined },
-    crashLog: { start: () => {} },
+    crashLog: { start: () => {}, step: () => {} },
     startup: { init: async () => false, set: async () => false, isEnabled: () => false },
   };
 }

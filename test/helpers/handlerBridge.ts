@@ -5,6 +5,7 @@ import { memoryBridge } from '../../main/core/bridge/memoryTransport.js';
 import { loadBuildSettings } from '../../main/core/buildSettings.js';
 import { LATER_MODULES, registerHandlers, type HandlerDeps } from '../../main/core/handlers.js';
 import { createStore, type Store } from '../../main/core/store.js';
+import { pluginRequests } from '../../main/plugins/pluginRequests.js';
 import type { FakeShell } from '../../main/platform/fake/fakeShell.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
 import { RecordingLogger } from './recordingLogger.js';
@@ -70,6 +71,19 @@ export function wireHandlers(shell: FakeShell, window: ShellWindow | null, optio
   registerHandlers(shell, {
     ...LATER,
     ...UNWIRED_SERVICES,
+    pluginRequests: pluginRequests({
+      os: 'linux',
+      logger,
+      store,
+      api: unwired('api'),
+      detection: unwired('detection'),
+      installer: unwired('installer'),
+      toolchain: unwired('toolchain'),
+      catalog: unwired('catalog'),
+      dialogs: shell.dialogs,
+      getMainWindow: () => window,
+      crashRecord: { step: () => {} },
+    }),
     ...options,
     store,
     logger,
