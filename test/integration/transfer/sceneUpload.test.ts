@@ -439,6 +439,47 @@ describe('cancelling', () => {
   });
 });
 
+describe('cancelling during an asset PUT', () => {
+  it('sends the farm the sub-files registered so far, which it drops', async () => {
+    const h = await setup();
+    const held = farm.faults.route({ service: 'storage', path: /\/pool\//, method: 'PUT', delayMs: 5000 });
+    const assets = [await file(join(dir, 'a.png'), 'a'), await file(join(dir, 'b.png'), 'b')];
+    const jobId = await h.post({
+      files: [await file(join(dir, 'shot.max'), 's'), ...assets],
+      sceneName: 'shot.max',
+    });
+    while (held.hits < 2) await new Promise((resolve) => setImmediate(resolve));
+    h.transfer.cancelUpload(jobId);
+    await h.link.clock.waitForTimer((timer) => timer.ms === 1000);
+    await h.link.clock.advance(1000);
+    await h.runs[0];
+    const registered = h.bodies('AddUserSubFiles');
+    expect(registered).toHaveLength(2);
+    const [cancel] = h.bodies('CancelUpload');
+    expect(cancel!.subIds).toHaveLength(2);
+    expect((cancel!.subIds as string[]).every((subId) => !farm.uploads.pool.has(subId))).toBe(true);
+    expect(h.bodies('LinkSceneAssets')).toEqual([]);
+    expect(h.completions()).toEqual([{ sceneName: 'shot.max', cancelled: true }]);
+  });
+});
+
+describe('cancelling while the scene is being registered', () => {
+  it('takes effect at the first transfer of the main file, which sends nothing', async () => {
+    const h = await setup();
+    const held = farm.faults.route({ service: 'api', path: '/api/UserFile/AddUserFile', delayMs: 100 });
+    const jobId = await h.post({ files: [await file(join(dir, 'shot.max'), 's')], sceneName: 'shot.max' });
+    while (held.hits === 0) await new Promise((resolve) => setImmediate(resolve));
+    h.transfer.cancelUpload(jobId);
+    await h.link.clock.waitForTimer((timer) => timer.ms === 1000);
+    await h.link.clock.advance(1000);
+    await h.runs[0];
+    const fileId = farm.uploads.sceneNamed(EMAIL, 'shot.max')!.fileId;
+    expect(h.bodies('CancelUpload')).toEqual([{ email: EMAIL, fileId, subIds: [], status: 'Cancelled' }]);
+    expect(farm.storage.has(`${EMAIL}/shot.max/scn/shot.max`)).toBe(false);
+    expect(h.completions()).toEqual([{ sceneName: 'shot.max', cancelled: true }]);
+  });
+});
+
 describe('files made only for the upload', () => {
   async function listed(home: string) {
     const inside = await file(join(home, '.davozizazo', 'cache.zip'), 'cache');
