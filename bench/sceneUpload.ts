@@ -10,7 +10,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemClock } from '../main/link/clock.js';
+import { systemClock } from '../main/base/clock.js';
 import { createHttpClient } from '../main/link/httpClient.js';
 import { createRestClient } from '../main/link/restClient.js';
 import { createRestEndpoints, type RestEndpointDeps } from '../main/link/restEndpoints.js';

@@ -4,6 +4,7 @@
 // operating-system notices. Runs are started without being awaited, and several may be under way at once.
 import { rm, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
+import { sendEvent, type EventWindow } from '../core/bridge/events.js';
 import { channelOf } from '../core/bridge/members.js';
 import type { UploadCompleteEvent, UploadProgressEvent } from '../core/bridge/types.js';
 import { bundleFiles, writeBundle } from './addonBundle.js';
@@ -55,11 +56,6 @@ export interface UploadCalls {
   cancelUpload(email: string, fileId: string, subIds: readonly string[]): Promise<void>;
 }
 
-export interface UploadWindow {
-  isDestroyed(): boolean;
-  send(channel: string, payload?: unknown): void;
-}
-
 export interface UploadLog {
   info(message: string): void;
   warn(message: string): void;
@@ -85,7 +81,7 @@ export interface SceneUploadDeps {
 export interface SceneUpload {
   /** Runs one upload to its end; resolves when it ended, never rejects. */
   uploadJob(request: Record<string, unknown>, auth: { username: string }): Promise<void>;
-  setWindow(window: UploadWindow): void;
+  setWindow(window: EventWindow): void;
 }
 
 interface AssetStat {
@@ -129,9 +125,9 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
   const { api, transfer, logger } = deps;
   const { cancellation } = transfer;
   const uploadOnly = new UploadOnlyFiles(logger);
-  let window: UploadWindow | null = null;
+  let window: EventWindow | null = null;
 
-  const liveWindow = () => (window && !window.isDestroyed() ? window : null);
+  const hasWindow = () => window !== null && !window.isDestroyed();
   const progress = (
     key: string,
     percent: number | null,
@@ -139,9 +135,9 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     name?: string,
   ) => {
     const event: UploadProgressEvent = { jobName: key, percent, status, displayName: name || key };
-    liveWindow()?.send(PROGRESS_CHANNEL, event);
+    sendEvent(window, PROGRESS_CHANNEL, event);
   };
-  const complete = (event: UploadCompleteEvent) => liveWindow()?.send(COMPLETE_CHANNEL, event);
+  const complete = (event: UploadCompleteEvent) => sendEvent(window, COMPLETE_CHANNEL, event);
   const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
   const removeFolder = async (folder: string | null, what: string) => {
     if (folder === null) return;
@@ -321,7 +317,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         progress(key, 100, 'Completed');
         logger.info(`Upload ${key} completed: ${displayName} (${fileId})`);
         outcome = 'completed';
-        if (liveWindow()) {
+        if (hasWindow()) {
           complete({ sceneName: displayName, fileId });
           deps.notify(PRODUCT_NAME, `"${displayName}" uploaded, queued for rendering.`);
         }

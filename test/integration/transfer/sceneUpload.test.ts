@@ -349,7 +349,7 @@ describe('assets', () => {
     const pooled = [...first.assets];
     const putsBefore = farm.uploads.requests('UserFile/AddUserSubFiles').length;
 
-    farm.uploads.registrationDelayMs = 40;
+    farm.uploads.registrationDelayMs = 200;
     const fresh = await Promise.all(
       Array.from({ length: 8 }, (_, i) => file(join(dir, 'new', `n${i}.png`), randomBytes(100 + i))),
     );
