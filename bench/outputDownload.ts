@@ -89,7 +89,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
-export async function benchOutputDownload(): Promise<number> {
+async function benchOutputDownload(): Promise<number> {
   const folder = await mkdtemp(join(tmpdir(), 'bench-download-'));
   const farm = fork(fileURLToPath(new URL('./farmProcess.js', import.meta.url)), [
     EMAIL,
@@ -147,3 +147,5 @@ export async function benchOutputDownload(): Promise<number> {
     await rm(folder, { recursive: true, force: true });
   }
 }
+
+await benchOutputDownload();

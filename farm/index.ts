@@ -31,9 +31,9 @@ import {
 } from './state.js';
 import { ObjectStorage } from './storage.js';
 import { farmUrls, type FarmUrls } from './urls.js';
-import { UploadRecords } from './uploadRecords.js';
+import { UploadRecords, type SeedScene } from './uploadRecords.js';
 
-export type { FarmUrls, Session, Mail, SeedAccount, SoftwareApp, FarmSettings, ServiceName };
+export type { FarmUrls, Session, Mail, SeedAccount, SoftwareApp, FarmSettings, ServiceName, SeedScene };
 export type { RouteFault, HubFault, FaultHandle } from './faults.js';
 export type { HubContext, HubMethod, HubInvocation } from './hub.js';
 export type { PackageEntry } from './pluginPackages.js';
@@ -85,6 +85,8 @@ export interface Farm {
     payments(email: string, records: Record<string, unknown>[]): void;
     /** Removed scenes or submitted jobs of the account's history. */
     history(email: string, kind: HistoryKind, items: Record<string, unknown>[]): void;
+    /** Scenes already on the account's list, each with its status. */
+    scenes(email: string, scenes: SeedScene[]): void;
   };
   /** A sign-in session of an existing account, as a password sign-in would give it. */
   session(email: string): Session;
@@ -256,6 +258,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       history: (email, kind, items) => {
         accounts.of(account(email).email).history[kind] = items;
       },
+      scenes: (email, scenes) => uploads.seedScenes(account(email).email, scenes),
     },
     session: (email) => auth.issueSession(account(email)),
     suspend: (email, kind = 'suspended') => {

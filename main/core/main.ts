@@ -17,6 +17,8 @@ import { createObjectTransfer } from '../transfer/objectTransfer.js';
 import { createDownloader } from '../transfer/downloader.js';
 import { httpGet } from '../transfer/httpGet.js';
 import { createJobEndpoint } from '../transfer/jobEndpoint.js';
+import { createSceneUpload } from '../transfer/sceneUpload.js';
+import { createUploadCopy } from '../transfer/uploadCopy.js';
 import { loadBuildSettings } from './buildSettings.js';
 import { LATER_MODULES, registerHandlers, type HandlerDeps } from './handlers.js';
 import { createLogger } from './logger.js';
@@ -66,12 +68,23 @@ await runMainProcess(shell, {
       clock,
     });
     const transfer = createObjectTransfer({ http, api, timers: clock, logger });
+    const uploader = createSceneUpload({
+      api,
+      transfer,
+      copy: createUploadCopy({ api, logger }),
+      store,
+      notify,
+      logger,
+      timers: clock,
+      now: () => clock.now(),
+      homeDir: shell.app.getPath('home'),
+      platform: shell.app.platform,
+    });
     const endpoint = createJobEndpoint({
       port: () => store.getSettings().localServerPort,
       signedInUser: () => store.getAuth()?.username ?? null,
       executablePath: () => shell.app.getPath('exe'),
-      // The upload pipeline takes the job here once it is built.
-      receiveJob: (job) => logger.warn(`Job ${job.jobId} received; the scene upload is not built yet`),
+      receiveJob: (job, username) => uploader.uploadJob(job, { username }),
       logger,
     });
     const catalog = createSoftwareCatalog({
@@ -98,6 +111,7 @@ await runMainProcess(shell, {
       hub,
       downloader,
       endpoint,
+      uploader,
       services,
       plugins: { api, catalog },
     };

@@ -175,6 +175,7 @@ describe('asset lists', () => {
     farm.uploads.scenes.set(fileId, {
       fileId,
       owner: EMAIL,
+      objectKey: `${EMAIL}/${fileId}.blend`,
       record: {},
       assets: new Set(assets.map((name) => `${fileId}-${name}`)),
       info: null,
