@@ -10,6 +10,7 @@ const settings = loadBuildSettings(fileURLToPath(new URL('./config/build-setting
 export const uiDefine = {
   __VORN_SUPPORT_EMAIL__: JSON.stringify(settings.supportEmail),
   __VORN_WEBSITE_URL__: JSON.stringify(settings.websiteUrl),
+  __VORN_CHAT_BASE_URL__: JSON.stringify(settings.chatServiceUrl),
 };
 
 export default defineConfig({

@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import { AccountRecords, type HistoryKind } from './accountApi.js';
 import { WebApi } from './api.js';
 import { AuthService, type Session } from './auth.js';
+import { ChatService } from './chat.js';
 import { readFarmConfig } from './config.js';
 import { Faults, type ServiceName } from './faults.js';
 import { GoogleStandIn, isLoopbackRedirect } from './google.js';
 import { DownloadRoutes } from './downloadsApi.js';
-import { closeServer, createService, listen, type Route } from './http.js';
+import { closeServer, createService, listen, type Route, type ServiceOptions } from './http.js';
 import { Hub } from './hub.js';
 import { registerHubMethods } from './hubMethods.js';
 import { pluginCatalogRoutes } from './pluginCatalog.js';
@@ -72,6 +73,8 @@ export interface Farm {
   downloads: DownloadRoutes;
   render: RenderSimulator;
   google: GoogleStandIn;
+  /** The support chat service: conversations, uploads, frames received, sockets to close. */
+  chat: ChatService;
   /** The build settings pointed at this farm. */
   clientSettings: Record<string, unknown>;
   seed: {
@@ -91,7 +94,7 @@ export interface Farm {
   close(): Promise<void>;
 }
 
-const SERVICES: ServiceName[] = ['api', 'site', 'auth', 'storage', 'google'];
+const SERVICES: ServiceName[] = ['api', 'site', 'auth', 'storage', 'google', 'chat'];
 const SIGN_IN_PORTS = [53682, 53683, 53684];
 
 export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
@@ -103,7 +106,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   };
   const supportEmail = options.supportEmail ?? config.supportEmail;
   const now = options.now ?? Date.now;
-  let urls = farmUrls({ api: 0, site: 0, auth: 0, storage: 0, google: 0 });
+  let urls = farmUrls({ api: 0, site: 0, auth: 0, storage: 0, google: 0, chat: 0 });
 
   const state = new FarmState(now, options.onMail);
   const faults = new Faults();
@@ -155,6 +158,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   const uploads = new UploadRecords(state, storage);
   const accounts = new AccountRecords(state, hub, () => urls.site);
   const downloads = new DownloadRoutes(state, render);
+  const chat = new ChatService({ auth, url: () => urls.chat });
 
   const routes: Record<ServiceName, Route[]> = {
     api: [
@@ -169,11 +173,17 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     auth: auth.routes(),
     storage: storage.routes(),
     google: google.routes(),
+    chat: chat.routes(),
+  };
+  const upgrades: Partial<Record<ServiceName, ServiceOptions['upgrade']>> = {
+    api: hub.upgrade.bind(hub),
+    chat: chat.upgrade.bind(chat),
   };
   const servers = new Map<ServiceName, Server>();
   const closeAll = async () => {
     render.stopAll();
     hub.close();
+    chat.close();
     await Promise.all([...servers.values()].map(closeServer));
     await storage.close();
   };
@@ -185,7 +195,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
         routes: routes[name],
         faults,
         log: options.log,
-        ...(name === 'api' ? { upgrade: hub.upgrade.bind(hub) } : {}),
+        upgrade: upgrades[name],
       });
       const wanted = options.ports?.[name] ?? 0;
       ports[name] = await listen(server, wanted, '127.0.0.1').catch((error: NodeJS.ErrnoException) => {
@@ -222,6 +232,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     downloads,
     render,
     google,
+    chat,
     clientSettings: {
       ...config.settings,
       serverUrl: urls.api,
@@ -234,6 +245,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       googleTokenUrl: urls.googleToken,
       supportEmail,
       toolchainDownloadUrl: `${urls.site}downloads/linux-toolchain.exe`,
+      chatServiceUrl: urls.chat,
     },
     seed: {
       account: (seed) => state.addAccount(seed),
@@ -256,6 +268,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     reset: async () => {
       render.stopAll();
       hub.reset();
+      chat.reset();
       faults.clear();
       state.reset();
       auth.reset();
