@@ -57,13 +57,14 @@ export class FakeChatService {
   readonly requests: FakeRequest[] = [];
   /** Answer of the next session requests; a socket address on the build's chat host by default. */
   session: FakeAnswer = { status: 200, body: { wsUrl: 'ws://127.0.0.1:47815/v1/socket', ticket: 't/1' } };
-  upload: FakeAnswer = { status: 201, body: {} };
+  /** Answers of the next uploads, in order; 201 once they run out. */
+  readonly uploads: FakeAnswer[] = [];
 
   constructor(readonly configuredUrl = 'http://127.0.0.1:47815') {}
 
   readonly fetch = async (url: string, init: RequestInit): Promise<Response> => {
     this.requests.push({ url, headers: { ...(init.headers as Record<string, string>) }, body: init.body });
-    const answer = url.endsWith('/v1/session') ? this.session : this.upload;
+    const answer = url.endsWith('/v1/session') ? this.session : (this.uploads.shift() ?? { status: 201 });
     if (answer instanceof Error) throw answer;
     const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
     return new Response(body, { status: answer.status });
