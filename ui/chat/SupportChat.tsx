@@ -242,7 +242,6 @@ export function SupportChat({ active, onUnread }: SupportChatProps) {
                 accept={CHAT_ACCEPT_TYPES}
                 multiple
                 hidden
-                data-testid="chat-file-picker"
                 onChange={(event) => {
                   const files = Array.from(event.target.files ?? []);
                   event.target.value = '';

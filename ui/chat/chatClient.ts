@@ -233,7 +233,6 @@ export class SupportChatClient {
     if (!ACCEPTED.test(file.name)) return refuse(CHAT_TEXTS.badType);
     if (file.size > upload.maxBytes) return refuse(CHAT_TEXTS.tooLarge);
     if (file.size === 0) return refuse(CHAT_TEXTS.empty);
-    if (!this.trustedBase) return refuse(CHAT_TEXTS.uploadRefused);
     this.update({ uploading: true, notice: undefined });
     try {
       const response = await this.ports.fetch(`${this.baseUrl}/v1/files`, {
