@@ -16,7 +16,8 @@ import { DownloadRoutes } from './downloadsApi.js';
 import { closeServer, createService, listen, type Route, type ServiceOptions } from './http.js';
 import { Hub } from './hub.js';
 import { registerHubMethods } from './hubMethods.js';
-import { pluginCatalogRoutes } from './pluginCatalog.js';
+import { catalogZipNames, pluginCatalogRoutes } from './pluginCatalog.js';
+import { PluginPackages } from './pluginPackages.js';
 import { RenderSimulator } from './render.js';
 import { siteRoutes } from './site.js';
 import {
@@ -36,6 +37,7 @@ import { UploadRecords } from './uploadRecords.js';
 export type { FarmUrls, Session, Mail, SeedAccount, SoftwareApp, FarmSettings, ServiceName };
 export type { RouteFault, HubFault, FaultHandle } from './faults.js';
 export type { HubContext, HubMethod, HubInvocation } from './hub.js';
+export type { PackageEntry } from './pluginPackages.js';
 export { HubError } from './hub.js';
 
 export interface FarmOptions {
@@ -75,6 +77,8 @@ export interface Farm {
   google: GoogleStandIn;
   /** The support chat service: conversations, uploads, frames received, sockets to close. */
   chat: ChatService;
+  /** The plug-in packages and the toolchain installer on the web site. */
+  plugins: PluginPackages;
   /** The build settings pointed at this farm. */
   clientSettings: Record<string, unknown>;
   seed: {
@@ -159,6 +163,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   const accounts = new AccountRecords(state, hub, () => urls.site);
   const downloads = new DownloadRoutes(state, render);
   const chat = new ChatService({ auth, url: () => urls.chat });
+  const plugins = new PluginPackages(() => PluginPackages.defaultsFor(catalogZipNames()));
 
   const routes: Record<ServiceName, Route[]> = {
     api: [
@@ -167,9 +172,9 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       ...uploads.routes(api),
       ...accounts.routes(api),
       ...downloads.routes(api),
-      ...pluginCatalogRoutes(api, () => urls.site),
+      ...pluginCatalogRoutes(api, () => urls.site, plugins),
     ],
-    site: siteRoutes(),
+    site: [...siteRoutes(), ...plugins.routes()],
     auth: auth.routes(),
     storage: storage.routes(),
     google: google.routes(),
@@ -233,6 +238,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     render,
     google,
     chat,
+    plugins,
     clientSettings: {
       ...config.settings,
       serverUrl: urls.api,
@@ -244,7 +250,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       googleAuthorizeUrl: urls.googleAuthorize,
       googleTokenUrl: urls.googleToken,
       supportEmail,
-      toolchainDownloadUrl: `${urls.site}downloads/linux-toolchain.exe`,
+      toolchainDownloadUrl: `${urls.site}downloads/CrossToolchain_Linux/`,
       chatServiceUrl: urls.chat,
     },
     seed: {
@@ -276,6 +282,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       uploads.reset();
       accounts.reset();
       downloads.reset();
+      plugins.reset();
       await storage.reset();
     },
     close: closeAll,
