@@ -135,7 +135,8 @@ export function SupportChat({ active, onUnread }: SupportChatProps) {
   const sendDisabled = !draft.trim() || !open;
 
   return (
-    <div
+    <section
+      aria-label="Online Chat"
       onDragOver={onDragOver}
       onDrop={onDrop}
       style={{
@@ -281,6 +282,6 @@ export function SupportChat({ active, onUnread }: SupportChatProps) {
           {state?.error ?? 'The assistant can make mistakes. Our team can always help.'}
         </div>
       </footer>
-    </div>
+    </section>
   );
 }

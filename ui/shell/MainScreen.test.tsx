@@ -61,7 +61,7 @@ describe('main screen frame', () => {
     await open();
     const dashboard = screen.getByRole('region', { name: 'Render Jobs' });
     const chat = screen.getByRole('region', { name: 'Online Chat', hidden: true });
-    for (const { label } of NAV_ITEMS) {
+    for (const { label } of NAV_ITEMS.filter((item) => item.key !== 'Online Chat')) {
       fireEvent.click(navItem(label));
       const panel = screen.getByRole('region', { name: label });
       expect(within(panel).getByRole('heading').textContent).toBe(label);

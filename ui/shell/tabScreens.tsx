@@ -2,6 +2,7 @@
 // mounting a screen is changing its entry's `screen`.
 import type { ReactNode } from 'react';
 import type { JobRecord } from '../../main/core/bridge/types.js';
+import { SupportChat } from '../chat/SupportChat.js';
 import { NAV_ITEMS, type TabKey } from './navigation.js';
 
 /** What the frame hands every tab screen: its state and the ways to move between tabs. */
@@ -60,8 +61,12 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   // News: onAllRead = () => bindings.setNewsUnread(0).
   News: empty('News'),
   History: empty('History'),
-  // Online Chat: active = bindings.activeTab === 'Online Chat', onUnread = bindings.setChatUnread.
-  'Online Chat': { ...empty('Online Chat'), kept: true },
+  'Online Chat': {
+    screen: (bindings) => (
+      <SupportChat active={bindings.activeTab === 'Online Chat'} onUnread={bindings.setChatUnread} />
+    ),
+    kept: true,
+  },
   // My Account: username.
   'My Account': empty('My Account'),
 };
