@@ -2,7 +2,7 @@
 // sends a message that reaches the farm's assistant, sees the answer and the seen mark, and shares a file
 // through the file picker. The page is read as a screen reader does and used through the X server.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -159,8 +159,9 @@ describe('the support chat in the window', () => {
   it('a file chosen with the paperclip uploads and shows in the conversation', async () => {
     await clickNamed('push button', '📎');
     await until(() => windowsTitled('Open Files') > 0 || windowsTitled('Open File') > 0, 'the file picker');
+    // Typing a path opens the picker's location field; Return there does not pick, its "Open" button does.
     typeText(desktop.display, shared);
-    pressKey(desktop.display, 'Return');
+    pressKey(desktop.display, 'alt+o');
     await until(() => farm.chat.requests.some((r) => r.path === '/v1/files'), 'the upload at the farm');
     const upload = farm.chat.requests.find((r) => r.path === '/v1/files')!;
     expect(upload.headers['x-file-name']).toBe('render-notes.txt');
