@@ -25,7 +25,8 @@ interface Rig {
   opened: string[];
   /** Texts sent on any socket, in order. */
   sent: string[];
-  /** Answers of the service that reached the client. */
+  /** Requests the client began, and answers of the service that reached it. */
+  requested: () => number;
   answers: () => number;
   state: () => ChatState;
   until: (test: (state: ChatState) => boolean, what: string) => Promise<ChatState>;
@@ -37,6 +38,7 @@ function rig(getToken: () => string | null = () => farm.session(EMAIL).access_to
   const clock = new FakeClock();
   const opened: string[] = [];
   const sent: string[] = [];
+  let requested = 0;
   let answers = 0;
   let latest: ChatState | undefined;
   const client = new SupportChatClient(
@@ -44,6 +46,7 @@ function rig(getToken: () => string | null = () => farm.session(EMAIL).access_to
     {
       configuredUrl: farm.urls.chat,
       fetch: async (url, init) => {
+        requested += 1;
         const response = await fetch(url, init);
         answers += 1;
         return response;
@@ -68,6 +71,7 @@ function rig(getToken: () => string | null = () => farm.session(EMAIL).access_to
     clock,
     opened,
     sent,
+    requested: () => requested,
     answers: () => answers,
     state,
     until: (test, what) => waitFor(() => (test(state()) ? state() : undefined), what),
@@ -209,9 +213,9 @@ describe('connecting', () => {
 
   it('a stop and a start during the session request open one socket only', async () => {
     farm.faults.route({ service: 'chat', path: '/v1/session', delayMs: 150, times: 1 });
-    const { client, opened, answers, until } = rig();
+    const { client, opened, requested, answers, until } = rig();
     client.start();
-    await waitFor(() => (farm.chat.requests.length === 1 ? true : undefined), 'the session request');
+    await waitFor(() => (requested() === 1 ? true : undefined), 'the session request');
     client.stop();
     client.start();
     await until(isOpen, 'the socket');
