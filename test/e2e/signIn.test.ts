@@ -429,7 +429,7 @@ describe('the main screen in the window', () => {
   });
 
   it('each tab not built yet shows an empty panel naming the tab', async () => {
-    for (const { label } of NAV_ITEMS) {
+    for (const { label } of NAV_ITEMS.filter((item) => item.key !== 'Online Chat')) {
       await click(
         'push button',
         label,
