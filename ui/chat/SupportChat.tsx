@@ -150,7 +150,7 @@ export function SupportChat({ active, onUnread }: SupportChatProps) {
       }}
     >
       <header style={{ padding: '12px 16px', borderBottom: '1px solid var(--border)' }}>
-        <div style={{ fontSize: 16, fontWeight: 700 }}>DavoZizazo Support</div>
+        <h2 style={{ margin: 0, fontSize: 16, fontWeight: 700 }}>DavoZizazo Support</h2>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, color: 'var(--text2)' }}>
           <span
             aria-hidden="true"

@@ -2,6 +2,8 @@
 // mounting a screen is changing its entry's `screen`.
 import type { ReactNode } from 'react';
 import type { JobRecord } from '../../main/core/bridge/types.js';
+import { AccountPage } from '../account/AccountPage.js';
+import { CostCalculator } from '../calculator/CostCalculator.js';
 import { SupportChat } from '../chat/SupportChat.js';
 import { NAV_ITEMS, type TabKey } from './navigation.js';
 
@@ -55,8 +57,7 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   // onGoToAccount, jobs.
   'Rent GPU': { ...empty('Rent GPU'), slot: 'gpu' },
   'My GPUs': { ...empty('My GPUs'), slot: 'gpu' },
-  // Cost Calculator: onRent(app) = bindings.rentFor.
-  'Cost Calculator': empty('Cost Calculator'),
+  'Cost Calculator': { screen: (b) => <CostCalculator onRent={b.rentFor} /> },
   Plugins: empty('Plugins'),
   // News: onAllRead = () => bindings.setNewsUnread(0).
   News: empty('News'),
@@ -67,6 +68,5 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
     ),
     kept: true,
   },
-  // My Account: username.
-  'My Account': empty('My Account'),
+  'My Account': { screen: (b) => <AccountPage username={b.username} /> },
 };
