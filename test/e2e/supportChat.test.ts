@@ -10,6 +10,7 @@ import { startFarm, type Farm } from '../../farm/index.js';
 import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
+import { presetEndpointPort } from './support/endpointPort.js';
 import { run, until, type Running } from './support/host.js';
 import { clickOn, pressKey, typeText } from './support/user.js';
 
@@ -49,6 +50,7 @@ beforeAll(async () => {
   shared = join(program, 'render-notes.txt');
   writeFileSync(shared, 'frame 12 took 40 s\n');
   desktop = await startDesktop({ keyring: true });
+  await presetEndpointPort(desktop.env, farm.clientSettings);
   services = await startDesktopServices(desktop.busAddress);
   access = await startAccessibility(desktop);
 });
