@@ -10,6 +10,10 @@ export interface AuthSettings {
   readonly anonKey: string;
   readonly googleDesktopClientId: string;
   readonly googleDesktopClientSecret: string;
+  /** Google's OAuth 2.0 authorization endpoint, where the direct flow sends the browser. */
+  readonly googleAuthorizeUrl: string;
+  /** Google's OAuth 2.0 token endpoint, where the direct flow exchanges the code. */
+  readonly googleTokenUrl: string;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -22,7 +26,12 @@ const SETTINGS_TIMEOUT_MS = 8000;
 
 type AuthBuildSettings = Pick<
   BuildSettings,
-  'supabaseUrl' | 'supabaseAnonKey' | 'googleDesktopClientId' | 'googleDesktopClientSecret'
+  | 'supabaseUrl'
+  | 'supabaseAnonKey'
+  | 'googleDesktopClientId'
+  | 'googleDesktopClientSecret'
+  | 'googleAuthorizeUrl'
+  | 'googleTokenUrl'
 >;
 
 export function readAuthSettings(build: AuthBuildSettings, env: Environment): AuthSettings {
@@ -35,6 +44,8 @@ export function readAuthSettings(build: AuthBuildSettings, env: Environment): Au
     anonKey: pick('SUPABASE_ANON_KEY', build.supabaseAnonKey),
     googleDesktopClientId: pick('GOOGLE_DESKTOP_CLIENT_ID', build.googleDesktopClientId),
     googleDesktopClientSecret: pick('GOOGLE_DESKTOP_CLIENT_SECRET', build.googleDesktopClientSecret),
+    googleAuthorizeUrl: build.googleAuthorizeUrl,
+    googleTokenUrl: build.googleTokenUrl,
   });
 }
 
