@@ -12,8 +12,6 @@ import type { Store } from './store.js';
 
 // Handlers that later modules bring; each of their issues takes its own members off this list.
 const PLACEHOLDERS: RequestMember[] = [
-  'oauthSignIn',
-  'oauthCancel',
   'getUserFiles',
   'getSceneInfo',
   'getDownloadFiles',
@@ -106,7 +104,7 @@ describe('the handler table', () => {
   it('answers "not built yet" exactly for the placeholders of later modules', async () => {
     const { shell, store } = setup(builtModules);
     expect((await notBuilt(shell, requestMembers, store)).sort()).toEqual([...PLACEHOLDERS].sort());
-    await expect(shell.invoke('oauth-sign-in', 'google')).rejects.toThrow('oauthSignIn: not built yet');
+    await expect(shell.invoke(channelOf('pickFiles'))).rejects.toThrow('pickFiles: not built yet');
   });
 
   it('passes the later modules’ stand-ins through until they are built', async () => {

@@ -26,9 +26,6 @@ export type HandlerDeps = LocalRequestDeps &
 
 /** Requests whose handlers come with later modules; until then each answers that it is not built yet. */
 export const NOT_BUILT_YET = [
-  // Browser sign-in
-  'oauthSignIn',
-  'oauthCancel',
   // Scenes, uploads and outputs
   'getUserFiles',
   'getSceneInfo',
@@ -63,8 +60,7 @@ function placeholders(): Record<LaterChannel, () => never> {
 /** Stand-ins for the later modules' operations that the requests call, until those modules exist. */
 export const LATER_MODULES = {
   hubInvoke: notBuiltYet('Hub calls'),
-  // A sign-in goes on without them: they report and fetch nothing yet.
-  deviceReport: { reportDevice: async () => null },
+  // A sign-in goes on without it: it fetches nothing yet.
   pendingDownloads: { downloadPendingFiles: async () => {} },
   logAccess: {
     logFilePath: notBuiltYet('Log access'),
@@ -74,7 +70,7 @@ export const LATER_MODULES = {
     saveCopy: notBuiltYet('Log access'),
   },
   versionGate: { getVersionStatus: notBuiltYet('The version gate') },
-} satisfies Pick<HandlerDeps, 'logAccess' | 'versionGate' | 'deviceReport' | 'pendingDownloads'> & {
+} satisfies Pick<HandlerDeps, 'logAccess' | 'versionGate' | 'pendingDownloads'> & {
   hubInvoke: HandlerDeps['hub']['hubInvoke'];
 };
 

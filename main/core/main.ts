@@ -6,6 +6,8 @@ import { programRoot } from '../platform/chromium/programFiles.js';
 import { createAccountStatus, isSuspendedResponse, suspensionText } from '../link/accountStatus.js';
 import { createAuthSession } from '../link/authSession.js';
 import { createAuthSettings } from '../link/authSettings.js';
+import { createBrowserSignIn } from '../link/browserSignIn.js';
+import { createDeviceReport } from '../link/deviceReport.js';
 import { systemClock } from '../link/clock.js';
 import { createHttpClient } from '../link/httpClient.js';
 import { createHubConnection, noHubEvents } from '../link/hubConnection.js';
@@ -27,7 +29,7 @@ const settings = loadBuildSettings();
 const clock = systemClock;
 let services: Pick<
   HandlerDeps,
-  'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection' | 'transfer'
+  'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection' | 'transfer' | 'deviceReport' | 'browserSignIn'
 > | null = null;
 let plugins: { api: RestEndpoints; catalog: SoftwareCatalog } | null = null;
 
@@ -64,6 +66,22 @@ await runMainProcess(shell, {
       logger,
       timers: clock,
     });
+    const deviceReport = createDeviceReport({
+      salt: settings.deviceHashSalt,
+      platform: process.platform,
+      store,
+      api,
+      logger,
+      clock,
+    });
+    const browserSignIn = createBrowserSignIn({
+      settings: () => authSettings.get(),
+      session,
+      opener: shell.opener,
+      http,
+      clock,
+      logger,
+    });
     const transfer = createObjectTransfer({ http, api, timers: clock, logger });
     const endpoint = createJobEndpoint({
       port: () => store.getSettings().localServerPort,
@@ -87,6 +105,8 @@ await runMainProcess(shell, {
       authSettings,
       hub: { getState: () => hub.getState(), hubInvoke: LATER_MODULES.hubInvoke },
       hubConnection: hub,
+      deviceReport,
+      browserSignIn,
     };
     return { ...placeholderModules(), accountStatus, hub, endpoint };
   },

@@ -50,7 +50,7 @@ const { hubInvoke, ...LATER } = LATER_MODULES;
 
 const UNWIRED_SERVICES: Pick<
   HandlerDeps,
-  'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection' | 'transfer'
+  'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection' | 'transfer' | 'deviceReport' | 'browserSignIn'
 > = {
   api: unwired('api'),
   session: unwired('session'),
@@ -63,6 +63,8 @@ const UNWIRED_SERVICES: Pick<
   },
   hubConnection: unwired('hubConnection'),
   transfer: unwired('transfer'),
+  deviceReport: unwired('deviceReport'),
+  browserSignIn: unwired('browserSignIn'),
 };
 
 export function wireHandlers(shell: FakeShell, window: ShellWindow | null, options: WiredOptions = {}) {
