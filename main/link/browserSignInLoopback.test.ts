@@ -2,7 +2,7 @@ import { Agent, request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/helpers/fakeClock.js';
-import { freePort } from '../../test/helpers/offlineAddress.js';
+import { freePort, takenPort } from '../../test/helpers/offlineAddress.js';
 import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
 import {
   CALLBACK_PATH,
@@ -18,14 +18,6 @@ const busy: Server[] = [];
 afterEach(async () => {
   await Promise.all(busy.splice(0).map((server) => new Promise((done) => server.close(done))));
 });
-
-/** A port that another program holds for the rest of the test. */
-async function takenPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  busy.push(server);
-  return (server.address() as { port: number }).port;
-}
 
 async function setup(ports?: number[]) {
   const clock = new FakeClock();
@@ -77,7 +69,7 @@ describe('the port of an attempt', () => {
   });
 
   it('takes the third port when the first two are held by other programs', async () => {
-    const ports = [await takenPort(), await takenPort(), await freePort()];
+    const ports = [await takenPort(busy), await takenPort(busy), await freePort()];
     const { loopback } = await setup(ports);
     const attempt = await loopback.open();
     expect(attempt.redirectUri).toBe(`http://127.0.0.1:${ports[2]}/auth/callback`);
@@ -85,7 +77,7 @@ describe('the port of an attempt', () => {
   });
 
   it('fails when every port is held', async () => {
-    const { loopback } = await setup([await takenPort(), await takenPort(), await takenPort()]);
+    const { loopback } = await setup([await takenPort(busy), await takenPort(busy), await takenPort(busy)]);
     await expect(loopback.open()).rejects.toThrow(LOOPBACK_TEXTS.noPort);
   });
 });

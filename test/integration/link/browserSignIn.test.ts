@@ -10,7 +10,7 @@ import { SIGN_IN_TEXTS, createBrowserSignIn } from '../../../main/link/browserSi
 import type { AuthSettings } from '../../../main/link/authSettings.js';
 import { farmLink } from '../../helpers/farmLink.js';
 import { wireHandlers } from '../../helpers/handlerBridge.js';
-import { freePort } from '../../helpers/offlineAddress.js';
+import { freePort, takenPort } from '../../helpers/offlineAddress.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
 const EMAIL = 'linked.user@example.test';
@@ -39,14 +39,6 @@ afterEach(async () => {
   await context.close();
   await Promise.all(held.splice(0).map((server) => new Promise((done) => server.close(done))));
 });
-
-/** A port that another program holds for the rest of the test. */
-async function takenPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  held.push(server);
-  return (server.address() as { port: number }).port;
-}
 
 interface SetupOptions {
   ports?: number[];
@@ -107,7 +99,7 @@ async function finalTitle(page: Page | undefined): Promise<string> {
 
 describe('browser sign-in with a real browser', { timeout: 30_000 }, () => {
   it('signs in directly with Google on the third port when the first two are taken', async () => {
-    const ports = [await takenPort(), await takenPort(), await freePort()];
+    const ports = [await takenPort(held), await takenPort(held), await freePort()];
     farm.google.autoConsent = EMAIL;
     const { signIn, link, opened, pages, logger } = await setup({ ports });
     expect(await signIn.signInWithOAuth('google')).toEqual({ success: true, username: EMAIL });
@@ -192,7 +184,7 @@ describe('browser sign-in without a browser return', () => {
 
   it('opens no browser when every port is taken', async () => {
     const { signIn, opened } = await setup({
-      ports: [await takenPort(), await takenPort(), await takenPort()],
+      ports: [await takenPort(held), await takenPort(held), await takenPort(held)],
     });
     expect(await signIn.signInWithOAuth('apple')).toEqual({ success: false, error: LOOPBACK_TEXTS.noPort });
     expect(opened).toEqual([]);
