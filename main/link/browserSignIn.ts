@@ -8,6 +8,7 @@ import { AUTH_REQUEST_TIMEOUT_MS, type AuthResult, type AuthSession } from './au
 import { KNOWN, googleGoesDirect, type AuthSettings, type Provider } from './authSettings.js';
 import { SignInFailure, createLoopback, type Loopback, type LoopbackDeps } from './browserSignInLoopback.js';
 import type { Fetch, HttpClient } from './httpClient.js';
+import { textMember } from './serviceAnswers.js';
 
 const GOOGLE_TOKEN_TIME_LIMIT_MS = 20000;
 
@@ -85,10 +86,6 @@ export interface BrowserSignInDeps {
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const textMember = (record: unknown, name: string) => {
-  const value = (record as Record<string, unknown> | null)?.[name];
-  return typeof value === 'string' && value !== '' ? value : undefined;
-};
 
 export function createBrowserSignIn(deps: BrowserSignInDeps) {
   const { clock, logger } = deps;
@@ -167,7 +164,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps) {
       throw new SignInFailure(SIGN_IN_TEXTS.googleUnreachable);
     }
     // A body that is no JSON counts as an empty record.
-    const data = typeof answer.data === 'object' ? answer.data : null;
+    const data = answer.data;
     const idToken = textMember(data, 'id_token');
     if (answer.status < 200 || answer.status > 299 || !idToken) {
       throw new SignInFailure(
