@@ -222,6 +222,7 @@ export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsCh
 
   return (
     <section aria-label="Render Jobs" className="vorn-dashboard">
+      <h2 className="vorn-screen-reader-only">Render Jobs</h2>
       <OutOfCreditsBanner vornPoints={vornPoints} onBuyCredits={onGoToAccount} />
       <DashboardToolbar
         viewMode={viewMode}
