@@ -53,6 +53,7 @@ await runMainProcess(shell, {
       store,
       defaultServerUrl: settings.serverUrl,
       getAccessToken: () => session.getAccessToken(),
+      renewRejected: (token) => session.renewRejected(token),
       suspension: { report: (message) => accountStatus.report(message), suspensionText, isSuspendedResponse },
       getProfile: () => api.getProfile(),
       events: noHubEvents,
