@@ -34,7 +34,7 @@ await runMainProcess(shell, {
   openStore: ({ userDataDir, logger }) =>
     createStore({ userDataDir, settings, homeDir: shell.app.getPath('home'), log: logger }),
   loadModules({ store, logger, env }) {
-    const http = createHttpClient({ clock });
+    const http = createHttpClient({ clock, logger });
     const accountStatus = createAccountStatus({ clock, supportEmail: settings.supportEmail });
     const authSettings = createAuthSettings({ build: settings, env, http });
     const session = createAuthSession({ shell, settings: () => authSettings.get(), logger, clock });

@@ -7,7 +7,7 @@ import type { AppSettings } from '../core/bridge/types.js';
 import type { ShellApp } from '../platform/shell.js';
 import { isSuspendedResponse, type AccountStatus } from './accountStatus.js';
 import { sleep, type Clock } from '../base/clock.js';
-import type { HttpClient } from './httpClient.js';
+import { answerTooLarge, MAX_ANSWER_BYTES, type HttpClient } from './httpClient.js';
 import { RestError, decodeBody } from './restError.js';
 import { ULASMA_SURESI_MS, failureLabel, isTransient, retryWait } from './retryRules.js';
 
@@ -207,7 +207,16 @@ export function createRestClient(deps: RestClientDeps): RestClient {
       request.on('error', broken);
       request.on('response', (response) => {
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let total = 0;
+        response.on('data', (chunk: Buffer) => {
+          total += chunk.length;
+          if (total <= MAX_ANSWER_BYTES) {
+            chunks.push(chunk);
+            return;
+          }
+          finish(() => reject(answerTooLarge(url.href, deps.logger)));
+          request.destroy();
+        });
         response.on('error', broken);
         response.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
