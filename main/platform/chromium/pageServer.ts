@@ -243,12 +243,12 @@ export class PageServer {
       if (!proven) {
         clearTimeout(helloTimer);
         socket.off('data', guard);
-        this.waiting.delete(page);
         if (message?.type === 'hello' && sameSecret(message.secret, this.options.secret)) {
+          this.waiting.delete(page);
           proven = true;
           this.pages.add(page);
         } else {
-          page.terminate();
+          this.refuse(page, 'its first message is no valid hello');
         }
         return;
       }
