@@ -299,7 +299,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
         userData = path;
       },
       async requestSingleInstanceLock() {
-        lock ??= acquireInstanceLock(join(useUserData(), 'instance.sock'), () => secondInstance.emit());
+        lock ??= acquireInstanceLock(useUserData(), () => secondInstance.emit());
         heldLock = await lock;
         return heldLock !== null;
       },
