@@ -11,7 +11,7 @@ import type { AppPathName, RefusableEvent, Shell, ShellSecureStorage } from '../
 import { configHome, defaultUserData, downloadsFolder } from './appPaths.js';
 import { ChromiumWindow, type LoadTarget, type WindowHost } from './appWindow.js';
 import { ChromiumProcess } from './chromiumProcess.js';
-import { browserGone, createCrash } from './crash.js';
+import { browserEndLine, browserGone, createCrash } from './crash.js';
 import { connectBus, nameAvailable } from './dbusBus.js';
 import { createDialogs, findDialogTool } from './dialogs.js';
 import { Emitter, emitRefusable } from '../emitter.js';
@@ -142,6 +142,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
         },
         script,
         (end) => {
+          const line = browserEndLine(end);
+          if (line) log.error(line);
           crash.gone(browserGone(end));
           if (browser === started) browser = null;
         },
