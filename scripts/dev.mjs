@@ -14,7 +14,8 @@ mkdirSync(configHome, { recursive: true });
 
 const { DEV_PROOF_PATH, DEV_TOKEN_VARIABLE, devProof } =
   await import('../build/main/platform/chromium/devServerProof.js');
-const { DEV_SERVER_URL } = await import('../build/main/core/mainWindow.js');
+/** The address that the program loads in development (DEV_SERVER_URL of the main window). */
+const DEV_SERVER_URL = 'http://127.0.0.1:5173';
 const token = randomBytes(32).toString('base64url');
 const address = new URL(DEV_SERVER_URL);
 
