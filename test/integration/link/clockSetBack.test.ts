@@ -5,7 +5,6 @@ import { startFarm, type Farm } from '../../../farm/index.js';
 import { systemClock } from '../../../main/base/clock.js';
 import { createHubConnection } from '../../../main/link/hubConnection.js';
 import type { RestError } from '../../../main/link/restError.js';
-import { FakeWindow } from '../../../main/platform/fake/fakeShell.js';
 import { farmLink } from '../../helpers/farmLink.js';
 import { testMainLog } from '../../helpers/mainLog.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
@@ -55,14 +54,6 @@ describe('a clock set back', () => {
 
   it('the hub negotiate refused with 401 renews the token once and connects', async () => {
     const { session, logger, first } = await clockSetBack();
-    const window = new FakeWindow({
-      width: 800,
-      height: 600,
-      minWidth: 400,
-      minHeight: 300,
-      title: 'DavoZizazo',
-      icon: '/icon.png',
-    });
     const renewedFor: string[] = [];
     const hub = createHubConnection({
       store: { getAuth: () => ({ username: EMAIL }), getSettings: () => ({ serverUrl: farm.urls.api }) },
@@ -78,10 +69,9 @@ describe('a clock set back', () => {
       logger,
       timers: systemClock,
     });
-    hub.setWindow(window);
     try {
       await hub.connect(EMAIL);
-      expect(window.sent.map((s) => s.payload)).toEqual(['Connected']);
+      expect(hub.getState()).toBe('Connected');
       expect(renewedFor).toEqual([first]);
     } finally {
       await hub.disconnect();
