@@ -52,6 +52,13 @@ describe('a clock set back', () => {
     expect(refreshes() - refreshesBefore).toBe(1);
   });
 
+  it('the upload registration, sent outside the shared client, renews the same way', async () => {
+    const { rest, refreshes, refreshesBefore } = await clockSetBack();
+    const scene = { Id: '', Email: EMAIL, FileName: 'shot_010.blend', Status: 'Uploading' };
+    expect(await rest._addUserFileOnce(scene)).toBeTruthy();
+    expect(refreshes() - refreshesBefore).toBe(1);
+  });
+
   it('the hub negotiate refused with 401 renews the token once and connects', async () => {
     const { session, logger, first } = await clockSetBack();
     const renewedFor: string[] = [];
