@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import { AccountRecords, type HistoryKind } from './accountApi.js';
 import { WebApi } from './api.js';
 import { AuthService, type Session } from './auth.js';
+import { ChatService } from './chat.js';
 import { readFarmConfig } from './config.js';
 import { Faults, type ServiceName } from './faults.js';
 import { GoogleStandIn, isLoopbackRedirect } from './google.js';
 import { DownloadRoutes } from './downloadsApi.js';
-import { closeServer, createService, listen, type Route } from './http.js';
+import { closeServer, createService, listen, type Route, type ServiceOptions } from './http.js';
 import { Hub } from './hub.js';
 import { registerHubMethods } from './hubMethods.js';
 import { catalogZipNames, pluginCatalogRoutes } from './pluginCatalog.js';
@@ -31,9 +32,9 @@ import {
 } from './state.js';
 import { ObjectStorage } from './storage.js';
 import { farmUrls, type FarmUrls } from './urls.js';
-import { UploadRecords } from './uploadRecords.js';
+import { UploadRecords, type SeedScene } from './uploadRecords.js';
 
-export type { FarmUrls, Session, Mail, SeedAccount, SoftwareApp, FarmSettings, ServiceName };
+export type { FarmUrls, Session, Mail, SeedAccount, SoftwareApp, FarmSettings, ServiceName, SeedScene };
 export type { RouteFault, HubFault, FaultHandle } from './faults.js';
 export type { HubContext, HubMethod, HubInvocation } from './hub.js';
 export type { PackageEntry } from './pluginPackages.js';
@@ -74,6 +75,8 @@ export interface Farm {
   downloads: DownloadRoutes;
   render: RenderSimulator;
   google: GoogleStandIn;
+  /** The support chat service: conversations, uploads, frames received, sockets to close. */
+  chat: ChatService;
   /** The plug-in packages and the toolchain installer on the web site. */
   plugins: PluginPackages;
   /** The build settings pointed at this farm. */
@@ -85,6 +88,8 @@ export interface Farm {
     payments(email: string, records: Record<string, unknown>[]): void;
     /** Removed scenes or submitted jobs of the account's history. */
     history(email: string, kind: HistoryKind, items: Record<string, unknown>[]): void;
+    /** Scenes already on the account's list, each with its status. */
+    scenes(email: string, scenes: SeedScene[]): void;
   };
   /** A sign-in session of an existing account, as a password sign-in would give it. */
   session(email: string): Session;
@@ -95,8 +100,7 @@ export interface Farm {
   close(): Promise<void>;
 }
 
-const SERVICES: ServiceName[] = ['api', 'site', 'auth', 'storage', 'google'];
-const SIGN_IN_PORTS = [53682, 53683, 53684];
+const SERVICES: ServiceName[] = ['api', 'site', 'auth', 'storage', 'google', 'chat'];
 
 export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   const config = readFarmConfig();
@@ -107,7 +111,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   };
   const supportEmail = options.supportEmail ?? config.supportEmail;
   const now = options.now ?? Date.now;
-  let urls = farmUrls({ api: 0, site: 0, auth: 0, storage: 0, google: 0 });
+  let urls = farmUrls({ api: 0, site: 0, auth: 0, storage: 0, google: 0, chat: 0 });
 
   const state = new FarmState(now, options.onMail);
   const faults = new Faults();
@@ -125,7 +129,6 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     providerClients,
     authUrl: () => urls.auth,
     siteUrl: () => urls.site,
-    redirectAllowList: SIGN_IN_PORTS.map((port) => `http://127.0.0.1:${port}/auth/callback`),
   });
   google.addClient({ ...desktopClient, provider: 'Google', redirectAllowed: isLoopbackRedirect });
   google.addClient({
@@ -157,8 +160,13 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   registerHubMethods(hub, state, render, storage);
   const api = new WebApi({ auth, storage, supportEmail });
   const uploads = new UploadRecords(state, storage);
+  hub.handle('RequestSubFiles', (ctx, fileId) => {
+    ctx.connection.sendEvent('ReceiveSubFiles', [fileId, uploads.subFiles(ctx.account.email, fileId)]);
+    return { success: true };
+  });
   const accounts = new AccountRecords(state, hub, () => urls.site);
   const downloads = new DownloadRoutes(state, render);
+  const chat = new ChatService({ auth, url: () => urls.chat });
   const plugins = new PluginPackages(() => PluginPackages.defaultsFor(catalogZipNames()));
 
   const routes: Record<ServiceName, Route[]> = {
@@ -174,11 +182,17 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     auth: auth.routes(),
     storage: storage.routes(),
     google: google.routes(),
+    chat: chat.routes(),
+  };
+  const upgrades: Partial<Record<ServiceName, ServiceOptions['upgrade']>> = {
+    api: hub.upgrade.bind(hub),
+    chat: chat.upgrade.bind(chat),
   };
   const servers = new Map<ServiceName, Server>();
   const closeAll = async () => {
     render.stopAll();
     hub.close();
+    chat.close();
     await Promise.all([...servers.values()].map(closeServer));
     await storage.close();
   };
@@ -190,7 +204,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
         routes: routes[name],
         faults,
         log: options.log,
-        ...(name === 'api' ? { upgrade: hub.upgrade.bind(hub) } : {}),
+        upgrade: upgrades[name],
       });
       const wanted = options.ports?.[name] ?? 0;
       ports[name] = await listen(server, wanted, '127.0.0.1').catch((error: NodeJS.ErrnoException) => {
@@ -227,6 +241,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     downloads,
     render,
     google,
+    chat,
     plugins,
     clientSettings: {
       ...config.settings,
@@ -240,6 +255,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       googleTokenUrl: urls.googleToken,
       supportEmail,
       toolchainDownloadUrl: `${urls.site}downloads/CrossToolchain_Linux/`,
+      chatServiceUrl: urls.chat,
     },
     seed: {
       account: (seed) => state.addAccount(seed),
@@ -252,6 +268,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       history: (email, kind, items) => {
         accounts.of(account(email).email).history[kind] = items;
       },
+      scenes: (email, scenes) => uploads.seedScenes(account(email).email, scenes),
     },
     session: (email) => auth.issueSession(account(email)),
     suspend: (email, kind = 'suspended') => {
@@ -262,6 +279,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     reset: async () => {
       render.stopAll();
       hub.reset();
+      chat.reset();
       faults.clear();
       state.reset();
       auth.reset();

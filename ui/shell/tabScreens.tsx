@@ -2,6 +2,9 @@
 // mounting a screen is changing its entry's `screen`.
 import type { ReactNode } from 'react';
 import type { JobRecord } from '../../main/core/bridge/types.js';
+import { AccountPage } from '../account/AccountPage.js';
+import { CostCalculator } from '../calculator/CostCalculator.js';
+import { SupportChat } from '../chat/SupportChat.js';
 import { NAV_ITEMS, type TabKey } from './navigation.js';
 
 /** What the frame hands every tab screen: its state and the ways to move between tabs. */
@@ -54,14 +57,16 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   // onGoToAccount, jobs.
   'Rent GPU': { ...empty('Rent GPU'), slot: 'gpu' },
   'My GPUs': { ...empty('My GPUs'), slot: 'gpu' },
-  // Cost Calculator: onRent(app) = bindings.rentFor.
-  'Cost Calculator': empty('Cost Calculator'),
+  'Cost Calculator': { screen: (b) => <CostCalculator onRent={b.rentFor} /> },
   Plugins: empty('Plugins'),
   // News: onAllRead = () => bindings.setNewsUnread(0).
   News: empty('News'),
   History: empty('History'),
-  // Online Chat: active = bindings.activeTab === 'Online Chat', onUnread = bindings.setChatUnread.
-  'Online Chat': { ...empty('Online Chat'), kept: true },
-  // My Account: username.
-  'My Account': empty('My Account'),
+  'Online Chat': {
+    screen: (bindings) => (
+      <SupportChat active={bindings.activeTab === 'Online Chat'} onUnread={bindings.setChatUnread} />
+    ),
+    kept: true,
+  },
+  'My Account': { screen: (b) => <AccountPage username={b.username} /> },
 };

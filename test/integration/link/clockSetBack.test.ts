@@ -72,7 +72,7 @@ describe('a clock set back', () => {
       },
       suspension: { report: () => {}, suspensionText: () => null, isSuspendedResponse: () => false },
       getProfile: async () => ({}),
-      events: { register: () => {}, bootstrap: async () => {} },
+      events: { setWindow: () => {}, register: () => {}, bootstrap: async () => {} },
       logger,
       timers: systemClock,
     });
