@@ -41,7 +41,7 @@ await runMainProcess(shell, {
     createStore({ userDataDir, settings, homeDir: shell.app.getPath('home'), log: logger }),
   loadModules(context) {
     const { store, logger, env } = context;
-    const http = createHttpClient({ clock });
+    const http = createHttpClient({ clock, logger });
     const accountStatus = createAccountStatus({ clock, supportEmail: settings.supportEmail });
     const authSettings = createAuthSettings({ build: settings, env, http });
     const session = createAuthSession({ shell, settings: () => authSettings.get(), logger, clock });
@@ -62,6 +62,7 @@ await runMainProcess(shell, {
       store,
       defaultServerUrl: settings.serverUrl,
       getAccessToken: () => session.getAccessToken(),
+      renewRejected: (token) => session.renewRejected(token),
       suspension: { report: (message) => accountStatus.report(message), suspensionText, isSuspendedResponse },
       getProfile: () => api.getProfile(),
       downloader,
