@@ -63,6 +63,7 @@ describe('blocks', () => {
     ['number with a parenthesis', '2) a', [numbers('a')]],
     ['every bullet marker, indented', '- a\n  * b\n• c', [bullets('a', 'b', 'c')]],
     ['dash without a space', '-a\n-', [para('-a', '-')]],
+    ['a blank line splits a list', '- a\n\n- b', [bullets('a'), bullets('b')]],
     ['text closes a list', '- a\nafter', [bullets('a'), para('after')]],
     ['nothing but blanks', ' \n\n', []],
     ['a value that is not text', 42, [para('42')]],

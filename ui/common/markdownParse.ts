@@ -41,7 +41,7 @@ const BULLET = /^\s*[-*•]\s+(.*)$/;
 const NUMBERED = /^\s*\d+[.)]\s+(.*)$/;
 
 /** The source as lines: any value as text, carriage returns dropped. */
-export function linesOf(source: unknown): string[] {
+function linesOf(source: unknown): string[] {
   const text = typeof source === 'string' ? source : source == null ? '' : String(source);
   return text.replace(/\r/g, '').split('\n');
 }
