@@ -1,5 +1,6 @@
 // A hub method's answer, taken only when both the bridge call and the method itself report success.
 import type { VornAPI } from '../../main/core/bridge/members.js';
+import { isRecord } from '../common/serviceValues.js';
 
 type Hub = Pick<VornAPI, 'hubInvoke'>;
 
@@ -19,8 +20,4 @@ export async function hubAnswer(
   const answer = envelope.result;
   if (!isRecord(answer) || answer.success !== true) throw new Error('Server returned error');
   return answer;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

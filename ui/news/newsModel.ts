@@ -1,8 +1,7 @@
 // The news list as the screen reads it: items keyed and sorted newest first, the unread set, and the
 // listing by search, filter and month.
 import type { ReadMarkId } from '../../main/core/bridge/types.js';
-import { timeOf } from '../common/timeValue.js';
-import { isRecord } from './hubAnswer.js';
+import { isRecord, timeOf } from '../common/serviceValues.js';
 
 export interface NewsEntry {
   /** Identity for selection and the unread set: the item's id, else its place in the list. */

@@ -1,5 +1,5 @@
 // A time stamp as a local date and time, and as its age.
-import { timeOf } from '../common/timeValue.js';
+import { timeOf } from '../common/serviceValues.js';
 
 export function formatTimestamp(value: unknown): string {
   const time = timeOf(value);
