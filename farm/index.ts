@@ -81,6 +81,8 @@ export interface Farm {
     payments(email: string, records: Record<string, unknown>[]): void;
     /** Removed scenes or submitted jobs of the account's history. */
     history(email: string, kind: HistoryKind, items: Record<string, unknown>[]): void;
+    /** The announcements `GetNews` answers every account, as the service writes them. */
+    news(items: Record<string, unknown>[]): void;
   };
   /** A sign-in session of an existing account, as a password sign-in would give it. */
   session(email: string): Session;
@@ -245,6 +247,9 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       },
       history: (email, kind, items) => {
         accounts.of(account(email).email).history[kind] = items;
+      },
+      news: (items) => {
+        state.news = items;
       },
     },
     session: (email) => auth.issueSession(account(email)),
