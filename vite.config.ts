@@ -15,6 +15,8 @@ export const uiDefine = {
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
+  // The application logos (./logos/) and the other pictures of the interface are served from assets/.
+  publicDir: fileURLToPath(new URL('./assets', import.meta.url)),
   plugins: [react()],
   define: uiDefine,
   build: {

@@ -15,7 +15,8 @@ import { DownloadRoutes } from './downloadsApi.js';
 import { closeServer, createService, listen, type Route } from './http.js';
 import { Hub } from './hub.js';
 import { registerHubMethods } from './hubMethods.js';
-import { pluginCatalogRoutes } from './pluginCatalog.js';
+import { catalogZipNames, pluginCatalogRoutes } from './pluginCatalog.js';
+import { PluginPackages } from './pluginPackages.js';
 import { RenderSimulator } from './render.js';
 import { siteRoutes } from './site.js';
 import {
@@ -35,6 +36,7 @@ import { UploadRecords } from './uploadRecords.js';
 export type { FarmUrls, Session, Mail, SeedAccount, SoftwareApp, FarmSettings, ServiceName };
 export type { RouteFault, HubFault, FaultHandle } from './faults.js';
 export type { HubContext, HubMethod, HubInvocation } from './hub.js';
+export type { PackageEntry } from './pluginPackages.js';
 export { HubError } from './hub.js';
 
 export interface FarmOptions {
@@ -72,6 +74,8 @@ export interface Farm {
   downloads: DownloadRoutes;
   render: RenderSimulator;
   google: GoogleStandIn;
+  /** The plug-in packages and the toolchain installer on the web site. */
+  plugins: PluginPackages;
   /** The build settings pointed at this farm. */
   clientSettings: Record<string, unknown>;
   seed: {
@@ -157,6 +161,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   const uploads = new UploadRecords(state, storage);
   const accounts = new AccountRecords(state, hub, () => urls.site);
   const downloads = new DownloadRoutes(state, render);
+  const plugins = new PluginPackages(() => PluginPackages.defaultsFor(catalogZipNames()));
 
   const routes: Record<ServiceName, Route[]> = {
     api: [
@@ -165,9 +170,9 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       ...uploads.routes(api),
       ...accounts.routes(api),
       ...downloads.routes(api),
-      ...pluginCatalogRoutes(api, () => urls.site),
+      ...pluginCatalogRoutes(api, () => urls.site, plugins),
     ],
-    site: siteRoutes(),
+    site: [...siteRoutes(), ...plugins.routes()],
     auth: auth.routes(),
     storage: storage.routes(),
     google: google.routes(),
@@ -224,6 +229,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     downloads,
     render,
     google,
+    plugins,
     clientSettings: {
       ...config.settings,
       serverUrl: urls.api,
@@ -235,7 +241,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       googleAuthorizeUrl: urls.googleAuthorize,
       googleTokenUrl: urls.googleToken,
       supportEmail,
-      toolchainDownloadUrl: `${urls.site}downloads/linux-toolchain.exe`,
+      toolchainDownloadUrl: `${urls.site}downloads/CrossToolchain_Linux/`,
     },
     seed: {
       account: (seed) => state.addAccount(seed),
@@ -268,6 +274,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       uploads.reset();
       accounts.reset();
       downloads.reset();
+      plugins.reset();
       await storage.reset();
     },
     close: closeAll,

@@ -1,13 +1,17 @@
 // Stand-in for the web service's plug-in catalogue (api/WindowsVersion/GetVersions): one program per 3D
-// application with the plug-in version on offer and its packages on the web site.
+// application with the plug-in version on offer, its packages on the web site and each package's digest.
 import type { WebApi } from './api.js';
 import { HttpError, sendJson, type Route } from './http.js';
+import type { PluginPackages } from './pluginPackages.js';
 
-export function pluginCatalog(siteUrl: string) {
+type Digest = (zipName: string) => string | undefined;
+
+export function pluginCatalog(siteUrl: string, digest: Digest = () => undefined) {
   const sub = (key: string, zip: string) => ({
     key,
     Link: `${siteUrl}downloads/plugins/${zip}`,
     ZipName: zip,
+    ...(digest(zip) ? { Sha256: digest(zip) } : {}),
   });
   return {
     programs: [
@@ -39,6 +43,16 @@ export function pluginCatalog(siteUrl: string) {
             suffix: 'Engine/Plugins/Marketplace',
             folderPrefix: 'UE_',
           },
+          mac: {
+            basePath: '/Users/Shared/Epic Games',
+            suffix: 'Engine/Plugins/Marketplace',
+            folderPrefix: 'UE_',
+          },
+          linux: {
+            basePath: '{homedir}/UnrealEngine',
+            suffix: 'Engine/Plugins/Marketplace',
+            folderPrefix: 'UE_',
+          },
         },
         subVersions: [sub('5.4', 'VornUnreal54.zip'), sub('5.3', 'VornUnreal53.zip')],
       },
@@ -46,14 +60,26 @@ export function pluginCatalog(siteUrl: string) {
   };
 }
 
-export function pluginCatalogRoutes(api: WebApi, siteUrl: () => string): Route[] {
+/** The zip names the catalogue offers. */
+export const catalogZipNames = (): string[] =>
+  pluginCatalog('/').programs.flatMap((program) => program.subVersions.map((sub) => sub.ZipName));
+
+export function pluginCatalogRoutes(api: WebApi, siteUrl: () => string, packages: PluginPackages): Route[] {
   return [
     api.signedIn('POST', 'WindowsVersion/GetVersions', async (_account, req, res) => {
       const body = (await req.json()) as { WindowsVersion?: unknown } | null;
       if (body?.WindowsVersion !== '10') {
         throw new HttpError(400, { success: false, message: 'WindowsVersion "10" is required' });
       }
-      sendJson(res, 200, pluginCatalog(siteUrl()));
+      const zips = catalogZipNames();
+      const digests = new Map(
+        await Promise.all(zips.map(async (zip) => [zip, await packages.digest(zip)] as const)),
+      );
+      sendJson(
+        res,
+        200,
+        pluginCatalog(siteUrl(), (zip) => digests.get(zip)),
+      );
     }),
   ];
 }

@@ -76,6 +76,25 @@ describe('object storage with curl', () => {
     expect(farm.storage.has(key)).toBe(false);
   });
 
+  it('refuses a chunked PUT without Content-Length with 411', async () => {
+    const path = await file('payload', 'payload');
+    const key = 'desk@example.com/Street/Street.blend';
+    const answer = await curl(farm.storage.presign('PUT', key), [
+      ...[
+        '-X',
+        'PUT',
+        '-T',
+        path,
+        '-H',
+        'Transfer-Encoding: chunked',
+        '-H',
+        `Content-MD5: ${md5('payload')}`,
+      ],
+    ]);
+    expect(answer.status).toBe(411);
+    expect(farm.storage.has(key)).toBe(false);
+  });
+
   it('refuses expired addresses with 403', async () => {
     const path = await file('payload', 'payload');
     const key = 'desk@example.com/Street/Street.blend';

@@ -4,6 +4,7 @@
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -216,8 +217,13 @@ export class ObjectStorage {
     const file = join(this.root, randomUUID());
     const out = createWriteStream(file);
     const whole = createHash('md5');
-    for (const part of chosen)
-      await pipeline(createReadStream(part.file), md5Stream(whole, { bytes: 0 }), out, { end: false });
+    // One stream per part into the same file; a pipeline per part would pile listeners onto `out`.
+    for (const part of chosen) {
+      for await (const chunk of createReadStream(part.file)) {
+        whole.update(chunk as Buffer);
+        if (!out.write(chunk)) await once(out, 'drain');
+      }
+    }
     await new Promise<void>((resolve, reject) =>
       out.end((error?: Error | null) => (error ? reject(error) : resolve())),
     );
@@ -300,6 +306,8 @@ export class ObjectStorage {
   }
 
   private async put(req: FarmRequest, res: ServerResponse) {
+    if (req.header('content-length') === undefined)
+      throw new StorageError(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
     const key = this.authorise('PUT', req.url);
     const uploadId = req.url.searchParams.get('uploadId');
     const upload = uploadId === null ? null : this.upload(key, uploadId);

@@ -2,6 +2,7 @@
 // before any page loads. Only the program's own interface page is answered; requests that need a signed-in
 // user answer their signed-out value without reaching their handler.
 import type { IpcSender, Shell } from '../platform/shell.js';
+import { transferRequests, type TransferRequestDeps } from '../transfer/transferRequests.js';
 import {
   REQUEST_CHANNELS,
   channelOf,
@@ -14,8 +15,14 @@ import { accountRequests, type AccountRequestDeps } from './accountRequests.js';
 import type { Logger } from './logger.js';
 import { localRequests, type LocalRequestDeps } from './localRequests.js';
 import type { Store } from './store.js';
+import type { pluginRequests } from '../plugins/pluginRequests.js';
 
-export type HandlerDeps = LocalRequestDeps & AccountRequestDeps;
+export type HandlerDeps = LocalRequestDeps &
+  AccountRequestDeps &
+  TransferRequestDeps & {
+    /** The plug-in screen's and the application lists' requests. */
+    pluginRequests: ReturnType<typeof pluginRequests>;
+  };
 
 /** Requests whose handlers come with later modules; until then each answers that it is not built yet. */
 export const NOT_BUILT_YET = [
@@ -33,25 +40,11 @@ export const NOT_BUILT_YET = [
   'deleteUserOutputGroup',
   'redownloadJob',
   'pickFiles',
-  'cancelUpload',
   'addAssetsToScene',
   'ensureScene',
   'deleteScene',
   'selectProjectFolder',
   'uploadProject',
-  // Plug-ins and the Unreal toolchain
-  'checkPlugins',
-  'getAppVersions',
-  'getSoftwareCatalog',
-  'pickPluginFolder',
-  'checkPluginFolder',
-  'installPluginNew',
-  'uninstallPlugin',
-  'installedPluginVersion',
-  'getPluginPaths',
-  'setPluginPath',
-  'unrealToolchainStatus',
-  'installUnrealToolchain',
 ] as const satisfies readonly RequestMember[];
 
 type LaterChannel = MemberChannel<(typeof NOT_BUILT_YET)[number]>;
@@ -145,6 +138,8 @@ export function registerHandlers(shell: Shell, deps: HandlerDeps): void {
   const table: HandlerTable = {
     ...localRequests(shell, deps),
     ...accountRequests(shell, deps),
+    ...transferRequests(deps),
+    ...deps.pluginRequests,
     ...placeholders(),
   };
   for (const channel of REQUEST_CHANNELS) {

@@ -10,7 +10,11 @@ import { systemClock } from '../link/clock.js';
 import { createHttpClient } from '../link/httpClient.js';
 import { createHubConnection, noHubEvents } from '../link/hubConnection.js';
 import { createRestClient } from '../link/restClient.js';
-import { createRestEndpoints } from '../link/restEndpoints.js';
+import { createRestEndpoints, type RestEndpoints } from '../link/restEndpoints.js';
+import { createSoftwareCatalog, softwareAppsReader, type SoftwareCatalog } from '../link/softwareCatalog.js';
+import { createPluginRequests } from '../plugins/pluginModules.js';
+import { createObjectTransfer } from '../transfer/objectTransfer.js';
+import { createJobEndpoint } from '../transfer/jobEndpoint.js';
 import { loadBuildSettings } from './buildSettings.js';
 import { LATER_MODULES, registerHandlers, type HandlerDeps } from './handlers.js';
 import { createLogger } from './logger.js';
@@ -21,7 +25,11 @@ import { createStore } from './store.js';
 const shell = createChromiumShell();
 const settings = loadBuildSettings();
 const clock = systemClock;
-let services: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection'> | null = null;
+let services: Pick<
+  HandlerDeps,
+  'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection' | 'transfer'
+> | null = null;
+let plugins: { api: RestEndpoints; catalog: SoftwareCatalog } | null = null;
 
 await runMainProcess(shell, {
   env: process.env,
@@ -56,17 +64,34 @@ await runMainProcess(shell, {
       logger,
       timers: clock,
     });
+    const transfer = createObjectTransfer({ http, api, timers: clock, logger });
+    const endpoint = createJobEndpoint({
+      port: () => store.getSettings().localServerPort,
+      signedInUser: () => store.getAuth()?.username ?? null,
+      executablePath: () => shell.app.getPath('exe'),
+      // The upload pipeline takes the job here once it is built.
+      receiveJob: (job) => logger.warn(`Job ${job.jobId} received; the scene upload is not built yet`),
+      logger,
+    });
+    const catalog = createSoftwareCatalog({
+      readRows: softwareAppsReader(() => session.client()),
+      store,
+      logger,
+      now: () => clock.now(),
+    });
+    plugins = { api, catalog };
     services = {
+      transfer,
       api,
       session,
       authSettings,
       hub: { getState: () => hub.getState(), hubInvoke: LATER_MODULES.hubInvoke },
       hubConnection: hub,
     };
-    return { ...placeholderModules(), accountStatus, hub };
+    return { ...placeholderModules(), accountStatus, hub, endpoint };
   },
   registerHandlers(context) {
-    if (!services) throw new Error('The modules are registered before they are loaded');
+    if (!services || !plugins) throw new Error('The modules are registered before they are loaded');
     const { hubInvoke: _hubInvoke, ...later } = LATER_MODULES;
     registerHandlers(shell, {
       ...later,
@@ -74,6 +99,17 @@ await runMainProcess(shell, {
       store: context.store,
       logger: context.logger,
       getMainWindow: () => context.mainWindow,
+      pluginRequests: createPluginRequests({
+        logger: context.logger,
+        store: context.store,
+        ...plugins,
+        dialogs: shell.dialogs,
+        getMainWindow: () => context.mainWindow,
+        crashRecord: context.modules.crashLog,
+        env: context.env,
+        homeDir: shell.app.getPath('home'),
+        toolchainBase: settings.toolchainDownloadUrl,
+      }),
     });
   },
 });

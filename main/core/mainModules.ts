@@ -56,6 +56,8 @@ export interface LogAccess {
 
 export interface CrashRecord {
   start(): void;
+  /** Notes what is being done, so a crash inside it shows in the next start's log; null clears it. */
+  step(text: string | null): void;
 }
 
 export interface StartAtLogin {
@@ -86,7 +88,7 @@ export type RegisterHandlers = (context: HandlerContext) => void;
 
 const keepsNoWindow: WindowUser = { setWindow: () => {} };
 
-export function placeholderModules(): MainModules {
+export function placeholderModules(): Omit<MainModules, 'endpoint'> {
   return {
     hub: {
       ...keepsNoWindow,
@@ -95,12 +97,11 @@ export function placeholderModules(): MainModules {
       disconnect: async () => {},
       nudge: () => {},
     },
-    endpoint: { ...keepsNoWindow, start: () => {}, stop: () => {} },
     uploader: keepsNoWindow,
     downloader: keepsNoWindow,
     accountStatus: { setNotifier: () => {} },
     logAccess: { verifyLocation: () => undefined },
-    crashLog: { start: () => {} },
+    crashLog: { start: () => {}, step: () => {} },
     startup: { init: async () => false, set: async () => false, isEnabled: () => false },
   };
 }

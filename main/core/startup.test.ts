@@ -66,7 +66,7 @@ function recordingModules(steps: string[]) {
     downloader: { setWindow: vi.fn() },
     accountStatus: { setNotifier: vi.fn((_notifier: (text: string) => void) => {}) },
     logAccess: { verifyLocation: vi.fn(step('verifyLocation')) },
-    crashLog: { start: vi.fn(step('crashLog.start')) },
+    crashLog: { start: vi.fn(step('crashLog.start')), step: vi.fn() },
     startup: {
       init: vi.fn(async () => startAtLogin),
       set: vi.fn(async (wanted: boolean) => (startAtLogin = wanted)),

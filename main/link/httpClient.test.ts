@@ -1,6 +1,8 @@
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../test/helpers/fakeClock.js';
+import { freePort } from '../../test/helpers/offlineAddress.js';
 import { createHttpClient, type Fetch } from './httpClient.js';
 import { RestError } from './restError.js';
 
@@ -16,14 +18,6 @@ const answering =
   (status: number, body: string): Fetch =>
   async () =>
     new Response(body, { status });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('the shared HTTP client', () => {
   it('ends a request at its own time limit with ECONNABORTED, not before', async () => {
@@ -108,5 +102,34 @@ describe('the shared HTTP client', () => {
     expect(answer).toMatchObject({ status: 500, data: { error: 'down' } });
     await settle();
     expect(seen).toEqual([]);
+  });
+
+  it('sends a streamed body with its length and no chunked encoding', async () => {
+    const seen: Array<{ length?: string; chunked?: string; body: string }> = [];
+    const server = createHttpServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => {
+        seen.push({ length: req.headers['content-length'], chunked: req.headers['transfer-encoding'], body });
+        res.end('ok');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    try {
+      const http = createHttpClient({ clock: new FakeClock() });
+      const answer = await http.request({
+        method: 'PUT',
+        url: `http://127.0.0.1:${port}/part`,
+        headers: { 'Content-Type': 'application/octet-stream' },
+        stream: { body: Readable.from([Buffer.from('abc'), Buffer.from('defg')]), length: 7 },
+        timeoutMs: 5000,
+      });
+      expect(answer.data).toBe('ok');
+      expect(seen).toEqual([{ length: '7', chunked: undefined, body: 'abcdefg' }]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

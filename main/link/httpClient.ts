@@ -1,5 +1,6 @@
 // The main process's shared HTTP client. Every request carries its own time limit and may be cancelled;
 // one process-wide check sees every failed answer (the suspended-account check of the REST client).
+import { Readable } from 'node:stream';
 import type { Clock } from './clock.js';
 import { RestError, decodeBody } from './restError.js';
 
@@ -10,6 +11,8 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: RequestInit['body'];
+  /** A body read as it is sent, with its length in bytes (sent as Content-Length, never chunked). */
+  stream?: { body: Readable; length: number };
   /** Every caller passes its own limit; the client has no default. */
   timeoutMs: number;
   signal?: AbortSignal;
@@ -78,10 +81,15 @@ export function createHttpClient(deps: { clock: Clock; fetch?: Fetch }): HttpCli
       try {
         const answer = await fetch(request.url, {
           method: request.method,
-          headers: request.headers,
-          body: request.body,
           signal: controller.signal,
-        });
+          ...(request.stream
+            ? {
+                headers: { ...request.headers, 'Content-Length': String(request.stream.length) },
+                body: Readable.toWeb(request.stream.body) as ReadableStream<Uint8Array>,
+                duplex: 'half',
+              }
+            : { headers: request.headers, body: request.body }),
+        } as RequestInit);
         status = answer.status;
         headers = answer.headers;
         text = await answer.text();

@@ -21,7 +21,8 @@ export interface RefusableEvent {
 
 export type Disposer = () => void;
 
-export type AppPathName = 'userData' | 'home' | 'temp' | 'downloads' | 'crashDumps';
+/** `exe` is the program's executable file. */
+export type AppPathName = 'userData' | 'home' | 'temp' | 'downloads' | 'crashDumps' | 'exe';
 
 export interface ShellApp {
   /** Resolves once the shell can create windows, tray icons and dialogs. */

@@ -1,12 +1,13 @@
 // The real program (the built main process with the chromium shell and the frame) on a test desktop. Its
 // interface folder is the fixture page, which reports in its title what it sees of the bridge; everything else
 // is the build as it ships.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
+import { presetEndpointPort } from './support/endpointPort.js';
 import { browserProcesses, run, until, type Running } from './support/host.js';
 import { colourCount, readScreen, writePng } from './support/screen.js';
 import { appWindows, closeWindow } from './support/x11.js';
@@ -18,6 +19,7 @@ const SETTINGS_TITLE = /^DavoZizazo \| 108 members, settings (\{.*\})$/;
 let desktop: Desktop;
 let services: DesktopServices;
 let program: string;
+let endpointPort: number;
 
 beforeAll(async () => {
   mkdirSync(results, { recursive: true });
@@ -30,6 +32,10 @@ beforeAll(async () => {
   symlinkSync(join(root, 'node_modules'), join(program, 'node_modules'));
   desktop = await startDesktop({ keyring: true });
   services = await startDesktopServices(desktop.busAddress);
+  const buildSettings: unknown = JSON.parse(
+    readFileSync(join(root, 'config', 'build-settings.json'), 'utf8'),
+  );
+  endpointPort = await presetEndpointPort(desktop.env, buildSettings);
 });
 
 afterAll(async () => {
@@ -58,10 +64,17 @@ describe('the program', () => {
     expect(settings).toMatchObject({
       zoomFactor: 1,
       downloadPath: expect.stringContaining(desktop.env.HOME!),
+      localServerPort: endpointPort,
     });
     const picture = readScreen(desktop.screenFile);
     writePng(picture, join(results, 'program-window.png'));
     expect(colourCount(picture)).toBeGreaterThan(100);
+
+    // The plug-ins' endpoint runs on the port of the settings.
+    const status = await fetch(`http://127.0.0.1:${endpointPort}/status`);
+    expect(await status.text()).toBe('{"running":true,"loggedIn":false,"user":null}');
+    const folder = await fetch(`http://127.0.0.1:${endpointPort}/apppath`);
+    expect(await folder.text()).toBe(dirname(process.execPath));
   });
 
   it('closing the window only hides it; the tray brings it back where it was, and "Quit" ends it within 6000 ms', async () => {
@@ -85,5 +98,6 @@ describe('the program', () => {
     await running.exited;
     await until(() => browserProcesses(profile).length === 0, 'the end of Chromium', 6000);
     expect(Date.now() - started).toBeLessThan(6000);
+    await expect(fetch(`http://127.0.0.1:${endpointPort}/status`)).rejects.toThrow();
   });
 });

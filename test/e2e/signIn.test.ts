@@ -9,9 +9,11 @@ import { startFarm, type Farm } from '../../farm/index.js';
 import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
+import { presetEndpointPort } from './support/endpointPort.js';
 import { browserProcesses, run, until, type Running } from './support/host.js';
 import { readScreen, writePng, type Picture } from './support/screen.js';
 import { clickOn, pressKey, typeText } from './support/user.js';
+import { NAV_ITEMS } from '../../ui/shell/navigation.js';
 import { appWindows, type XWindow } from './support/x11.js';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -30,7 +32,8 @@ const SCREENS: Array<[ScreenName, string]> = [
   ['sign-in', 'Render Farm Management'],
   ['sign-up', 'Create your account'],
   ['verify', 'Verify your email'],
-  ['main', 'Dashboard'],
+  // "Sign Out" names the button in both widths of the sidebar.
+  ['main', 'Sign Out'],
 ];
 
 // The page's background colour in each theme.
@@ -65,6 +68,7 @@ beforeAll(async () => {
   desktop = await startDesktop({ keyring: true });
   services = await startDesktopServices(desktop.busAddress);
   access = await startAccessibility(desktop);
+  await presetEndpointPort(desktop.env, farm.clientSettings);
 });
 
 afterAll(async () => {
@@ -400,5 +404,72 @@ describe('signing up, restarting and signing out in the window', () => {
     expect(requests('auth POST /auth/v1/token 400')).toBe(1);
     expect(farm.hub.connections(EMAIL)).toHaveLength(0);
     await keepScreenshot('ended-session', 'light');
+  });
+});
+
+describe('the main screen in the window', () => {
+  const expanded = (now: Shown[]) => lookup(now, 'push button', 'Collapse sidebar') !== undefined;
+  const collapsed = (now: Shown[]) =>
+    lookup(now, 'push button', 'Expand sidebar') !== undefined && !shows(now, EMAIL);
+
+  it('after a sign-in the sidebar shows every tab, the connection and the status bar', async () => {
+    pressKey(desktop.display, 'Tab');
+    await typeInto('password text', 'Password', PASSWORD);
+    pressKey(desktop.display, 'Return');
+    const shown = await waitForPage(
+      (now) =>
+        screenOf(now) === 'main' && shows(now, 'Server: Connected') && shows(now, 'Local server: port 60000'),
+      'the main screen with the connection and the status bar',
+    );
+    expect(shows(shown, 'Dashboard')).toBe(true);
+    expect(shows(shown, 'Uploads: 0')).toBe(true);
+    expect(shows(shown, 'Downloads: 0')).toBe(true);
+    for (const { label } of NAV_ITEMS) find(shown, 'push button', label);
+    expect(expanded(shown)).toBe(true);
+  });
+
+  it('each tab not built yet shows an empty panel naming the tab', async () => {
+    for (const { label } of NAV_ITEMS) {
+      await click(
+        'push button',
+        label,
+        (now) => lookup(now, 'heading', label) !== undefined,
+        `the panel of "${label}"`,
+      );
+    }
+    await click(
+      'push button',
+      'Render Jobs',
+      (now) => lookup(now, 'heading', 'Render Jobs') !== undefined,
+      'the panel of the dashboard',
+    );
+  });
+
+  it('the collapsed sidebar stays collapsed after a reload and after a new start', async () => {
+    await click('push button', 'Collapse sidebar', collapsed, 'the collapsed sidebar');
+    expect(shows(await waitForScreen('main'), 'Dashboard')).toBe(false);
+    await keepScreenshot('collapsed', 'light');
+
+    // A reload shows the first tab again: the page did load anew.
+    await click(
+      'push button',
+      'History',
+      (now) => lookup(now, 'heading', 'History') !== undefined,
+      'the History panel',
+    );
+    pressKey(desktop.display, 'F5');
+    await waitForPage(
+      (now) =>
+        screenOf(now) === 'main' && collapsed(now) && lookup(now, 'heading', 'Render Jobs') !== undefined,
+      'the collapsed sidebar on the first tab after a reload',
+    );
+
+    await quitFromTray();
+    start();
+    await waitForPage(
+      (now) => screenOf(now) === 'main' && collapsed(now),
+      'the collapsed sidebar after a new start',
+    );
+    await click('push button', 'Expand sidebar', (now) => expanded(now) && shows(now, EMAIL), 'the sidebar');
   });
 });

@@ -5,6 +5,7 @@ import { memoryBridge } from '../../main/core/bridge/memoryTransport.js';
 import { loadBuildSettings } from '../../main/core/buildSettings.js';
 import { LATER_MODULES, registerHandlers, type HandlerDeps } from '../../main/core/handlers.js';
 import { createStore, type Store } from '../../main/core/store.js';
+import { pluginRequests } from '../../main/plugins/pluginRequests.js';
 import type { FakeShell } from '../../main/platform/fake/fakeShell.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
 import { RecordingLogger } from './recordingLogger.js';
@@ -47,7 +48,10 @@ function unwired<T extends object>(service: string): T {
 
 const { hubInvoke, ...LATER } = LATER_MODULES;
 
-const UNWIRED_SERVICES: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection'> = {
+const UNWIRED_SERVICES: Pick<
+  HandlerDeps,
+  'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection' | 'transfer'
+> = {
   api: unwired('api'),
   session: unwired('session'),
   authSettings: unwired('authSettings'),
@@ -58,6 +62,7 @@ const UNWIRED_SERVICES: Pick<HandlerDeps, 'api' | 'session' | 'authSettings' | '
     hubInvoke,
   },
   hubConnection: unwired('hubConnection'),
+  transfer: unwired('transfer'),
 };
 
 export function wireHandlers(shell: FakeShell, window: ShellWindow | null, options: WiredOptions = {}) {
@@ -66,6 +71,19 @@ export function wireHandlers(shell: FakeShell, window: ShellWindow | null, optio
   registerHandlers(shell, {
     ...LATER,
     ...UNWIRED_SERVICES,
+    pluginRequests: pluginRequests({
+      os: 'linux',
+      logger,
+      store,
+      api: unwired('api'),
+      detection: unwired('detection'),
+      installer: unwired('installer'),
+      toolchain: unwired('toolchain'),
+      catalog: unwired('catalog'),
+      dialogs: shell.dialogs,
+      getMainWindow: () => window,
+      crashRecord: { step: () => {} },
+    }),
     ...options,
     store,
     logger,

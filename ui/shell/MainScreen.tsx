@@ -1,4 +1,18 @@
-// The signed-in window in its smallest form: who is signed in, the theme switch and sign-out.
+// The window of a signed-in user: the sidebar, the shown tab's screen and the status bar. The screens
+// themselves are named in the tab table.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { AppSettings, HubConnectionStatus, JobRecord } from '../../main/core/bridge/types.js';
+import {
+  downloadJobCount,
+  localServerPort,
+  NAV_ITEMS,
+  readSidebarCollapsed,
+  writeSidebarCollapsed,
+  type TabKey,
+} from './navigation.js';
+import { Sidebar } from './Sidebar.js';
+import { TAB_SCREENS, type TabBindings } from './tabScreens.js';
+
 export interface MainScreenProps {
   username: string;
   onLogout: () => void;
@@ -6,35 +20,128 @@ export interface MainScreenProps {
   onToggleTheme: () => void;
 }
 
+const storage = () => window.localStorage;
+
 export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScreenProps) {
+  const [activeTab, setActiveTab] = useState<TabKey>('Dashboard');
+  const [sidebarCollapsed, setSidebarCollapsed] = useState(() => readSidebarCollapsed(storage));
+  const [newsUnread, setNewsUnread] = useState(0);
+  const [chatUnread, setChatUnread] = useState(0);
+  const [connectionStatus, setConnectionStatus] = useState<HubConnectionStatus>('Disconnected');
+  const [appSettings, setAppSettings] = useState<AppSettings | null>(null);
+  const [dashboardJobs, setDashboardJobs] = useState<JobRecord[]>([]);
+  const [initialApp, setInitialApp] = useState('Blender');
+  // The scene and download lists arrive with the Upload and Download screens.
+  const sceneRows: unknown[] = [];
+  const downloadRows: Record<string, unknown>[] = [];
+
+  useEffect(() => {
+    const api = window.vornAPI;
+    let alive = true;
+    // A failed read leaves the settings unread: the status bar then names the default port.
+    api.getSettings().then(
+      (settings) => alive && setAppSettings(settings ?? null),
+      () => {},
+    );
+    api.getConnectionStatus().then(
+      (status) => alive && typeof status === 'string' && setConnectionStatus(status),
+      () => {},
+    );
+    const offStatus = api.onConnectionStatus((status) => {
+      if (typeof status === 'string') setConnectionStatus(status);
+    });
+    return () => {
+      alive = false;
+      offStatus();
+    };
+  }, []);
+
+  const toggleCollapsed = useCallback(() => {
+    setSidebarCollapsed((collapsed) => {
+      writeSidebarCollapsed(storage, !collapsed);
+      return !collapsed;
+    });
+  }, []);
+
+  const bindings: TabBindings = useMemo(
+    () => ({
+      username,
+      activeTab,
+      showTab: setActiveTab,
+      submittedJobs: [],
+      dashboardJobs,
+      onJobsChange: (jobs) => setDashboardJobs(jobs),
+      initialApp,
+      rentFor: (app) => {
+        setInitialApp(app);
+        setActiveTab('Rent GPU');
+      },
+      setNewsUnread,
+      setChatUnread,
+    }),
+    [username, activeTab, dashboardJobs, initialApp],
+  );
+
+  const active = TAB_SCREENS[activeTab];
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--bg)' }}>
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          padding: '10px 16px',
-          borderBottom: '1px solid var(--border)',
-          background: 'var(--bg2)',
-        }}
-      >
-        <div style={{ flex: 1, fontSize: 16, fontWeight: 700 }}>Dashboard</div>
-        <div title={username} style={{ fontSize: 11, color: 'var(--text2)' }}>
-          {username}
+    <div style={{ height: '100%', display: 'flex', background: 'var(--bg)' }}>
+      <Sidebar
+        collapsed={sidebarCollapsed}
+        onToggleCollapsed={toggleCollapsed}
+        activeTab={activeTab}
+        onNavigate={setActiveTab}
+        newsUnread={newsUnread}
+        chatUnread={chatUnread}
+        connectionStatus={connectionStatus}
+        username={username}
+        onLogout={onLogout}
+        theme={theme}
+        onToggleTheme={onToggleTheme}
+      />
+      <main style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
+          {NAV_ITEMS.filter(({ key }) => TAB_SCREENS[key].kept).map(({ key }) => (
+            <div key={key} hidden={key !== activeTab} style={{ height: '100%' }}>
+              {TAB_SCREENS[key].screen(bindings)}
+            </div>
+          ))}
+          {!active.kept && (
+            <div key={active.slot ?? activeTab} style={{ height: '100%' }}>
+              {active.screen(bindings)}
+            </div>
+          )}
         </div>
-        <button
-          type="button"
-          className="btn-secondary"
-          title={theme === 'light' ? 'Switch to Dark Mode' : 'Switch to Light Mode'}
-          onClick={onToggleTheme}
-        >
-          {theme === 'light' ? 'NIGHT MODE' : 'DAY MODE'}
-        </button>
-        <button type="button" className="btn-secondary" title="Sign Out" onClick={onLogout}>
-          Sign Out
-        </button>
-      </header>
+        <StatusBar
+          uploads={sceneRows.length}
+          downloads={downloadJobCount(downloadRows)}
+          port={localServerPort(appSettings)}
+        />
+      </main>
     </div>
+  );
+}
+
+function StatusBar({ uploads, downloads, port }: { uploads: number; downloads: number; port: number }) {
+  return (
+    <footer
+      style={{
+        height: 28,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '0 12px',
+        fontSize: 11,
+        color: 'var(--text2)',
+        borderTop: '1px solid var(--border)',
+        background: 'var(--bg2)',
+      }}
+    >
+      <span>{`Uploads: ${uploads}`}</span>
+      <span>|</span>
+      <span>{`Downloads: ${downloads}`}</span>
+      <span>|</span>
+      <span>{`Local server: port ${port}`}</span>
+    </footer>
   );
 }

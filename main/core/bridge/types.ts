@@ -270,7 +270,8 @@ export interface PluginEntry {
   installPath: string;
   folderFound: boolean;
   installedVersion: string | null;
-  sub: string;
+  /** The catalogue's SubVersion that serves this target, as the service sent it. */
+  sub: ServiceRecord;
   status: 'notFound' | 'notInstalled' | 'upToDate' | 'updateAvailable';
   suffix: string;
 }
@@ -303,7 +304,7 @@ export type FolderCheckResult = { ok: true; path: string } | { ok: false; error:
 
 export interface PluginInstallRequest {
   installPath: string;
-  sub: string;
+  sub: ServiceRecord;
   version: string;
   suffix?: string;
 }
@@ -314,7 +315,7 @@ export interface ToolchainStatus {
   engineRoot?: string;
   version?: string;
   installed?: boolean;
-  root?: string;
+  root?: string | null;
   url?: string;
 }
 

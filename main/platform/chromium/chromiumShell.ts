@@ -22,6 +22,7 @@ import { createNotifications, NOTIFICATIONS_NAME } from './notifications.js';
 import { createOpener } from './opener.js';
 import { PageServer } from './pageServer.js';
 import { watchResume } from './power.js';
+import { PORT_FILE, readStoredPort, storePort } from './stablePort.js';
 import {
   defaultBridgeScript,
   defaultInterfaceFolder,
@@ -30,7 +31,7 @@ import {
 } from './programFiles.js';
 import { createScreen } from './screen.js';
 import { openSecureStorage } from './secureStorage.js';
-import type { ShellLog } from './shellLog.js';
+import { errorText, type ShellLog } from './shellLog.js';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
 import { StatusNotifierTrayIcon, WATCHER_NAME } from './trayIcon.js';
 
@@ -235,12 +236,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
 
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, quit);
 
+  const startPageServer = async (): Promise<void> => {
+    const file = join(userData, PORT_FILE);
+    await server.start(await readStoredPort(file));
+    await storePort(file, server.listeningPort).catch((error: unknown) =>
+      log.warn(`The page server's port could not be kept: ${errorText(error)}`),
+    );
+  };
+
   const ready = async (): Promise<void> => {
     useUserData();
     const [session, system] = await Promise.all([
       connectBus('session', env),
       connectBus('system', env),
-      server.start(),
+      startPageServer(),
     ]);
     sessionBus = session;
     systemBus = system;
@@ -279,6 +288,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
             return downloads;
           case 'crashDumps':
             return crashFolder();
+          // The program runs in this Node.js executable.
+          case 'exe':
+            return process.execPath;
         }
       },
       setPath(_name, path) {

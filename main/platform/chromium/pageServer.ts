@@ -73,15 +73,30 @@ export class PageServer {
     this.http.on('clientError', (_error, socket) => socket.destroy());
   }
 
-  async start(): Promise<void> {
-    await new Promise<void>((done, fail) => {
+  /** Listens on the given port while it is free, else on any free one. */
+  async start(preferredPort = 0): Promise<void> {
+    try {
+      await this.listen(preferredPort);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (preferredPort === 0 || (code !== 'EADDRINUSE' && code !== 'EACCES')) throw error;
+      await this.listen(0);
+    }
+    this.port = (this.http.address() as AddressInfo).port;
+  }
+
+  private listen(port: number): Promise<void> {
+    return new Promise<void>((done, fail) => {
       this.http.once('error', fail);
-      this.http.listen(0, '127.0.0.1', () => {
+      this.http.listen(port, '127.0.0.1', () => {
         this.http.off('error', fail);
         done();
       });
     });
-    this.port = (this.http.address() as AddressInfo).port;
+  }
+
+  get listeningPort(): number {
+    return this.port;
   }
 
   get origin(): string {

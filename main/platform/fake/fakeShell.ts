@@ -310,6 +310,7 @@ export class FakeShell implements Shell {
       temp: join(userData, 'tmp'),
       downloads: join(userData, 'home', 'Downloads'),
       crashDumps: join(userData, 'Crashpad'),
+      exe: join(userData, 'program', 'davozizazo'),
     };
     this.displays = options.displays ?? [display(1, { x: 0, y: 0, width: 1920, height: 1040 })];
     let resolve!: () => void;

@@ -1,0 +1,245 @@
+// Moves one file into object storage by the upload plan the web service handed out: one PUT of the whole
+// file, or a multipart upload whose part addresses are asked for in batches. Every body streams from disk
+// twice (once for its Content-MD5, once to send it), so memory stays flat whatever the file size.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { CancellationRegistry } from './uploadCancellation.js';
+
+export const CHUNK_SIZE = 8 * 1024 * 1024;
+export const PRESIGN_BATCH = 64;
+export const MAX_RETRIES = 5;
+export const PUT_TIMEOUT_MS = 120000;
+
+export interface UploadPlan {
+  uploadMode?: unknown;
+  key?: unknown;
+  uploadUrl?: unknown;
+  uploadId?: unknown;
+  partSize?: unknown;
+}
+
+/** What the transfer uses of the shared HTTP client: a PUT whose body streams with its length. */
+export interface StorageHttp {
+  request(request: {
+    method: 'PUT';
+    url: string;
+    headers: Record<string, string>;
+    stream: { body: Readable; length: number };
+    timeoutMs: number;
+    signal: AbortSignal;
+  }): Promise<{ headers: Headers }>;
+}
+
+/** The web service's multipart calls. */
+export interface MultipartCalls {
+  presignParts(key: string, uploadId: string, partNumbers: readonly number[]): Promise<unknown[]>;
+  completeUpload(key: string, uploadId: string, parts: ReadonlyArray<PartRecord>): Promise<unknown>;
+  abortUpload(key: string, uploadId: string): Promise<unknown>;
+}
+
+export interface TransferTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+export interface TransferLog {
+  warn(message: string): void;
+}
+
+export interface PartRecord {
+  partNumber: number;
+  etag: string;
+}
+
+export interface ObjectTransfer {
+  /** Fails with an UploadCancelled, or with an error whose text is for the user's notice. */
+  uploadFile(
+    plan: UploadPlan | null | undefined,
+    filePath: string,
+    key: string,
+    onProgress?: (bytes: number) => void,
+  ): Promise<void>;
+  cancelUpload(key: string): void;
+  /** The registry the upload operations test and clear their keys in. */
+  readonly cancellation: CancellationRegistry;
+}
+
+/** One part of a multipart upload: its number, offset and length. */
+export interface PartSpan {
+  partNumber: number;
+  offset: number;
+  length: number;
+}
+
+export function partSpans(size: number, planPartSize: unknown): PartSpan[] {
+  const partSize =
+    typeof planPartSize === 'number' && Number.isInteger(planPartSize) && planPartSize > 0
+      ? planPartSize
+      : CHUNK_SIZE;
+  const count = Math.ceil(size / partSize);
+  return Array.from({ length: count }, (_, i) => ({
+    partNumber: i + 1,
+    offset: i * partSize,
+    length: Math.min(partSize, size - i * partSize),
+  }));
+}
+
+export function batchesOf<T>(items: readonly T[], size = PRESIGN_BATCH): T[][] {
+  const batches: T[][] = [];
+  for (let i = 0; i < items.length; i += size) batches.push(items.slice(i, i + size));
+  return batches;
+}
+
+/** Statuses that a retry cannot mend: a bad signature, a wrong digest, an expired address. */
+export function isRefusal(status: unknown): status is number {
+  return typeof status === 'number' && status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
+/** The wait after the given number of failed attempts: 2^n s plus up to 1 s. */
+export function retryDelayMs(attempts: number, random: number): number {
+  return 2 ** attempts * 1000 + Math.floor(random * 1000);
+}
+
+export function md5Base64(bytes: Uint8Array): string {
+  return createHash('md5').update(bytes).digest('base64');
+}
+
+function readSpan(path: string, offset: number, length: number): Readable {
+  return length === 0
+    ? Readable.from([])
+    : createReadStream(path, { start: offset, end: offset + length - 1 });
+}
+
+async function md5OfSpan(path: string, offset: number, length: number): Promise<string> {
+  const hash = createHash('md5');
+  for await (const chunk of readSpan(path, offset, length)) hash.update(chunk as Buffer);
+  return hash.digest('base64');
+}
+
+function addressForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '(invalid address)';
+  }
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
+const statusOf = (failure: unknown) =>
+  (failure as { response?: { status?: unknown } } | null)?.response?.status;
+
+export function createObjectTransfer(deps: {
+  http: StorageHttp;
+  api: MultipartCalls;
+  timers: TransferTimers;
+  logger: TransferLog;
+  random?: () => number;
+}): ObjectTransfer {
+  const random = deps.random ?? Math.random;
+  const cancellation = new CancellationRegistry();
+  const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
+
+  async function putWithRetry(key: string, url: string, path: string, span: Omit<PartSpan, 'partNumber'>) {
+    const headers = {
+      'Content-Type': 'application/octet-stream',
+      'Content-MD5': await md5OfSpan(path, span.offset, span.length),
+    };
+    let attempts = 0;
+    for (;;) {
+      cancellation.check(key);
+      const handle = cancellation.track(key);
+      const body = readSpan(path, span.offset, span.length);
+      let failure: unknown;
+      try {
+        return await deps.http.request({
+          method: 'PUT',
+          url,
+          headers,
+          stream: { body, length: span.length },
+          timeoutMs: PUT_TIMEOUT_MS,
+          signal: handle.signal,
+        });
+      } catch (caught) {
+        failure = caught;
+      } finally {
+        handle.release();
+        body.destroy();
+      }
+      cancellation.check(key);
+      const status = statusOf(failure);
+      if (isRefusal(status)) throw new Error(`Upload reddedildi (HTTP ${status}): ${failureText(failure)}`);
+      attempts += 1;
+      if (attempts >= MAX_RETRIES)
+        throw new Error(`Upload failed after ${MAX_RETRIES} retries: ${failureText(failure)}`);
+      deps.logger.warn(
+        `PUT ${addressForLog(url)} failed (${attempts}/${MAX_RETRIES}): ${failureText(failure)}`,
+      );
+      await sleep(retryDelayMs(attempts, random()));
+    }
+  }
+
+  async function single(plan: UploadPlan, path: string, key: string, onProgress?: (bytes: number) => void) {
+    const { size } = await stat(path);
+    await putWithRetry(key, text(plan.uploadUrl), path, { offset: 0, length: size });
+    onProgress?.(size);
+    cancellation.check(key);
+  }
+
+  async function multipart(
+    plan: UploadPlan,
+    path: string,
+    key: string,
+    onProgress?: (bytes: number) => void,
+  ) {
+    const objectKey = text(plan.key);
+    const uploadId = text(plan.uploadId);
+    const { size } = await stat(path);
+    try {
+      const records: PartRecord[] = [];
+      for (const batch of batchesOf(partSpans(size, plan.partSize))) {
+        cancellation.check(key);
+        const answer = await deps.api.presignParts(
+          objectKey,
+          uploadId,
+          batch.map((part) => part.partNumber),
+        );
+        for (const part of batch) {
+          cancellation.check(key);
+          const url = answer.find(
+            (entry) => (entry as { partNumber?: unknown } | null)?.partNumber === part.partNumber,
+          ) as { url?: unknown } | undefined;
+          if (typeof url?.url !== 'string' || url.url === '')
+            throw new Error(`Part ${part.partNumber} için presigned URL alınamadı`);
+          const stored = await putWithRetry(key, url.url, path, part);
+          const etag = stored.headers.get('etag');
+          if (!etag) throw new Error(`Part ${part.partNumber} yanıtında ETag yok — yükleme doğrulanamıyor`);
+          records.push({ partNumber: part.partNumber, etag });
+          onProgress?.(part.length);
+        }
+      }
+      cancellation.check(key);
+      await deps.api.completeUpload(objectKey, uploadId, records);
+    } catch (failure) {
+      try {
+        await deps.api.abortUpload(objectKey, uploadId);
+      } catch (abortFailure) {
+        deps.logger.warn(`AbortUpload failed for ${objectKey}: ${failureText(abortFailure)}`);
+      }
+      throw failure;
+    }
+  }
+
+  return {
+    cancellation,
+    cancelUpload: (key) => cancellation.cancel(key),
+    async uploadFile(plan, filePath, key, onProgress) {
+      if (!plan?.uploadMode) throw new Error('Upload planı eksik (backend protokol 2 döndürmedi)');
+      if (plan.uploadMode === 'single') return single(plan, filePath, key, onProgress);
+      if (plan.uploadMode === 'multipart') return multipart(plan, filePath, key, onProgress);
+      throw new Error(`Bilinmeyen uploadMode: ${String(plan.uploadMode)}`);
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// The one table of what each tab shows. A screen that is not built yet shows an empty panel naming its tab;
+// mounting a screen is changing its entry's `screen`.
+import type { ReactNode } from 'react';
+import type { JobRecord } from '../../main/core/bridge/types.js';
+import { NAV_ITEMS, type TabKey } from './navigation.js';
+
+/** What the frame hands every tab screen: its state and the ways to move between tabs. */
+export interface TabBindings {
+  username: string;
+  activeTab: TabKey;
+  showTab(tab: TabKey): void;
+  /** The jobs of the last submission, for the dashboard. */
+  submittedJobs: JobRecord[];
+  /** The job list last reported by the dashboard. */
+  dashboardJobs: JobRecord[];
+  onJobsChange(jobs: JobRecord[], loaded: boolean): void;
+  /** The render application preselected on the GPU rental screen. */
+  initialApp: string;
+  /** The calculator's "rent for this application": preselects it and shows "Rent GPU". */
+  rentFor(app: string): void;
+  setNewsUnread(count: number): void;
+  setChatUnread(count: number): void;
+}
+
+export interface TabScreen {
+  screen(bindings: TabBindings): ReactNode;
+  /** Created once with the frame and only hidden while another tab shows. */
+  kept?: boolean;
+  /** Tabs with the same slot share one screen, which changes only its inputs between them. */
+  slot?: string;
+}
+
+const labelOf = (tab: TabKey) => NAV_ITEMS.find((item) => item.key === tab)?.label ?? tab;
+
+export function EmptyPanel({ tab }: { tab: TabKey }) {
+  return (
+    <section aria-label={labelOf(tab)} className="centred-column" style={{ gap: 8, color: 'var(--text2)' }}>
+      <h2 style={{ margin: 0, fontSize: 18, color: 'var(--text)' }}>{labelOf(tab)}</h2>
+      <p style={{ margin: 0 }}>This screen is not available in this version yet.</p>
+    </section>
+  );
+}
+
+const empty = (tab: TabKey): TabScreen => ({ screen: () => <EmptyPanel tab={tab} /> });
+
+export const TAB_SCREENS: Record<TabKey, TabScreen> = {
+  // Dashboard: onGoToUpload, onGoToAccount, submittedJobs, onJobsChange.
+  Dashboard: { ...empty('Dashboard'), kept: true },
+  // Upload: the scenes list, or the submit form of the open scene.
+  Upload: empty('Upload'),
+  // Download: files, downloadProgress, completedAt, onOpenFolder, onDeleteGroup, onOpenSupport.
+  Download: empty('Download'),
+  // One rental screen for both tabs: section, onRented, username, initialApp, onGoToDashboard,
+  // onGoToAccount, jobs.
+  'Rent GPU': { ...empty('Rent GPU'), slot: 'gpu' },
+  'My GPUs': { ...empty('My GPUs'), slot: 'gpu' },
+  // Cost Calculator: onRent(app) = bindings.rentFor.
+  'Cost Calculator': empty('Cost Calculator'),
+  Plugins: empty('Plugins'),
+  // News: onAllRead = () => bindings.setNewsUnread(0).
+  News: empty('News'),
+  History: empty('History'),
+  // Online Chat: active = bindings.activeTab === 'Online Chat', onUnread = bindings.setChatUnread.
+  'Online Chat': { ...empty('Online Chat'), kept: true },
+  // My Account: username.
+  'My Account': empty('My Account'),
+};
