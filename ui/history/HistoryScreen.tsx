@@ -51,7 +51,8 @@ export function HistoryScreen() {
   };
   const list = lists[tab];
   return (
-    <div
+    <section
+      aria-label="History"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0, padding: '16px 20px' }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 16 }}>
@@ -93,7 +94,7 @@ export function HistoryScreen() {
           <JobsTable jobs={list} />
         )}
       </div>
-    </div>
+    </section>
   );
 }
 

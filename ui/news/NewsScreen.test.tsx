@@ -28,7 +28,7 @@ async function visit(onAllRead = vi.fn()) {
   return { ...view, onAllRead };
 }
 
-const rows = () => [...document.querySelectorAll<HTMLElement>('section button')];
+const rows = () => [...document.querySelectorAll<HTMLElement>('[role=group] button')];
 const rowTitles = () => rows().map((r) => r.querySelector('div')!.textContent);
 const articleTitle = () => screen.getByRole('article').querySelector('h2')!.textContent;
 const pill = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}`) });
@@ -95,7 +95,9 @@ describe('news screen', () => {
   it('puts an undated item in the Undated group at the top without opening it', async () => {
     bridgeWith([{ id: 'u', title: 'When?' }, ...THREE]);
     await visit();
-    const groups = [...document.querySelectorAll('section')].map((s) => s.firstElementChild!.textContent);
+    const groups = [...document.querySelectorAll('[role=group]')].map(
+      (s) => s.firstElementChild!.textContent,
+    );
     expect(groups).toEqual(['Undated1', 'March 20261', 'February 20261', 'January 20261']);
     expect(rowTitles()[0]).toBe('When?');
     expect(within(rows()[0]!).getByText('—')).toBeTruthy();

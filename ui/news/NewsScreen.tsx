@@ -75,7 +75,7 @@ export function NewsScreen({ onAllRead }: NewsScreenProps) {
   if ((open?.key ?? null) !== selected) setSelected(open?.key ?? null);
 
   return (
-    <div style={{ display: 'flex', height: '100%', minHeight: 0 }}>
+    <section aria-label="News" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
       <div
         style={{
           width: 320,
@@ -142,7 +142,7 @@ export function NewsScreen({ onAllRead }: NewsScreenProps) {
           {entries?.length === 0 && <div style={notice}>No news yet.</div>}
           {entries && entries.length > 0 && listed.length === 0 && <div style={notice}>No matches.</div>}
           {groups.map((group) => (
-            <section key={group.key}>
+            <div role="group" aria-label={group.label} key={group.key}>
               <div
                 style={{
                   position: 'sticky',
@@ -170,7 +170,7 @@ export function NewsScreen({ onAllRead }: NewsScreenProps) {
                   onSelect={() => setSelected(entry.key)}
                 />
               ))}
-            </section>
+            </div>
           ))}
         </div>
       </div>
@@ -183,7 +183,7 @@ export function NewsScreen({ onAllRead }: NewsScreenProps) {
           <Placeholder title="Select an article" line="Choose a headline on the left to read it here." />
         )}
       </div>
-    </div>
+    </section>
   );
 }
 

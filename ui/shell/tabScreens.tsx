@@ -2,6 +2,8 @@
 // mounting a screen is changing its entry's `screen`.
 import type { ReactNode } from 'react';
 import type { JobRecord } from '../../main/core/bridge/types.js';
+import { HistoryScreen } from '../history/HistoryScreen.js';
+import { NewsScreen } from '../news/NewsScreen.js';
 import { NAV_ITEMS, type TabKey } from './navigation.js';
 
 /** What the frame hands every tab screen: its state and the ways to move between tabs. */
@@ -57,9 +59,8 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   // Cost Calculator: onRent(app) = bindings.rentFor.
   'Cost Calculator': empty('Cost Calculator'),
   Plugins: empty('Plugins'),
-  // News: onAllRead = () => bindings.setNewsUnread(0).
-  News: empty('News'),
-  History: empty('History'),
+  News: { screen: (bindings) => <NewsScreen onAllRead={() => bindings.setNewsUnread(0)} /> },
+  History: { screen: () => <HistoryScreen /> },
   // Online Chat: active = bindings.activeTab === 'Online Chat', onUnread = bindings.setChatUnread.
   'Online Chat': { ...empty('Online Chat'), kept: true },
   // My Account: username.
