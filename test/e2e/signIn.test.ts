@@ -473,3 +473,47 @@ describe('the main screen in the window', () => {
     await click('push button', 'Expand sidebar', (now) => expanded(now) && shows(now, EMAIL), 'the sidebar');
   });
 });
+
+describe('the history screen in the window', () => {
+  it("lists the farm's removed scenes and past jobs with their costs and the total spent", async () => {
+    farm.seed.history(EMAIL, 'scenes', [
+      {
+        fileName: 'kitchen.blend',
+        type: 'Blender',
+        sizeBytes: 1536,
+        uploadedAt: '2026-02-01T10:00:00Z',
+        deletedAt: '2026-02-16T10:00:00Z',
+        deletedReason: 'lifecycle',
+        lifetimeDays: 15,
+        jobCount: 3,
+      },
+      { fileName: 'mine.max', type: 'Max', sizeBytes: 1023, deletedReason: 'user' },
+    ]);
+    farm.seed.history(EMAIL, 'jobs', [
+      { jobName: 'Shot 1', app: 'Maya', status: 'Completed', totalFrames: 24, totalCost: 12.5 },
+      { jobId: 'job-77', app: 'Blender', status: 'Failed', totalCost: 0.25 },
+    ]);
+    const asked = (kind: string) => requests(`api GET /api/History/${kind} 200`);
+    const [scenesAsked, jobsAsked] = [asked('Scenes'), asked('Jobs')];
+    const scenes = await click(
+      'push button',
+      'History',
+      (now) => shows(now, 'kitchen.blend') && shows(now, 'mine.max'),
+      'the removed scenes',
+    );
+    for (const words of ['1.5 KB', '1023 B', 'Deleted by you', '3'])
+      expect(shows(scenes, words), words).toBe(true);
+    expect(asked('Scenes')).toBe(scenesAsked + 1);
+
+    const jobs = await click(
+      'toggle button',
+      'Render Jobs',
+      (now) => shows(now, 'Shot 1') && shows(now, 'job-77'),
+      'the past jobs',
+    );
+    for (const words of ['12.50 VP', '0.25 VP', '12.75 VP', 'Failed'])
+      expect(shows(jobs, words), words).toBe(true);
+    expect(asked('Jobs')).toBe(jobsAsked + 1);
+    await keepScreenshot('history', 'light');
+  });
+});
