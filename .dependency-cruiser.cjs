@@ -16,6 +16,43 @@ module.exports = {
       to: { path: '^main/core/bridge/', dependencyTypesNot: ['type-only'] },
     },
     {
+      name: 'services-reach-core-only-by-bridge',
+      comment:
+        'The service link, the transfers and the plug-ins use of the core nothing but the bridge contract.',
+      severity: 'error',
+      from: { path: '^main/(link|transfer|plugins)/' },
+      to: { path: '^main/core/', pathNot: '^main/core/bridge/' },
+    },
+    {
+      name: 'bridge-stands-alone',
+      comment:
+        'The bridge contract and its script run in the page too: they import nothing outside the bridge but main/base.',
+      severity: 'error',
+      from: { path: '^main/core/bridge/', pathNot: '\\.test\\.tsx?$' },
+      to: { pathNot: '^main/(core/bridge|base)/' },
+    },
+    {
+      name: 'bridge-tests-stand-alone',
+      comment: 'The bridge tests may use Node and the test runner besides the bridge and main/base.',
+      severity: 'error',
+      from: { path: '^main/core/bridge/.+\\.test\\.tsx?$' },
+      to: { pathNot: '^main/(core/bridge|base)/', dependencyTypesNot: ['core', 'npm', 'npm-dev'] },
+    },
+    {
+      name: 'platform-below-core-and-link',
+      comment: 'The desktop-shell layer knows of the core and the service link only the bridge contract.',
+      severity: 'error',
+      from: { path: '^main/platform/' },
+      to: { path: '^main/(core|link)/', pathNot: '^main/core/bridge/' },
+    },
+    {
+      name: 'base-imports-no-program-folder',
+      comment: 'main/base is what every layer uses; it imports no other folder of the program.',
+      severity: 'error',
+      from: { path: '^main/base/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^(main|ui|farm|test|scripts)/', pathNot: '^main/base/' },
+    },
+    {
       name: 'main-uses-shell-port',
       comment: 'Main-process modules use the Shell port; only the composition root picks an implementation.',
       severity: 'error',
@@ -33,6 +70,25 @@ module.exports = {
       to: { path: '^farm/' },
     },
     {
+      name: 'scripts-use-built-entries',
+      comment:
+        'The start script and the end-to-end fixtures run the built program: the farm, the entry, or the shell under test, never a module inside.',
+      severity: 'error',
+      from: { path: '^(scripts|test/e2e/fixtures)/' },
+      to: {
+        path: '(^|/)build/',
+        pathNot:
+          '(^|/)build/(farm/devFarm|farm/main|main/core/main|main/platform/chromium/chromiumShell)\\.js$',
+      },
+    },
+    {
+      name: 'scripts-reach-sources-never',
+      comment: 'Scripts and fixtures run with plain Node: they import no TypeScript source of the program.',
+      severity: 'error',
+      from: { path: '^(scripts|test/e2e/fixtures)/' },
+      to: { path: '^(main|ui|farm)/' },
+    },
+    {
       name: 'no-circular',
       severity: 'error',
       from: {},
@@ -40,8 +96,9 @@ module.exports = {
     },
   ],
   options: {
-    doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(node_modules|build|\\.run|test-results)/' },
+    // The built program is seen only as the target of the scripts' imports, never cruised itself.
+    doNotFollow: { path: '^(node_modules|build)/' },
+    exclude: { path: '^(node_modules|\\.run|test-results)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs'] },

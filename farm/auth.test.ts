@@ -5,11 +5,16 @@ import ws from 'ws';
 import { startFarm, type Farm } from './index.js';
 
 let farm: Farm;
+/** How far the farm's clock runs ahead of the real one. */
+let ahead = 0;
 beforeAll(async () => {
-  farm = await startFarm();
+  farm = await startFarm({ now: () => Date.now() + ahead });
 });
 afterAll(() => farm.close());
-beforeEach(() => farm.reset());
+beforeEach(() => {
+  ahead = 0;
+  return farm.reset();
+});
 
 const ANON = 'loopback-publishable-key';
 const client = (flowType: 'implicit' | 'pkce' = 'implicit'): SupabaseClient =>
@@ -126,7 +131,7 @@ describe('auth service with the real client library', () => {
         headers: { Authorization: `Bearer ${session.access_token}` },
       });
     expect((await profile()).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    ahead = 1000;
     expect((await profile()).status).toBe(401);
   });
 

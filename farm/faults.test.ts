@@ -45,6 +45,19 @@ describe('fault knobs', () => {
     expect(Date.now() - start).toBeGreaterThanOrEqual(190);
   });
 
+  it('holds a request until the test releases it', async () => {
+    const fault = farm.faults.route({ service: 'auth', path: '/auth/v1/settings', hold: true, times: 1 });
+    let answered = false;
+    const answer = settings().then((response) => ((answered = true), response));
+    await fault.taken;
+    // The other requests of the service go on meanwhile.
+    farm.faults.route({ service: 'auth', path: '/auth/v1/settings', status: 204, times: 1 });
+    expect((await settings()).status).toBe(204);
+    expect(answered).toBe(false);
+    fault.release();
+    expect((await answer).status).toBe(200);
+  });
+
   it('cuts a body short after N bytes', async () => {
     const key = 'cut@example.com/Scene/rnd/Job/0001.exr';
     await farm.storage.putObject(key, Buffer.alloc(10_000, 7));

@@ -12,6 +12,8 @@ export interface RouteFault {
   times?: number;
   /** Wait before anything else happens (and before the normal answer when nothing else is set). */
   delayMs?: number;
+  /** Hold each matching request, before anything else happens, until the test calls the handle's release. */
+  hold?: boolean;
   /** Answer this status instead of the normal answer. */
   status?: number;
   /** Body of the `status` answer: a text as is, anything else as JSON. */
@@ -28,6 +30,8 @@ export interface HubFault {
   method: string;
   times?: number;
   delayMs?: number;
+  /** Hold each matching invocation until the test calls the handle's release. */
+  hold?: boolean;
   /** Never answer the invocation. */
   silent?: boolean;
   /** Answer the invocation with this error text. */
@@ -37,17 +41,34 @@ export interface HubFault {
 export interface FaultHandle {
   /** Requests or invocations the fault has taken so far. */
   readonly hits: number;
+  /** Settles when the fault takes its first request or invocation. */
+  readonly taken: Promise<void>;
   remove(): void;
+  /** Lets the held requests go on, and every later one of the fault. */
+  release(): void;
+}
+
+interface Gate {
+  readonly opened: Promise<void>;
+  open(): void;
+}
+
+function gate(): Gate {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
 }
 
 interface Armed<T> {
   fault: T;
   hits: number;
+  firstHit: Gate;
 }
 
 export class Faults {
   private routes: Armed<RouteFault>[] = [];
   private hubFaults: Armed<HubFault>[] = [];
+  private readonly gates = new Map<object, Gate>();
 
   /** Arms a fault on an HTTP route (the hub's negotiate and socket included, under `api`). */
   route(fault: RouteFault): FaultHandle {
@@ -62,6 +83,13 @@ export class Faults {
   clear(): void {
     this.routes = [];
     this.hubFaults = [];
+    for (const held of this.gates.values()) held.open();
+    this.gates.clear();
+  }
+
+  /** Settles when a held fault is released; at once for any other. */
+  held(fault: { hold?: boolean }): Promise<void> {
+    return (fault.hold && this.gates.get(fault)?.opened) || Promise.resolve();
   }
 
   /** The fault that takes this request, counted as used, or undefined. */
@@ -77,13 +105,17 @@ export class Faults {
     return this.take(this.hubFaults, (f) => f.method === method);
   }
 
-  private arm<T extends { times?: number }>(list: Armed<T>[], fault: T): FaultHandle {
-    const armed: Armed<T> = { fault, hits: 0 };
+  private arm<T extends { times?: number; hold?: boolean }>(list: Armed<T>[], fault: T): FaultHandle {
+    const armed: Armed<T> = { fault, hits: 0, firstHit: gate() };
     list.push(armed);
+    const held = gate();
+    if (fault.hold) this.gates.set(fault, held);
     return {
+      release: () => held.open(),
       get hits() {
         return armed.hits;
       },
+      taken: armed.firstHit.opened,
       remove: () => {
         const at = list.indexOf(armed);
         if (at >= 0) list.splice(at, 1);
@@ -95,6 +127,7 @@ export class Faults {
     const armed = list.find((a) => matches(a.fault) && a.hits < (a.fault.times ?? Infinity));
     if (!armed) return undefined;
     armed.hits += 1;
+    armed.firstHit.open();
     return armed.fault;
   }
 }

@@ -170,6 +170,7 @@ export function createService(options: ServiceOptions): Server {
     res.on('finish', () => log?.(`${name} ${method} ${url.pathname} ${res.statusCode}`));
     try {
       const fault = faults.takeRoute(name, method, url.pathname);
+      if (fault) await faults.held(fault);
       if (fault?.delayMs) await sleep(fault.delayMs);
       if (fault?.reset) {
         (raw.socket as Socket).resetAndDestroy();
@@ -204,6 +205,7 @@ export function createService(options: ServiceOptions): Server {
   server.on('upgrade', async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const fault = faults.takeRoute(name, req.method ?? 'GET', url.pathname);
+    if (fault) await faults.held(fault);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.reset) {
       (socket as Socket).resetAndDestroy();

@@ -159,13 +159,16 @@ describe('hub with the real SignalR client', () => {
     const conn = connection(() => farm.session('desk@example.com').access_token);
     await conn.start();
     const silence = farm.faults.hub({ method: 'Ping', silent: true, times: 1 });
-    const probe = Promise.race([
-      conn.invoke('Ping').then(() => 'answered'),
-      new Promise((resolve) => setTimeout(() => resolve('silent'), 300)),
-    ]);
-    expect(await probe).toBe('silent');
-    expect(silence.hits).toBe(1);
+    let unanswered = true;
+    void conn.invoke('Ping').then(
+      () => (unanswered = false),
+      () => (unanswered = false),
+    );
+    await silence.taken;
+    // The next Ping, sent after the silent one, is answered while the silent one still waits.
     expect(await conn.invoke('Ping')).toEqual({ success: true });
+    expect(unanswered).toBe(true);
+    expect(silence.hits).toBe(1);
   });
 
   it('answers the seeded news, dated and undated, until the next reset', async () => {

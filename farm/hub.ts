@@ -303,6 +303,7 @@ export class Hub {
         error: `Failed to invoke '${target}' due to an error on the server. HubException: Streaming is not offered.`,
       });
     const fault = this.o.faults.takeHub(target);
+    if (fault) await this.o.faults.held(fault);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.silent) return;
     if (fault?.error !== undefined) return complete({ error: fault.error });

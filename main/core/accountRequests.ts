@@ -16,9 +16,9 @@ import type {
   ServiceRecord,
   Terms,
 } from './bridge/types.js';
-import type { Logger } from './logger.js';
-import { failureText } from './localRequests.js';
-import { field, isRecord, parseLink, textOf } from './requestInput.js';
+import { errorText } from '../base/errorText.js';
+import type { Logger } from '../base/logger.js';
+import { field, isRecord, parseLink, textOf } from '../base/input.js';
 import type { Store } from './store.js';
 
 export const PURCHASE_TEXTS = {
@@ -70,7 +70,8 @@ export interface AccountRequestDeps {
   >;
   session: Pick<AuthSessionService, 'getAccessToken' | 'signOut'>;
   authSettings: Pick<AuthSettingsSource, 'enabledProviders'>;
-  hubConnection: SessionHub;
+  /** The connection a sign-in opens and a sign-out closes. */
+  hubSession: SessionHub;
   deviceReport: DeviceReport;
   pendingDownloads: PendingDownloads;
 }
@@ -92,14 +93,14 @@ function messageOf(failure: unknown): string | undefined {
 /** A failure for the log: the status and the service's answer, else what went wrong. */
 function failureForLog(failure: unknown): string {
   const status = statusOf(failure);
-  if (status === undefined) return failureText(failure);
+  if (status === undefined) return errorText(failure);
   return `HTTP ${status} — ${JSON.stringify(answerOf(failure) ?? null)}`;
 }
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
-  const { store, logger, api, session, hubConnection, deviceReport, pendingDownloads } = deps;
+  const { store, logger, api, session, hubSession, deviceReport, pendingDownloads } = deps;
 
   /** Never waited for and never failing: a deferred welcome credit is granted by a later report. */
   const reportDeviceInBackground = () => {
@@ -111,7 +112,7 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
             logger.info(`Welcome credit granted: ${textOf(answer.vornPoints)} VP`);
           }
         },
-        (error: unknown) => logger.warn(`Device report failed: ${failureText(error)}`),
+        (error: unknown) => logger.warn(`Device report failed: ${errorText(error)}`),
       );
   };
 
@@ -119,10 +120,10 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
   const enter = async (username: string) => {
     store.setAuth({ username });
     try {
-      await hubConnection.connect(username);
+      await hubSession.connect(username);
     } catch (error) {
       // The connection reports its own state and retries by itself.
-      logger.warn(`Hub connect after sign-in failed: ${failureText(error)}`);
+      logger.warn(`Hub connect after sign-in failed: ${errorText(error)}`);
     }
     reportDeviceInBackground();
   };
@@ -163,7 +164,7 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
       await enter(username);
       Promise.resolve()
         .then(() => pendingDownloads.downloadPendingFiles())
-        .catch((error: unknown) => logger.error(`Pending-download sweep failed: ${failureText(error)}`));
+        .catch((error: unknown) => logger.error(`Pending-download sweep failed: ${errorText(error)}`));
       return { success: true, username } as const;
     },
 
@@ -172,13 +173,11 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
       try {
         await session.signOut();
       } catch (error) {
-        logger.warn(`Sign-out at the auth service failed: ${failureText(error)}`);
+        logger.warn(`Sign-out at the auth service failed: ${errorText(error)}`);
       }
       Promise.resolve()
-        .then(() => hubConnection.disconnect())
-        .catch((error: unknown) =>
-          logger.warn(`Hub disconnect after sign-out failed: ${failureText(error)}`),
-        );
+        .then(() => hubSession.disconnect())
+        .catch((error: unknown) => logger.warn(`Hub disconnect after sign-out failed: ${errorText(error)}`));
       return { success: true } as const;
     },
 
@@ -279,7 +278,7 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
         await api.saveProfile(isRecord(arg) ? arg : {});
         return { success: true };
       } catch (failure) {
-        return { success: false, error: textMember(answerOf(failure), 'message') ?? failureText(failure) };
+        return { success: false, error: textMember(answerOf(failure), 'message') ?? errorText(failure) };
       }
     },
 
@@ -292,7 +291,7 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
         return { success: typeof success === 'boolean' ? success : true, ...rest };
       } catch (failure) {
         logger.error(`save-onboarding failed: ${failureForLog(failure)}`);
-        return { success: false, error: textMember(answerOf(failure), 'message') ?? failureText(failure) };
+        return { success: false, error: textMember(answerOf(failure), 'message') ?? errorText(failure) };
       }
     },
 

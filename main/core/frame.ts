@@ -2,7 +2,7 @@
 // main window, the tray icon and the quit flag).
 import { join } from 'node:path';
 import type { ShellTrayIcon, ShellWindow } from '../platform/shell.js';
-import type { HandlerContext, Notify } from './mainModules.js';
+import type { HandlerContext } from './mainModules.js';
 
 export const PRODUCT_NAME = 'DavoZizazo';
 
@@ -13,7 +13,8 @@ export interface Frame extends HandlerContext {
   tray: ShellTrayIcon | null;
   /** True from the first quit request on; until then closing the window only hides it. */
   isQuitting: boolean;
-  notify: Notify | null;
+  /** Set by the ready sequence once the window exists; until then a notice is dropped. */
+  windowReady: boolean;
 }
 
 /** The product icon of the window and the tray. */

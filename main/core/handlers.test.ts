@@ -7,29 +7,10 @@ import {
   wireHandlers,
   type WiredOptions,
 } from '../../test/helpers/handlerBridge.js';
+import { pluginRequests, type PluginRequestDeps } from '../plugins/pluginRequests.js';
+import { builtHandlers, type HandlerDeps } from './handlers.js';
 import type { LocalRequestDeps } from './localRequests.js';
 import type { Store } from './store.js';
-
-// Handlers that later modules bring; each of their issues takes its own members off this list.
-const PLACEHOLDERS: RequestMember[] = [
-  'oauthSignIn',
-  'oauthCancel',
-  'getUserFiles',
-  'getSceneInfo',
-  'getDownloadFiles',
-  'startDownload',
-  'checkPendingDownloads',
-  'getSubFiles',
-  'deleteUserOutput',
-  'deleteUserOutputGroup',
-  'redownloadJob',
-  'pickFiles',
-  'addAssetsToScene',
-  'ensureScene',
-  'deleteScene',
-  'selectProjectFolder',
-  'uploadProject',
-];
 
 // Local requests that pass one call on to a module that is not built yet; the frame hands over stand-ins.
 const WAITING_FOR_A_MODULE: RequestMember[] = [
@@ -44,8 +25,8 @@ const WAITING_FOR_A_MODULE: RequestMember[] = [
 const requestMembers = MEMBER_TABLE.flatMap((row) => (row.kind === 'request' ? [row.name] : []));
 
 /** Stand-ins of the later modules that answer, so that only the table's own placeholders say "not built yet". */
-const builtModules: Pick<LocalRequestDeps, 'hub' | 'logAccess' | 'versionGate'> = {
-  hub: { getState: () => 'Disconnected', hubInvoke: async () => ({ success: true }) },
+const builtModules: Pick<LocalRequestDeps, 'hubCalls' | 'logAccess' | 'versionGate'> = {
+  hubCalls: { getState: () => 'Disconnected', hubInvoke: async () => ({ success: true }) },
   logAccess: {
     logFilePath: () => '/logs/main.log',
     openLogFile: async () => ({ success: true, path: '/logs/main.log' }),
@@ -103,9 +84,14 @@ describe('the handler table', () => {
     expect(shell.handlers.size).toBe(89);
   });
 
-  it('answers "not built yet" exactly for the placeholders of later modules', async () => {
+  it('answers "not built yet" exactly for the channels that no built module handles', async () => {
     const { shell, store } = setup(builtModules);
-    expect((await notBuilt(shell, requestMembers, store)).sort()).toEqual([...PLACEHOLDERS].sort());
+    // Only the handler groups are built here: none is called, so no service is needed.
+    const groups = { pluginRequests: pluginRequests({ os: 'linux' } as PluginRequestDeps) } as HandlerDeps;
+    const handled = new Set(Object.keys(builtHandlers(new FakeShell(), groups)));
+    const left = requestMembers.filter((member) => !handled.has(channelOf(member)));
+    expect(left).toContain('oauthSignIn');
+    expect(await notBuilt(shell, requestMembers, store)).toEqual(left);
     await expect(shell.invoke('oauth-sign-in', 'google')).rejects.toThrow('oauthSignIn: not built yet');
   });
 

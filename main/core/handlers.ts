@@ -4,15 +4,17 @@
 import type { IpcSender, Shell } from '../platform/shell.js';
 import { transferRequests, type TransferRequestDeps } from '../transfer/transferRequests.js';
 import {
+  MEMBER_TABLE,
   REQUEST_CHANNELS,
   channelOf,
   type HandlerTable,
   type MemberChannel,
+  type RequestChannel,
   type RequestMember,
   type RequestReply,
 } from './bridge/members.js';
 import { accountRequests, type AccountRequestDeps } from './accountRequests.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../base/logger.js';
 import { localRequests, type LocalRequestDeps } from './localRequests.js';
 import type { Store } from './store.js';
 import type { pluginRequests } from '../plugins/pluginRequests.js';
@@ -24,40 +26,35 @@ export type HandlerDeps = LocalRequestDeps &
     pluginRequests: ReturnType<typeof pluginRequests>;
   };
 
-/** Requests whose handlers come with later modules; until then each answers that it is not built yet. */
-export const NOT_BUILT_YET = [
-  // Browser sign-in
-  'oauthSignIn',
-  'oauthCancel',
-  // Scenes, uploads and outputs
-  'getUserFiles',
-  'getSceneInfo',
-  'getDownloadFiles',
-  'startDownload',
-  'checkPendingDownloads',
-  'getSubFiles',
-  'deleteUserOutput',
-  'deleteUserOutputGroup',
-  'redownloadJob',
-  'pickFiles',
-  'addAssetsToScene',
-  'ensureScene',
-  'deleteScene',
-  'selectProjectFolder',
-  'uploadProject',
-] as const satisfies readonly RequestMember[];
-
-type LaterChannel = MemberChannel<(typeof NOT_BUILT_YET)[number]>;
-
 function notBuiltYet(what: string): () => never {
   return () => {
     throw new Error(`${what}: not built yet`);
   };
 }
 
-function placeholders(): Record<LaterChannel, () => never> {
-  const entries = NOT_BUILT_YET.map((member) => [channelOf(member), notBuiltYet(member)] as const);
-  return Object.fromEntries(entries) as Record<LaterChannel, () => never>;
+/** The handlers of the modules that are built; each later module adds its own here. */
+export function builtHandlers(shell: Shell, deps: HandlerDeps) {
+  return {
+    ...localRequests(shell, deps),
+    ...accountRequests(shell, deps),
+    ...transferRequests(deps),
+    ...deps.pluginRequests,
+  };
+}
+
+/** The request channels that no built module answers yet. */
+type NotBuiltChannel = Exclude<RequestChannel, keyof ReturnType<typeof builtHandlers>>;
+
+const memberOfChannel = new Map(
+  MEMBER_TABLE.flatMap((row) => (row.kind === 'request' ? [[row.channel, row.name]] : [])),
+);
+
+/** A stand-in for each channel the built handlers leave: it answers that its member is not built yet. */
+function standIns(built: object): Record<NotBuiltChannel, () => never> {
+  const left = REQUEST_CHANNELS.filter((channel) => !Object.hasOwn(built, channel));
+  return Object.fromEntries(
+    left.map((channel) => [channel, notBuiltYet(memberOfChannel.get(channel) ?? channel)]),
+  ) as Record<NotBuiltChannel, () => never>;
 }
 
 /** Stand-ins for the later modules' operations that the requests call, until those modules exist. */
@@ -75,7 +72,7 @@ export const LATER_MODULES = {
   },
   versionGate: { getVersionStatus: notBuiltYet('The version gate') },
 } satisfies Pick<HandlerDeps, 'logAccess' | 'versionGate' | 'deviceReport' | 'pendingDownloads'> & {
-  hubInvoke: HandlerDeps['hub']['hubInvoke'];
+  hubInvoke: HandlerDeps['hubCalls']['hubInvoke'];
 };
 
 /** The answer of each request that needs a signed-in user, when nobody is signed in. */
@@ -135,13 +132,9 @@ function fromInterfaceOnly(channel: string, handler: AnyHandler, logger: Logger)
 
 /** Registers one handler per request channel on the shell; call once, before the interface page loads. */
 export function registerHandlers(shell: Shell, deps: HandlerDeps): void {
-  const table: HandlerTable = {
-    ...localRequests(shell, deps),
-    ...accountRequests(shell, deps),
-    ...transferRequests(deps),
-    ...deps.pluginRequests,
-    ...placeholders(),
-  };
+  const built = builtHandlers(shell, deps);
+  // Stand-ins first: none can shadow a real handler.
+  const table: HandlerTable = { ...standIns(built), ...built };
   for (const channel of REQUEST_CHANNELS) {
     const handler = signedInOnly(channel, table[channel], deps.store);
     shell.ipc.handle(channel, fromInterfaceOnly(channel, handler, deps.logger));

@@ -216,7 +216,7 @@ describe('hubInvoke', () => {
   it("answers the method's own answer unchanged, passing every argument on", async () => {
     const calls: unknown[] = [];
     const { api } = setup({
-      hub: hub(async (method, args) => {
+      hubCalls: hub(async (method, args) => {
         calls.push([method, args]);
         return { success: false, error: 'job is running' };
       }),
@@ -242,7 +242,7 @@ describe('hubInvoke', () => {
     ['an error without message', new Error(''), 'Error'],
   ])('answers a failure with %s as data', async (_case, failure, error) => {
     const { api } = setup({
-      hub: hub(async () => {
+      hubCalls: hub(async () => {
         throw failure;
       }),
     });
@@ -252,7 +252,7 @@ describe('hubInvoke', () => {
   it('answers a request that names no method as a failure, without calling the hub', async () => {
     let called = false;
     const { shell } = setup({
-      hub: hub(async () => {
+      hubCalls: hub(async () => {
         called = true;
       }),
     });

@@ -5,22 +5,12 @@ import { isAbsolute } from 'node:path';
 import type { Shell, ShellWindow } from '../platform/shell.js';
 import type { HandlerTable } from './bridge/members.js';
 import type { ConnectionState, LogFileResult, LogTail, VersionStatus } from './bridge/types.js';
-import type { Logger } from './logger.js';
+import { errorText } from '../base/errorText.js';
+import type { Logger } from '../base/logger.js';
 import { remoteDesktopFile, writeRemoteDesktopFile } from './remoteDesktop.js';
-import {
-  EXTERNAL_SCHEMES,
-  UPDATE_SCHEMES,
-  field,
-  isId,
-  isRecord,
-  isText,
-  linkForLog,
-  member,
-  parseLink,
-  pickSettings,
-  textOf,
-  zoomFactorOf,
-} from './requestInput.js';
+import { EXTERNAL_SCHEMES, UPDATE_SCHEMES, pickSettings, zoomFactorOf } from './requestInput.js';
+import { field, isId, isRecord, isText, member, parseLink, textOf } from '../base/input.js';
+import { addressForLog } from '../base/logAddress.js';
 import type { Store } from './store.js';
 
 /** What the request handlers use of the hub connection and its calls. */
@@ -49,15 +39,10 @@ export interface LocalRequestDeps {
   logger: Logger;
   /** The main window, or null: parent of the dialogs and target of the zoom. */
   getMainWindow: () => ShellWindow | null;
-  hub: HubCalls;
+  /** The connection's state and its calls, as the requests read and make them. */
+  hubCalls: HubCalls;
   logAccess: LogRequests;
   versionGate: VersionGate;
-}
-
-/** A failure's message, else its text form. */
-export function failureText(failure: unknown): string {
-  const message = field(failure, 'message') ?? (failure instanceof Error ? failure.message : undefined);
-  return typeof message === 'string' && message !== '' ? message : String(failure);
 }
 
 async function isDirectory(path: string): Promise<boolean> {
@@ -81,7 +66,7 @@ const storeWrite =
   };
 
 export function localRequests(shell: Shell, deps: LocalRequestDeps) {
-  const { store, logger, hub, logAccess, versionGate } = deps;
+  const { store, logger, hubCalls, logAccess, versionGate } = deps;
   const mainWindow = (): ShellWindow | null => {
     const window = deps.getMainWindow();
     return window && !window.isDestroyed() ? window : null;
@@ -102,12 +87,12 @@ export function localRequests(shell: Shell, deps: LocalRequestDeps) {
         await shell.opener.openExternal(url.href);
         return { success: true };
       } catch (error) {
-        logger.warn(`Could not open the update link ${linkForLog(url)}: ${failureText(error)}`);
+        logger.warn(`Could not open the update link ${addressForLog(url)}: ${errorText(error)}`);
         return { success: false };
       }
     },
 
-    'get-connection-status': () => hub.getState(),
+    'get-connection-status': () => hubCalls.getState(),
 
     'job-download-path': (arg) => {
       const jobName = member(arg, 'jobName', isText);
@@ -151,7 +136,7 @@ export function localRequests(shell: Shell, deps: LocalRequestDeps) {
       // Not waited for: whether it opened is not reported to the page.
       shell.opener.openPath(arg).then(
         (problem) => problem && logger.warn(`Could not open the folder ${arg}: ${problem}`),
-        (error) => logger.warn(`Could not open the folder ${arg}: ${failureText(error)}`),
+        (error) => logger.warn(`Could not open the folder ${arg}: ${errorText(error)}`),
       );
     },
 
@@ -217,9 +202,9 @@ export function localRequests(shell: Shell, deps: LocalRequestDeps) {
         return { success: false, error: 'Hub method name missing.' };
       if (!Array.isArray(args)) return { success: false, error: 'Hub method arguments must be a list.' };
       try {
-        return { success: true, result: await hub.hubInvoke(method, args) };
+        return { success: true, result: await hubCalls.hubInvoke(method, args) };
       } catch (error) {
-        return { success: false, error: failureText(error) };
+        return { success: false, error: errorText(error) };
       }
     },
 
@@ -239,7 +224,7 @@ export function localRequests(shell: Shell, deps: LocalRequestDeps) {
       // Not waited for: whether it opened is not reported to the page.
       shell.opener
         .openExternal(url.href)
-        .catch((error: unknown) => logger.warn(`Could not open ${linkForLog(url)}: ${failureText(error)}`));
+        .catch((error: unknown) => logger.warn(`Could not open ${addressForLog(url)}: ${errorText(error)}`));
     },
     'open-vps-rdp': async (arg) => {
       const file = remoteDesktopFile(arg);

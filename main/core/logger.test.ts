@@ -67,6 +67,8 @@ describe('log file', () => {
     console.error('console error');
     console.debug('console debug');
     log.info('first\\nsecond');
+    log.warn('fetched https://api.example.test/a?token=secret#frag.', { url: 'wss://h/hub?id=secret' });
+    console.info('page at http://127.0.0.1:1/index.html?secret=s1');
     setTimeout(() => { throw new Error('thrown from a timer'); }, 0);
     Promise.reject(new Error('rejected promise'));
     setTimeout(() => log.info('still running'), 50);
@@ -97,6 +99,8 @@ describe('log file', () => {
         '[error] console error',
         '[debug] console debug',
         '[info] first\\nsecond',
+        "[warn] fetched https://api.example.test/a. { url: 'wss://h/hub' }",
+        '[info] page at http://127.0.0.1:1/index.html',
         expect.stringMatching(/^\[error\] Uncaught exception: Error: rejected promise\\n {4}at /),
         expect.stringMatching(/^\[error\] Uncaught exception: Error: thrown from a timer\\n {4}at /),
         '[info] still running',
@@ -114,6 +118,8 @@ describe('log file', () => {
         expect(printed.filter((line) => line.endsWith(marker))).toHaveLength(1);
       }
       expect(printed.some((line) => line.endsWith('debug'))).toBe(development);
+      expect(child.terminal).toContain("fetched https://api.example.test/a. { url: 'wss://h/hub' }");
+      expect(child.terminal).not.toMatch(/secret/);
     },
   );
 

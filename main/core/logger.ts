@@ -1,15 +1,9 @@
 // The log of the main process: one file, logs/main.log in the user-data folder.
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import log from 'electron-log/node.js';
-
-export interface Logger {
-  error(message: unknown, ...rest: unknown[]): void;
-  warn(message: unknown, ...rest: unknown[]): void;
-  info(message: unknown, ...rest: unknown[]): void;
-  debug(message: unknown, ...rest: unknown[]): void;
-  /** The current path of the log file. */
-  readonly filePath: string;
-}
+import { withoutQueries } from '../base/logAddress.js';
+import type { Logger } from '../base/logger.js';
 
 /**
  * When a write finds the file past this size, electron-log renames it to main.old.log (replacing the
@@ -42,7 +36,15 @@ const consoleLevels: Record<CapturedName, Level> = {
 // that looks like an entry of its own. Runs after electron-log's own transforms made the entry one text.
 const oneLine = ({ data }: { data: unknown }): unknown =>
   typeof data === 'string' ? data.replace(/\r\n|\r|\n/g, '\\n') : data;
-const fileTransforms = [...log.transports.file.transforms, oneLine];
+// Addresses lose their query (tokens ride there) on every line, whoever wrote it: the file gets one
+// text, the terminal the list of printed values, objects among them as they would print.
+const cutQueries = ({ data }: { data: unknown }): unknown => {
+  if (typeof data === 'string') return withoutQueries(data);
+  if (!Array.isArray(data)) return data;
+  return data.map((value: unknown) => withoutQueries(typeof value === 'string' ? value : inspect(value)));
+};
+const fileTransforms = [...log.transports.file.transforms, oneLine, cutQueries];
+const terminalTransforms = [...log.transports.console.transforms, cutQueries];
 
 let processHooksInstalled = false;
 
@@ -66,6 +68,7 @@ export function createLogger(options: { userDataDir: string; development: boolea
   const terminal = log.transports.console;
   terminal.format = '[{h}:{i}:{s}] [{level}] {text}';
   terminal.level = options.development ? 'debug' : 'info';
+  terminal.transforms = terminalTransforms;
   terminal.writeFn = ({ message }) => {
     const print = originalConsole[message.level as Level] ?? originalConsole.log;
     print(...message.data);

@@ -6,12 +6,12 @@ import { programRoot } from '../platform/chromium/programFiles.js';
 import { createAccountStatus, isSuspendedResponse, suspensionText } from '../link/accountStatus.js';
 import { createAuthSession } from '../link/authSession.js';
 import { createAuthSettings } from '../link/authSettings.js';
-import { systemClock } from '../link/clock.js';
+import { systemClock } from '../base/clock.js';
 import { createHttpClient } from '../link/httpClient.js';
 import { createHubConnection, noHubEvents } from '../link/hubConnection.js';
 import { createRestClient } from '../link/restClient.js';
-import { createRestEndpoints, type RestEndpoints } from '../link/restEndpoints.js';
-import { createSoftwareCatalog, softwareAppsReader, type SoftwareCatalog } from '../link/softwareCatalog.js';
+import { createRestEndpoints } from '../link/restEndpoints.js';
+import { createSoftwareCatalog, softwareAppsReader } from '../link/softwareCatalog.js';
 import { createPluginRequests } from '../plugins/pluginModules.js';
 import { createObjectTransfer } from '../transfer/objectTransfer.js';
 import { createJobEndpoint } from '../transfer/jobEndpoint.js';
@@ -25,11 +25,6 @@ import { createStore } from './store.js';
 const shell = createChromiumShell();
 const settings = loadBuildSettings();
 const clock = systemClock;
-let services: Pick<
-  HandlerDeps,
-  'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection' | 'transfer'
-> | null = null;
-let plugins: { api: RestEndpoints; catalog: SoftwareCatalog } | null = null;
 
 await runMainProcess(shell, {
   env: process.env,
@@ -79,30 +74,31 @@ await runMainProcess(shell, {
       logger,
       now: () => clock.now(),
     });
-    plugins = { api, catalog };
-    services = {
+    const services: Pick<
+      HandlerDeps,
+      'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession' | 'transfer'
+    > = {
       transfer,
       api,
       session,
       authSettings,
-      hub: { getState: () => hub.getState(), hubInvoke: LATER_MODULES.hubInvoke },
-      hubConnection: hub,
+      hubCalls: { getState: () => hub.getState(), hubInvoke: LATER_MODULES.hubInvoke },
+      hubSession: hub,
     };
-    return { ...placeholderModules(), accountStatus, hub, endpoint };
+    return { ...placeholderModules(), accountStatus, hub, endpoint, services, plugins: { api, catalog } };
   },
   registerHandlers(context) {
-    if (!services || !plugins) throw new Error('The modules are registered before they are loaded');
     const { hubInvoke: _hubInvoke, ...later } = LATER_MODULES;
     registerHandlers(shell, {
       ...later,
-      ...services,
+      ...context.modules.services,
       store: context.store,
       logger: context.logger,
       getMainWindow: () => context.mainWindow,
       pluginRequests: createPluginRequests({
         logger: context.logger,
         store: context.store,
-        ...plugins,
+        ...context.modules.plugins,
         dialogs: shell.dialogs,
         getMainWindow: () => context.mainWindow,
         crashRecord: context.modules.crashLog,

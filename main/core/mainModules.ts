@@ -1,9 +1,10 @@
 // The modules the frame starts, hands the main window to and stops at quit, each in the small shape the
 // frame calls. Until a module exists, its placeholder stands in: it does nothing and claims nothing.
+import type { HubConnection } from '../link/hubConnection.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Store } from './store.js';
-import type { Timers } from './timers.js';
+import type { Timers } from '../base/clock.js';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -20,24 +21,13 @@ export interface MainContext {
   readonly timers: Timers;
   /** The one main window, or null. */
   readonly mainWindow: ShellWindow | null;
-  /** Null until start-up has installed it; callers test it before calling. */
-  readonly notify: Notify | null;
+  /** Does nothing until the window is ready. */
+  readonly notify: Notify;
 }
 
 /** A module that sends events to the interface through the window it was handed. */
 export interface WindowUser {
   setWindow(window: ShellWindow): void;
-}
-
-export interface HubConnection extends WindowUser {
-  /** Builds, starts and watches the signed-in user's connection; resolves when the attempt ended, never rejects. */
-  connect(username: string): Promise<void>;
-  /** What the connection-status request answers. */
-  getState(): 'Connected' | 'Reconnecting' | 'Disconnected';
-  /** Closes the connection; resolves once it stopped or its own limit passed. */
-  disconnect(): Promise<void>;
-  /** Makes a recovering connection try again at once; the reason is only logged. */
-  nudge(reason: string): void;
 }
 
 export interface JobEndpoint extends WindowUser {
@@ -79,12 +69,12 @@ export interface MainModules {
   startup: StartAtLogin;
 }
 
-export interface HandlerContext extends MainContext {
-  readonly modules: MainModules;
+export interface HandlerContext<M extends MainModules = MainModules> extends MainContext {
+  readonly modules: M;
 }
 
 /** Registers every request handler of the bridge; runs before the interface is loaded. */
-export type RegisterHandlers = (context: HandlerContext) => void;
+export type RegisterHandlers<M extends MainModules = MainModules> = (context: HandlerContext<M>) => void;
 
 const keepsNoWindow: WindowUser = { setWindow: () => {} };
 

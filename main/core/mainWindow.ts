@@ -1,17 +1,19 @@
 // The one main window: its first size and place, what it remembers of them, when it shows itself, and the
 // hand-over to the modules that send events to the interface.
 import type { ShellScreen, ShellWindow } from '../platform/shell.js';
+import { sendEvent } from './bridge/events.js';
 import { channelOf } from './bridge/members.js';
 import { type Frame, PRODUCT_NAME, productIcon } from './frame.js';
-import type { AppSettings, Store, WindowState } from './store.js';
+import type { Store, WindowState } from './store.js';
+import type { AppSettings } from './bridge/types.js';
 
 export const ILK_GENISLIK = 1200;
 export const ILK_YUKSEKLIK = 760;
 export const MIN_GENISLIK = 900;
 export const MIN_YUKSEKLIK = 600;
-export const BOYUT_KAYDI_GECIKMESI_MS = 500;
-const KENAR_PAYI = 100;
-const UST_PAYI = 10;
+export const BOUNDS_SAVE_DELAY_MS = 500;
+const EDGE_MARGIN = 100;
+const TOP_MARGIN = 10;
 export const DEV_SERVER_URL = 'http://localhost:5173';
 
 export interface InitialBounds {
@@ -37,10 +39,10 @@ export function baslangicBoyutu(
   ) {
     const area = screen.getDisplayMatching(saved).workArea;
     const visible =
-      saved.x < area.x + area.width - KENAR_PAYI &&
-      saved.x + saved.width > area.x + KENAR_PAYI &&
-      saved.y >= area.y - UST_PAYI &&
-      saved.y < area.y + area.height - KENAR_PAYI;
+      saved.x < area.x + area.width - EDGE_MARGIN &&
+      saved.x + saved.width > area.x + EDGE_MARGIN &&
+      saved.y >= area.y - TOP_MARGIN &&
+      saved.y < area.y + area.height - EDGE_MARGIN;
     if (visible) {
       const { x, y, width, height } = saved;
       return { x, y, width, height, maximized: state.maximized === true };
@@ -170,7 +172,7 @@ export function createWindow(frame: Frame): ShellWindow {
     saveTimer = timers.setTimeout(() => {
       saveTimer = null;
       pencereBoyutunuKaydet(window, store);
-    }, BOYUT_KAYDI_GECIKMESI_MS);
+    }, BOUNDS_SAVE_DELAY_MS);
   };
   const saveNow = () => {
     cancelSave();
@@ -193,9 +195,8 @@ export function createWindow(frame: Frame): ShellWindow {
   for (const module of [modules.hub, modules.uploader, modules.downloader, modules.endpoint]) {
     module.setWindow(window);
   }
-  modules.accountStatus.setNotifier((text) => {
-    const current = frame.mainWindow;
-    if (current && !current.isDestroyed()) current.send(channelOf('onAccountSuspended'), text);
-  });
+  modules.accountStatus.setNotifier((text) =>
+    sendEvent(frame.mainWindow, channelOf('onAccountSuspended'), text),
+  );
   return window;
 }

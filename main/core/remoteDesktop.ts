@@ -2,7 +2,7 @@
 // process can have put a file or a link first, then handed to the system's handler of .rdp files.
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { field, textOf } from './requestInput.js';
+import { field, textOf } from '../base/input.js';
 
 const ADDRESS = /^\d{1,3}(\.\d{1,3}){3}$/;
 const DEFAULT_PORT = 3389;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { field, linkForLog, pickSettings, zoomFactorOf } from './requestInput.js';
+import { pickSettings, zoomFactorOf } from './requestInput.js';
 
 describe('zoomFactorOf', () => {
   it.each<[unknown, number]>([
@@ -49,25 +49,5 @@ describe('pickSettings', () => {
   it('reads nothing from an argument that is not a record', () => {
     expect(pickSettings(['serverUrl'])).toEqual({ settings: {}, dropped: [] });
     expect(pickSettings('https://api.example.test/')).toEqual({ settings: {}, dropped: [] });
-  });
-});
-
-describe('field', () => {
-  it('reads own members of a record only', () => {
-    expect(field({ jobName: 'a' }, 'jobName')).toBe('a');
-    expect(field({}, 'constructor')).toBeUndefined();
-    expect(field(['a'], '0')).toBeUndefined();
-    expect(field(null, 'jobName')).toBeUndefined();
-  });
-});
-
-describe('linkForLog', () => {
-  it.each([
-    ['https://shop.example.test/checkout?session=secret#top', 'https://shop.example.test/checkout'],
-    ['https://user:pw@shop.example.test/a', 'https://shop.example.test/a'],
-    ['mailto:help@example.test?subject=x', 'mailto:'],
-    ['ms-windows-store://pdp/?productid=ABC', 'ms-windows-store:'],
-  ])('%s is logged as %s', (link, logged) => {
-    expect(linkForLog(new URL(link))).toBe(logged);
   });
 });

@@ -1,39 +1,8 @@
 // Reading bridge arguments: they come from the page and are checked here, where they enter, before any
 // of them reaches the store, a dialog or the system's opener.
 import { isAbsolute } from 'node:path';
-import type { AppSettings } from './store.js';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** One named member of a record argument; undefined when the argument is not a record. */
-export function field(arg: unknown, name: string): unknown {
-  return isRecord(arg) && Object.hasOwn(arg, name) ? arg[name] : undefined;
-}
-
-/** A named member of a record argument when it passes the check, else undefined. */
-export function member<T>(arg: unknown, name: string, is: (value: unknown) => value is T): T | undefined {
-  const value = field(arg, name);
-  return is(value) ? value : undefined;
-}
-
-export function isText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-/** A value taken as text: primitives as they print, anything else as the empty text. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return '';
-}
-
-/** An id of a job, a news item or a notice. */
-export function isId(value: unknown): value is string | number {
-  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
-}
+import { isRecord, parseLink } from '../base/input.js';
+import type { AppSettings } from './bridge/types.js';
 
 export const ZOOM_MIN = 0.8;
 export const ZOOM_MAX = 1.5;
@@ -73,21 +42,7 @@ export function pickSettings(value: unknown): { settings: Partial<AppSettings>; 
   return { settings: settings as Partial<AppSettings>, dropped };
 }
 
-export function parseLink(value: unknown): URL | null {
-  if (typeof value !== 'string' || value === '') return null;
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 /** Links the system browser may be given. */
 export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 /** Update links: web pages over https and the application stores of Windows and macOS. */
 export const UPDATE_SCHEMES: ReadonlySet<string> = new Set(['https:', 'ms-windows-store:', 'macappstore:']);
-
-/** A link as the log may show it: no query, no fragment, nothing but the scheme for non-web links. */
-export function linkForLog(url: URL): string {
-  return url.origin === 'null' ? url.protocol : `${url.origin}${url.pathname}`;
-}

@@ -10,12 +10,13 @@ import {
   STRANGER_SENDER,
 } from '../platform/fake/fakeShell.js';
 import type { Rectangle } from '../platform/shell.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Environment, HandlerContext, MainModules } from './mainModules.js';
 import { KAPANIS_SINIRI_MS } from './quit.js';
 import { BACKGROUND_NOTICE, runMainProcess } from './startup.js';
-import type { AppSettings, Store, WindowState } from './store.js';
-import { systemTimers } from './timers.js';
+import type { Store, WindowState } from './store.js';
+import type { AppSettings } from './bridge/types.js';
+import { systemClock } from '../base/clock.js';
 
 const ASSETS = '/opt/davozizazo/assets';
 
@@ -100,11 +101,11 @@ async function start(options: StartOptions = {}) {
   tray.create = (icon) => (steps.push('tray'), createTray(icon));
 
   const seen: { logger?: { userDataDir: string; development: boolean }; handlers?: HandlerContext } = {};
-  let notifyAtRegistration: unknown;
+  let noticesAtRegistration: unknown[] = [];
   const running = await runMainProcess(shell, {
     env: options.env ?? {},
     assetsDir: ASSETS,
-    timers: systemTimers, // driven by the fake clock
+    timers: systemClock, // driven by the fake clock
     createLogger: (loggerOptions) => {
       steps.push('logger');
       seen.logger = loggerOptions;
@@ -115,10 +116,12 @@ async function start(options: StartOptions = {}) {
     registerHandlers: (context) => {
       steps.push('handlers');
       seen.handlers = context;
-      notifyAtRegistration = context.notify;
+      // A notice before the window is ready is dropped.
+      context.notify('Early', 'before the window');
+      noticesAtRegistration = [...shell.notices];
     },
   });
-  return { shell, steps, logs, stored, modules, running, seen, notifyAtRegistration };
+  return { shell, steps, logs, stored, modules, running, seen, noticesAtRegistration };
 }
 
 async function startReady(options: StartOptions = {}) {
@@ -147,7 +150,7 @@ afterEach(() => {
 });
 
 describe('start order', () => {
-  it('comes up in order, registers the handlers before notify is installed', async () => {
+  it('comes up in order, registers the handlers with a notice that waits for the window', async () => {
     const h = await startReady();
     expect(h.steps).toEqual([
       'logger',
@@ -161,8 +164,9 @@ describe('start order', () => {
       'tray',
       'endpoint.start',
     ]);
-    expect(h.notifyAtRegistration).toBeNull();
-    expect(h.seen.handlers?.notify).toBeTypeOf('function');
+    expect(h.noticesAtRegistration).toEqual([]);
+    h.seen.handlers?.notify('Later', 'after the window');
+    expect(h.shell.notices.map((notice) => notice.title)).toEqual(['DavoZizazo', 'Later']);
     expect(h.seen.handlers?.mainWindow).toBe(h.window);
     expect(h.seen.handlers?.modules).toBe(h.modules);
   });

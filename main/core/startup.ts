@@ -5,17 +5,17 @@ import { join } from 'node:path';
 import type { Shell } from '../platform/shell.js';
 import { NETWORK_ONLINE } from './bridge/members.js';
 import { type Frame, notify, PRODUCT_NAME } from './frame.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Environment, MainContext, MainModules, RegisterHandlers } from './mainModules.js';
 import { bringForward, createWindow, showWindow } from './mainWindow.js';
 import { installQuitSequence } from './quit.js';
 import type { Store } from './store.js';
-import type { Timers } from './timers.js';
+import type { Timers } from '../base/clock.js';
 import { createTray, trayMenusunuKur } from './tray.js';
 
 export const BACKGROUND_NOTICE = 'Running in the background. Click the tray icon to open.';
 
-export interface MainProcessOptions {
+export interface MainProcessOptions<M extends MainModules> {
   /** The process environment (`VORN_USER_DATA`, `NODE_ENV`, `LOCALAPPDATA`, ...). */
   env: Environment;
   /** The folder of the product icons `Vorn_Logo.png` and `Vorn_Logo.ico`. */
@@ -23,9 +23,9 @@ export interface MainProcessOptions {
   timers: Timers;
   createLogger(options: { userDataDir: string; development: boolean }): Logger;
   openStore(options: { userDataDir: string; logger: Logger }): Store;
-  /** Loads the main-process modules in their order; the window and the notice are set later. */
-  loadModules(context: MainContext): MainModules;
-  registerHandlers: RegisterHandlers;
+  /** Loads the main-process modules in their order; the window is set later. What it answers reaches the handlers. */
+  loadModules(context: MainContext): M;
+  registerHandlers: RegisterHandlers<M>;
 }
 
 export interface MainProcess {
@@ -34,7 +34,10 @@ export interface MainProcess {
 }
 
 /** Starts the main process; answers null when another process of the program runs (this one quits). */
-export async function runMainProcess(shell: Shell, options: MainProcessOptions): Promise<MainProcess | null> {
+export async function runMainProcess<M extends MainModules>(
+  shell: Shell,
+  options: MainProcessOptions<M>,
+): Promise<MainProcess | null> {
   const { app } = shell;
   const { env } = options;
   // Before anything reads the user-data folder: the logger takes its path from it.
@@ -56,9 +59,12 @@ export async function runMainProcess(shell: Shell, options: MainProcessOptions):
     mainWindow: null,
     tray: null,
     isQuitting: false,
-    notify: null,
+    windowReady: false,
+    notify: (title, body) => {
+      if (context.windowReady) notify(frame, title, body);
+    },
   };
-  const frame: Frame = Object.assign(context, { modules: options.loadModules(context) });
+  const frame: Frame & { modules: M } = Object.assign(context, { modules: options.loadModules(context) });
 
   if (!(await app.requestSingleInstanceLock())) {
     logger.info('Another instance of the program is running; this one quits.');
@@ -77,7 +83,6 @@ export async function runMainProcess(shell: Shell, options: MainProcessOptions):
     // The program lives on in the tray.
   });
   options.registerHandlers(frame);
-  frame.notify = (title, body) => notify(frame, title, body);
   return { ready };
 }
 
@@ -95,6 +100,7 @@ async function readySequence(frame: Frame): Promise<void> {
   }
 
   createWindow(frame);
+  frame.windowReady = true;
   createTray(frame);
   modules.endpoint.start();
 
@@ -113,7 +119,7 @@ async function readySequence(frame: Frame): Promise<void> {
       );
   }
 
-  notify(frame, PRODUCT_NAME, BACKGROUND_NOTICE);
+  frame.notify(PRODUCT_NAME, BACKGROUND_NOTICE);
 
   if (shell.app.platform === 'darwin') shell.app.onActivate(() => showWindow(frame));
 }

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import Conf from 'conf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadBuildSettings, type BuildSettings } from './buildSettings.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../base/logger.js';
 import { STORE_FILE_NAME, STORE_NAME, createStore, type Store } from './store.js';
 
 const build: BuildSettings = { ...loadBuildSettings(), deadHosts: ['203.0.113.9'] };

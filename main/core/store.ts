@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import Conf from 'conf';
 import type { Rectangle } from '../platform/shell.js';
 import type { BuildSettings } from './buildSettings.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../base/logger.js';
+import type {
+  AppSettings,
+  GpuFavorite,
+  JobRecord,
+  LayoutPrefs,
+  SceneRecord,
+  StoredAuth,
+} from './bridge/types.js';
 import {
   KULLANICI_ANAHTARLARI,
   defaultDownloadPath,
@@ -24,42 +32,6 @@ import {
   cachedJobIdentity,
   type Doc,
 } from './storeRules.js';
-
-/** Store key `settings`. A stored record is answered unchanged: fields it lacks stay missing. */
-export interface AppSettings {
-  downloadPath?: string;
-  /** Base address of the web service, ending in "/"; readers use the built-in base when empty. */
-  serverUrl?: string;
-  localServerPort?: number;
-  zoomFactor?: number;
-  /** Absent until the user was asked. */
-  openAtLogin?: boolean;
-}
-
-/** Store key `auth`: its presence means "signed in" for the whole main process. */
-export interface StoredAuth {
-  username: string;
-}
-
-/** Store key `layoutPrefs`; writers send partial records, merged one level deep. */
-export interface LayoutPrefs {
-  columnOrder?: string[];
-  columnSizing?: Record<string, number>;
-  columnVisibility?: Record<string, boolean>;
-  viewMode?: 'compact' | 'detailed';
-  theme?: 'dark' | 'light';
-  seenHints?: string[];
-  [field: string]: unknown;
-}
-
-/** One render job as the hub sends it; the store only merges records by identity. */
-export type JobRecord = Record<string, unknown>;
-
-/** A scene record of the local scene cache, keyed by the server's file id of the scene. */
-export type SceneRecord = Record<string, unknown> & { sceneId: string; updatedAt: string };
-
-/** A favourite GPU machine, built by the interface; one entry per `machineId`. */
-export type GpuFavorite = Record<string, unknown>;
 
 export interface WindowState {
   bounds: Rectangle;

@@ -1,6 +1,6 @@
 // The suspended-account funnel: every place that learns the account is suspended or closed reports here,
 // and the reports that arrive together become one notice to the interface.
-import type { Clock } from './clock.js';
+import type { Clock } from '../base/clock.js';
 
 /** Reports this close together are one blocking seen from several sources. */
 export const REPORT_WINDOW_MS = 5000;

@@ -9,10 +9,10 @@ import {
   type WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { Logger } from '../core/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Shell } from '../platform/shell.js';
 import type { AuthSettings } from './authSettings.js';
-import type { Clock } from './clock.js';
+import type { Clock } from '../base/clock.js';
 import type { Fetch } from './httpClient.js';
 import { createSessionFile } from './sessionFile.js';
 

@@ -1,6 +1,5 @@
 // Where the auth service lives, the key to call it with, and the Google desktop client; each value ships
 // with the build and can be overridden by an environment variable for a development run.
-import type { BuildSettings } from '../core/buildSettings.js';
 import type { HttpClient } from './httpClient.js';
 
 export interface AuthSettings {
@@ -20,10 +19,13 @@ export type Provider = (typeof KNOWN)[number];
 
 const SETTINGS_TIMEOUT_MS = 8000;
 
-type AuthBuildSettings = Pick<
-  BuildSettings,
-  'supabaseUrl' | 'supabaseAnonKey' | 'googleDesktopClientId' | 'googleDesktopClientSecret'
->;
+/** The settings of the build this module reads. */
+export interface AuthBuildSettings {
+  readonly supabaseUrl: string;
+  readonly supabaseAnonKey: string;
+  readonly googleDesktopClientId: string;
+  readonly googleDesktopClientSecret: string;
+}
 
 export function readAuthSettings(build: AuthBuildSettings, env: Environment): AuthSettings {
   const pick = (name: string, configured: string) => {

@@ -1,10 +1,12 @@
 import { createServer as createHttpServer } from 'node:http';
 import { Readable } from 'node:stream';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../test/helpers/fakeClock.js';
 import { freePort } from '../../test/helpers/offlineAddress.js';
 import { createHttpClient, type Fetch } from './httpClient.js';
 import { RestError } from './restError.js';
+import { isTransient } from './retryRules.js';
 
 /** A fetch that never answers, but gives up when its signal is aborted, as Node's fetch does. */
 const silent: Fetch = (_input, init) =>
@@ -55,6 +57,22 @@ describe('the shared HTTP client', () => {
     ).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
+  });
+
+  it.each([
+    ['closes the connection before any answer', (socket: Socket) => socket.end()],
+    ['resets the connection', (socket: Socket) => socket.resetAndDestroy()],
+  ])('a peer that %s fails the request as ECONNRESET, transient for the retries', async (_case, drop) => {
+    const server = createServer((socket) => socket.once('data', () => drop(socket)));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const http = createHttpClient({ clock: new FakeClock() });
+    const failure = await http
+      .request({ method: 'GET', url: `http://127.0.0.1:${port}/api/x`, timeoutMs: 5000 })
+      .catch((error: unknown) => error);
+    await new Promise((resolve) => server.close(resolve));
+    expect(failure).toMatchObject({ code: 'ECONNRESET', response: undefined });
+    expect(isTransient(failure, true)).toBe(true);
   });
 
   it.each([

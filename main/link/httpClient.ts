@@ -1,7 +1,8 @@
 // The main process's shared HTTP client. Every request carries its own time limit and may be cancelled;
 // one process-wide check sees every failed answer (the suspended-account check of the REST client).
 import { Readable } from 'node:stream';
-import type { Clock } from './clock.js';
+import type { Clock } from '../base/clock.js';
+import { errorText } from '../base/errorText.js';
 import { RestError, decodeBody } from './restError.js';
 
 export type Fetch = typeof globalThis.fetch;
@@ -33,9 +34,16 @@ export interface HttpClient {
   setFailureCheck(check: (failure: RestError) => void): void;
 }
 
+/** Codes of fetch's own client that name what Node's sockets call otherwise. */
+const SAME_FAILURE: Readonly<Record<string, string>> = {
+  // The peer closed the connection before any answer (a restarting service, a keep-alive connection it
+  // dropped): the reset that Node's own client reports as ECONNRESET.
+  UND_ERR_SOCKET: 'ECONNRESET',
+};
+
 function networkCode(error: unknown): string {
   const cause = (error as { cause?: { code?: unknown } }).cause;
-  if (typeof cause?.code === 'string') return cause.code;
+  if (typeof cause?.code === 'string') return SAME_FAILURE[cause.code] ?? cause.code;
   const own = (error as { code?: unknown }).code;
   return typeof own === 'string' ? own : 'ERR_NETWORK';
 }
@@ -43,7 +51,7 @@ function networkCode(error: unknown): string {
 function networkMessage(error: unknown): string {
   const cause = (error as { cause?: { message?: unknown } }).cause;
   if (typeof cause?.message === 'string' && cause.message) return cause.message;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 export function createHttpClient(deps: { clock: Clock; fetch?: Fetch }): HttpClient {

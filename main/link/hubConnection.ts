@@ -1,8 +1,9 @@
 // The one real-time connection to the web service's hub, owned by the signed-in user: how it is built and
 // started, what each failure means, how it recovers by itself, how a connection that looks alive but is
 // dead is found, and the rule that an account has one connected desktop at a time.
+import { sendEvent } from '../core/bridge/events.js';
 import { channelOf } from '../core/bridge/members.js';
-import type { HubConnectionStatus } from '../core/bridge/types.js';
+import type { AppSettings, ConnectionState, HubConnectionStatus, StoredAuth } from '../core/bridge/types.js';
 import {
   HttpTransportType,
   HubConnectionBuilder,
@@ -10,17 +11,15 @@ import {
   type HubConnection as SignalRConnection,
   type RetryContext,
 } from '@microsoft/signalr';
-import type { Logger } from '../core/logger.js';
-import type { HubConnection } from '../core/mainModules.js';
-import type { Store } from '../core/store.js';
-import type { Timers } from '../core/timers.js';
+import { errorText } from '../base/errorText.js';
+import type { Logger } from '../base/logger.js';
+import type { Timers } from '../base/clock.js';
 import type { ShellWindow } from '../platform/shell.js';
-import { hubClientLogger, withoutQueries } from './hubClientLog.js';
+import { hubClientLogger } from './hubClientLog.js';
+import { createLivenessCheck } from './hubLiveness.js';
 import {
   automaticReconnectDelay,
-  CANLILIK_ARALIK_MS,
-  CANLILIK_HATA_SINIRI,
-  CANLILIK_ZAMAN_ASIMI_MS,
+  LIVENESS_MISS_LIMIT,
   GIVE_UP_MS,
   KEEP_ALIVE_INTERVAL_MS,
   RECONNECT_WATCHDOG_MS,
@@ -37,7 +36,18 @@ export const SIGNALR_ERROR_CHANNEL = channelOf('onSignalRError');
 /** Longest wait of a hub call for a connect in progress. */
 export const WAIT_FOR_CONNECT_MS = 3000;
 
-export type ConnectionState = ReturnType<HubConnection['getState']>;
+/** The hub connection as the frame and the handlers use it. */
+export interface HubConnection {
+  setWindow(window: ShellWindow): void;
+  /** Builds, starts and watches the signed-in user's connection; resolves when the attempt ended, never rejects. */
+  connect(username: string): Promise<void>;
+  /** What the connection-status request answers. */
+  getState(): ConnectionState;
+  /** Closes the connection; resolves once it stopped or its own limit passed. */
+  disconnect(): Promise<void>;
+  /** Makes a recovering connection try again at once; the reason is only logged. */
+  nudge(reason: string): void;
+}
 
 /** The server events of a connection and the refill after each connect. */
 export interface HubEvents {
@@ -61,7 +71,7 @@ export interface SuspensionReports {
 }
 
 export interface HubConnectionDeps {
-  store: Pick<Store, 'getAuth' | 'getSettings'>;
+  store: { getAuth(): StoredAuth | null; getSettings(): AppSettings };
   /** The web service's built-in base address (ends in "/"), used when the settings hold none. */
   defaultServerUrl: string;
   /** The access token at this moment; null when the sign-in has ended. */
@@ -103,8 +113,6 @@ interface ConnectRun {
   settle(): void;
 }
 
-const errorText = (error: unknown) => withoutQueries(error instanceof Error ? error.message : String(error));
-
 export function createHubConnection(deps: HubConnectionDeps): HubLink {
   const { store, logger, timers, events, suspension } = deps;
   const random = deps.random ?? Math.random;
@@ -113,25 +121,13 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
   let connection: Link | null = null;
   let reconnectTimer: unknown = null;
   let reconnectWatchdog: unknown = null;
-  let canlilikTimer: unknown = null;
-  let canlilikHata = 0;
-  /** Moves at every start and stop of the liveness check, so a late probe answer of an old one is dropped. */
-  let livenessRun = 0;
+  const liveness = createLivenessCheck(timers);
   let isConnecting: ConnectRun | null = null;
   let retriedAfterTokenRefresh = false;
   /** Moves at every disconnect, so a connect that began before it builds nothing after it. */
   let signOuts = 0;
 
-  function emit(channel: string, payload: unknown): void {
-    const target = window;
-    if (!target || target.isDestroyed()) return;
-    try {
-      target.send(channel, payload);
-    } catch {
-      // The window is going away.
-    }
-  }
-  const sendStatus = (status: HubConnectionStatus) => emit(CONNECTION_STATUS_CHANNEL, status);
+  const sendStatus = (status: HubConnectionStatus) => sendEvent(window, CONNECTION_STATUS_CHANNEL, status);
 
   function storedUser(): string | null {
     try {
@@ -259,46 +255,21 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
     return automaticReconnectDelay(context.previousRetryCount, context.elapsedMilliseconds, random());
   }
 
-  function canlilikDurdur(): void {
-    if (canlilikTimer !== null) timers.clearTimeout(canlilikTimer);
-    canlilikTimer = null;
-    canlilikHata = 0;
-    livenessRun += 1;
-  }
-
-  /** Any answer, an error too, shows that the service is there; false when none came in time. */
-  function ping(link: Link): Promise<boolean> {
-    const answered = link.client.invoke('Ping').then(
-      () => true,
-      () => true,
-    );
-    return orAfter(answered, CANLILIK_ZAMAN_ASIMI_MS, false);
-  }
-
-  // The client can keep a connection "connected" while a stateful reconnect hangs, so liveness is judged
-  // by answers, not by state.
   function canlilikBaslat(link: Link): void {
-    canlilikDurdur();
-    const run = livenessRun;
-    const tick = () => {
-      canlilikTimer = timers.setTimeout(tick, CANLILIK_ARALIK_MS);
-      if (link !== connection || link.client.state !== HubConnectionState.Connected) return;
-      void ping(link).then((answered) => {
-        if (run !== livenessRun) return;
-        if (answered) {
-          canlilikHata = 0;
-          return;
-        }
-        canlilikHata += 1;
-        if (canlilikHata < CANLILIK_HATA_SINIRI || link !== connection) return;
-        canlilikDurdur();
-        logger.warn(`[Hub] ${CANLILIK_HATA_SINIRI} pings in a row went unanswered; connecting anew.`);
+    liveness.canlilikBaslat({
+      isCurrent: () => link === connection,
+      isConnected: () => link.client.state === HubConnectionState.Connected,
+      ping: () => link.client.invoke('Ping'),
+      onDead() {
+        logger.warn(`[Hub] ${LIVENESS_MISS_LIMIT} pings in a row went unanswered; connecting anew.`);
         sendStatus('Reconnecting');
         const user = storedUser();
         if (user !== null) void connectAs(user, 0);
-      });
-    };
-    canlilikTimer = timers.setTimeout(tick, CANLILIK_ARALIK_MS);
+      },
+    });
+  }
+  function canlilikDurdur(): void {
+    liveness.canlilikDurdur();
   }
 
   function startBootstrap(link: Link): void {
@@ -352,7 +323,7 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
     }
     const sentence = suspension.suspensionText(text);
     if (sentence !== null) stopForSuspension(sentence);
-    else emit(SIGNALR_ERROR_CHANNEL, value);
+    else sendEvent(window, SIGNALR_ERROR_CHANNEL, text);
   }
 
   function onReconnecting(link: Link, error: Error | undefined): void {

@@ -12,7 +12,7 @@ export const CANLILIK_ARALIK_MS = 30000;
 /** Time a probe may take before it counts as a miss. */
 export const CANLILIK_ZAMAN_ASIMI_MS = 20000;
 /** Probe misses in a row that count the connection as dead. */
-export const CANLILIK_HATA_SINIRI = 2;
+export const LIVENESS_MISS_LIMIT = 2;
 /** Longest wait for a connection to stop. */
 export const STOP_LIMIT_MS = 5000;
 /** Automatic reconnect: retries come quickly while the drop is this recent. */

@@ -2,11 +2,11 @@
 // upload-protocol header, time limit, the retry wrapper, and the process-wide suspended-account check.
 import http from 'node:http';
 import https from 'node:https';
-import type { Logger } from '../core/logger.js';
-import type { Store } from '../core/store.js';
+import type { Logger } from '../base/logger.js';
+import type { AppSettings } from '../core/bridge/types.js';
 import type { ShellApp } from '../platform/shell.js';
 import { isSuspendedResponse, type AccountStatus } from './accountStatus.js';
-import { sleep, type Clock } from './clock.js';
+import { sleep, type Clock } from '../base/clock.js';
 import type { HttpClient } from './httpClient.js';
 import { RestError, decodeBody } from './restError.js';
 import { ULASMA_SURESI_MS, failureLabel, isTransient, retryWait } from './retryRules.js';
@@ -66,7 +66,7 @@ export interface RestClient {
 
 export interface RestClientDeps {
   http: HttpClient;
-  store: Pick<Store, 'getSettings'>;
+  store: { getSettings(): AppSettings };
   /** The built-in API base of the build settings, ending in "/". */
   builtInBase: string;
   session: TokenSource;

@@ -2,8 +2,8 @@
 // and retry rule, and what it hands back. Operations either fail with a RestError for their caller or
 // answer a fixed value; which one is fixed per operation. Answers are checked here, where they enter.
 import type { HistoryPage, ServiceRecord } from '../core/bridge/types.js';
-import type { Logger } from '../core/logger.js';
-import { isRecord } from '../core/requestInput.js';
+import type { Logger } from '../base/logger.js';
+import { isRecord } from '../base/input.js';
 import type { AuthResult, AuthSessionService } from './authSession.js';
 import type { HttpClient } from './httpClient.js';
 import type { RestCall, RestClient } from './restClient.js';

@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeShell } from '../platform/fake/fakeShell.js';
+import { readyShell } from '../platform/fake/fakeShell.js';
 import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
 import { SESSION_FILE, createSessionFile } from './sessionFile.js';
 
 const TOKEN = 'refresh-token-0123456789';
 
 function setup(secureStorageAvailable = true) {
-  const shell = new FakeShell({ secureStorageAvailable });
+  const shell = readyShell({ secureStorageAvailable });
   const logger = new RecordingLogger();
   const file = createSessionFile({ app: shell.app, secureStorage: shell.secureStorage, logger });
   const path = join(shell.app.getPath('userData'), SESSION_FILE);

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Logger } from '../core/logger.js';
+import { errorText } from '../base/errorText.js';
+import type { Logger } from '../base/logger.js';
 import type { ShellApp, ShellSecureStorage } from '../platform/shell.js';
 
 export const SESSION_FILE = 'session.bin';
@@ -17,10 +18,6 @@ export interface SessionFile {
 
 function missing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'ENOENT';
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createSessionFile(deps: {
@@ -43,7 +40,7 @@ export function createSessionFile(deps: {
     try {
       await rm(path(), { force: true });
     } catch (error) {
-      deps.logger.error(`Could not delete the stored session: ${reason(error)}`);
+      deps.logger.error(`Could not delete the stored session: ${errorText(error)}`);
     }
   };
 
@@ -55,7 +52,7 @@ export function createSessionFile(deps: {
       await writeFile(temporary, sealed, { mode: 0o600, flag: 'wx' });
       await rename(temporary, target);
     } catch (error) {
-      deps.logger.error(`Could not store the session; it stays for this run only: ${reason(error)}`);
+      deps.logger.error(`Could not store the session; it stays for this run only: ${errorText(error)}`);
       await rm(temporary, { force: true }).catch(() => undefined);
     }
   };
@@ -68,13 +65,13 @@ export function createSessionFile(deps: {
         try {
           sealed = await readFile(path());
         } catch (error) {
-          if (!missing(error)) deps.logger.warn(`Could not read the stored session: ${reason(error)}`);
+          if (!missing(error)) deps.logger.warn(`Could not read the stored session: ${errorText(error)}`);
           return null;
         }
         try {
           return deps.secureStorage.decrypt(sealed) || null;
         } catch (error) {
-          deps.logger.warn(`Could not decrypt the stored session: ${reason(error)}`);
+          deps.logger.warn(`Could not decrypt the stored session: ${errorText(error)}`);
           return null;
         }
       }),

@@ -1,6 +1,8 @@
 // The desktop-shell port: everything the main process takes from the desktop it runs on. Modules receive a
 // Shell (or the part of it they need); only the composition root picks an implementation.
 
+import type { EventWindow } from '../core/bridge/events.js';
+
 export interface Rectangle {
   x: number;
   y: number;
@@ -81,9 +83,8 @@ export type WindowEventName =
   | 'hide'
   | 'page-loaded';
 
-export interface ShellWindow {
+export interface ShellWindow extends EventWindow {
   readonly id: number;
-  isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
@@ -103,8 +104,6 @@ export interface ShellWindow {
   loadDevServer(url: string): Promise<void>;
   clearCache(): Promise<void>;
   openDevTools(): void;
-  /** Sends one event with one payload to the page. */
-  send(channel: string, payload?: unknown): void;
   /** Asks the window to close; passes through the 'close' listeners. */
   close(): void;
   destroy(): void;

@@ -3,6 +3,7 @@
 // progress, and the Unreal toolchain. An install or uninstall runs only for a folder this program listed or
 // accepted, and one at a time per folder.
 import { statSync } from 'node:fs';
+import { sendEvent } from '../core/bridge/events.js';
 import type { HandlerTable } from '../core/bridge/members.js';
 import type {
   AppKey,
@@ -116,9 +117,6 @@ export function pluginRequests(deps: PluginRequestDeps) {
     os === 'win' ? tidyFolder(os, folder).toLowerCase() : tidyFolder(os, folder);
   const offer = (folder: string) => offered.add(keyOf(folder));
 
-  const send = (channel: 'plugin-progress' | 'unreal-toolchain-progress', payload: unknown) =>
-    getMainWindow()?.send(channel, payload);
-
   async function eskiSurumListesi(): Promise<AppVersionEntry[]> {
     if (!store.getAuth()) return [];
     try {
@@ -215,7 +213,7 @@ export function pluginRequests(deps: PluginRequestDeps) {
           installPath,
           isRecord(sub) ? sub : {},
           textField(arg, 'version'),
-          (pct) => send('plugin-progress', { installPath, pct }),
+          (pct) => sendEvent(getMainWindow(), 'plugin-progress', { installPath, pct }),
           textField(arg, 'suffix'),
         ),
       );
@@ -253,7 +251,7 @@ export function pluginRequests(deps: PluginRequestDeps) {
       const installPath = textField(arg, 'installPath');
       try {
         const result = await toolchain.install(installPath, (report) =>
-          send('unreal-toolchain-progress', { installPath, ...report }),
+          sendEvent(getMainWindow(), 'unreal-toolchain-progress', { installPath, ...report }),
         );
         return { success: true, ...result };
       } catch (error) {

@@ -5,6 +5,7 @@
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
+import { sendEvent, type EventWindow } from '../core/bridge/events.js';
 import { channelOf } from '../core/bridge/members.js';
 import type { NewUploadJobEvent } from '../core/bridge/types.js';
 
@@ -18,13 +19,11 @@ export type UploadJobRequest = Record<string, unknown> & { jobId: string };
 /** Takes an accepted job for the signed-in user; the endpoint does not wait for the upload. */
 export type JobReceiver = (job: UploadJobRequest, username: string) => unknown;
 
-export interface EndpointWindow {
-  isDestroyed(): boolean;
+export interface EndpointWindow extends EventWindow {
   isMinimized(): boolean;
   restore(): void;
   show(): void;
   focus(): void;
-  send(channel: string, payload?: unknown): void;
 }
 
 export interface EndpointLog {
@@ -152,7 +151,7 @@ export function createJobEndpoint(deps: EndpointDeps): JobEndpoint {
     if (target) {
       const totalSize = await totalFileSize(listedFiles(job));
       const event: NewUploadJobEvent = { ...job, totalFileSize: totalSize };
-      liveWindow()?.send(NEW_JOB_CHANNEL, event);
+      sendEvent(liveWindow(), NEW_JOB_CHANNEL, event);
     }
     try {
       void Promise.resolve(deps.receiveJob(job, username)).catch((failure: unknown) =>

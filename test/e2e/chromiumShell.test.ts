@@ -149,10 +149,8 @@ describe('the window and its page', () => {
               if (client.hello) socket.send(JSON.stringify(client.hello));
               socket.send(JSON.stringify({ type: 'invoke', id: 1, channel: 'get-settings', hasArg: false }));
             });
-            setTimeout(() => {
-              socket.terminate();
-              done(received);
-            }, 1500);
+            // The server ends every stranger's socket: what came before the close is all it sent.
+            socket.on('close', () => done(received));
           }),
       ),
     );

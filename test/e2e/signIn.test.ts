@@ -21,8 +21,6 @@ const results = join(root, 'test-results', 'e2e');
 const EMAIL = 'new.renderer@example.test';
 const PASSWORD = 'seventeen-letters';
 const SCREEN_TIME_LIMIT_MS = 45_000;
-// How long the farm holds the exchange of a stored session: the splash stays up that long at least.
-const RESTORE_HOLD_MS = 6000;
 
 type ScreenName = 'splash' | 'sign-in' | 'sign-up' | 'verify' | 'main';
 
@@ -44,6 +42,7 @@ let desktop: Desktop;
 let services: DesktopServices;
 let access: Accessibility;
 let program: string;
+let endpointPort: number;
 const farmRequests: string[] = [];
 /** How many requests the farm answered so, as "<service> <method> <path> <status>". */
 const requests = (line: string) => farmRequests.filter((request) => request === line).length;
@@ -68,7 +67,7 @@ beforeAll(async () => {
   desktop = await startDesktop({ keyring: true });
   services = await startDesktopServices(desktop.busAddress);
   access = await startAccessibility(desktop);
-  await presetEndpointPort(desktop.env, farm.clientSettings);
+  endpointPort = await presetEndpointPort(desktop.env, farm.clientSettings);
 });
 
 afterAll(async () => {
@@ -328,16 +327,13 @@ describe('signing up, restarting and signing out in the window', () => {
   it('after "Quit" from the tray and a new start, the splash waits for the restore and the session comes back in the light theme', async () => {
     await quitFromTray();
     await until(() => farm.hub.connections(EMAIL).length === 0, 'the hub connection closed');
-    // The service takes its time with the stored session, so the splash stays up long enough to be seen.
-    const held = farm.faults.route({
-      service: 'auth',
-      path: '/auth/v1/token',
-      delayMs: RESTORE_HOLD_MS,
-      times: 1,
-    });
+    // The service holds the stored session until the splash was seen.
+    const held = farm.faults.route({ service: 'auth', path: '/auth/v1/token', hold: true, times: 1 });
     start();
     await waitForScreen('splash');
     await keepScreenshot('splash', 'light');
+    await held.taken;
+    held.release();
     await waitForPage(
       (now) => screenOf(now) === 'main' && shows(now, EMAIL) && shows(now, 'NIGHT MODE'),
       'the signed-in screen with the address and the light theme',
@@ -385,16 +381,13 @@ describe('signing up, restarting and signing out in the window', () => {
     });
     expect(signedOut.status).toBe(204);
 
-    const held = farm.faults.route({
-      service: 'auth',
-      path: '/auth/v1/token',
-      delayMs: RESTORE_HOLD_MS,
-      times: 1,
-    });
+    const held = farm.faults.route({ service: 'auth', path: '/auth/v1/token', hold: true, times: 1 });
     expect(requests('auth POST /auth/v1/token 400')).toBe(0);
     start();
     await waitForScreen('splash');
     await keepScreenshot('splash-ended-session', 'light');
+    await held.taken;
+    held.release();
     await waitForPage(
       (now) => screenOf(now) === 'sign-in' && find(now, 'entry', 'Email').text === EMAIL,
       'the sign-in screen with the address',
@@ -418,7 +411,9 @@ describe('the main screen in the window', () => {
     pressKey(desktop.display, 'Return');
     const shown = await waitForPage(
       (now) =>
-        screenOf(now) === 'main' && shows(now, 'Server: Connected') && shows(now, 'Local server: port 60000'),
+        screenOf(now) === 'main' &&
+        shows(now, 'Server: Connected') &&
+        shows(now, `Local server: port ${endpointPort}`),
       'the main screen with the connection and the status bar',
     );
     expect(shows(shown, 'Dashboard')).toBe(true);

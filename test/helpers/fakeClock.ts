@@ -1,5 +1,5 @@
 // A clock for tests: time stands still until the test moves it, and timers fire only then, in order.
-import type { Clock } from '../../main/link/clock.js';
+import type { Clock } from '../../main/base/clock.js';
 
 export interface FakeTimer {
   readonly id: number;

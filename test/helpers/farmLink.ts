@@ -1,8 +1,9 @@
 // The service link of the main process pointed at a local farm: auth session, shared HTTP client, REST
 // client and REST endpoints, on a fake clock. Every request through the shared client is recorded.
 import type { Farm } from '../../farm/index.js';
-import type { Logger } from '../../main/core/logger.js';
-import { FakeShell } from '../../main/platform/fake/fakeShell.js';
+import type { Logger } from '../../main/base/logger.js';
+import type { FakeShell } from '../../main/platform/fake/fakeShell.js';
+import { readyShell } from '../../main/platform/fake/fakeShell.js';
 import { createAccountStatus } from '../../main/link/accountStatus.js';
 import { createAuthSession } from '../../main/link/authSession.js';
 import { createHttpClient, type HttpClient, type HttpRequest } from '../../main/link/httpClient.js';
@@ -20,7 +21,7 @@ export interface FarmLinkOptions {
 }
 
 export function farmLink(farm: Farm, options: FarmLinkOptions) {
-  const shell = options.shell ?? new FakeShell();
+  const shell = options.shell ?? readyShell();
   const clock = new FakeClock(Date.now());
   const { logger } = options;
   const calls: HttpRequest[] = [];

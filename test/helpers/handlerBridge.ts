@@ -50,18 +50,18 @@ const { hubInvoke, ...LATER } = LATER_MODULES;
 
 const UNWIRED_SERVICES: Pick<
   HandlerDeps,
-  'api' | 'session' | 'authSettings' | 'hub' | 'hubConnection' | 'transfer'
+  'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession' | 'transfer'
 > = {
   api: unwired('api'),
   session: unwired('session'),
   authSettings: unwired('authSettings'),
-  hub: {
+  hubCalls: {
     getState: () => {
-      throw new Error('hub.getState: not wired in this test');
+      throw new Error('hubCalls.getState: not wired in this test');
     },
     hubInvoke,
   },
-  hubConnection: unwired('hubConnection'),
+  hubSession: unwired('hubSession'),
   transfer: unwired('transfer'),
 };
 

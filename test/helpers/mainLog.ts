@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import log from 'electron-log/node.js';
-import { createLogger, type Logger } from '../../main/core/logger.js';
+import type { Logger } from '../../main/base/logger.js';
+import { createLogger } from '../../main/core/logger.js';
 
 export function testMainLog(): { logger: Logger; read(): string } {
   const logger = createLogger({ userDataDir: mkdtempSync(join(tmpdir(), 'main-log-')), development: false });

@@ -1,7 +1,7 @@
 // A logger for tests: it keeps every line, so a test can read what was logged and prove what was not, and
 // hands each line on to another logger (the real log file) when it is given one.
 import { format } from 'node:util';
-import type { Logger } from '../../main/core/logger.js';
+import type { Logger } from '../../main/base/logger.js';
 
 export interface LogLine {
   level: 'error' | 'warn' | 'info' | 'debug';

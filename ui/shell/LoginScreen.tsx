@@ -1,34 +1,28 @@
 // The sign-in card: password sign-in, account creation, confirmation by e-mailed code, new password by
 // reset code, and sign-in through the system browser.
-import { Fragment, useCallback, useEffect, useId, useRef, useState } from 'react';
-import type { FormEvent, InputHTMLAttributes, ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 import { SUPPORT_EMAIL } from '../common/settings.js';
 import { TermsModal } from '../common/TermsModal.js';
 import { Wordmark } from '../common/Wordmark.js';
-
-type Mode = 'signin' | 'signup' | 'verify' | 'reset';
-
-const SUBTITLES: Record<Mode, string> = {
-  signin: 'Render Farm Management',
-  signup: 'Create your account',
-  verify: 'Verify your email',
-  reset: 'Set a new password',
-};
+import { ResetForm, SignInForm, SignUpForm, VerifyForm, type FormProps } from './LoginForms.js';
+import {
+  afterSignUp,
+  failureOf,
+  formFault,
+  providerLabel,
+  resetNotice,
+  signedInAs,
+  SUBTITLES,
+  text,
+  type Mode,
+} from './signInFlow.js';
 
 const DEFAULT_PROVIDERS = ['google', 'apple'];
-const DOTS = '••••••••';
 
 export interface LoginScreenProps {
   onSuccess: (username: string) => void;
   blockedMessage: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function providerLabel(provider: string): string {
-  return provider === 'google' ? 'Google' : 'Apple';
 }
 
 /** A request whose rejection counts as an answer without success. */
@@ -118,59 +112,56 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
   };
 
   const address = email.trim();
-  const lengthMessage = `Password must be at least ${minLength} characters.`;
+  const typed = { address, password, confirm, code, termsTicked, minLength };
+
+  /** Shows the form's first fault and answers true when there is one. */
+  const faulty = (): boolean => {
+    const fault = formFault(mode, typed);
+    if (fault) setError(fault);
+    return fault !== null;
+  };
 
   const handleSignIn = async () => {
-    setError('');
     setNotice('');
-    if (!address) return setError('Email address is required.');
-    if (!password) return setError('Password is required.');
     setBusy(true);
     const answer = await ask(window.vornAPI.login(address, password));
     if (finished.current) return;
     setBusy(false);
-    if (answer?.success === true) return complete(text(answer.username) || address);
-    setError(text(answer?.error) || 'Login failed.');
+    if (answer?.success === true) return complete(signedInAs(answer, address));
+    setError(failureOf(answer, 'Login failed.'));
     setShowRecovery(true);
   };
 
   const handleSignUp = async () => {
-    setError('');
     setNotice('');
-    if (!address) return setError('Email address is required.');
-    if (password.length < minLength) return setError(lengthMessage);
-    if (password !== confirm) return setError('Passwords do not match.');
-    if (!termsTicked) return setError('Please accept the Terms and Conditions to continue.');
     setBusy(true);
     const answer = await ask(window.vornAPI.signUp(address, password));
     if (finished.current) return;
     setBusy(false);
-    if (answer?.accountExists === true) {
+    const step = afterSignUp(answer);
+    if (step.next === 'signin') {
       switchMode('signin');
-      setError(text(answer.error));
-    } else if (answer?.success !== true) {
-      setError(text(answer?.error) || 'Could not create account.');
+      setError(step.error);
+    } else if (step.next === 'signup') {
+      setError(step.error);
     } else {
       setMode('verify');
-      setNotice('We sent a verification code to your email. Enter it below to finish.');
+      setNotice(step.notice);
     }
   };
 
   const handleVerifySignup = async () => {
-    setError('');
-    const typed = code.trim();
-    if (!typed) return setError('Enter the verification code from your email.');
     setBusy(true);
-    const answer = await ask(window.vornAPI.verifySignup(address, typed));
+    const answer = await ask(window.vornAPI.verifySignup(address, code.trim()));
     if (finished.current) return;
     if (answer?.success === true) {
       if (termsTicked) await ask(window.vornAPI.acceptTerms());
       if (finished.current) return;
       setBusy(false);
-      return complete(text(answer.username) || address);
+      return complete(signedInAs(answer, address));
     }
     setBusy(false);
-    setError(text(answer?.error) || 'Verification failed.');
+    setError(failureOf(answer, 'Verification failed.'));
   };
 
   const requestResetCode = async () => {
@@ -184,21 +175,16 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     setConfirm('');
     setCode('');
     setMode('reset');
-    setNotice(text(answer?.message) || 'If this email is registered, we sent a reset code.');
+    setNotice(resetNotice(answer));
   };
 
   const handleResetPassword = async () => {
-    setError('');
-    const typed = code.trim();
-    if (!typed) return setError('Enter the reset code from your email.');
-    if (password.length < minLength) return setError(lengthMessage);
-    if (password !== confirm) return setError('Passwords do not match.');
     setBusy(true);
-    const answer = await ask(window.vornAPI.resetPassword(address, typed, password));
+    const answer = await ask(window.vornAPI.resetPassword(address, code.trim(), password));
     if (finished.current) return;
     setBusy(false);
-    if (answer?.success === true) return complete(text(answer.username) || address);
-    setError(text(answer?.error) || 'Could not reset the password.');
+    if (answer?.success === true) return complete(signedInAs(answer, address));
+    setError(failureOf(answer, 'Could not reset the password.'));
   };
 
   const handleOAuthSignIn = async (provider: string) => {
@@ -217,11 +203,14 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
       return complete(text(answer.username));
     }
     setPendingProvider(null);
-    setError(text(answer?.error) || 'Sign-in failed.');
+    setError(failureOf(answer, 'Sign-in failed.'));
   };
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
+    setError('');
+    if (mode === 'signin' || mode === 'signup') setNotice('');
+    if (faulty()) return;
     const handlers = {
       signin: handleSignIn,
       signup: handleSignUp,
@@ -231,7 +220,6 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     void handlers[mode]();
   };
 
-  const termsBoxId = useId();
   const closeTerms = useCallback(() => setTermsOpen(false), []);
   const openTerms = (
     <button type="button" className="link-button" onClick={() => setTermsOpen(true)}>
@@ -239,134 +227,39 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     </button>
   );
 
-  const errorBox = error && <div className="login-error">{error}</div>;
-  const noticeBox = notice && <div className="login-notice">{notice}</div>;
-  const codeHint = <div className="login-hint">Sent to {address} — the code expires in 1 hour.</div>;
-  const codeField = (label: string) => (
-    <Field
-      label={label}
-      type="text"
-      placeholder="12345678"
-      inputMode="numeric"
-      autoComplete="one-time-code"
-      autoFocus
-      value={code}
-      disabled={busy}
-      onChange={(e) => setCode(e.target.value)}
-    />
-  );
-  const emailField = (autoFocus: boolean) => (
-    <Field
-      label="Email"
-      type="email"
-      placeholder="you@example.com"
-      autoComplete="email"
-      autoFocus={autoFocus}
-      value={email}
-      disabled={busy}
-      onChange={(e) => setEmail(e.target.value)}
-    />
-  );
-  const passwordField = (label: string, value: string, set: (v: string) => void, placeholder: string) => (
-    <Field
-      label={label}
-      type="password"
-      placeholder={placeholder}
-      value={value}
-      disabled={busy}
-      onChange={(e) => set(e.target.value)}
-    />
-  );
-  const minPlaceholder = `At least ${minLength} characters`;
-
-  let form: ReactNode;
-  if (mode === 'signin') {
-    form = (
-      <form className="login-form" onSubmit={onSubmit}>
-        {emailField(true)}
-        {passwordField('Password', password, setPassword, DOTS)}
-        {errorBox}
-        {showRecovery && (
-          <>
-            <button type="button" className="btn-secondary" disabled={busy} onClick={requestResetCode}>
-              Forgot password? Set a new one
-            </button>
-            <button
-              type="button"
-              className="btn-secondary"
-              disabled={busy}
-              onClick={() => switchMode('signup')}
-            >
-              New to DavoZizazo? Create an account
-            </button>
-          </>
-        )}
-        <button type="submit" className="btn-primary" disabled={busy}>
-          {busy ? 'Signing in...' : 'Sign In'}
-        </button>
-      </form>
-    );
-  } else if (mode === 'signup') {
-    form = (
-      <form className="login-form" onSubmit={onSubmit}>
-        {emailField(false)}
-        {passwordField('Password', password, setPassword, minPlaceholder)}
-        {passwordField('Confirm Password', confirm, setConfirm, DOTS)}
-        <div className="login-check">
-          <input
-            id={termsBoxId}
-            type="checkbox"
-            checked={termsTicked}
-            disabled={busy}
-            onChange={(e) => setTermsTicked(e.target.checked)}
-          />
-          {/* the link stays outside the label, so reading the terms does not tick the box */}
-          <span>
-            <label htmlFor={termsBoxId}>I have read and accept the</label> {openTerms}.
-          </span>
-        </div>
-        {errorBox}
-        <button type="submit" className="btn-primary" disabled={busy || !termsTicked}>
-          {busy ? 'Creating account...' : 'Create Account'}
-        </button>
-      </form>
-    );
-  } else if (mode === 'verify') {
-    form = (
-      <form className="login-form" onSubmit={onSubmit}>
-        {noticeBox}
-        {codeField('Verification code')}
-        {codeHint}
-        {errorBox}
-        <button type="submit" className="btn-primary" disabled={busy}>
-          {busy ? 'Verifying...' : 'Verify & Continue'}
-        </button>
-        <button type="button" className="btn-secondary" disabled={busy} onClick={() => switchMode('signin')}>
-          Back to sign in
-        </button>
-      </form>
-    );
-  } else {
-    form = (
-      <form className="login-form" onSubmit={onSubmit}>
-        {noticeBox}
-        {codeField('Reset code')}
-        {codeHint}
-        {passwordField('New password', password, setPassword, minPlaceholder)}
-        {passwordField('Confirm new password', confirm, setConfirm, DOTS)}
-        {errorBox}
-        <button type="submit" className="btn-primary" disabled={busy}>
-          {busy ? 'Setting password...' : 'Set new password'}
-        </button>
-        <button type="button" className="link-button" disabled={busy} onClick={requestResetCode}>
-          Send a new code
-        </button>
-        <button type="button" className="btn-secondary" disabled={busy} onClick={() => switchMode('signin')}>
-          Back to sign in
-        </button>
-      </form>
-    );
-  }
+  const form: FormProps = {
+    email,
+    password,
+    confirm,
+    code,
+    setEmail,
+    setPassword,
+    setConfirm,
+    setCode,
+    address,
+    minLength,
+    busy,
+    error,
+    notice,
+    onSubmit,
+  };
+  const toSignIn = () => switchMode('signin');
+  const toSignUp = () => switchMode('signup');
+  const forms: Record<Mode, ReactNode> = {
+    signin: (
+      <SignInForm form={form} showRecovery={showRecovery} onForgot={requestResetCode} onCreate={toSignUp} />
+    ),
+    signup: (
+      <SignUpForm
+        form={form}
+        termsTicked={termsTicked}
+        setTermsTicked={setTermsTicked}
+        termsLink={openTerms}
+      />
+    ),
+    verify: <VerifyForm form={form} onBack={toSignIn} />,
+    reset: <ResetForm form={form} onResend={requestResetCode} onBack={toSignIn} />,
+  };
 
   const showProviders = (mode === 'signin' || mode === 'signup') && providers.length > 0;
 
@@ -402,7 +295,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
             <div className="login-divider">or with email</div>
           </div>
         )}
-        {form}
+        {forms[mode]}
         {mode === 'signin' && (
           <div className="login-links">
             <button type="button" className="link-button" disabled={busy} onClick={requestResetCode}>
@@ -433,16 +326,6 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
         )}
       </div>
       <TermsModal open={termsOpen} onClose={closeTerms} />
-    </div>
-  );
-}
-
-function Field({ label, ...input }: { label: string } & InputHTMLAttributes<HTMLInputElement>) {
-  const id = useId();
-  return (
-    <div className="login-field">
-      <label htmlFor={id}>{label}</label>
-      <input id={id} {...input} />
     </div>
   );
 }

@@ -1,291 +1,19 @@
-// The bridge contract: ONE table of the members of `vornAPI`, in their fixed order. The bridge script, the
-// handler table and the interface's type of `window.vornAPI` are all derived from it, so a channel name is
-// spelled here and nowhere else.
-import type {
-  AddAssetsRequest,
-  AppSettings,
-  AppVersionEntry,
-  AuthProvider,
-  AuthResult,
-  BalanceUpdate,
-  BridgeResult,
-  CatalogResult,
-  ConnectionState,
-  DownloadCompleteEvent,
-  DownloadOutputBatch,
-  DownloadProgressEvent,
-  EstimateTier,
-  FolderCheckResult,
-  GpuFavorite,
-  HistoryOptions,
-  HistoryPage,
-  HubCallResult,
-  HubConnectionStatus,
-  JobRecord,
-  LayoutPrefs,
-  LifecycleDeletion,
-  LogFileResult,
-  LogTail,
-  MessageBoxResult,
-  NewUploadJobEvent,
-  NodeRecord,
-  Notification,
-  OutputDeleteResult,
-  OutputGroupDeleteResult,
-  OutputLink,
-  Outcome,
-  PasswordPolicy,
-  PaymentRecord,
-  PluginInstallRequest,
-  PluginProgramResult,
-  PluginProgressEvent,
-  PricingTiers,
-  Profile,
-  ProfileFields,
-  ProjectFolderScan,
-  ProjectUploadRequest,
-  Quote,
-  ReadMarkId,
-  RedownloadResult,
-  RemoteDesktopRequest,
-  RemoteDesktopResult,
-  RenderEstimateRequest,
-  SceneEnsureResult,
-  SceneInfo,
-  SceneMeta,
-  ServiceRecord,
-  StoredAuth,
-  SubFileEntry,
-  Terms,
-  ToolchainInstallResult,
-  ToolchainProgressEvent,
-  ToolchainStatus,
-  UploadCompleteEvent,
-  UploadProgressEvent,
-  UserFileRecord,
-  UserMessage,
-  VersionStatus,
-} from './types.js';
+// What the bridge contract derives from its table (table.ts): the member and channel types, the argument,
+// reply and payload of each channel, the handler table's type, the type of `window.vornAPI`, and the table
+// as rows for the bridge script and the handler table's completeness check.
+import {
+  CHANNELS_WITHOUT_MEMBER,
+  MEMBERS,
+  type Carrier,
+  type EventEntry,
+  type Fn,
+  type LocalEntry,
+  type Packing,
+  type RequestEntry,
+} from './table.js';
 
-/**
- * How a request member packs its parameters into the one argument of its request:
- * - none: no argument at all;
- * - bare: its one argument as the caller gave it;
- * - record: one record keyed by the parameter names;
- * - history: `kind` with every field of the options beside it;
- * - hub: the method name and the list of all later arguments, as {method, args}.
- */
-export type Packing = 'none' | 'bare' | 'record' | 'history' | 'hub';
-
-/** Holds a type for the derived declarations; nothing at run time. */
-export interface Carrier<T> {
-  readonly carried?: T;
-}
-const carry = <T>(): Carrier<T> => ({});
-
-type Fn = (...args: never) => unknown;
-
-export interface RequestEntry<P extends Packing, N extends readonly string[], F extends Fn, C> {
-  readonly kind: 'request';
-  readonly packing: P;
-  readonly params: N;
-  readonly signature: Carrier<F>;
-  /** Undefined: the member's name in kebab-case. */
-  readonly channel: C;
-}
-
-export interface EventEntry<C extends string, P, W extends boolean> {
-  readonly kind: 'event';
-  readonly channel: C;
-  readonly payload: Carrier<P>;
-  /** False: the listener is called with nothing. */
-  readonly withPayload: W;
-}
-
-function request<
-  P extends Packing,
-  const N extends readonly string[],
-  F extends Fn,
-  const C extends string | undefined = undefined,
->(packing: P, params: N, signature: Carrier<F>, channel?: C): RequestEntry<P, N, F, C> {
-  return { kind: 'request', packing, params, signature, channel: channel as C };
-}
-
-const none = <F extends () => unknown, const C extends string | undefined = undefined>(
-  signature: Carrier<F>,
-  channel?: C,
-) => request('none', [], signature, channel);
-
-/** Packing by parameter names: bare sends the one parameter as given, record a record keyed by the names. */
-const byNames =
-  <P extends 'bare' | 'record'>(packing: P) =>
-  <const N extends readonly string[], F extends Fn, const C extends string | undefined = undefined>(
-    params: N,
-    signature: Carrier<F>,
-    channel?: C,
-  ) =>
-    request(packing, params, signature, channel);
-const bare = byNames('bare');
-const record = byNames('record');
-
-const on = <const C extends string, P>(channel: C, payload: Carrier<P>): EventEntry<C, P, true> => ({
-  kind: 'event',
-  channel,
-  payload,
-  withPayload: true,
-});
-
-const onSignal = <const C extends string>(channel: C): EventEntry<C, void, false> => ({
-  kind: 'event',
-  channel,
-  payload: carry<void>(),
-  withPayload: false,
-});
-
-const local = { kind: 'local' } as const;
-
-/** The members of `vornAPI`, in order. */
-export const MEMBERS = {
-  login: record(['username', 'password'], carry<(username: string, password: string) => AuthResult>()),
-  signUp: record(['email', 'password'], carry<(email: string, password: string) => AuthResult>()),
-  authProviders: none(carry<() => AuthProvider[] | null>()),
-  oauthSignIn: bare(['provider'], carry<(provider: string) => AuthResult>()),
-  oauthCancel: none(carry<() => void>()),
-  verifySignup: record(['email', 'code'], carry<(email: string, code: string) => AuthResult>()),
-  getPasswordPolicy: none(carry<() => PasswordPolicy>()),
-  logout: none(carry<() => { success: true }>()),
-  requestPasswordReset: record(['email'], carry<(email: string) => AuthResult>()),
-  resetPassword: record(
-    ['email', 'code', 'password'],
-    carry<(email: string, code: string, password: string) => AuthResult>(),
-  ),
-  buyCredits: record(
-    ['vornPoints', 'acceptWithdrawalWaiver'],
-    carry<(vornPoints: number, acceptWithdrawalWaiver: boolean) => BridgeResult & { vornPoints?: number }>(),
-  ),
-  getQuote: record(['amountUsd'], carry<(amountUsd: number) => Outcome<{ quote: Quote }>>()),
-  getPricingTiers: none(carry<() => Outcome<{ pricing: PricingTiers }>>()),
-  renderEstimate: bare(
-    ['body'],
-    carry<(body: RenderEstimateRequest) => Outcome<{ tiers: EstimateTier[] }>>(),
-  ),
-  getTerms: none(carry<() => Outcome<{ terms: Terms }>>()),
-  acceptTerms: none(carry<() => Outcome<{ result: unknown }>>()),
-  getStoredAuth: none(carry<() => StoredAuth | null>()),
-  getLastEmail: none(carry<() => string>()),
-  getVersionStatus: none(carry<() => VersionStatus>()),
-  openUpdateLink: bare(['url'], carry<(url: string) => { success: boolean }>()),
-  restoreSession: none(carry<() => { success: true; username: string } | { success: false }>()),
-  getConnectionStatus: none(carry<() => ConnectionState>()),
-  getUserFiles: none(carry<() => UserFileRecord[] | null>()),
-  getSceneInfo: record(['fileId'], carry<(fileId: string) => SceneInfo | null>()),
-  getProfile: none(carry<() => Profile | null>()),
-  saveProfile: bare(['profile'], carry<(profile: ProfileFields) => BridgeResult>()),
-  saveOnboarding: bare(['answers'], carry<(answers: ServiceRecord) => BridgeResult & ServiceRecord>()),
-  getPayments: none(carry<() => PaymentRecord[]>()),
-  getHistory: request(
-    'history',
-    ['kind', 'opts'],
-    carry<(kind: string, opts?: HistoryOptions) => HistoryPage | []>(),
-  ),
-  getDownloadFiles: none(carry<() => OutputLink[] | null>()),
-  startDownload: bare(['file'], carry<(file: OutputLink) => BridgeResult>()),
-  checkPendingDownloads: none(carry<() => { success: true }>()),
-  getSubFiles: record(['fileId'], carry<(fileId: string) => Outcome<{ files: SubFileEntry[] }>>()),
-  deleteUserOutput: record(['outputId'], carry<(outputId: string) => OutputDeleteResult>()),
-  deleteUserOutputGroup: record(['jobId'], carry<(jobId: string) => OutputGroupDeleteResult>()),
-  redownloadJob: record(['jobName'], carry<(jobName: string) => RedownloadResult>()),
-  jobDownloadPath: record(['jobName'], carry<(jobName: string) => string>()),
-  forgetJobDownloadPath: record(['jobName'], carry<(jobName: string) => true>()),
-  pickFiles: none(carry<() => string[]>()),
-  cancelUpload: record(['sceneName'], carry<(sceneName: string) => { success: true }>()),
-  addAssetsToScene: bare(['request'], carry<(request: AddAssetsRequest) => BridgeResult>()),
-  getSettings: none(carry<() => AppSettings>()),
-  saveSettings: bare(['settings'], carry<(settings: Partial<AppSettings>) => true>()),
-  setZoom: bare(['factor'], carry<(factor?: number) => number>()),
-  pickDownloadFolder: none(carry<() => string | null>()),
-  openFolder: bare(['path'], carry<(path: string) => void>()),
-  isWelcomed: none(carry<() => boolean>()),
-  setWelcomed: none(carry<() => true>()),
-  getLogPath: none(carry<() => string>()),
-  openLogFile: none(carry<() => LogFileResult>()),
-  openLogFolder: none(carry<() => LogFileResult>()),
-  readLogTail: none(carry<() => LogTail>()),
-  saveLogCopy: none(carry<() => LogFileResult>()),
-  checkPlugins: none(carry<() => PluginProgramResult[]>()),
-  getAppVersions: none(carry<() => AppVersionEntry[]>()),
-  getSoftwareCatalog: none(carry<() => CatalogResult>()),
-  pickPluginFolder: record(['defaultPath'], carry<(defaultPath?: string | null) => string | null>()),
-  checkPluginFolder: record(['input'], carry<(input: string) => FolderCheckResult>()),
-  installPluginNew: bare(['request'], carry<(request: PluginInstallRequest) => BridgeResult>()),
-  uninstallPlugin: record(['installPath'], carry<(installPath: string) => BridgeResult>()),
-  installedPluginVersion: record(['installPath'], carry<(installPath: string) => string | null>()),
-  getPluginPaths: none(carry<() => Record<string, string>>()),
-  setPluginPath: record(['key', 'installPath'], carry<(key: string, installPath: string | null) => true>()),
-  unrealToolchainStatus: record(['installPath'], carry<(installPath: string) => ToolchainStatus>()),
-  installUnrealToolchain: record(['installPath'], carry<(installPath: string) => ToolchainInstallResult>()),
-  onUnrealToolchainProgress: on('unreal-toolchain-progress', carry<ToolchainProgressEvent>()),
-  getFavorites: none(carry<() => GpuFavorite[]>(), 'favorites-get'),
-  addFavorite: bare(['favorite'], carry<(favorite: GpuFavorite) => GpuFavorite[]>(), 'favorites-add'),
-  removeFavorite: bare(
-    ['machineId'],
-    carry<(machineId: string | number) => GpuFavorite[]>(),
-    'favorites-remove',
-  ),
-  onPluginProgress: on('plugin-progress', carry<PluginProgressEvent>()),
-  onUploadProgress: on('upload-progress', carry<UploadProgressEvent>()),
-  onDownloadProgress: on('download-progress', carry<DownloadProgressEvent>()),
-  onConnectionStatus: on('connection-status', carry<HubConnectionStatus>()),
-  onAccountSuspended: on('account-suspended', carry<string>()),
-  onSignalRError: on('signalr-error', carry<string>()),
-  onNewDownloadJob: on('signalr-download', carry<DownloadOutputBatch>()),
-  onNewUploadJob: on('new-job', carry<NewUploadJobEvent>()),
-  onUploadComplete: on('upload-complete', carry<UploadCompleteEvent>()),
-  onDownloadComplete: on('download-complete', carry<DownloadCompleteEvent>()),
-  getCachedScenes: none(carry<() => Record<string, SceneMeta>>()),
-  saveScene: record(['sceneId', 'meta'], carry<(sceneId: string, meta: Partial<SceneMeta>) => SceneMeta>()),
-  deleteCachedScene: record(['sceneId'], carry<(sceneId: string) => true>()),
-  ensureScene: record(
-    ['sceneId', 'name', 'app'],
-    carry<(sceneId: string, name?: string, app?: string) => SceneEnsureResult>(),
-    'scenes-ensure',
-  ),
-  deleteScene: record(['sceneId'], carry<(sceneId: string) => BridgeResult>()),
-  getCachedJobs: none(carry<() => JobRecord[]>(), 'jobs-get'),
-  upsertCachedJob: record(['job'], carry<(job: JobRecord) => true>(), 'jobs-upsert'),
-  removeCachedJob: record(['jobId'], carry<(jobId: string) => true>(), 'jobs-remove'),
-  getLayoutPrefs: none(carry<() => LayoutPrefs>()),
-  setLayoutPrefs: bare(['prefs'], carry<(prefs: Partial<LayoutPrefs>) => true>()),
-  getReadNewsIds: none(carry<() => ReadMarkId[]>(), 'news-read-get'),
-  markNewsRead: record(['id'], carry<(id: ReadMarkId) => true>(), 'news-read-mark'),
-  getReadNotifIds: none(carry<() => ReadMarkId[]>()),
-  markNotifRead: record(['id'], carry<(id: ReadMarkId) => true>()),
-  hubInvoke: request(
-    'hub',
-    ['method', 'args'],
-    carry<(method: string, ...args: unknown[]) => HubCallResult>(),
-    'hub-invoke',
-  ),
-  onJobProgress: on('job-progress', carry<JobRecord>()),
-  onRefreshJobs: onSignal('refresh-jobs'),
-  onLifecycleDeleted: on('lifecycle-deleted', carry<LifecycleDeletion>()),
-  onNotification: on('notification', carry<Notification>()),
-  onUserMessage: on('user-message', carry<UserMessage>()),
-  onVornPointsUpdated: on('vornpoints-updated', carry<BalanceUpdate>()),
-  onNodeStatus: on('node-status', carry<NodeRecord>()),
-  selectProjectFolder: none(carry<() => ProjectFolderScan | null>()),
-  uploadProject: bare(['request'], carry<(request: ProjectUploadRequest) => Outcome<{ jobId: string }>>()),
-  showAlert: record(['message'], carry<(message: string) => MessageBoxResult>()),
-  openExternal: record(['url'], carry<(url: string) => void>()),
-  openVpsRdp: bare(['target'], carry<(target: RemoteDesktopRequest) => RemoteDesktopResult>()),
-  getChatToken: none(carry<() => string | null>()),
-  removeAllListeners: local,
-};
-
-/** The event that no member receives: the job list fetched after each hub connect. */
-export const JOBS_LOADED = 'jobs-loaded';
-/** The notice that the bridge sends each time the window's network comes back. */
-export const NETWORK_ONLINE = 'network-online';
+export const JOBS_LOADED = CHANNELS_WITHOUT_MEMBER.jobsLoaded.channel;
+export const NETWORK_ONLINE = CHANNELS_WITHOUT_MEMBER.networkOnline.channel;
 
 // --- Types derived from the table ---
 
@@ -309,44 +37,24 @@ export type MemberChannel<K extends RequestMember | SubscriptionMember> = K exte
   : never;
 
 export type RequestChannel = { [K in RequestMember]: MemberChannel<K> }[RequestMember];
+type Unlisted = typeof CHANNELS_WITHOUT_MEMBER;
+type UnlistedEvents = {
+  [K in keyof Unlisted as Unlisted[K] extends AnyEvent ? Unlisted[K]['channel'] : never]: Unlisted[K];
+};
+
 export type EventChannel =
-  { [K in SubscriptionMember]: MemberChannel<K> }[SubscriptionMember] | typeof JOBS_LOADED;
+  { [K in SubscriptionMember]: MemberChannel<K> }[SubscriptionMember] | keyof UnlistedEvents;
 
 type SignatureOf<S> = S extends { signature: Carrier<infer F extends Fn> } ? F : never;
 
-/** A record keyed by the parameter names, each with its parameter's type. */
-type Zip<N extends readonly string[], A extends readonly unknown[]> = {
-  [I in keyof N & `${number}` as N[I] & string]: I extends keyof A ? A[I] : undefined;
-};
-
-type PackedArg<S> =
-  S extends RequestEntry<infer P, infer N, infer F, unknown>
-    ? P extends 'none'
-      ? undefined
-      : P extends 'bare'
-        ? Parameters<F>[0]
-        : P extends 'record'
-          ? Zip<N, Parameters<F>>
-          : P extends 'history'
-            ? { kind: Parameters<F>[0] } & NonNullable<Parameters<F>[1]>
-            : { method: Parameters<F>[0]; args: unknown[] }
-    : never;
-
 type RequestsByChannel = { [K in RequestMember as MemberChannel<K>]: Members[K] };
-type EventsByChannel = { [K in SubscriptionMember as MemberChannel<K>]: Members[K] };
+type EventsByChannel = { [K in SubscriptionMember as MemberChannel<K>]: Members[K] } & UnlistedEvents;
 
-/** The argument that a request channel carries, as the bridge script packs it. */
-export type RequestArg<C extends RequestChannel> = PackedArg<RequestsByChannel[C]>;
 /** What the handler of a request channel answers. */
 export type RequestReply<C extends RequestChannel> = Awaited<ReturnType<SignatureOf<RequestsByChannel[C]>>>;
 /** The payload that an event channel carries. */
-export type EventPayload<C extends EventChannel> = C extends typeof JOBS_LOADED
-  ? JobRecord[]
-  : C extends keyof EventsByChannel
-    ? EventsByChannel[C] extends EventEntry<string, infer P, boolean>
-      ? P
-      : never
-    : never;
+export type EventPayload<C extends EventChannel> =
+  EventsByChannel[C] extends EventEntry<string, infer P, boolean> ? P : never;
 
 /** The handler of one request channel. The argument comes from the page: each handler checks it. */
 export type RequestHandler<C extends RequestChannel> = (
@@ -408,7 +116,7 @@ export function kebabCase(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }
 
-function rowOf(name: string, entry: AnyRequest | AnyEvent | typeof local): MemberRow {
+function rowOf(name: string, entry: AnyRequest | AnyEvent | LocalEntry): MemberRow {
   if (entry.kind === 'request') {
     const channel = typeof entry.channel === 'string' ? entry.channel : kebabCase(name);
     return {
@@ -438,10 +146,12 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = MEMBER_TABLE.flatMap(
   row.kind === 'request' ? [row.channel] : [],
 );
 
-/** Every event channel: one per subscription member, then the job list that no member receives. */
+/** Every event channel: one per subscription member, then those that no member receives. */
 export const EVENT_CHANNELS: readonly EventChannel[] = [
   ...MEMBER_TABLE.flatMap((row) => (row.kind === 'event' ? [row.channel] : [])),
-  JOBS_LOADED,
+  ...Object.values(CHANNELS_WITHOUT_MEMBER).flatMap((entry) =>
+    entry.kind === 'event' ? [entry.channel] : [],
+  ),
 ];
 
 const channelsByMember = new Map(

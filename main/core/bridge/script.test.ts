@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { memoryBridge } from './memoryTransport.js';
 import type { VornAPI } from './members.js';
@@ -160,21 +157,4 @@ describe('the object and the network notice', () => {
     expect(Object.values(api)).toHaveLength(108);
     expect(Object.values(api).every((member) => typeof member === 'function')).toBe(true);
   });
-});
-
-// The chromium shell bundles the script into the page: what it loads at run time must not need Node.
-it('loads at run time only modules of its own folder', () => {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const loaded = new Set<string>();
-  const visit = (file: string) => {
-    if (loaded.has(file)) return;
-    loaded.add(file);
-    const source = readFileSync(resolve(here, file), 'utf8');
-    for (const [, target] of source.matchAll(/^(?:import|export) (?!type\s)[^'"]*from '([^']+)'/gm)) {
-      expect(target, `${file} imports ${target}`).toMatch(/^\.\/[\w]+\.js$/);
-      visit(target!.replace(/^\.\//, '').replace(/\.js$/, '.ts'));
-    }
-  };
-  visit('script.ts');
-  expect([...loaded].sort()).toEqual(['members.ts', 'script.ts']);
 });

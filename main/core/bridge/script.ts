@@ -1,6 +1,7 @@
 // The bridge script: builds `vornAPI` from the member table over a transport. It runs in the interface's
 // page, so it imports nothing of Node.
-import { MEMBER_TABLE, NETWORK_ONLINE, type MemberRow, type Packing, type VornAPI } from './members.js';
+import { MEMBER_TABLE, NETWORK_ONLINE, type MemberRow, type VornAPI } from './members.js';
+import type { Packing } from './table.js';
 import type { BridgeTransport } from './transport.js';
 
 function pack(

@@ -1,8 +1,45 @@
 // The records that cross the bridge: request arguments, replies and event payloads. Records of the web
 // service that only the interface reads stay open (`ServiceRecord`); their fields belong to the screens.
-import type { AppSettings, GpuFavorite, JobRecord, LayoutPrefs, SceneRecord, StoredAuth } from '../store.js';
 
-export type { AppSettings, GpuFavorite, JobRecord, LayoutPrefs, StoredAuth };
+// --- Records the store keeps ---
+
+/** Store key `settings`. A stored record is answered unchanged: fields it lacks stay missing. */
+export interface AppSettings {
+  downloadPath?: string;
+  /** Base address of the web service, ending in "/"; readers use the built-in base when empty. */
+  serverUrl?: string;
+  localServerPort?: number;
+  zoomFactor?: number;
+  /** Absent until the user was asked. */
+  openAtLogin?: boolean;
+}
+
+/** Store key `auth`: its presence means "signed in" for the whole main process. */
+export interface StoredAuth {
+  username: string;
+}
+
+/** Store key `layoutPrefs`; writers send partial records, merged one level deep. */
+export interface LayoutPrefs {
+  columnOrder?: string[];
+  columnSizing?: Record<string, number>;
+  columnVisibility?: Record<string, boolean>;
+  viewMode?: 'compact' | 'detailed';
+  theme?: 'dark' | 'light';
+  seenHints?: string[];
+  [field: string]: unknown;
+}
+
+/** One render job as the hub sends it; the store only merges records by identity. */
+export type JobRecord = Record<string, unknown>;
+
+/** A scene record of the local scene cache, keyed by the server's file id of the scene. */
+export type SceneRecord = Record<string, unknown> & { sceneId: string; updatedAt: string };
+
+/** A favourite GPU machine, built by the interface; one entry per `machineId`. */
+export type GpuFavorite = Record<string, unknown>;
+
+// --- Shared shapes ---
 
 /** A record of the web service, read by the interface in either casing of its field names. */
 export type ServiceRecord = Record<string, unknown>;

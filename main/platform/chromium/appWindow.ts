@@ -2,6 +2,7 @@
 // app window and showing opens a new one at the bounds the window had, so a hidden window costs no page. When
 // the user closes the app window the 'close' listeners decide: refused, the window only becomes hidden;
 // otherwise it is destroyed.
+import { addressForLog } from '../../base/logAddress.js';
 import type { CDPSession, Page } from 'playwright-core';
 import type {
   Disposer,
@@ -17,7 +18,7 @@ import { emitRefusable, NamedEmitters } from '../emitter.js';
 import { RELOADING_MARK } from './initScript.js';
 import { showMessageBoxInPage } from './pageMessageBox.js';
 import type { ShellLog } from './shellLog.js';
-import { errorText } from './shellLog.js';
+import { errorText } from '../../base/errorText.js';
 import {
   centeredIn,
   grownToMinimum,
@@ -308,7 +309,7 @@ export class ChromiumWindow implements ShellWindow {
           : session.send('Fetch.continueRequest', { requestId: event.requestId });
         void command.catch(() => {});
         if (refused)
-          this.host.log.warn(`Refused to leave the program's page for ${event.request.url.split('?')[0]}`);
+          this.host.log.warn(`Refused to leave the program's page for ${addressForLog(event.request.url)}`);
       },
     );
     await session.send('Fetch.enable', {

@@ -2,6 +2,7 @@
 // over the DevTools pipe (no debugging port). App windows are opened by handing `--app=<url>` to the running
 // browser through its own single-instance socket, which is how Chromium opens an app window; every other page
 // that appears (a new window, a pop-up) is closed at once.
+import { addressForLog } from '../../base/logAddress.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -195,7 +196,7 @@ export class ChromiumProcess {
       waiter.resolve(page);
       return;
     }
-    this.settings.log.warn(`Closed a window the page tried to open (${page.url().split('?')[0]})`);
+    this.settings.log.warn(`Closed a window the page tried to open (${addressForLog(page.url())})`);
     await page.close().catch(() => {});
   }
 }

@@ -31,7 +31,8 @@ import {
 } from './programFiles.js';
 import { createScreen } from './screen.js';
 import { openSecureStorage } from './secureStorage.js';
-import { errorText, type ShellLog } from './shellLog.js';
+import { errorText } from '../../base/errorText.js';
+import type { ShellLog } from './shellLog.js';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
 import { StatusNotifierTrayIcon, WATCHER_NAME } from './trayIcon.js';
 

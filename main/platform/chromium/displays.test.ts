@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { displayMatching, parseDisplays } from './displays.js';
+import { displayMatching } from '../displayMatching.js';
+import { parseDisplays } from './displays.js';
 
 const twoMonitors = [
   'Monitors: 2',

@@ -3,7 +3,7 @@ import type { MessageBus } from 'dbus-next';
 import type { ShellNotifications } from '../shell.js';
 import { callMethod } from './dbusBus.js';
 import type { ShellLog } from './shellLog.js';
-import { errorText } from './shellLog.js';
+import { errorText } from '../../base/errorText.js';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 

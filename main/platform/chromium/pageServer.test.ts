@@ -118,17 +118,15 @@ describe('strangers get no answer', () => {
       ...(client.origin ? { origin: client.origin === 'own' ? server.origin : client.origin } : {}),
       ...(client.host ? { host: `${client.host}:${new URL(server.origin).port}` } : {}),
     });
-    await new Promise((done) => {
-      socket.on('open', done);
-      socket.on('close', done);
-    });
+    // The server ends every stranger's socket: what came before the close is all it ever sent.
+    const closed = new Promise((done) => socket.on('close', done));
+    await Promise.race([new Promise((done) => socket.on('open', done)), closed]);
     if (socket.readyState === socket.OPEN) {
       if (hello) socket.send(JSON.stringify(hello));
       socket.send(JSON.stringify({ type: 'invoke', id: 1, channel: 'echo', hasArg: true, arg: 'x' }));
     }
-    await new Promise((done) => setTimeout(done, 300));
+    await closed;
     expect(received).toEqual([]);
-    socket.terminate();
   });
 
   it('serves the interface folder only, and only under its own host name', async () => {

@@ -12,7 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { IpcSender } from '../shell.js';
 import { parsePageMessage, type MainMessage } from './bridgeMessages.js';
 import type { ShellLog } from './shellLog.js';
-import { errorText } from './shellLog.js';
+import { errorText } from '../../base/errorText.js';
 
 export const BRIDGE_PATH = '/bridge';
 const HELLO_TIME_LIMIT_MS = 10_000;

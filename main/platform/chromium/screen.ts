@@ -1,7 +1,8 @@
 // The displays as X reports them, read again at each question (they change when monitors are plugged in).
 import { spawnSync } from 'node:child_process';
 import type { Display, ShellScreen } from '../shell.js';
-import { displayMatching, FALLBACK_DISPLAY, parseDisplays } from './displays.js';
+import { displayMatching, FALLBACK_DISPLAY } from '../displayMatching.js';
+import { parseDisplays } from './displays.js';
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): string {
   const result = spawnSync(command, args, { encoding: 'utf8', timeout: 2000, env });

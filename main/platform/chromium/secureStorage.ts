@@ -6,7 +6,7 @@ import { AsyncEntry } from '@napi-rs/keyring';
 import type { ShellSecureStorage } from '../shell.js';
 import { KEY_BYTES, openText, sealText } from './sealedText.js';
 import type { ShellLog } from './shellLog.js';
-import { errorText } from './shellLog.js';
+import { errorText } from '../../base/errorText.js';
 
 /** Long enough for the user to answer the desktop's unlock prompt. */
 const KEYRING_TIME_LIMIT_MS = 60_000;

@@ -5,7 +5,3 @@ export interface ShellLog {
   warn(message: string): void;
   error(message: string): void;
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -7,7 +7,7 @@ import type { Disposer, ShellTrayIcon, TrayMenuItem } from '../shell.js';
 import { callMethod } from './dbusBus.js';
 import { Emitter } from '../emitter.js';
 import type { ShellLog } from './shellLog.js';
-import { errorText } from './shellLog.js';
+import { errorText } from '../../base/errorText.js';
 import { activateItem, menuNode } from './trayMenu.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';

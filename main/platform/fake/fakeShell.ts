@@ -24,6 +24,7 @@ import type {
   WindowOptions,
 } from '../shell.js';
 import { Emitter, emitRefusable, NamedEmitters } from '../emitter.js';
+import { displayMatching } from '../displayMatching.js';
 
 export const INTERFACE_SENDER: IpcSender = { isInterface: true, label: 'interface page' };
 export const STRANGER_SENDER: IpcSender = { isInterface: false, label: 'unknown page' };
@@ -288,6 +289,7 @@ export class FakeShell implements Shell {
   private readonly notices_ = new NamedEmitters<[IpcSender]>();
   private readonly processGone = new Emitter<[ProcessGone]>();
   private menuRemoved = false;
+  private isReady = false;
 
   readonly app: Shell['app'];
   readonly windows: Shell['windows'];
@@ -366,9 +368,11 @@ export class FakeShell implements Shell {
       },
     };
 
+    // As in the real shells, the desktop's services answer only once the shell is ready.
     this.tray = {
-      isSupported: () => options.traySupported ?? true,
+      isSupported: () => this.isReady && (options.traySupported ?? true),
       create: (icon) => {
+        if (!this.tray.isSupported()) throw new Error('This desktop has no tray');
         const trayIcon = new FakeTrayIcon(icon);
         this.trayIcons.push(trayIcon);
         return trayIcon;
@@ -376,7 +380,7 @@ export class FakeShell implements Shell {
     };
 
     this.notifications = {
-      isSupported: () => options.notificationsSupported ?? true,
+      isSupported: () => this.isReady && (options.notificationsSupported ?? true),
       show: (notice) => {
         this.notices.push({ ...notice });
       },
@@ -418,7 +422,7 @@ export class FakeShell implements Shell {
     this.screen = {
       getPrimaryDisplay: () => this.primary(),
       getAllDisplays: () => this.displays.map((d) => structuredClone(d)),
-      getDisplayMatching: (rect) => structuredClone(this.matching(rect)),
+      getDisplayMatching: (rect) => structuredClone(displayMatching(this.displays, rect)),
     };
 
     this.power = { onResume: (listener) => this.resume.add(listener) };
@@ -435,13 +439,13 @@ export class FakeShell implements Shell {
     // Reversible but not plain: enough to show that callers never store the text itself.
     const mask = (data: Buffer) => Buffer.from(data.map((byte) => byte ^ 0x5a));
     this.secureStorage = {
-      isAvailable: () => available,
+      isAvailable: () => this.isReady && available,
       encrypt: (text) => {
-        if (!available) throw new Error('secure storage is not available');
+        if (!this.secureStorage.isAvailable()) throw new Error('secure storage is not available');
         return mask(Buffer.from(`fake-secure:${text}`, 'utf8'));
       },
       decrypt: (data) => {
-        if (!available) throw new Error('secure storage is not available');
+        if (!this.secureStorage.isAvailable()) throw new Error('secure storage is not available');
         const text = mask(data).toString('utf8');
         if (!text.startsWith('fake-secure:')) throw new Error('not encrypted by this storage');
         return text.slice('fake-secure:'.length);
@@ -463,21 +467,6 @@ export class FakeShell implements Shell {
     return structuredClone(first);
   }
 
-  private matching(rect: Rectangle): Display {
-    let best: Display | undefined;
-    let bestArea = 0;
-    for (const d of this.displays) {
-      const w = Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x);
-      const h = Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y);
-      const area = w > 0 && h > 0 ? w * h : 0;
-      if (area > bestArea) {
-        best = d;
-        bestArea = area;
-      }
-    }
-    return best ?? this.primary();
-  }
-
   private requestQuit(): void {
     this.quitRequests += 1;
     if (this.state !== 'running') return;
@@ -495,6 +484,7 @@ export class FakeShell implements Shell {
 
   /** The shell becomes ready. */
   ready(): void {
+    this.isReady = true;
     this.readyGate.resolve();
   }
   /** Another process of the program starts. */
@@ -533,4 +523,11 @@ export class FakeShell implements Shell {
   get trayIcon(): FakeTrayIcon | undefined {
     return this.trayIcons.at(-1);
   }
+}
+
+/** A shell that is ready already: for modules that the program uses only after the ready event. */
+export function readyShell(options: FakeShellOptions = {}): FakeShell {
+  const shell = new FakeShell(options);
+  shell.ready();
+  return shell;
 }

@@ -8,7 +8,7 @@ import type { AccountRequestDeps } from '../../../main/core/accountRequests.js';
 import type { BuildSettings } from '../../../main/core/buildSettings.js';
 import { createAuthSettings } from '../../../main/link/authSettings.js';
 import { SESSION_FILE } from '../../../main/link/sessionFile.js';
-import { FakeShell } from '../../../main/platform/fake/fakeShell.js';
+import { readyShell } from '../../../main/platform/fake/fakeShell.js';
 import { farmLink } from '../../helpers/farmLink.js';
 import { testStore, wireHandlers } from '../../helpers/handlerBridge.js';
 import { testMainLog } from '../../helpers/mainLog.js';
@@ -54,7 +54,7 @@ interface WireOptions {
 
 /** The handler table behind a page's `vornAPI`, with the real service link against the farm. */
 function wire(options: WireOptions = {}) {
-  const shell = new FakeShell({ userData: options.userData ?? mkdtempSync(join(tmpdir(), 'account-')) });
+  const shell = readyShell({ userData: options.userData ?? mkdtempSync(join(tmpdir(), 'account-')) });
   const link = farmLink(farm, {
     logger: new RecordingLogger(mainLog.logger),
     shell,
@@ -72,7 +72,7 @@ function wire(options: WireOptions = {}) {
       env: {},
       http: link.http,
     }),
-    hubConnection: {
+    hubSession: {
       connect: async (username) => {
         events.push(`connect ${username} (stored ${store.getAuth()?.username})`);
         await hub.connecting?.promise;

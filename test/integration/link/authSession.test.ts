@@ -2,7 +2,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFarm, type Farm as LocalFarm } from '../../../farm/index.js';
-import { FakeShell } from '../../../main/platform/fake/fakeShell.js';
+import type { FakeShell } from '../../../main/platform/fake/fakeShell.js';
+import { readyShell } from '../../../main/platform/fake/fakeShell.js';
 import { AUTH_TEXTS, createAuthSession, type AuthSessionService } from '../../../main/link/authSession.js';
 import type { AuthSettings } from '../../../main/link/authSettings.js';
 import { FakeClock, settle } from '../../helpers/fakeClock.js';
@@ -45,7 +46,7 @@ interface Sent {
 }
 
 function setup(options: { shell?: FakeShell; authUrl?: string } = {}) {
-  const shell = options.shell ?? new FakeShell();
+  const shell = options.shell ?? readyShell();
   const clock = new FakeClock(Date.now());
   const logger = new RecordingLogger(mainLog.logger);
   const sent: Sent[] = [];
@@ -340,7 +341,7 @@ describe('the stored session', () => {
   });
 
   it('without secure storage signing in works, nothing is written and an old file is deleted', async () => {
-    const shell = new FakeShell({ secureStorageAvailable: false });
+    const shell = readyShell({ secureStorageAvailable: false });
     const file = join(shell.app.getPath('userData'), SESSION_FILE);
     writeFileSync(file, 'left from an earlier run');
     const { session, logger } = await signedIn({ shell });
@@ -412,11 +413,12 @@ describe('getAccessToken', () => {
   it('a refresh that answers after sign-out brings nothing back', async () => {
     const { session, file, refreshes } = await due(0);
     // The refresh is carried out late, and the sign-out never reaches the service to end it first.
-    const late = farm.faults.route({ service: 'auth', path: '/auth/v1/token', times: 1, delayMs: 300 });
+    const late = farm.faults.route({ service: 'auth', path: '/auth/v1/token', times: 1, hold: true });
     farm.faults.route({ service: 'auth', path: '/auth/v1/logout', reset: true });
     const asking = session.getAccessToken();
-    while (late.hits === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await late.taken;
     await session.signOut();
+    late.release();
     expect(await asking).toBeNull();
     expect(refreshes()).toBe(1);
     expect(existsSync(file)).toBe(false);
@@ -427,11 +429,12 @@ describe('getAccessToken', () => {
     const other = 'grace@example.test';
     farm.seed.account({ email: other, password: PASSWORD });
     const { shell, file } = await signedIn();
-    const late = farm.faults.route({ service: 'auth', path: '/auth/v1/token', times: 1, delayMs: 300 });
+    const late = farm.faults.route({ service: 'auth', path: '/auth/v1/token', times: 1, hold: true });
     const { session } = setup({ shell });
     const restoring = session.restoreSession();
-    while (late.hits === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await late.taken;
     expect(await session.signIn(other, PASSWORD)).toEqual({ success: true, username: other });
+    late.release();
     expect(await restoring).toEqual({ success: true, username: other });
     expect(await setup({ shell }).session.restoreSession()).toEqual({ success: true, username: other });
     expect(existsSync(file)).toBe(true);

@@ -3,8 +3,10 @@
 import type { HubConnection as SignalRConnection } from '@microsoft/signalr';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFarm, type Farm } from '../../../farm/index.js';
-import type { StoredAuth } from '../../../main/core/store.js';
-import { systemTimers } from '../../../main/core/timers.js';
+import type { StoredAuth } from '../../../main/core/bridge/types.js';
+import { systemClock } from '../../../main/base/clock.js';
+import type { Logger } from '../../../main/base/logger.js';
+import { testMainLog } from '../../helpers/mainLog.js';
 import {
   CONNECTION_STATUS_CHANNEL,
   createHubConnection,
@@ -44,6 +46,8 @@ const desks: HubLink[] = [];
 interface DeskOptions {
   token?: () => string | null;
   getProfile?: () => Promise<unknown>;
+  /** The program's real log, where a line must be proven as written; else an in-memory one. */
+  logger?: Logger;
 }
 
 /** One desktop program's hub connection, with its store, window and funnel played by the test. */
@@ -84,8 +88,8 @@ function desk(options: DeskOptions = {}) {
         await connection.invoke('GetVornPoints');
       },
     },
-    logger: { error: line, warn: line, info: line, debug: line, filePath: '(memory)' },
-    timers: systemTimers,
+    logger: options.logger ?? { error: line, warn: line, info: line, debug: line, filePath: '(memory)' },
+    timers: systemClock,
   });
   hub.setWindow(window);
   desks.push(hub);
@@ -246,11 +250,12 @@ describe('the client reconnecting by itself', () => {
 
   it('keeps alive every 15 s, gives the server 60 s, and logs without the token or any address query', async () => {
     const token = farm.session(EMAIL).access_token;
-    const d = desk({ token: () => token });
+    const mainLog = testMainLog();
+    const d = desk({ token: () => token, logger: mainLog.logger });
     await d.hub.connect(EMAIL);
     expect(d.hub.current()?.keepAliveIntervalInMilliseconds).toBe(15_000);
     expect(d.hub.current()?.serverTimeoutInMilliseconds).toBe(60_000);
-    const log = d.logs.join('\n');
+    const log = mainLog.read();
     expect(log).toMatch(/WebSocket connected to ws:\/\/127\.0\.0\.1:\d+\/downloadHub\b/);
     expect(log).not.toContain('?');
     expect(log).not.toContain(token);

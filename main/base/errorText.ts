@@ -1,0 +1,11 @@
+// A failure as one text for the log or for a reply: its own message when it has one, else its text form.
+
+export function errorText(failure: unknown): string {
+  const message =
+    failure instanceof Error
+      ? failure.message
+      : typeof failure === 'object' && failure !== null
+        ? (failure as { message?: unknown }).message
+        : undefined;
+  return typeof message === 'string' && message !== '' ? message : String(failure);
+}

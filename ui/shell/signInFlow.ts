@@ -1,0 +1,78 @@
+// The sign-in card's rules without the screen: which mode comes after which answer, and what a form must
+// hold before it is sent. The screen keeps the state and calls the bridge; these decide.
+import type { AuthResult } from '../../main/core/bridge/types.js';
+
+export type Mode = 'signin' | 'signup' | 'verify' | 'reset';
+
+export const SUBTITLES: Record<Mode, string> = {
+  signin: 'Render Farm Management',
+  signup: 'Create your account',
+  verify: 'Verify your email',
+  reset: 'Set a new password',
+};
+
+/** What the forms hold when one is sent. */
+export interface Typed {
+  address: string;
+  password: string;
+  confirm: string;
+  code: string;
+  termsTicked: boolean;
+  minLength: number;
+}
+
+/** The first fault of the sent form, in the order the user meets them; null when it may go. */
+export function formFault(mode: Mode, typed: Typed): string | null {
+  const { address, password, confirm, termsTicked, minLength } = typed;
+  const code = typed.code.trim();
+  const tooShort = password.length < minLength ? `Password must be at least ${minLength} characters.` : null;
+  const mismatch = password !== confirm ? 'Passwords do not match.' : null;
+  switch (mode) {
+    case 'signin':
+      if (!address) return 'Email address is required.';
+      return password ? null : 'Password is required.';
+    case 'signup':
+      if (!address) return 'Email address is required.';
+      return (
+        tooShort ?? mismatch ?? (termsTicked ? null : 'Please accept the Terms and Conditions to continue.')
+      );
+    case 'verify':
+      return code ? null : 'Enter the verification code from your email.';
+    case 'reset':
+      return code ? (tooShort ?? mismatch) : 'Enter the reset code from your email.';
+  }
+}
+
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The user a successful answer signed in: the service's name for them, else the address typed. */
+export function signedInAs(answer: AuthResult, address: string): string {
+  return text(answer.username) || address;
+}
+
+/** The text of a failed answer, else the request's own words; a request that failed outright has none. */
+export function failureOf(answer: AuthResult | null, fallback: string): string {
+  return text(answer?.error) || fallback;
+}
+
+export type SignUpStep =
+  { next: 'signin'; error: string } | { next: 'signup'; error: string } | { next: 'verify'; notice: string };
+
+/** Where a sign-up answer leads: an existing account back to sign-in, a new one on to its code. */
+export function afterSignUp(answer: AuthResult | null): SignUpStep {
+  if (answer?.accountExists === true) return { next: 'signin', error: text(answer.error) };
+  if (answer?.success !== true)
+    return { next: 'signup', error: failureOf(answer, 'Could not create account.') };
+  return { next: 'verify', notice: 'We sent a verification code to your email. Enter it below to finish.' };
+}
+
+/** The notice over the reset form, whatever the service said of the address. */
+export function resetNotice(answer: AuthResult | null): string {
+  return text(answer?.message) || 'If this email is registered, we sent a reset code.';
+}
+
+export function providerLabel(provider: string): string {
+  return provider === 'google' ? 'Google' : 'Apple';
+}
