@@ -2,7 +2,9 @@
 // visit loads afresh and records every new item as read; the NEW marks stay until the tab is left.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { NewsBody } from '../common/Markdown.js';
-import { hubAnswer } from './hubAnswer.js';
+import { callHub, hubAnswer } from '../common/hubMethods.js';
+import { formatTimeAgo, formatTimestamp } from '../dashboard/jobVocabulary.js';
+import { badgeText } from '../shell/navigation.js';
 import {
   formatNewsDate,
   groupByMonth,
@@ -12,7 +14,6 @@ import {
   type NewsEntry,
   type NewsFilter,
 } from './newsModel.js';
-import { formatTimeAgo, formatTimestamp } from './timeFormat.js';
 
 export interface NewsScreenProps {
   /** Called once every new item was recorded as read. */
@@ -20,9 +21,6 @@ export interface NewsScreenProps {
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** A count as a badge shows it. */
-export const countText = (count: number) => (count > 99 ? '99+' : String(count));
 
 export function NewsScreen({ onAllRead }: NewsScreenProps) {
   const [entries, setEntries] = useState<NewsEntry[] | null>(null);
@@ -41,7 +39,10 @@ export function NewsScreen({ onAllRead }: NewsScreenProps) {
     let shown = true;
     const api = window.vornAPI;
     (async () => {
-      const answer = await hubAnswer(api, 'GetNews');
+      const envelope = await callHub('GetNews');
+      if (!envelope.success) throw new Error(envelope.error || 'Hub error');
+      const answer = hubAnswer(envelope);
+      if (answer?.success !== true) throw new Error('Server returned error');
       const list = newsEntries(answer.news);
       const readIds: unknown = await api.getReadNewsIds();
       const fresh = unreadKeys(list, readIds);
@@ -132,7 +133,7 @@ export function NewsScreen({ onAllRead }: NewsScreenProps) {
               active={filter === 'unread'}
               onClick={() => setFilter('unread')}
               label="Unread"
-              badge={unread.size > 0 ? unread.size : undefined}
+              badge={unread.size}
             />
           </div>
         </div>
@@ -314,7 +315,8 @@ function Placeholder({ title, line }: { title: string; line: string }) {
 }
 
 export function FilterPill(props: { active: boolean; onClick: () => void; label: string; badge?: number }) {
-  const { active, onClick, label, badge } = props;
+  const { active, onClick, label } = props;
+  const badge = props.badge === undefined ? null : badgeText(props.badge);
   return (
     <button
       type="button"
@@ -334,9 +336,9 @@ export function FilterPill(props: { active: boolean; onClick: () => void; label:
       }}
     >
       {label}
-      {badge !== undefined && (
+      {badge !== null && (
         <span style={countBadge(active ? 'rgba(255, 255, 255, 0.25)' : 'var(--accent)', '#fff')}>
-          {countText(badge)}
+          {badge}
         </span>
       )}
     </button>

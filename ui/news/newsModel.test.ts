@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { formatNewsDate, groupByMonth, newsEntries, newsMonthKey, unreadKeys } from './newsModel.js';
-import { formatTimeAgo, formatTimestamp } from './timeFormat.js';
 
 describe('news items as read from the answer', () => {
   it('sorts newest first by date, else createdAt, with undated items last', () => {
@@ -61,30 +60,11 @@ describe('months', () => {
 });
 
 describe('date texts', () => {
-  const now = Date.parse('2026-05-01T12:00:00Z');
-  const ago = (seconds: number) => new Date(now - seconds * 1000).toISOString();
-
   it.each([
-    [ago(59), 'just now'],
-    [ago(60), '1m ago'],
-    [ago(3599), '59m ago'],
-    [ago(7200), '2h ago'],
-    [ago(86400), '1d ago'],
-    [ago(-3600), 'just now'],
-    ['', '—'],
-    [0, '—'],
-    ['garbage', '—'],
-  ])('age of %s is %s', (date, text) => {
-    expect(formatTimeAgo(date, now)).toBe(text);
-  });
-
-  it.each([
-    [formatTimestamp, '2026-03-04T10:05:00', '03/04/2026, 10:05 AM'],
-    [formatTimestamp, 'no date', '—'],
-    [formatTimestamp, '', '—'],
-    [formatNewsDate, '2026-03-04T10:05:00', 'Mar 4, 2026'],
-    [formatNewsDate, undefined, '—'],
-  ])('%o of %s', (format, date, text) => {
-    expect(format(date)).toBe(text);
+    ['2026-03-04T10:05:00', 'Mar 4, 2026'],
+    ['no date', '—'],
+    [undefined, '—'],
+  ])('%s is dated %s', (date, text) => {
+    expect(formatNewsDate(date)).toBe(text);
   });
 });
