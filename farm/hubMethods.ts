@@ -1,6 +1,7 @@
 // The hub methods the desktop calls, answering the shapes it reads. Jobs are the render simulator's and
 // news the seeded ones; the other methods answer empty lists until the farm holds data for them. Tests
 // replace any of them with `hub.handle`.
+import { searchOffers } from './gpuMarket.js';
 import { HubError, type Hub, type HubContext } from './hub.js';
 import type { RenderSimulator } from './render.js';
 import type { FarmState, Job } from './state.js';
@@ -78,7 +79,10 @@ export function registerHubMethods(
     GetTaskLog: (ctx, id) => (ownJob(ctx, id), { success: true, content: '', objectKey: null }),
     ReQueueTask: () => ok,
     GetVastApps: () => ({ success: true, data: { apps: [] } }),
-    GetVastOffers: () => ({ success: true, data: { offers: [], gpuNames: [] } }),
+    GetVastOffers: (_ctx, search, _unused, count, _app, datacenterOnly) => ({
+      success: true,
+      data: searchOffers(search, count, datacenterOnly),
+    }),
     RentGpuNode: () => ({
       success: false,
       data: { code: 'no-offer', message: 'No GPU offer is available.' },

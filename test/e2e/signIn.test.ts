@@ -1,7 +1,17 @@
 // The sign-in flow of the program as it ships, in its real window against the local farm: the test reads the
 // page the way a screen reader does (the desktop's accessibility bus), clicks and types through the X server
 // as a user does, and checks with the farm what reached the service. Each screen is kept as a screenshot.
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +23,7 @@ import { presetEndpointPort } from './support/endpointPort.js';
 import { browserProcesses, run, until, type Running } from './support/host.js';
 import { readScreen, writePng, type Picture } from './support/screen.js';
 import { clickOn, pressKey, typeText } from './support/user.js';
+import { CHECKOUT_PAGE } from '../../farm/accountApi.js';
 import { NAV_ITEMS } from '../../ui/shell/navigation.js';
 import { appWindows, type XWindow } from './support/x11.js';
 
@@ -42,6 +53,7 @@ let desktop: Desktop;
 let services: DesktopServices;
 let access: Accessibility;
 let program: string;
+/** The job endpoint's port, stored in the settings before the first start. */
 let endpointPort: number;
 const farmRequests: string[] = [];
 /** How many requests the farm answered so, as "<service> <method> <path> <status>". */
@@ -423,12 +435,14 @@ describe('the main screen in the window', () => {
     expect(expanded(shown)).toBe(true);
   });
 
-  it('each tab not built yet shows an empty panel naming the tab', async () => {
+  it('each tab shows its screen, and one not built yet an empty panel naming the tab', async () => {
+    // A built screen is told by its first heading.
+    const headingOf: Record<string, string> = { 'My Account': 'Profile' };
     for (const { label } of NAV_ITEMS) {
       await click(
         'push button',
         label,
-        (now) => lookup(now, 'heading', label) !== undefined,
+        (now) => lookup(now, 'heading', headingOf[label] ?? label) !== undefined,
         `the panel of "${label}"`,
       );
     }
@@ -466,6 +480,73 @@ describe('the main screen in the window', () => {
       'the collapsed sidebar after a new start',
     );
     await click('push button', 'Expand sidebar', (now) => expanded(now) && shows(now, EMAIL), 'the sidebar');
+  });
+});
+
+describe('My Account in the window', () => {
+  const WAIVER =
+    'I want my VornPoints at once and accept that I lose my right of withdrawal once they are delivered.';
+
+  it('the profile saves and reloads, the payments show the farm records, and a purchase opens the checkout', async () => {
+    // The desktop's link handler is replaced by one that notes what it was asked to open.
+    const bin = mkdtempSync(join(tmpdir(), 'opener-'));
+    const opened = join(bin, 'opened.txt');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+    farm.seed.payments(EMAIL, [
+      { date: '2026-03-04T10:00:00.000Z', kind: 'purchase', orderNumber: 1042, vornPoints: 105 },
+    ]);
+    await quitFromTray();
+    desktop.env.PATH = `${bin}:${desktop.env.PATH}`;
+    start();
+    await waitForScreen('main');
+
+    await click(
+      'push button',
+      'My Account',
+      (now) =>
+        lookup(now, 'heading', 'Profile') !== undefined && shows(now, '#1042') && shows(now, '105.00 VP'),
+      'the account page with the payment of the farm',
+    );
+    await fill('entry', 'First Name', 'Ada');
+    await fill('entry', 'Last Name', 'Lind');
+    await fill('entry', 'Postal Code', '11122');
+    await click(
+      'push button',
+      'Save',
+      (now) => shows(now, 'Your profile has been saved.'),
+      'the saved notice',
+    );
+    expect(farm.accounts.of(EMAIL).profile).toMatchObject({
+      firstName: 'Ada',
+      lastName: 'Lind',
+      postalCode: '11122',
+      country: '',
+    });
+    await keepScreenshot('account', 'light');
+
+    // The country is chosen elsewhere; the page reads everything again when the tab is shown again.
+    farm.accounts.of(EMAIL).profile.country = 'SE';
+    await click(
+      'push button',
+      'Render Jobs',
+      (now) => lookup(now, 'heading', 'Render Jobs') !== undefined,
+      'the dashboard',
+    );
+    await click(
+      'push button',
+      'My Account',
+      (now) =>
+        lookup(now, 'entry', 'First Name')?.text === 'Ada' &&
+        lookup(now, 'entry', 'Postal Code')?.text === '11122',
+      'the account page with the saved profile',
+    );
+
+    await click('check box', WAIVER, (now) => find(now, 'check box', WAIVER).checked, 'the ticked waiver');
+    await click('push button', 'Recharge $25', (now) => shows(now, 'Checkout opened'), 'the checkout notice');
+    expect(farm.accounts.checkouts).toMatchObject([{ owner: EMAIL, vornPoints: 25 }]);
+    await until(() => existsSync(opened), 'the checkout address handed to the desktop');
+    expect(readFileSync(opened, 'utf8')).toBe(`${CHECKOUT_PAGE}${farm.accounts.checkouts[0]!.id}\n`);
+    rmSync(bin, { recursive: true, force: true });
   });
 });
 

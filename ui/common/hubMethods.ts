@@ -26,7 +26,7 @@ export interface HubMethodArgs {
   GetVastOffers: [
     search: string | null,
     zero: 0,
-    gpuCountCode: number,
+    gpuCountCode: 'any' | '1' | '2' | '4' | '8' | '9+',
     renderApp: string | null,
     datacenterOnly: boolean,
   ];

@@ -61,10 +61,12 @@ describe('main screen frame', () => {
     await open();
     const dashboard = screen.getByRole('region', { name: 'Render Jobs' });
     const chat = screen.getByRole('region', { name: 'Online Chat', hidden: true });
+    const built = new Set<string>(['Cost Calculator', 'My Account']);
     for (const { label } of NAV_ITEMS) {
       fireEvent.click(navItem(label));
       const panel = screen.getByRole('region', { name: label });
-      expect(within(panel).getByRole('heading').textContent).toBe(label);
+      if (built.has(label)) expect(within(panel).queryByText(/not available in this version/)).toBeNull();
+      else expect(within(panel).getByRole('heading').textContent).toBe(label);
       expect(navItem(label).getAttribute('aria-current')).toBe('page');
       expect(screen.getByText(TAB_TIPS[NAV_ITEMS.find((i) => i.label === label)!.key][0]!)).toBeTruthy();
     }

@@ -2,6 +2,8 @@
 // mounting a screen is changing its entry's `screen`.
 import type { ReactNode } from 'react';
 import type { JobRecord } from '../../main/core/bridge/types.js';
+import { AccountPage } from '../account/AccountPage.js';
+import { CostCalculator } from '../calculator/CostCalculator.js';
 import { HistoryScreen } from '../history/HistoryScreen.js';
 import { NewsScreen } from '../news/NewsScreen.js';
 import { NAV_ITEMS, type TabKey } from './navigation.js';
@@ -56,13 +58,11 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   // onGoToAccount, jobs.
   'Rent GPU': { ...empty('Rent GPU'), slot: 'gpu' },
   'My GPUs': { ...empty('My GPUs'), slot: 'gpu' },
-  // Cost Calculator: onRent(app) = bindings.rentFor.
-  'Cost Calculator': empty('Cost Calculator'),
+  'Cost Calculator': { screen: (b) => <CostCalculator onRent={b.rentFor} /> },
   Plugins: empty('Plugins'),
   News: { screen: (bindings) => <NewsScreen onAllRead={() => bindings.setNewsUnread(0)} /> },
   History: { screen: () => <HistoryScreen /> },
   // Online Chat: active = bindings.activeTab === 'Online Chat', onUnread = bindings.setChatUnread.
   'Online Chat': { ...empty('Online Chat'), kept: true },
-  // My Account: username.
-  'My Account': empty('My Account'),
+  'My Account': { screen: (b) => <AccountPage username={b.username} /> },
 };
