@@ -93,10 +93,6 @@ export function registerHubMethods(
     GetUserMessages: () => ({ success: true, messages: [] }),
     SeenUserMessage: () => ok,
     CloseUserMessage: () => ok,
-    RequestSubFiles: (ctx, fileId) => {
-      ctx.connection.sendEvent('ReceiveSubFiles', [fileId, []]);
-      return ok;
-    },
     DeleteUserOutput: async (ctx, outputId) => {
       const output = state.outputs.get(String(outputId));
       if (!output || output.owner !== ctx.account.email) {

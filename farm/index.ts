@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import { AccountRecords, type HistoryKind } from './accountApi.js';
 import { WebApi } from './api.js';
 import { AuthService, type Session } from './auth.js';
+import { ChatService } from './chat.js';
 import { readFarmConfig } from './config.js';
 import { Faults, type ServiceName } from './faults.js';
 import { GoogleStandIn, isLoopbackRedirect } from './google.js';
 import { DownloadRoutes } from './downloadsApi.js';
-import { closeServer, createService, listen, type Route } from './http.js';
+import { closeServer, createService, listen, type Route, type ServiceOptions } from './http.js';
 import { Hub } from './hub.js';
 import { registerHubMethods } from './hubMethods.js';
 import { catalogZipNames, pluginCatalogRoutes } from './pluginCatalog.js';
@@ -31,9 +32,9 @@ import {
 } from './state.js';
 import { ObjectStorage } from './storage.js';
 import { farmUrls, type FarmUrls } from './urls.js';
-import { UploadRecords } from './uploadRecords.js';
+import { UploadRecords, type SeedScene } from './uploadRecords.js';
 
-export type { FarmUrls, Session, Mail, SeedAccount, SoftwareApp, FarmSettings, ServiceName };
+export type { FarmUrls, Session, Mail, SeedAccount, SoftwareApp, FarmSettings, ServiceName, SeedScene };
 export type { RouteFault, HubFault, FaultHandle } from './faults.js';
 export type { HubContext, HubMethod, HubInvocation } from './hub.js';
 export type { PackageEntry } from './pluginPackages.js';
@@ -74,6 +75,8 @@ export interface Farm {
   downloads: DownloadRoutes;
   render: RenderSimulator;
   google: GoogleStandIn;
+  /** The support chat service: conversations, uploads, frames received, sockets to close. */
+  chat: ChatService;
   /** The plug-in packages and the toolchain installer on the web site. */
   plugins: PluginPackages;
   /** The build settings pointed at this farm. */
@@ -85,6 +88,8 @@ export interface Farm {
     payments(email: string, records: Record<string, unknown>[]): void;
     /** Removed scenes or submitted jobs of the account's history. */
     history(email: string, kind: HistoryKind, items: Record<string, unknown>[]): void;
+    /** Scenes already on the account's list, each with its status. */
+    scenes(email: string, scenes: SeedScene[]): void;
     /** The announcements `GetNews` answers every account, as the service writes them. */
     news(items: Record<string, unknown>[]): void;
   };
@@ -97,7 +102,7 @@ export interface Farm {
   close(): Promise<void>;
 }
 
-const SERVICES: ServiceName[] = ['api', 'site', 'auth', 'storage', 'google'];
+const SERVICES: ServiceName[] = ['api', 'site', 'auth', 'storage', 'google', 'chat'];
 const SIGN_IN_PORTS = [53682, 53683, 53684];
 
 export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
@@ -109,7 +114,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   };
   const supportEmail = options.supportEmail ?? config.supportEmail;
   const now = options.now ?? Date.now;
-  let urls = farmUrls({ api: 0, site: 0, auth: 0, storage: 0, google: 0 });
+  let urls = farmUrls({ api: 0, site: 0, auth: 0, storage: 0, google: 0, chat: 0 });
 
   const state = new FarmState(now, options.onMail);
   const faults = new Faults();
@@ -159,8 +164,13 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   registerHubMethods(hub, state, render, storage);
   const api = new WebApi({ auth, storage, supportEmail });
   const uploads = new UploadRecords(state, storage);
+  hub.handle('RequestSubFiles', (ctx, fileId) => {
+    ctx.connection.sendEvent('ReceiveSubFiles', [fileId, uploads.subFiles(ctx.account.email, fileId)]);
+    return { success: true };
+  });
   const accounts = new AccountRecords(state, hub, () => urls.site);
   const downloads = new DownloadRoutes(state, render);
+  const chat = new ChatService({ auth, url: () => urls.chat });
   const plugins = new PluginPackages(() => PluginPackages.defaultsFor(catalogZipNames()));
 
   const routes: Record<ServiceName, Route[]> = {
@@ -176,11 +186,17 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     auth: auth.routes(),
     storage: storage.routes(),
     google: google.routes(),
+    chat: chat.routes(),
+  };
+  const upgrades: Partial<Record<ServiceName, ServiceOptions['upgrade']>> = {
+    api: hub.upgrade.bind(hub),
+    chat: chat.upgrade.bind(chat),
   };
   const servers = new Map<ServiceName, Server>();
   const closeAll = async () => {
     render.stopAll();
     hub.close();
+    chat.close();
     await Promise.all([...servers.values()].map(closeServer));
     await storage.close();
   };
@@ -192,7 +208,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
         routes: routes[name],
         faults,
         log: options.log,
-        ...(name === 'api' ? { upgrade: hub.upgrade.bind(hub) } : {}),
+        upgrade: upgrades[name],
       });
       const wanted = options.ports?.[name] ?? 0;
       ports[name] = await listen(server, wanted, '127.0.0.1').catch((error: NodeJS.ErrnoException) => {
@@ -229,6 +245,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     downloads,
     render,
     google,
+    chat,
     plugins,
     clientSettings: {
       ...config.settings,
@@ -242,6 +259,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       googleTokenUrl: urls.googleToken,
       supportEmail,
       toolchainDownloadUrl: `${urls.site}downloads/CrossToolchain_Linux/`,
+      chatServiceUrl: urls.chat,
     },
     seed: {
       account: (seed) => state.addAccount(seed),
@@ -254,6 +272,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       history: (email, kind, items) => {
         accounts.of(account(email).email).history[kind] = items;
       },
+      scenes: (email, scenes) => uploads.seedScenes(account(email).email, scenes),
       news: (items) => {
         state.news = items;
       },
@@ -267,6 +286,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     reset: async () => {
       render.stopAll();
       hub.reset();
+      chat.reset();
       faults.clear();
       state.reset();
       auth.reset();

@@ -271,6 +271,11 @@ export class ObjectStorage {
     return object ? readFile(object.file) : null;
   }
 
+  /** The MD5 of a stored object's bytes in hex, without reading it into memory; null when there is none. */
+  md5Of(key: string): string | null {
+    return this.objects.get(key)?.md5 ?? null;
+  }
+
   has(key: string): boolean {
     return this.objects.has(key);
   }

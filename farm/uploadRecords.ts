@@ -20,6 +20,8 @@ export interface SceneRecord {
   fileId: string;
   owner: string;
   record: Record<string, unknown>;
+  /** Where the scene's bytes go in object storage: the key of its upload plan. */
+  objectKey: string;
   /** Pool ids linked to the scene. */
   assets: Set<string>;
   /** The scene's settings lines as the upload saved them. */
@@ -34,6 +36,17 @@ export interface PoolEntry {
   objectName: string;
   relativeTarget: string;
   status: string;
+  /** What the client said of the file, reported back in the scene's asset list. */
+  originalPath: string;
+  size: number;
+  mtime: unknown;
+}
+
+/** A scene of the user's list, as a test seeds it. */
+export interface SeedScene {
+  fileName: string;
+  /** Default "Completed". */
+  status?: string;
 }
 
 /** Scenes above this size are sent in parts. */
@@ -66,6 +79,11 @@ export class UploadRecords {
   readonly pool = new Map<string, PoolEntry>();
   /** Scenes larger than this get a multipart plan; tests lower it to see one without big files. */
   multipartThresholdBytes = MULTIPART_THRESHOLD_BYTES;
+  /** How long each AddUserSubFiles registration is held, so that tests can see how many overlap. */
+  registrationDelayMs = 0;
+  /** The most AddUserSubFiles registrations that were in flight at one moment. */
+  peakRegistrationsInFlight = 0;
+  private registrationsInFlight = 0;
 
   constructor(
     private readonly state: FarmState,
@@ -77,6 +95,31 @@ export class UploadRecords {
     this.scenes.clear();
     this.pool.clear();
     this.multipartThresholdBytes = MULTIPART_THRESHOLD_BYTES;
+    this.registrationDelayMs = 0;
+    this.peakRegistrationsInFlight = 0;
+    this.registrationsInFlight = 0;
+  }
+
+  /** Scenes already on the user's list, with their statuses (a deleted one among them, say). */
+  seedScenes(owner: string, scenes: SeedScene[]) {
+    for (const { fileName, status = 'Completed' } of scenes) {
+      const fileId = randomUUID();
+      this.scenes.set(fileId, {
+        fileId,
+        owner,
+        record: { Id: fileId, FileName: fileName, Status: status },
+        objectKey: `${owner}/${safePath(fileName)}`,
+        assets: new Set(),
+        info: null,
+      });
+    }
+  }
+
+  /** The scene stored under a file name, newest last. */
+  sceneNamed(owner: string, fileName: string): SceneRecord | undefined {
+    return [...this.scenes.values()]
+      .filter((s) => s.owner === owner && s.record.FileName === fileName)
+      .at(-1);
   }
 
   /** The requests to one path (as `UserFile/AddUserFile`), oldest first. */
@@ -129,9 +172,12 @@ export class UploadRecords {
       objectName: `${owner}/pool/${subId}/${name}`,
       relativeTarget: bundle ? name : safePath(body.originalPath) || name,
       status: 'Uploading',
+      originalPath: text(body.originalPath) || name,
+      size: typeof body.size === 'number' ? body.size : 0,
+      mtime: body.mtime ?? null,
     };
     this.pool.set(subId, entry);
-    const size = typeof body.size === 'number' ? body.size : 0;
+    const size = entry.size;
     return {
       subId,
       upload: this.plan(entry.objectName, size),
@@ -140,10 +186,31 @@ export class UploadRecords {
     };
   }
 
+  /** The asset list of a scene of the owner, as the hub's `ReceiveSubFiles` carries it; empty for another's. */
+  subFiles(owner: string, fileId: unknown): Record<string, unknown>[] {
+    const scene = typeof fileId === 'string' ? this.scenes.get(fileId) : undefined;
+    if (!scene || scene.owner !== owner) return [];
+    return [...scene.assets].flatMap((subId) => {
+      const entry = this.pool.get(subId);
+      if (!entry) return [];
+      return [
+        {
+          Id: entry.subId,
+          OriginalPath: entry.originalPath,
+          ObjectName: entry.objectName,
+          RelativeTarget: entry.relativeTarget,
+          Size: entry.size,
+          Mtime: entry.mtime,
+          Status: entry.status,
+        },
+      ];
+    });
+  }
+
   routes(api: WebApi): Route[] {
     const recorded = (
       path: string,
-      handle: (account: Account, body: Record<string, unknown>) => unknown,
+      handle: (account: Account, body: Record<string, unknown>) => unknown | Promise<unknown>,
       options: { upload?: boolean } = {},
     ): Route => {
       const route = api.signedIn('POST', path, async (account, req, res) => {
@@ -155,7 +222,7 @@ export class UploadRecords {
             message: 'The e-mail address is not the signed-in account',
           });
         }
-        sendJson(res, 200, handle(account, body));
+        sendJson(res, 200, await handle(account, body));
       });
       if (!options.upload) return route;
       // The protocol header is checked before the sign-in, as the service does for its upload calls.
@@ -172,13 +239,18 @@ export class UploadRecords {
         'UserFile/AddUserFile',
         ({ email: owner }, record) => {
           const fileId = randomUUID();
-          const name = safePath(record.Path) || safePath(record.FileName) || fileId;
+          // The client names the object under the account's folder; anything else goes there by name.
+          const path = safePath(record.Path);
+          const objectKey = path.startsWith(`${owner}/`)
+            ? path
+            : `${owner}/${safePath(record.FileName) || fileId}`;
           const size = typeof record.SizeBytes === 'number' ? record.SizeBytes : 0;
-          const upload = this.plan(`${owner}/${name}`, size);
+          const upload = this.plan(objectKey, size);
           this.scenes.set(fileId, {
             fileId,
             owner,
             record: { ...record, Id: fileId },
+            objectKey,
             assets: new Set(),
             info: null,
           });
@@ -200,9 +272,24 @@ export class UploadRecords {
         }
         return { success: true };
       }),
-      recorded('UserFile/AddUserSubFiles', ({ email: owner }, body) => this.registerSubFile(owner, body), {
-        upload: true,
-      }),
+      recorded(
+        'UserFile/AddUserSubFiles',
+        async ({ email: owner }, body) => {
+          this.registrationsInFlight += 1;
+          this.peakRegistrationsInFlight = Math.max(
+            this.peakRegistrationsInFlight,
+            this.registrationsInFlight,
+          );
+          try {
+            if (this.registrationDelayMs > 0)
+              await new Promise((resolve) => setTimeout(resolve, this.registrationDelayMs));
+            return this.registerSubFile(owner, body);
+          } finally {
+            this.registrationsInFlight -= 1;
+          }
+        },
+        { upload: true },
+      ),
       recorded('UserFile/UpdateSubFile', ({ email: owner }, body) => {
         const entry = this.pool.get(text(body.subId));
         if (!entry || entry.owner !== owner)

@@ -96,12 +96,8 @@ describe('the handler table', () => {
   });
 
   it('passes the later modules’ stand-ins through until they are built', async () => {
-    const { shell, api } = setup();
+    const { shell } = setup();
     expect(await notBuilt(shell, WAITING_FOR_A_MODULE)).toEqual(WAITING_FOR_A_MODULE);
-    await expect(api.hubInvoke('GetUserJobs')).resolves.toEqual({
-      success: false,
-      error: 'Hub calls: not built yet',
-    });
   });
 });
 

@@ -16,12 +16,14 @@ import {
 import { accountRequests, type AccountRequestDeps } from './accountRequests.js';
 import type { Logger } from '../base/logger.js';
 import { localRequests, type LocalRequestDeps } from './localRequests.js';
+import { outputHubRequests, type OutputHubRequestDeps } from './outputHubRequests.js';
 import type { Store } from './store.js';
 import type { pluginRequests } from '../plugins/pluginRequests.js';
 
 export type HandlerDeps = LocalRequestDeps &
   AccountRequestDeps &
-  TransferRequestDeps & {
+  TransferRequestDeps &
+  OutputHubRequestDeps & {
     /** The plug-in screen's and the application lists' requests. */
     pluginRequests: ReturnType<typeof pluginRequests>;
   };
@@ -38,6 +40,7 @@ export function builtHandlers(shell: Shell, deps: HandlerDeps) {
     ...localRequests(shell, deps),
     ...accountRequests(shell, deps),
     ...transferRequests(deps),
+    ...outputHubRequests(deps),
     ...deps.pluginRequests,
   };
 }
@@ -59,7 +62,6 @@ function standIns(built: object): Record<NotBuiltChannel, () => never> {
 
 /** Stand-ins for the later modules' operations that the requests call, until those modules exist. */
 export const LATER_MODULES = {
-  hubInvoke: notBuiltYet('Hub calls'),
   // A sign-in goes on without them: they report and fetch nothing yet.
   deviceReport: { reportDevice: async () => null },
   pendingDownloads: { downloadPendingFiles: async () => {} },
@@ -71,9 +73,7 @@ export const LATER_MODULES = {
     saveCopy: notBuiltYet('Log access'),
   },
   versionGate: { getVersionStatus: notBuiltYet('The version gate') },
-} satisfies Pick<HandlerDeps, 'logAccess' | 'versionGate' | 'deviceReport' | 'pendingDownloads'> & {
-  hubInvoke: HandlerDeps['hubCalls']['hubInvoke'];
-};
+} satisfies Pick<HandlerDeps, 'logAccess' | 'versionGate' | 'deviceReport' | 'pendingDownloads'>;
 
 /** The answer of each request that needs a signed-in user, when nobody is signed in. */
 const SIGNED_OUT = {

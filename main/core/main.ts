@@ -8,13 +8,17 @@ import { createAuthSession } from '../link/authSession.js';
 import { createAuthSettings } from '../link/authSettings.js';
 import { systemClock } from '../base/clock.js';
 import { createHttpClient } from '../link/httpClient.js';
-import { createHubConnection, noHubEvents } from '../link/hubConnection.js';
+import { createHub } from '../link/hub.js';
 import { createRestClient } from '../link/restClient.js';
 import { createRestEndpoints } from '../link/restEndpoints.js';
 import { createSoftwareCatalog, softwareAppsReader } from '../link/softwareCatalog.js';
 import { createPluginRequests } from '../plugins/pluginModules.js';
 import { createObjectTransfer } from '../transfer/objectTransfer.js';
+import { createDownloader } from '../transfer/downloader.js';
+import { httpGet } from '../transfer/httpGet.js';
 import { createJobEndpoint } from '../transfer/jobEndpoint.js';
+import { createSceneUpload } from '../transfer/sceneUpload.js';
+import { createUploadCopy } from '../transfer/uploadCopy.js';
 import { loadBuildSettings } from './buildSettings.js';
 import { LATER_MODULES, registerHandlers, type HandlerDeps } from './handlers.js';
 import { createLogger } from './logger.js';
@@ -33,7 +37,8 @@ await runMainProcess(shell, {
   createLogger,
   openStore: ({ userDataDir, logger }) =>
     createStore({ userDataDir, settings, homeDir: shell.app.getPath('home'), log: logger }),
-  loadModules({ store, logger, env }) {
+  loadModules(context) {
+    const { store, logger, env } = context;
     const http = createHttpClient({ clock });
     const accountStatus = createAccountStatus({ clock, supportEmail: settings.supportEmail });
     const authSettings = createAuthSettings({ build: settings, env, http });
@@ -49,23 +54,37 @@ await runMainProcess(shell, {
       clock,
     });
     const api = createRestEndpoints({ rest, http, session, websiteUrl: settings.websiteUrl, logger });
-    const hub = createHubConnection({
+    const notify = (title: string, body: string) => context.notify(title, body);
+    const downloader = createDownloader({ get: httpGet, timers: clock, logger, notify });
+    const { connection: hub, calls: hubCalls } = createHub({
       store,
       defaultServerUrl: settings.serverUrl,
       getAccessToken: () => session.getAccessToken(),
       suspension: { report: (message) => accountStatus.report(message), suspensionText, isSuspendedResponse },
       getProfile: () => api.getProfile(),
-      events: noHubEvents,
+      downloader,
+      notify,
       logger,
-      timers: clock,
+      clock,
     });
     const transfer = createObjectTransfer({ http, api, timers: clock, logger });
+    const uploader = createSceneUpload({
+      api,
+      transfer,
+      copy: createUploadCopy({ api, logger }),
+      store,
+      notify,
+      logger,
+      timers: clock,
+      now: () => clock.now(),
+      homeDir: shell.app.getPath('home'),
+      platform: shell.app.platform,
+    });
     const endpoint = createJobEndpoint({
       port: () => store.getSettings().localServerPort,
       signedInUser: () => store.getAuth()?.username ?? null,
       executablePath: () => shell.app.getPath('exe'),
-      // The upload pipeline takes the job here once it is built.
-      receiveJob: (job) => logger.warn(`Job ${job.jobId} received; the scene upload is not built yet`),
+      receiveJob: (job, username) => uploader.uploadJob(job, { username }),
       logger,
     });
     const catalog = createSoftwareCatalog({
@@ -76,21 +95,30 @@ await runMainProcess(shell, {
     });
     const services: Pick<
       HandlerDeps,
-      'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession' | 'transfer'
+      'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession' | 'transfer' | 'outputCalls'
     > = {
       transfer,
       api,
       session,
       authSettings,
-      hubCalls: { getState: () => hub.getState(), hubInvoke: LATER_MODULES.hubInvoke },
+      hubCalls: { getState: () => hub.getState(), hubInvoke: hubCalls.hubInvoke },
       hubSession: hub,
+      outputCalls: hubCalls,
     };
-    return { ...placeholderModules(), accountStatus, hub, endpoint, services, plugins: { api, catalog } };
+    return {
+      ...placeholderModules(),
+      accountStatus,
+      hub,
+      downloader,
+      endpoint,
+      uploader,
+      services,
+      plugins: { api, catalog },
+    };
   },
   registerHandlers(context) {
-    const { hubInvoke: _hubInvoke, ...later } = LATER_MODULES;
     registerHandlers(shell, {
-      ...later,
+      ...LATER_MODULES,
       ...context.modules.services,
       store: context.store,
       logger: context.logger,

@@ -51,14 +51,13 @@ export interface HubConnection {
 
 /** The server events of a connection and the refill after each connect. */
 export interface HubEvents {
+  /** The window to which the events go; handed on by the connection's own. */
+  setWindow(window: ShellWindow): void;
   /** Registers the server-event handlers on a new connection, before it starts. */
   register(connection: SignalRConnection, owner: string): void;
   /** Refills the job list and the balance; started after every connect and not waited for. */
   bootstrap(connection: SignalRConnection): Promise<void>;
 }
-
-/** Stands in until the server events are handled. */
-export const noHubEvents: HubEvents = { register: () => {}, bootstrap: async () => {} };
 
 /** The suspended-account funnel and its two tests. */
 export interface SuspensionReports {
@@ -502,6 +501,7 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
 
     setWindow(next) {
       window = next;
+      events.setWindow(next);
     },
 
     current: () => connection?.client ?? null,

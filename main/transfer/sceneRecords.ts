@@ -44,6 +44,11 @@ function isPresent(value: unknown): boolean {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** Settings to settings lines, one per entry in the object's order, key and value joined by "=". */
+export function settingsLines(info: SceneInfo | null | undefined): string[] {
+  return Object.entries(info ?? {}).map(([key, value]) => `${key}=${textForm(value)}`);
+}
+
 /** Settings lines to settings; anything that is not a list gives none. Only the first "=" splits a line. */
 export function ayarSatirlariniCoz(lines: unknown): Record<string, string> {
   const info: Record<string, string> = {};

@@ -46,11 +46,9 @@ function unwired<T extends object>(service: string): T {
   });
 }
 
-const { hubInvoke, ...LATER } = LATER_MODULES;
-
 const UNWIRED_SERVICES: Pick<
   HandlerDeps,
-  'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession' | 'transfer'
+  'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession' | 'transfer' | 'outputCalls'
 > = {
   api: unwired('api'),
   session: unwired('session'),
@@ -59,17 +57,18 @@ const UNWIRED_SERVICES: Pick<
     getState: () => {
       throw new Error('hubCalls.getState: not wired in this test');
     },
-    hubInvoke,
+    hubInvoke: unwired<HandlerDeps['hubCalls']>('hubCalls').hubInvoke,
   },
   hubSession: unwired('hubSession'),
   transfer: unwired('transfer'),
+  outputCalls: unwired('outputCalls'),
 };
 
 export function wireHandlers(shell: FakeShell, window: ShellWindow | null, options: WiredOptions = {}) {
   const store = options.store ?? testStore(shell);
   const logger = new RecordingLogger();
   registerHandlers(shell, {
-    ...LATER,
+    ...LATER_MODULES,
     ...UNWIRED_SERVICES,
     pluginRequests: pluginRequests({
       os: 'linux',

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { JobRecord } from '../../main/core/bridge/types.js';
 import { AccountPage } from '../account/AccountPage.js';
 import { CostCalculator } from '../calculator/CostCalculator.js';
+import { SupportChat } from '../chat/SupportChat.js';
 import { HistoryScreen } from '../history/HistoryScreen.js';
 import { NewsScreen } from '../news/NewsScreen.js';
 import { NAV_ITEMS, type TabKey } from './navigation.js';
@@ -62,7 +63,11 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   Plugins: empty('Plugins'),
   News: { screen: (bindings) => <NewsScreen onAllRead={() => bindings.setNewsUnread(0)} /> },
   History: { screen: () => <HistoryScreen /> },
-  // Online Chat: active = bindings.activeTab === 'Online Chat', onUnread = bindings.setChatUnread.
-  'Online Chat': { ...empty('Online Chat'), kept: true },
+  'Online Chat': {
+    screen: (bindings) => (
+      <SupportChat active={bindings.activeTab === 'Online Chat'} onUnread={bindings.setChatUnread} />
+    ),
+    kept: true,
+  },
   'My Account': { screen: (b) => <AccountPage username={b.username} /> },
 };

@@ -80,6 +80,7 @@ function desk(options: DeskOptions = {}) {
     },
     getProfile: options.getProfile ?? (async () => ({ email: EMAIL })),
     events: {
+      setWindow: () => {},
       register: () => {},
       // As the dashboard refill does: the jobs first, then the balance.
       bootstrap: async (connection) => {

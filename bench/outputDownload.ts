@@ -1,0 +1,151 @@
+// Bench: the automatic download of a job's outputs, announced by the hub, against curl fetching the same
+// links one after the other in the same run. Prints the throughput ratio last (goal: at least 0.9), with
+// the growth of the process's memory while the program downloads.
+import { execFile, fork } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadBuildSettings } from '../main/core/buildSettings.js';
+import { createStore } from '../main/core/store.js';
+import { systemClock } from '../main/base/clock.js';
+import { createHub } from '../main/link/hub.js';
+import { createDownloader } from '../main/transfer/downloader.js';
+import { httpGet } from '../main/transfer/httpGet.js';
+import type { FarmReady } from './farmProcess.js';
+
+const EMAIL = 'bench@example.com';
+const JOB = 'BenchJob';
+const FILES = Number(process.env.BENCH_FILES ?? 500);
+const FILE_BYTES = 2 * 1024 * 1024;
+const MiB = 1024 * 1024;
+const ROUNDS = 3;
+
+const quiet = { info: () => {}, warn: () => {}, error: console.error, debug: () => {}, filePath: '(none)' };
+
+function curlAll(links: FarmReady['links'], folder: string): Promise<void> {
+  // One curl for all files, in order, on one kept-alive connection: the reference a plain client reaches.
+  const config = links
+    .map((link, i) => `url = "${String(link.DownloadLink)}"\noutput = "${join(folder, `${i}.exr`)}"`)
+    .join('\n');
+  return writeFile(join(folder, 'curl.cfg'), config).then(
+    () =>
+      new Promise((resolve, reject) =>
+        execFile('curl', ['--silent', '--show-error', '--fail', '-K', join(folder, 'curl.cfg')], (error) =>
+          error ? reject(error) : resolve(),
+        ),
+      ),
+  );
+}
+
+/** The program's own path: store, downloader, hub events and calls on a real hub connection. */
+async function program(ready: FarmReady, folder: string) {
+  const store = createStore({
+    userDataDir: join(folder, 'user-data'),
+    settings: loadBuildSettings(),
+    homeDir: folder,
+    log: quiet,
+  });
+  store.setAuth({ username: EMAIL });
+  store.saveSettings({ serverUrl: ready.api });
+  store.setDownloadPath(join(folder, 'downloads'));
+  let finished!: (body: string) => void;
+  const done = new Promise<string>((resolve) => (finished = resolve));
+  const downloader = createDownloader({
+    get: httpGet,
+    timers: systemClock,
+    logger: quiet,
+    notify: (_t, body) => finished(body),
+  });
+  const { connection: hub } = createHub({
+    store,
+    defaultServerUrl: ready.api,
+    getAccessToken: async () => ready.token,
+    suspension: { report: () => {}, suspensionText: () => null, isSuspendedResponse: () => false },
+    getProfile: async () => ({}),
+    downloader,
+    notify: (_title, body) => finished(body),
+    logger: quiet,
+    clock: systemClock,
+  });
+  await hub.connect(EMAIL);
+  return { hub, done };
+}
+
+/** An empty folder for one pass, after the previous pass's files were removed and written out. */
+async function fresh(root: string, name: string): Promise<string> {
+  const folder = join(root, name);
+  await rm(folder, { recursive: true, force: true });
+  await new Promise((resolve, reject) =>
+    execFile('sync', (error) => (error ? reject(error) : resolve(null))),
+  );
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+async function benchOutputDownload(): Promise<number> {
+  const folder = await mkdtemp(join(tmpdir(), 'bench-download-'));
+  const farm = fork(fileURLToPath(new URL('./farmProcess.js', import.meta.url)), [
+    EMAIL,
+    JOB,
+    String(FILES),
+    String(FILE_BYTES),
+  ]);
+  try {
+    const ready = await new Promise<FarmReady>((resolve, reject) => {
+      farm.once('message', (message) => resolve(message as FarmReady));
+      farm.once('error', reject);
+    });
+    const totalMiB = (FILES * FILE_BYTES) / MiB;
+    console.log(`output download: ${FILES} files of ${FILE_BYTES / MiB} MiB (${totalMiB} MiB)`);
+
+    // Rounds of each, taking turns, every pass into an empty folder after the disk has written out the
+    // last one, so that neither side pays for the other's write-back; the better round of each counts.
+    const curlRounds: number[] = [];
+    const ourRounds: number[] = [];
+    let growth = 0;
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const curlFolder = await fresh(folder, 'curl');
+      curlRounds.push(await timed(() => curlAll(ready.links, curlFolder)));
+      const ours = await fresh(folder, 'program');
+      const { hub, done } = await program(ready, ours);
+      const baseline = process.memoryUsage().rss;
+      let peak = baseline;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      let notice = '';
+      ourRounds.push(
+        await timed(async () => {
+          farm.send('announce');
+          notice = await done;
+        }),
+      );
+      clearInterval(sampler);
+      await hub.disconnect();
+      if (notice !== `"${JOB}" downloaded.`) throw new Error(`unexpected notice: ${notice}`);
+      growth = Math.max(growth, peak - baseline);
+    }
+    const curlSeconds = Math.min(...curlRounds);
+    const ourSeconds = Math.min(...ourRounds);
+    const rounds = (list: number[]) => list.map((s) => `${s.toFixed(2)} s`).join(', ');
+    console.log(`  curl:     ${rounds(curlRounds)}; best ${(totalMiB / curlSeconds).toFixed(0)} MiB/s`);
+    console.log(`  program:  ${rounds(ourRounds)}; best ${(totalMiB / ourSeconds).toFixed(0)} MiB/s`);
+    console.log(
+      `  memory:   resident set grew at most ${(growth / MiB).toFixed(1)} MiB while ${totalMiB} MiB came down`,
+    );
+    const ratio = curlSeconds / ourSeconds;
+    console.log(`output download throughput ratio (program / curl, goal >= 0.9): ${ratio.toFixed(2)}`);
+    return ratio;
+  } finally {
+    farm.send('close');
+    await new Promise((resolve) => farm.once('exit', resolve));
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+await benchOutputDownload();

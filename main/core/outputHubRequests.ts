@@ -1,0 +1,64 @@
+// The requests that reach the hub with their own answer events: a scene's asset list and the deletion of
+// one output file or of a job's whole output. Every failure becomes the request's reply.
+import type { HandlerTable } from './bridge/members.js';
+import type { OutputDeleteResult, OutputGroupDeleteResult, SubFileEntry } from './bridge/types.js';
+import { errorText } from '../base/errorText.js';
+import { field, isId } from '../base/input.js';
+
+export interface OutputHubCalls {
+  requestSubFiles(fileId: string): Promise<SubFileEntry[]>;
+  deleteUserOutput(outputId: string): Promise<OutputDeleteResult>;
+  deleteUserOutputGroup(jobId: string): Promise<OutputGroupDeleteResult>;
+}
+
+export interface OutputHubRequestDeps {
+  outputCalls: OutputHubCalls;
+}
+
+const MISSING_ID = 'An id is required.';
+
+/** The id argument as text; null when the page sent none. */
+function idOf(arg: unknown, name: string): string | null {
+  const value = field(arg, name);
+  return isId(value) ? String(value) : null;
+}
+
+export function outputHubRequests(deps: OutputHubRequestDeps) {
+  const { outputCalls } = deps;
+  return {
+    'get-sub-files': async (arg) => {
+      const fileId = idOf(arg, 'fileId');
+      if (fileId === null) return { success: false, error: MISSING_ID };
+      try {
+        return { success: true, files: await outputCalls.requestSubFiles(fileId) };
+      } catch (error) {
+        return { success: false, error: errorText(error) };
+      }
+    },
+    'delete-user-output': async (arg) => {
+      const outputId = idOf(arg, 'outputId') ?? '';
+      if (outputId === '') return { success: false, outputId, error: MISSING_ID };
+      try {
+        const result = await outputCalls.deleteUserOutput(outputId);
+        return { success: result.success, outputId: result.outputId, error: result.error };
+      } catch (error) {
+        return { success: false, outputId, error: errorText(error) };
+      }
+    },
+    'delete-user-output-group': async (arg) => {
+      const jobId = idOf(arg, 'jobId') ?? '';
+      if (jobId === '') return { success: false, jobId, error: MISSING_ID };
+      try {
+        const result = await outputCalls.deleteUserOutputGroup(jobId);
+        return {
+          success: result.success !== false,
+          jobId: result.jobId ?? (result as { JobId?: string }).JobId ?? jobId,
+          deletedCount: result.deletedCount ?? 0,
+          error: result.error,
+        };
+      } catch (error) {
+        return { success: false, jobId, error: errorText(error) };
+      }
+    },
+  } satisfies Partial<HandlerTable>;
+}

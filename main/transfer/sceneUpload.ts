@@ -1,0 +1,441 @@
+// One run of a scene upload: the main file from a temporary copy under a name unique on the server, the
+// assets the user's pool lacks six at a time, the add-on bundle, then the links, the "Completed" mark and the
+// cached scene record. A run never fails towards its caller: it reports through the events, the log and
+// operating-system notices. Runs are started without being awaited, and several may be under way at once.
+import { rm, stat } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import { sendEvent, type EventWindow } from '../core/bridge/events.js';
+import { channelOf } from '../core/bridge/members.js';
+import type { UploadCompleteEvent, UploadProgressEvent } from '../core/bridge/types.js';
+import { bundleFiles, writeBundle } from './addonBundle.js';
+import type { ObjectTransfer, UploadPlan } from './objectTransfer.js';
+import { sahneMetasi, settingsLines, type SceneInfo } from './sceneRecords.js';
+import {
+  addUserFileRecord,
+  appType,
+  assetIdentity,
+  completedFileRecord,
+  CONTENT_TYPE,
+  failedAssetsText,
+  fileIdOf,
+  formatSize,
+  idOf,
+  isUnrealApp,
+  linkList,
+  listedFiles,
+  percentOf,
+  sceneObjectName,
+  UPLOAD_CONCURRENCY,
+  uploadKey,
+} from './sceneUploadRules.js';
+import { isUploadCancelled, UploadCancelled } from './uploadCancellation.js';
+import type { UploadCopy } from './uploadCopy.js';
+import { makeUploadFolder } from './uploadCopy.js';
+import { classifyError } from './uploadFailure.js';
+import { deletableFiles, UploadOnlyFiles } from './uploadOnlyFiles.js';
+
+export const PROGRESS_CHANNEL = channelOf('onUploadProgress');
+export const COMPLETE_CHANNEL = channelOf('onUploadComplete');
+export const CANCEL_DELAY_MS = 1000;
+export const NO_PLAN = 'Sunucu upload planı döndürmedi';
+export const NO_FILE_ID = 'Sunucu dosya kimliği döndürmedi';
+const PRODUCT_NAME = 'DavoZizazo';
+
+/** The REST calls a run makes. */
+export interface UploadCalls {
+  checkAssetBatch(
+    email: string,
+    assets: ReadonlyArray<{ path: string; size: number; mtime: number }>,
+  ): Promise<{ existing: Record<string, unknown>[]; missing: Record<string, unknown>[] }>;
+  addUserSubFiles(body: unknown): Promise<Record<string, unknown>>;
+  updateSubFile(record: { subId: string; status: string }): Promise<void>;
+  addUserFile(fileData: unknown): Promise<Record<string, unknown>>;
+  saveSceneInfo(fileId: string, settings: string[]): Promise<unknown>;
+  linkSceneAssets(fileId: string, subIds: readonly string[]): Promise<unknown>;
+  updateUserFile(fileData: unknown): Promise<void>;
+  cancelUpload(email: string, fileId: string, subIds: readonly string[]): Promise<void>;
+}
+
+export interface UploadLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export interface SceneUploadDeps {
+  api: UploadCalls;
+  transfer: Pick<ObjectTransfer, 'uploadFile' | 'cancellation'>;
+  copy: UploadCopy;
+  store: { saveScene(sceneId: string, meta: Record<string, unknown>, owner: string): unknown };
+  /** The operating-system notice; read when a notice is due. */
+  notify: (title: string, body: string) => void;
+  logger: UploadLog;
+  timers: { setTimeout(callback: () => void, ms: number): unknown };
+  now: () => number;
+  homeDir: string;
+  platform: string;
+  /** Where the bundle's folder is made; the system's temporary folder by default. */
+  tempDir?: string;
+}
+
+export interface SceneUpload {
+  /** Runs one upload to its end; resolves when it ended, never rejects. */
+  uploadJob(request: Record<string, unknown>, auth: { username: string }): Promise<void>;
+  setWindow(window: EventWindow): void;
+}
+
+interface AssetStat {
+  absolutePath: string;
+  path: string;
+  size: number;
+  mtime: number;
+  basename: string;
+}
+
+interface Bundle {
+  folder: string;
+  path: string;
+  size: number;
+  subId: string | null;
+  /** The plan when the bundle is to be sent; null when the pool holds it already. */
+  plan: UploadPlan | null;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
+
+async function fileSize(path: string): Promise<{ size: number; mtimeMs: number } | null> {
+  try {
+    const found = await stat(path);
+    return found.isFile() ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What a failure carries of the service's answer, for the log. */
+function answerOf(failure: unknown): string {
+  const response = (failure as { response?: { status?: unknown; data?: unknown } } | null)?.response;
+  if (!response) return '';
+  return ` (HTTP ${String(response.status)}: ${JSON.stringify(response.data ?? null)})`;
+}
+
+export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
+  const { api, transfer, logger } = deps;
+  const { cancellation } = transfer;
+  const uploadOnly = new UploadOnlyFiles(logger);
+  let window: EventWindow | null = null;
+
+  const hasWindow = () => window !== null && !window.isDestroyed();
+  const progress = (
+    key: string,
+    percent: number | null,
+    status: UploadProgressEvent['status'],
+    name?: string,
+  ) => {
+    const event: UploadProgressEvent = { jobName: key, percent, status, displayName: name || key };
+    sendEvent(window, PROGRESS_CHANNEL, event);
+  };
+  const complete = (event: UploadCompleteEvent) => sendEvent(window, COMPLETE_CHANNEL, event);
+  const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
+  const removeFolder = async (folder: string | null, what: string) => {
+    if (folder === null) return;
+    try {
+      await rm(folder, { recursive: true, force: true });
+    } catch (failure) {
+      logger.warn(`${what} ${folder} not deleted: ${failureText(failure)}`);
+    }
+  };
+
+  async function assetStats(paths: readonly string[], mainPath: string, unreal: boolean) {
+    const stats: AssetStat[] = [];
+    for (const absolutePath of paths) {
+      const found = absolutePath === '' ? null : await fileSize(absolutePath);
+      if (!found) continue;
+      stats.push({
+        absolutePath,
+        path: assetIdentity(absolutePath, unreal ? dirname(mainPath) : null),
+        size: found.size,
+        mtime: Math.floor(found.mtimeMs / 1000),
+        basename: basename(absolutePath),
+      });
+    }
+    return stats;
+  }
+
+  /** The assets the pool lacks, in the request's order, and the ids of those it holds. */
+  async function dedup(email: string, stats: AssetStat[]) {
+    try {
+      const answer = await api.checkAssetBatch(
+        email,
+        stats.map(({ path, size, mtime }) => ({ path, size, mtime })),
+      );
+      const missing = stats.filter((asset) =>
+        answer.missing.some((m) => m.path === asset.path && m.size === asset.size && m.mtime === asset.mtime),
+      );
+      const reused = answer.existing.map((entry) => idOf(entry.subId)).filter((id) => id !== null);
+      return { missing, reused };
+    } catch (failure) {
+      logger.warn(`Asset check failed, every asset is sent: ${failureText(failure)}`);
+      return { missing: stats, reused: [] as string[] };
+    }
+  }
+
+  async function prepareBundle(email: string, extensions: unknown, run: { bundleFolder: string | null }) {
+    try {
+      const files = await bundleFiles(extensions);
+      if (files.length === 0) return null;
+      run.bundleFolder = await makeUploadFolder(deps.tempDir);
+      const zip = await writeBundle(run.bundleFolder, files);
+      const answer = await api.addUserSubFiles({
+        email,
+        isExtension: true,
+        fileCount: files.length,
+        size: zip.size,
+        basename: 'extensions.zip',
+      });
+      const plan = isRecord(answer.upload) ? (answer.upload as UploadPlan) : null;
+      const bundle: Bundle = { folder: run.bundleFolder, ...zip, subId: idOf(answer.subId), plan };
+      return bundle;
+    } catch (failure) {
+      logger.warn(`Add-on bundle left out: ${failureText(failure)}`);
+      return null;
+    }
+  }
+
+  async function uploadJob(request: Record<string, unknown>, auth: { username: string }): Promise<void> {
+    const key = uploadKey(request);
+    const email = auth.username;
+    const files = listedFiles(request);
+    let displayName = typeof request.sceneName === 'string' ? request.sceneName : '';
+    let outcome: 'completed' | 'cancelled' | 'failed' = 'failed';
+    let deletable: string[] = [];
+    const run = {
+      bundleFolder: null as string | null,
+      copyFolder: null as string | null,
+      fileId: null as string | null,
+      registered: [] as string[],
+    };
+
+    try {
+      const mainPath = files[0];
+      if (mainPath === undefined) {
+        logger.warn(`Upload ${key}: no files`);
+        progress(key, null, 'Error');
+        return;
+      }
+      const main = mainPath === '' ? null : await fileSize(mainPath);
+      if (!main) {
+        logger.error(`Upload ${key}: the scene file ${mainPath} does not exist`);
+        progress(key, null, 'Error');
+        deps.notify('Upload Error', `File doesn't exist:\n${mainPath}`);
+        return;
+      }
+      const assetPaths = files.slice(1);
+      const info: SceneInfo = isRecord(request.info) ? request.info : {};
+      const lines = settingsLines(info);
+      const stats = await assetStats(assetPaths, mainPath, isUnrealApp(request.app));
+      const { missing, reused } = await dedup(email, stats);
+      const bundle = await prepareBundle(email, request.extensions, run);
+
+      const total =
+        main.size + missing.reduce((sum, asset) => sum + asset.size, 0) + (bundle?.plan ? bundle.size : 0);
+      let sent = 0;
+      const onProgress = (bytes: number) => {
+        sent += bytes;
+        progress(key, percentOf(sent, total), 'Uploading', displayName);
+      };
+      progress(key, 0, 'Uploading', displayName);
+      logger.info(`Upload ${key} started: ${mainPath}, ${missing.length} of ${stats.length} assets to send`);
+      if (bundle?.plan && bundle.subId !== null) run.registered.push(bundle.subId);
+
+      deletable = await deletableFiles(request.deleteAfterUpload, assetPaths, deps);
+      uploadOnly.take(deletable);
+
+      try {
+        const copy = await deps.copy.copySceneToTemp(mainPath, email);
+        run.copyFolder = copy.folder;
+        displayName = copy.fileName;
+        progress(key, 0, 'Uploading', displayName);
+        const scene = {
+          email,
+          fileName: copy.fileName,
+          objectName: sceneObjectName(email, copy.fileName),
+          sizeText: formatSize(total),
+          type: appType(request.app),
+        };
+        const date = () => new Date(deps.now()).toUTCString();
+
+        const registration = await api.addUserFile(addUserFileRecord({ ...scene, date: date() }, main.size));
+        const plan = registration.upload ?? registration.Upload;
+        if (!isRecord(plan)) throw new Error(NO_PLAN);
+        const fileId = fileIdOf(registration);
+        // Without an id nothing could link the assets to the scene or mark it completed.
+        if (fileId === null) throw new Error(NO_FILE_ID);
+        run.fileId = fileId;
+
+        await transfer.uploadFile(plan, copy.path, key, onProgress);
+        if (lines.length > 0) await api.saveSceneInfo(fileId, lines);
+
+        const { uploaded, failed } = await sendAssets(key, email, missing, run.registered, onProgress);
+        if (failed.length > 0) throw new Error(failedAssetsText(failed));
+
+        let bundleId: string | null = null;
+        if (bundle && bundle.subId !== null) {
+          if (!run.registered.includes(bundle.subId)) run.registered.push(bundle.subId);
+          if (bundle.plan) {
+            await transfer.uploadFile(bundle.plan, bundle.path, key, onProgress);
+            await api.updateSubFile({ subId: bundle.subId, status: 'Completed' });
+          }
+          bundleId = bundle.subId;
+        }
+
+        const links = linkList(reused, uploaded, bundleId);
+        if (links.length > 0) {
+          try {
+            await api.linkSceneAssets(fileId, links);
+          } catch (failure) {
+            logger.error(`Linking the assets of ${displayName} failed${answerOf(failure)}`);
+            throw failure;
+          }
+        }
+        await api.updateUserFile(completedFileRecord({ ...scene, fileId, date: date() }));
+        try {
+          const meta = sahneMetasi({
+            name: displayName,
+            app: scene.type,
+            info,
+            assetIds: links,
+            hasExtensions: bundleId !== null,
+          });
+          deps.store.saveScene(fileId, { ...meta }, email);
+        } catch (failure) {
+          logger.warn(`Scene record of ${displayName} not saved: ${failureText(failure)}`);
+        }
+        await removeFolder(run.copyFolder, 'Temporary folder');
+        progress(key, 100, 'Completed');
+        logger.info(`Upload ${key} completed: ${displayName} (${fileId})`);
+        outcome = 'completed';
+        if (hasWindow()) {
+          complete({ sceneName: displayName, fileId });
+          deps.notify(PRODUCT_NAME, `"${displayName}" uploaded, queued for rendering.`);
+        }
+      } catch (failure) {
+        if (isUploadCancelled(failure)) {
+          outcome = 'cancelled';
+          await cancelled(key, email, displayName, run);
+        } else {
+          await failedRun(key, failure, mainPath, run.copyFolder);
+        }
+      }
+    } catch (failure) {
+      // Preparation failed: a file vanished between its test and its reading, say.
+      await failedRun(key, failure, files[0] ?? null, run.copyFolder);
+    } finally {
+      cancellation.forget(key);
+      await rm(run.bundleFolder ?? '', { recursive: true, force: true }).catch(() => {});
+      await uploadOnly.release(deletable, outcome === 'completed');
+    }
+  }
+
+  /** The missing assets in up to six lanes over one cursor; a cancellation ends a lane with it. */
+  async function sendAssets(
+    key: string,
+    email: string,
+    missing: readonly AssetStat[],
+    registered: string[],
+    onProgress: (bytes: number) => void,
+  ) {
+    const uploaded: string[] = [];
+    const failed: string[] = [];
+    let cursor = 0;
+    const lane = async (): Promise<boolean> => {
+      while (cursor < missing.length) {
+        if (cancellation.isCancelled(key)) return true;
+        const asset = missing[cursor++]!;
+        let answer: Record<string, unknown>;
+        try {
+          answer = await api.addUserSubFiles({
+            email,
+            originalPath: asset.path,
+            size: asset.size,
+            mtime: asset.mtime,
+            contentType: CONTENT_TYPE,
+            basename: asset.basename,
+          });
+        } catch (failure) {
+          logger.warn(`Asset ${asset.absolutePath} not registered: ${failureText(failure)}`);
+          failed.push(asset.basename);
+          continue;
+        }
+        const subId = idOf(answer.subId);
+        if (subId === null) {
+          logger.warn(`Asset ${asset.absolutePath} registered without an id`);
+          failed.push(asset.basename);
+          continue;
+        }
+        registered.push(subId);
+        if (!isRecord(answer.upload)) {
+          uploaded.push(subId);
+          continue;
+        }
+        try {
+          await transfer.uploadFile(answer.upload, asset.absolutePath, key, onProgress);
+          await api.updateSubFile({ subId, status: 'Completed' });
+          uploaded.push(subId);
+        } catch (failure) {
+          if (isUploadCancelled(failure)) return true;
+          logger.warn(`Asset ${asset.absolutePath} not sent: ${failureText(failure)}`);
+          failed.push(asset.basename);
+        }
+      }
+      return false;
+    };
+    const lanes = Array.from({ length: Math.min(UPLOAD_CONCURRENCY, missing.length) }, lane);
+    // Every lane comes to rest before the cancellation path starts.
+    if ((await Promise.all(lanes)).some(Boolean)) throw new UploadCancelled(key);
+    return { uploaded, failed };
+  }
+
+  async function cancelled(
+    key: string,
+    email: string,
+    displayName: string,
+    run: { copyFolder: string | null; fileId: string | null; registered: string[] },
+  ) {
+    logger.info(`Upload ${key} cancelled`);
+    progress(key, null, 'Cancelled');
+    await removeFolder(run.copyFolder, 'Temporary folder');
+    if (run.fileId !== null) {
+      const subIds = [...run.registered];
+      await sleep(CANCEL_DELAY_MS);
+      try {
+        await api.cancelUpload(email, run.fileId, subIds);
+      } catch (failure) {
+        logger.warn(`CancelUpload for ${run.fileId} failed: ${failureText(failure)}`);
+      }
+    }
+    complete({ sceneName: displayName || key, cancelled: true });
+  }
+
+  async function failedRun(
+    key: string,
+    failure: unknown,
+    mainPath: string | null,
+    copyFolder: string | null,
+  ) {
+    const message = classifyError(failure, mainPath);
+    progress(key, null, 'Error');
+    logger.error(`Upload ${key} failed: ${failureText(failure)}${answerOf(failure)}`);
+    await removeFolder(copyFolder, 'Temporary folder');
+    deps.notify('Upload Error', message);
+  }
+
+  return {
+    uploadJob,
+    setWindow(next) {
+      window = next;
+    },
+  };
+}

@@ -1,0 +1,79 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
+import { createUploadCopy, namesInUse, TEMP_UPLOAD_PREFIX, uniqueSceneName } from './uploadCopy.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'upload-copy-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('the unique scene name', () => {
+  it.each([
+    ['scene.max', [], 'scene.max'],
+    ['scene.max', [{ FileName: 'scene.max' }, { fileName: 'scene_1.max' }], 'scene_2.max'],
+    ['scene.max', [{ FileName: 'SCENE.MAX' }], 'scene_1.max'],
+    ['Scene.Max', [{ FileName: 'scene.max' }], 'Scene_1.Max'],
+    ['scene.max', [{ FileName: 'scene.max', Status: 'Deleted' }], 'scene.max'],
+    ['scene.max', [{ fileName: 'scene.max', status: 'deleted' }, { FileName: 'scene.max' }], 'scene_1.max'],
+    ['scene', [{ FileName: 'scene' }], 'scene_1'],
+    ['.hidden', [{ FileName: '.hidden' }], '.hidden_1'],
+    ['a.b.tar', [{ FileName: 'a.b.tar' }], 'a.b_1.tar'],
+  ])('%s among %j becomes %s', (name, records, unique) => {
+    expect(uniqueSceneName(name, namesInUse(records))).toBe(unique);
+  });
+});
+
+describe('the temporary copy', () => {
+  async function source(name: string, text: string) {
+    const path = join(dir, name);
+    await writeFile(path, text);
+    return path;
+  }
+
+  it('makes copies one at a time, each in a folder of its own, and a failed one does not block the next', async () => {
+    const log: string[] = [];
+    let looking = 0;
+    const api = {
+      async getUserFiles(username: string) {
+        looking += 1;
+        log.push(`look ${username} (${looking} at once)`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        looking -= 1;
+        return [{ FileName: 'a.max' }];
+      },
+    };
+    const copy = createUploadCopy({ api, logger: new RecordingLogger(), tempDir: dir });
+    const runs = [
+      copy.copySceneToTemp(await source('a.max', 'one'), 'u1'),
+      copy.copySceneToTemp(join(dir, 'missing.max'), 'u2'),
+      copy.copySceneToTemp(await source('b.max', 'three'), 'u3'),
+    ];
+    const [first, second, third] = await Promise.allSettled(runs);
+    expect(log).toEqual(['look u1 (1 at once)', 'look u2 (1 at once)', 'look u3 (1 at once)']);
+    expect(second).toMatchObject({ status: 'rejected', reason: { code: 'ENOENT' } });
+    const made = [first, third].map(
+      (result) =>
+        (result as PromiseFulfilledResult<{ path: string; folder: string; fileName: string }>).value,
+    );
+    expect(made.map((m) => m.fileName)).toEqual(['a_1.max', 'b.max']);
+    expect(made.map((m) => basename(m.path))).toEqual(['a_1.max', 'b.max']);
+    expect(made.map((m) => dirname(m.path))).toEqual(made.map((m) => m.folder));
+    expect(await Promise.all(made.map((m) => readFile(m.path, 'utf8')))).toEqual(['one', 'three']);
+    const folders = (await readdir(dir)).filter((name) => name.startsWith(TEMP_UPLOAD_PREFIX));
+    // The failed copy leaves no folder behind.
+    expect(folders.sort()).toEqual(made.map((m) => basename(m.folder)).sort());
+    expect(folders).toHaveLength(2);
+  });
+
+  it('keeps the file name when the scene list cannot be read', async () => {
+    const logger = new RecordingLogger();
+    const api = { getUserFiles: () => Promise.reject(new Error('offline')) };
+    const copy = createUploadCopy({ api, logger, tempDir: dir });
+    expect((await copy.copySceneToTemp(await source('a.max', 'x'), 'u')).fileName).toBe('a.max');
+    expect(logger.text).toContain('offline');
+  });
+});

@@ -1,0 +1,116 @@
+// The temporary copy a scene is sent from: a folder of its own, and the name the scene will bear on the
+// server, unique among the user's scenes there. Copies are made one at a time, so two uploads never look up
+// names or copy at the same moment.
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+
+/** Each upload's folder is made by mkdtemp under this prefix, so no other local user can guess its name. */
+export const TEMP_UPLOAD_PREFIX = 'davozizazo-uploads-';
+
+export interface SceneCopy {
+  path: string;
+  folder: string;
+  fileName: string;
+}
+
+export interface UserFilesCall {
+  getUserFiles(username: string): Promise<unknown[]>;
+}
+
+export interface CopyLog {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export interface UploadCopy {
+  /** Queued behind every copy asked for before it; fails when the copy fails. */
+  copySceneToTemp(source: string, username: string): Promise<SceneCopy>;
+}
+
+/** A new folder of its own for one upload's temporary files. */
+export function makeUploadFolder(tempDir: string = tmpdir()): Promise<string> {
+  return mkdtemp(join(tempDir, TEMP_UPLOAD_PREFIX));
+}
+
+/** Base and extension: the extension runs from the last "." on; a leading dot alone makes none. */
+export function splitExtension(name: string): { base: string; extension: string } {
+  const at = name.lastIndexOf('.');
+  if (at <= 0) return { base: name, extension: '' };
+  return { base: name.slice(0, at), extension: name.slice(at) };
+}
+
+/** The file's own name when it is free, else base_1.ext, base_2.ext, ...; names compare without case. */
+export function uniqueSceneName(name: string, taken: ReadonlySet<string>): string {
+  if (!taken.has(name.toLowerCase())) return name;
+  const { base, extension } = splitExtension(name);
+  for (let n = 1; ; n += 1) {
+    const candidate = `${base}_${n}${extension}`;
+    if (!taken.has(candidate.toLowerCase())) return candidate;
+  }
+}
+
+const field = (record: unknown, ...names: string[]): unknown => {
+  if (typeof record !== 'object' || record === null) return undefined;
+  for (const name of names) {
+    const value = (record as Record<string, unknown>)[name];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+};
+
+/** The lower-cased names of the user's scenes that are not deleted. */
+export function namesInUse(records: readonly unknown[]): Set<string> {
+  const names = new Set<string>();
+  for (const record of records) {
+    const status = field(record, 'Status', 'status');
+    if (typeof status === 'string' && status.toLowerCase() === 'deleted') continue;
+    const name = field(record, 'FileName', 'fileName');
+    if (typeof name === 'string' && name !== '') names.add(name.toLowerCase());
+  }
+  return names;
+}
+
+export function createUploadCopy(deps: {
+  api: UserFilesCall;
+  logger: CopyLog;
+  tempDir?: string;
+}): UploadCopy {
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function takenNames(username: string): Promise<Set<string>> {
+    try {
+      return namesInUse(await deps.api.getUserFiles(username));
+    } catch (failure) {
+      deps.logger.warn(`Scene names on the server not read, the file keeps its name: ${String(failure)}`);
+      return new Set();
+    }
+  }
+
+  async function copy(source: string, username: string): Promise<SceneCopy> {
+    const own = basename(source);
+    const fileName = uniqueSceneName(own, await takenNames(username));
+    const folder = await makeUploadFolder(deps.tempDir);
+    const path = join(folder, fileName);
+    try {
+      await copyFile(source, path);
+    } catch (failure) {
+      // The upload never learns of this folder, so it goes here with any partial copy.
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
+      throw failure;
+    }
+    deps.logger.info(
+      fileName === own ? `Temporary copy: ${fileName}` : `Temporary copy: ${fileName} (from ${own})`,
+    );
+    return { path, folder, fileName };
+  }
+
+  return {
+    copySceneToTemp(source, username) {
+      const run = queue.then(() => copy(source, username));
+      // A failed copy does not hold up the next one.
+      queue = run.catch(() => {});
+      return run;
+    },
+  };
+}
