@@ -596,3 +596,41 @@ describe('the history screen in the window', () => {
     await keepScreenshot('history', 'light');
   });
 });
+
+describe('the news screen in the window', () => {
+  it("lists the farm's news by month with the newest open, and they are read on the next visit", async () => {
+    const askedNews = () => farm.hub.received.filter((call) => call.target === 'GetNews').length;
+    const asked = askedNews();
+    farm.seed.news([
+      { id: 'older', title: 'Older news', body: 'From January.', date: '2026-01-10T09:00:00Z' },
+      {
+        id: 'newest',
+        title: 'Newest news',
+        body: '## Faster nodes\nTwice as **fast**.',
+        date: '2026-03-10T09:00:00Z',
+      },
+      { _id: 'always', title: 'Undated news', content: 'No date.' },
+    ]);
+    const shown = await click(
+      'push button',
+      'News',
+      (now) => shows(now, 'Newest news') && lookup(now, 'heading', 'Faster nodes') !== undefined,
+      'the news with the newest open',
+    );
+    for (const words of ['Undated', 'March 2026', 'January 2026', 'Older news', 'Undated news'])
+      expect(shows(shown, words), words).toBe(true);
+    // Each of the three rows and the open article.
+    expect(shown.filter((object) => object.role === 'static' && object.text === 'NEW')).toHaveLength(4);
+    await keepScreenshot('news', 'light');
+
+    await click(
+      'push button',
+      'History',
+      (now) => lookup(now, 'heading', 'History') !== undefined,
+      'History',
+    );
+    const again = await click('push button', 'News', (now) => shows(now, 'Newest news'), 'the news again');
+    expect(shows(again, 'NEW')).toBe(false);
+    expect(askedNews()).toBe(asked + 2);
+  });
+});
