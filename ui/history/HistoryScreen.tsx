@@ -2,6 +2,7 @@
 // keeps them. Each tab asks for its list afresh; a late answer of an earlier request is dropped.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ServiceRecord } from '../../main/core/bridge/types.js';
+import { choiceStyle } from '../common/choiceStyle.js';
 import { isRecord } from '../common/serviceValues.js';
 import {
   deletionReasonLabel,
@@ -107,11 +108,7 @@ function TabButton({ active, onClick, label }: { active: boolean; onClick: () =>
       style={{
         padding: '6px 14px',
         borderRadius: 'var(--radius)',
-        border: `1px solid ${active ? 'var(--accent2)' : 'var(--border)'}`,
-        background: active ? 'var(--accent2)' : 'transparent',
-        color: active ? '#fff' : 'var(--text2)',
-        fontWeight: 600,
-        cursor: 'pointer',
+        ...choiceStyle(active, 'var(--accent2)'),
       }}
     >
       {label}

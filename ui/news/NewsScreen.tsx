@@ -1,6 +1,7 @@
 // The News tab: headlines by month with search and an unread filter, the open article beside them. Each
 // visit loads afresh and records every new item as read; the NEW marks stay until the tab is left.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { choiceStyle } from '../common/choiceStyle.js';
 import { NewsBody } from '../common/Markdown.js';
 import { callHub, hubAnswer } from '../common/hubMethods.js';
 import { formatTimeAgo, formatTimestamp } from '../dashboard/jobVocabulary.js';
@@ -298,16 +299,7 @@ function Article({ entry, unread }: { entry: NewsEntry; unread: boolean }) {
 
 function Placeholder({ title, line }: { title: string; line: string }) {
   return (
-    <div
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 6,
-      }}
-    >
+    <div className="centred-column" style={{ gap: 6 }}>
       <div style={{ fontSize: 16, fontWeight: 700 }}>{title}</div>
       <div style={{ color: 'var(--text2)' }}>{line}</div>
     </div>
@@ -328,11 +320,7 @@ export function FilterPill(props: { active: boolean; onClick: () => void; label:
         gap: 6,
         padding: '4px 12px',
         borderRadius: 999,
-        border: `1px solid ${active ? 'var(--accent)' : 'var(--border)'}`,
-        background: active ? 'var(--accent)' : 'transparent',
-        color: active ? '#fff' : 'var(--text2)',
-        cursor: 'pointer',
-        fontWeight: 600,
+        ...choiceStyle(active, 'var(--accent)'),
       }}
     >
       {label}
