@@ -31,7 +31,9 @@ async function visit(onAllRead = vi.fn()) {
 const rows = () => [...document.querySelectorAll<HTMLElement>('[role=group] button')];
 const rowTitles = () => rows().map((r) => r.querySelector('div')!.textContent);
 const articleTitle = () => screen.getByRole('article').querySelector('h2')!.textContent;
-const pill = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}`) });
+// By its label's text: a role query over hundreds of rows is slow.
+const pill = (label: string) =>
+  [...document.querySelectorAll('button')].find((b) => b.firstChild?.textContent === label)!;
 
 describe('news screen', () => {
   it('opens the newest of three unread items, marks them read one after another, then clears the badge', async () => {
@@ -89,7 +91,7 @@ describe('news screen', () => {
     bridgeWith(Array.from({ length: 150 }, (_, i) => ({ id: i, title: `Item ${i}`, date: '2026-01-01' })));
     await visit();
     expect(pill('Unread').textContent).toBe('Unread99+');
-    expect(screen.getByLabelText('All news').textContent).toBe('150');
+    expect(document.querySelector('[aria-label="All news"]')?.textContent).toBe('150');
   });
 
   it('puts an undated item in the Undated group at the top without opening it', async () => {
