@@ -103,7 +103,6 @@ export interface Farm {
 }
 
 const SERVICES: ServiceName[] = ['api', 'site', 'auth', 'storage', 'google', 'chat'];
-const SIGN_IN_PORTS = [53682, 53683, 53684];
 
 export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   const config = readFarmConfig();
@@ -132,7 +131,6 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     providerClients,
     authUrl: () => urls.auth,
     siteUrl: () => urls.site,
-    redirectAllowList: SIGN_IN_PORTS.map((port) => `http://127.0.0.1:${port}/auth/callback`),
   });
   google.addClient({ ...desktopClient, provider: 'Google', redirectAllowed: isLoopbackRedirect });
   google.addClient({

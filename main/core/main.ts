@@ -7,6 +7,8 @@ import { createAccountStatus, isSuspendedResponse, suspensionText } from '../lin
 import { createAuthSession } from '../link/authSession.js';
 import { createAuthSettings } from '../link/authSettings.js';
 import { systemClock } from '../base/clock.js';
+import { createBrowserSignIn } from '../link/browserSignIn.js';
+import { createDeviceReport } from '../link/deviceReport.js';
 import { createHttpClient } from '../link/httpClient.js';
 import { createHub } from '../link/hub.js';
 import { createRestClient } from '../link/restClient.js';
@@ -67,6 +69,22 @@ await runMainProcess(shell, {
       logger,
       clock,
     });
+    const deviceReport = createDeviceReport({
+      salt: settings.deviceHashSalt,
+      platform: process.platform,
+      store,
+      api,
+      logger,
+      clock,
+    });
+    const browserSignIn = createBrowserSignIn({
+      settings: () => authSettings.get(),
+      session,
+      opener: shell.opener,
+      http,
+      clock,
+      logger,
+    });
     const transfer = createObjectTransfer({ http, api, timers: clock, logger });
     const uploader = createSceneUpload({
       api,
@@ -95,7 +113,15 @@ await runMainProcess(shell, {
     });
     const services: Pick<
       HandlerDeps,
-      'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession' | 'transfer' | 'outputCalls'
+      | 'api'
+      | 'session'
+      | 'authSettings'
+      | 'hubCalls'
+      | 'hubSession'
+      | 'transfer'
+      | 'outputCalls'
+      | 'deviceReport'
+      | 'browserSignIn'
     > = {
       transfer,
       api,
@@ -104,6 +130,8 @@ await runMainProcess(shell, {
       hubCalls: { getState: () => hub.getState(), hubInvoke: hubCalls.hubInvoke },
       hubSession: hub,
       outputCalls: hubCalls,
+      deviceReport,
+      browserSignIn,
     };
     return {
       ...placeholderModules(),

@@ -48,7 +48,15 @@ function unwired<T extends object>(service: string): T {
 
 const UNWIRED_SERVICES: Pick<
   HandlerDeps,
-  'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession' | 'transfer' | 'outputCalls'
+  | 'api'
+  | 'session'
+  | 'authSettings'
+  | 'hubCalls'
+  | 'hubSession'
+  | 'transfer'
+  | 'outputCalls'
+  | 'deviceReport'
+  | 'browserSignIn'
 > = {
   api: unwired('api'),
   session: unwired('session'),
@@ -62,6 +70,8 @@ const UNWIRED_SERVICES: Pick<
   hubSession: unwired('hubSession'),
   transfer: unwired('transfer'),
   outputCalls: unwired('outputCalls'),
+  deviceReport: unwired('deviceReport'),
+  browserSignIn: unwired('browserSignIn'),
 };
 
 export function wireHandlers(shell: FakeShell, window: ShellWindow | null, options: WiredOptions = {}) {

@@ -72,6 +72,8 @@ function setup(options: { shell?: FakeShell; authUrl?: string } = {}) {
     anonKey: String(farm.clientSettings.supabaseAnonKey),
     googleDesktopClientId: '',
     googleDesktopClientSecret: '',
+    googleAuthorizeUrl: farm.urls.googleAuthorize,
+    googleTokenUrl: farm.urls.googleToken,
   };
   const session = createAuthSession({ shell, settings: () => settings, logger, clock, fetch });
   const file = join(shell.app.getPath('userData'), SESSION_FILE);
