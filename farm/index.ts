@@ -90,6 +90,8 @@ export interface Farm {
     history(email: string, kind: HistoryKind, items: Record<string, unknown>[]): void;
     /** Scenes already on the account's list, each with its status. */
     scenes(email: string, scenes: SeedScene[]): void;
+    /** The announcements `GetNews` answers every account, as the service writes them. */
+    news(items: Record<string, unknown>[]): void;
   };
   /** A sign-in session of an existing account, as a password sign-in would give it. */
   session(email: string): Session;
@@ -269,6 +271,9 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
         accounts.of(account(email).email).history[kind] = items;
       },
       scenes: (email, scenes) => uploads.seedScenes(account(email).email, scenes),
+      news: (items) => {
+        state.news = items;
+      },
     },
     session: (email) => auth.issueSession(account(email)),
     suspend: (email, kind = 'suspended') => {

@@ -173,6 +173,8 @@ export class FarmState {
   softwareApps = defaultSoftwareApps();
   jobs = new Map<string, Job>();
   outputs = new Map<string, Output>();
+  /** The service's announcements, as `GetNews` lists them. */
+  news: Record<string, unknown>[] = [];
   readonly outbox: Outbox;
 
   constructor(
@@ -191,6 +193,7 @@ export class FarmState {
     this.softwareApps = defaultSoftwareApps();
     this.jobs.clear();
     this.outputs.clear();
+    this.news = [];
     this.outbox.clear();
   }
 

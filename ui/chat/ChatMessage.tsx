@@ -1,10 +1,9 @@
 // One message of the conversation: a line of the service, or a bubble with its attachment and, for the
 // user's own messages, the sent or seen mark.
-import type { MouseEvent } from 'react';
 import { CHAT_BASE_URL } from '../common/settings.js';
 import { chatFileUrl, type ChatEntry, type ChatFile } from './chatClient.js';
-import { ChatText } from './ChatText.js';
 import { formatAttachmentSize } from './chatView.js';
+import { MarkdownBlock, openLinkExternally } from '../common/Markdown.js';
 
 export function ChatMessage({ entry, goruldu = false }: { entry: ChatEntry; goruldu?: boolean }) {
   if (entry.role === 'system') {
@@ -49,7 +48,7 @@ export function ChatMessage({ entry, goruldu = false }: { entry: ChatEntry; goru
               fontSize: 13,
             }}
           >
-            <ChatText text={entry.text} />
+            <MarkdownBlock text={entry.text} />
           </div>
         )}
       </div>
@@ -65,19 +64,12 @@ export function ChatMessage({ entry, goruldu = false }: { entry: ChatEntry; goru
   );
 }
 
-function openOutside(event: MouseEvent, url: string) {
-  event.preventDefault();
-  const api = (window as { vornAPI?: { openExternal?: (url: string) => unknown } }).vornAPI;
-  if (typeof api?.openExternal === 'function') void Promise.resolve(api.openExternal(url)).catch(() => {});
-  else window.open(url, '_blank', 'noopener');
-}
-
 export function ChatAttachment({ file }: { file: ChatFile }) {
   const url = chatFileUrl(CHAT_BASE_URL, file);
   const size = formatAttachmentSize(file.size);
   if (file.kind === 'image') {
     return (
-      <a href={url} onClick={(event) => openOutside(event, url)} title={`${file.name} · ${size}`}>
+      <a href={url} onClick={(event) => openLinkExternally(event, url)} title={`${file.name} · ${size}`}>
         <img
           src={url}
           alt={file.name}
@@ -95,7 +87,7 @@ export function ChatAttachment({ file }: { file: ChatFile }) {
   return (
     <a
       href={url}
-      onClick={(event) => openOutside(event, url)}
+      onClick={(event) => openLinkExternally(event, url)}
       style={{
         display: 'flex',
         gap: 8,
