@@ -81,6 +81,8 @@ export interface FarmSettings {
   renderStepMs: number | null;
   downloadLinkTtlSeconds: number;
   uploadUrlTtlSeconds: number;
+  /** The version policy that `api/AppVersion` answers, as the service writes it. */
+  appVersion: Record<string, unknown>;
 }
 
 export const defaultSettings = (): FarmSettings => ({
@@ -91,6 +93,7 @@ export const defaultSettings = (): FarmSettings => ({
   renderStepMs: 1000,
   downloadLinkTtlSeconds: 3600,
   uploadUrlTtlSeconds: 3600,
+  appVersion: { minimum: '0.1.0', latest: '0.1.0' },
 });
 
 // id, name, full name, extensions, versions, engines; the order is the sort order.
