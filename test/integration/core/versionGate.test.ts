@@ -1,7 +1,7 @@
 // The version gate against the farm's policy, through the shared HTTP client with a fake clock.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFarm, type Farm } from '../../../farm/index.js';
-import { createVersionGate } from '../../../main/core/versionGate.js';
+import { createVersionGate, versionStatus } from '../../../main/core/versionGate.js';
 import { createHttpClient } from '../../../main/link/httpClient.js';
 import { FakeClock } from '../../helpers/fakeClock.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
@@ -27,16 +27,8 @@ function setup(currentVersion = '5.7.4') {
   return { clock, logger, gate, seen };
 }
 
-const OPEN = {
-  current: '5.7.4',
-  latest: null,
-  minimum: null,
-  mustUpdate: false,
-  updateAvailable: false,
-  storeUrl: null,
-  downloadUrl: null,
-  notes: null,
-};
+// The open gate's own form is the unit tests' matter.
+const OPEN = versionStatus('5.7.4', {});
 
 describe('the version gate, running 5.7.4', () => {
   it('a minimum of 5.10 requires the update, with a warning', async () => {
