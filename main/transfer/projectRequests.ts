@@ -46,7 +46,7 @@ export function projectRequests(
       if (skipped.length > 0) {
         const bytes = skipped.reduce((sum, file) => sum + file.size, 0);
         logger.info(
-          `Project scan skipped ${skipped.length} backup/temp files (${(bytes / MIB).toFixed(1)} MB)`,
+          `Project scan skipped ${skipped.length} backup/temp files (${(bytes / MIB).toFixed(1)} MiB)`,
         );
       }
       return { folderPath, files, skipped };

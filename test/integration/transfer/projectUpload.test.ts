@@ -108,7 +108,7 @@ describe('a project folder', () => {
     expect(scan?.skipped).toEqual([{ name: 'scene.blend1', size: 10 }]);
     expect(h.logger.lines).toContainEqual({
       level: 'info',
-      text: 'Project scan skipped 1 backup/temp files (0.0 MB)',
+      text: 'Project scan skipped 1 backup/temp files (0.0 MiB)',
     });
 
     const reply = await h.handlers['upload-project']({
