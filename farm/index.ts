@@ -13,7 +13,7 @@ import { readFarmConfig } from './config.js';
 import { Faults, type ServiceName } from './faults.js';
 import { GoogleStandIn, isLoopbackRedirect } from './google.js';
 import { DownloadRoutes } from './downloadsApi.js';
-import { closeServer, createService, listen, type Route, type ServiceOptions } from './http.js';
+import { closeServer, createService, listen, sendJson, type Route, type ServiceOptions } from './http.js';
 import { Hub } from './hub.js';
 import { registerHubMethods } from './hubMethods.js';
 import { catalogZipNames, pluginCatalogRoutes } from './pluginCatalog.js';
@@ -179,6 +179,12 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       ...accounts.routes(api),
       ...downloads.routes(api),
       ...pluginCatalogRoutes(api, () => urls.site, plugins),
+      // The version policy needs no sign-in: the program asks before anyone signs in.
+      {
+        method: 'GET',
+        path: '/api/AppVersion',
+        handle: (_req, res) => sendJson(res, 200, state.settings.appVersion),
+      },
     ],
     site: [...siteRoutes(), ...plugins.routes()],
     auth: auth.routes(),
