@@ -18,6 +18,7 @@ import {
   resolveDestPath,
   type ProgressInfo,
 } from './outputLayout.js';
+import { errorText } from '../base/errorText.js';
 
 export const MAX_RETRIES = 4;
 export const PERMANENT_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
@@ -76,8 +77,6 @@ export interface Downloader {
     progressInfo?: ProgressInfo,
   ): Promise<string>;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function failure(message: string, extra: Partial<DownloadError> = {}): DownloadError {
   return Object.assign(new Error(message), extra);
@@ -208,7 +207,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
           throw error.cause;
         }
         last = error instanceof WriteFailure ? error.cause : (error as DownloadError);
-        if (!(last instanceof Error)) last = failure(messageOf(error));
+        if (!(last instanceof Error)) last = failure(errorText(error));
         if (last.status !== undefined && PERMANENT_STATUSES.has(last.status)) {
           last.kaliciHata = true;
           logger.warn(`[Download] ${fileName} of ${jobName} is gone: ${last.message}`);
