@@ -11,7 +11,7 @@ import { AuthService, type Session } from './auth.js';
 import { readFarmConfig } from './config.js';
 import { Faults, type ServiceName } from './faults.js';
 import { GoogleStandIn, isLoopbackRedirect } from './google.js';
-import { DownloadRoutes } from './downloadsApi.js';
+import { DownloadRoutes, type SeedOutput } from './downloadsApi.js';
 import { closeServer, createService, listen, type Route } from './http.js';
 import { Hub } from './hub.js';
 import { registerHubMethods } from './hubMethods.js';
@@ -26,6 +26,7 @@ import {
   type FarmSettings,
   type Mail,
   type Outbox,
+  type Output,
   type SeedAccount,
   type SoftwareApp,
 } from './state.js';
@@ -34,6 +35,7 @@ import { farmUrls, type FarmUrls } from './urls.js';
 import { UploadRecords, type SeedScene } from './uploadRecords.js';
 
 export type { FarmUrls, Session, Mail, SeedAccount, SoftwareApp, FarmSettings, ServiceName, SeedScene };
+export type { SeedOutput };
 export type { RouteFault, HubFault, FaultHandle } from './faults.js';
 export type { HubContext, HubMethod, HubInvocation } from './hub.js';
 export type { PackageEntry } from './pluginPackages.js';
@@ -85,8 +87,10 @@ export interface Farm {
     payments(email: string, records: Record<string, unknown>[]): void;
     /** Removed scenes or submitted jobs of the account's history. */
     history(email: string, kind: HistoryKind, items: Record<string, unknown>[]): void;
-    /** Scenes already on the account's list, each with its status. */
-    scenes(email: string, scenes: SeedScene[]): void;
+    /** Scenes already on the account's list, each with its status and saved settings; their file ids. */
+    scenes(email: string, scenes: SeedScene[]): string[];
+    /** Output files on the account's download list, stored in object storage unless said otherwise. */
+    outputs(email: string, outputs: SeedOutput[]): Promise<Output[]>;
   };
   /** A sign-in session of an existing account, as a password sign-in would give it. */
   session(email: string): Session;
@@ -259,6 +263,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
         accounts.of(account(email).email).history[kind] = items;
       },
       scenes: (email, scenes) => uploads.seedScenes(account(email).email, scenes),
+      outputs: (email, outputs) => downloads.seedOutputs(storage, account(email).email, outputs),
     },
     session: (email) => auth.issueSession(account(email)),
     suspend: (email, kind = 'suspended') => {

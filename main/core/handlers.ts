@@ -17,13 +17,15 @@ import { accountRequests, type AccountRequestDeps } from './accountRequests.js';
 import type { Logger } from '../base/logger.js';
 import { localRequests, type LocalRequestDeps } from './localRequests.js';
 import { outputHubRequests, type OutputHubRequestDeps } from './outputHubRequests.js';
+import { sceneRequests, type SceneRequestDeps } from './sceneRequests.js';
 import type { Store } from './store.js';
 import type { pluginRequests } from '../plugins/pluginRequests.js';
 
 export type HandlerDeps = LocalRequestDeps &
   AccountRequestDeps &
   TransferRequestDeps &
-  OutputHubRequestDeps & {
+  OutputHubRequestDeps &
+  SceneRequestDeps & {
     /** The plug-in screen's and the application lists' requests. */
     pluginRequests: ReturnType<typeof pluginRequests>;
   };
@@ -41,6 +43,7 @@ export function builtHandlers(shell: Shell, deps: HandlerDeps) {
     ...accountRequests(shell, deps),
     ...transferRequests(deps),
     ...outputHubRequests(deps),
+    ...sceneRequests(shell, deps),
     ...deps.pluginRequests,
   };
 }
@@ -64,7 +67,6 @@ function standIns(built: object): Record<NotBuiltChannel, () => never> {
 export const LATER_MODULES = {
   // A sign-in goes on without them: they report and fetch nothing yet.
   deviceReport: { reportDevice: async () => null },
-  pendingDownloads: { downloadPendingFiles: async () => {} },
   logAccess: {
     logFilePath: notBuiltYet('Log access'),
     openLogFile: notBuiltYet('Log access'),
@@ -73,7 +75,7 @@ export const LATER_MODULES = {
     saveCopy: notBuiltYet('Log access'),
   },
   versionGate: { getVersionStatus: notBuiltYet('The version gate') },
-} satisfies Pick<HandlerDeps, 'logAccess' | 'versionGate' | 'deviceReport' | 'pendingDownloads'>;
+} satisfies Pick<HandlerDeps, 'logAccess' | 'versionGate' | 'deviceReport'>;
 
 /** The answer of each request that needs a signed-in user, when nobody is signed in. */
 const SIGNED_OUT = {

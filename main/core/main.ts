@@ -14,6 +14,8 @@ import { createRestEndpoints } from '../link/restEndpoints.js';
 import { createSoftwareCatalog, softwareAppsReader } from '../link/softwareCatalog.js';
 import { createPluginRequests } from '../plugins/pluginModules.js';
 import { createObjectTransfer } from '../transfer/objectTransfer.js';
+import { createPendingDownloads } from '../transfer/pendingDownloads.js';
+import { createAddAssets } from '../transfer/addAssets.js';
 import { createDownloader } from '../transfer/downloader.js';
 import { httpGet } from '../transfer/httpGet.js';
 import { createJobEndpoint } from '../transfer/jobEndpoint.js';
@@ -93,11 +95,34 @@ await runMainProcess(shell, {
       logger,
       now: () => clock.now(),
     });
+    const downloads = createPendingDownloads({
+      store,
+      api,
+      hub: hubCalls,
+      downloader,
+      notify,
+      logger,
+    });
+    const assets = createAddAssets({ api, transfer, window: () => context.mainWindow, notify, logger });
     const services: Pick<
       HandlerDeps,
-      'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession' | 'transfer' | 'outputCalls'
+      | 'api'
+      | 'session'
+      | 'authSettings'
+      | 'hubCalls'
+      | 'hubSession'
+      | 'transfer'
+      | 'outputCalls'
+      | 'pendingDownloads'
+      | 'downloads'
+      | 'assets'
+      | 'clock'
     > = {
       transfer,
+      pendingDownloads: downloads,
+      downloads,
+      assets,
+      clock,
       api,
       session,
       authSettings,

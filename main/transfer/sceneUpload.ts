@@ -16,6 +16,7 @@ import {
   assetIdentity,
   completedFileRecord,
   CONTENT_TYPE,
+  dedupResult,
   failedAssetsText,
   fileIdOf,
   formatSize,
@@ -171,11 +172,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         email,
         stats.map(({ path, size, mtime }) => ({ path, size, mtime })),
       );
-      const missing = stats.filter((asset) =>
-        answer.missing.some((m) => m.path === asset.path && m.size === asset.size && m.mtime === asset.mtime),
-      );
-      const reused = answer.existing.map((entry) => idOf(entry.subId)).filter((id) => id !== null);
-      return { missing, reused };
+      return dedupResult(stats, answer);
     } catch (failure) {
       logger.warn(`Asset check failed, every asset is sent: ${failureText(failure)}`);
       return { missing: stats, reused: [] as string[] };

@@ -48,7 +48,17 @@ function unwired<T extends object>(service: string): T {
 
 const UNWIRED_SERVICES: Pick<
   HandlerDeps,
-  'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession' | 'transfer' | 'outputCalls'
+  | 'api'
+  | 'session'
+  | 'authSettings'
+  | 'hubCalls'
+  | 'hubSession'
+  | 'transfer'
+  | 'outputCalls'
+  | 'pendingDownloads'
+  | 'downloads'
+  | 'assets'
+  | 'clock'
 > = {
   api: unwired('api'),
   session: unwired('session'),
@@ -62,6 +72,15 @@ const UNWIRED_SERVICES: Pick<
   hubSession: unwired('hubSession'),
   transfer: unwired('transfer'),
   outputCalls: unwired('outputCalls'),
+  pendingDownloads: unwired('pendingDownloads'),
+  downloads: unwired('downloads'),
+  assets: unwired('assets'),
+  clock: {
+    setTimeout: () => {
+      throw new Error('clock.setTimeout: not wired in this test');
+    },
+    clearTimeout: () => {},
+  },
 };
 
 export function wireHandlers(shell: FakeShell, window: ShellWindow | null, options: WiredOptions = {}) {
