@@ -3,7 +3,7 @@
 // picker and adding assets, and the entry points of the downloads. Every failure becomes the reply.
 import type { Timers } from '../base/clock.js';
 import { sleep } from '../base/clock.js';
-import { errorText } from '../base/errorText.js';
+import { errorText, httpStatusOf } from '../base/errorText.js';
 import { field, isId, isRecord, textOf } from '../base/input.js';
 import type { Logger } from '../base/logger.js';
 import type { RestEndpoints } from '../link/restEndpoints.js';
@@ -32,14 +32,9 @@ export interface SceneRequestDeps {
   downloads: PendingDownloads;
 }
 
-function statusOf(failure: unknown): number | undefined {
-  const status = field(field(failure, 'response'), 'status');
-  return typeof status === 'number' ? status : undefined;
-}
-
 /** No answer at all (network, time-out), or the service's own trouble. */
 export function isTemporary(failure: unknown): boolean {
-  const status = statusOf(failure);
+  const status = httpStatusOf(failure);
   if (status !== undefined) return status >= 500;
   // An answer came but could not be read: asking again gives the same.
   return field(failure, 'code') !== 'EBADANSWER';
@@ -57,7 +52,7 @@ export async function listeyiAl<T>(
     } catch (failure) {
       if (!isTemporary(failure) || attempt === LIST_TRIES) {
         const code = field(failure, 'code');
-        const reason = statusOf(failure) ?? (typeof code === 'string' ? code : errorText(failure));
+        const reason = httpStatusOf(failure) ?? (typeof code === 'string' ? code : errorText(failure));
         deps.logger.warn(`${name} failed (${String(reason)}) on try ${attempt}`);
         return null;
       }

@@ -9,7 +9,14 @@ import { errorText } from '../base/errorText.js';
 import type { Logger } from '../base/logger.js';
 import type { ObjectTransfer } from './objectTransfer.js';
 import { COMPLETE_CHANNEL, PROGRESS_CHANNEL, type UploadCalls } from './sceneUpload.js';
-import { assetIdentity, CONTENT_TYPE, dedupResult, idOf, linkList, percentOf } from './sceneUploadRules.js';
+import {
+  assetIdentity,
+  assetRegistration,
+  dedupResult,
+  idOf,
+  linkList,
+  percentOf,
+} from './sceneUploadRules.js';
 import { classifyError } from './uploadFailure.js';
 
 export interface AddAssetsDeps {
@@ -77,14 +84,7 @@ export function createAddAssets(deps: AddAssetsDeps): AddAssets {
   async function send(key: string, email: string, asset: AssetStat, onProgress: (bytes: number) => void) {
     let answer: Record<string, unknown>;
     try {
-      answer = await api.addUserSubFiles({
-        email,
-        originalPath: asset.path,
-        size: asset.size,
-        mtime: asset.mtime,
-        contentType: CONTENT_TYPE,
-        basename: basename(asset.absolutePath),
-      });
+      answer = await api.addUserSubFiles(assetRegistration(email, asset, basename(asset.absolutePath)));
     } catch (failure) {
       logger.warn(`Asset ${asset.absolutePath} not registered: ${errorText(failure)}`);
       return null;

@@ -3,7 +3,7 @@
 // and the download of one file. Each goes through the one downloader, one file at a time, and re-reads the
 // signed-in user before every file.
 import type { BridgeResult, RedownloadResult, ServiceRecord } from '../core/bridge/types.js';
-import { errorText } from '../base/errorText.js';
+import { errorText, httpStatusOf } from '../base/errorText.js';
 import { field, isRecord } from '../base/input.js';
 import type { Logger } from '../base/logger.js';
 import { destinationOf, FATAL_CODES, isDelivered } from './downloader.js';
@@ -153,11 +153,10 @@ export function createPendingDownloads(deps: PendingDownloadDeps): PendingDownlo
     try {
       answer = await api.requestRedownload(jobName);
     } catch (failure) {
-      const response = field(failure, 'response');
-      const body = field(response, 'data');
+      const body = field(field(failure, 'response'), 'data');
       const message = field(body, 'message');
       const given = typeof message === 'string' && message !== '' ? message : undefined;
-      if (field(response, 'status') === 429) {
+      if (httpStatusOf(failure) === 429) {
         logger.warn(
           `[Redownload] ${jobName}: limit reached (${String(field(body, 'used'))} of ${String(field(body, 'limit'))})`,
         );

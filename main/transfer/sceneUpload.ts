@@ -14,8 +14,8 @@ import {
   addUserFileRecord,
   appType,
   assetIdentity,
+  assetRegistration,
   completedFileRecord,
-  CONTENT_TYPE,
   dedupResult,
   failedAssetsText,
   fileIdOf,
@@ -353,14 +353,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         const asset = missing[cursor++]!;
         let answer: Record<string, unknown>;
         try {
-          answer = await api.addUserSubFiles({
-            email,
-            originalPath: asset.path,
-            size: asset.size,
-            mtime: asset.mtime,
-            contentType: CONTENT_TYPE,
-            basename: asset.basename,
-          });
+          answer = await api.addUserSubFiles(assetRegistration(email, asset, asset.basename));
         } catch (failure) {
           logger.warn(`Asset ${asset.absolutePath} not registered: ${failureText(failure)}`);
           failed.push(asset.basename);

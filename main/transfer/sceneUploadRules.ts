@@ -93,6 +93,18 @@ export function dedupResult<T extends Stat>(
   return { missing, reused };
 }
 
+/** The registration of one asset in the user's pool. */
+export function assetRegistration(email: string, asset: Stat, basename: string) {
+  return {
+    email,
+    originalPath: asset.path,
+    size: asset.size,
+    mtime: asset.mtime,
+    contentType: CONTENT_TYPE,
+    basename,
+  };
+}
+
 /** Reused ids, then uploaded ids, then the bundle's, each once at its first appearance. */
 export function linkList(reused: readonly string[], uploaded: readonly string[], bundle: string | null) {
   return [...new Set([...reused, ...uploaded, ...(bundle === null ? [] : [bundle])])];

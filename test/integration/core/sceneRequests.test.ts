@@ -3,31 +3,22 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFarm, type Farm } from '../../../farm/index.js';
+import { describe, expect, it } from 'vitest';
 import type { AddAssetsRequest } from '../../../main/core/bridge/types.js';
 import { readyShell } from '../../../main/platform/fake/fakeShell.js';
 import { farmLink } from '../../helpers/farmLink.js';
 import { testStore, wireHandlers } from '../../helpers/handlerBridge.js';
+import { farmSuite } from '../../helpers/farmSuite.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
 const EMAIL = 'ada@example.test';
 const PASSWORD = 'correct-horse-1';
 
-let farm: Farm;
-
-beforeAll(async () => {
-  farm = await startFarm();
-});
-afterAll(() => farm?.close());
-beforeEach(async () => {
-  await farm.reset();
-  farm.seed.account({ email: EMAIL, password: PASSWORD });
-});
+const suite = farmSuite({ email: EMAIL, password: PASSWORD }, 'scene-requests-');
 
 async function setup(options: { signedIn?: boolean } = {}) {
   const shell = readyShell({ userData: mkdtempSync(join(tmpdir(), 'scene-requests-')) });
-  const link = farmLink(farm, { logger: new RecordingLogger(), shell });
+  const link = farmLink(suite.farm, { logger: new RecordingLogger(), shell });
   const store = testStore(shell);
   if (options.signedIn !== false) {
     expect((await link.session.signIn(EMAIL, PASSWORD)).success).toBe(true);
@@ -49,7 +40,7 @@ async function setup(options: { signedIn?: boolean } = {}) {
 describe('the scene and output lists', () => {
   it('503, 503, then an empty list: the empty list after waits of 1500 and 3000 ms, in three requests', async () => {
     const h = await setup();
-    farm.faults.route({ service: 'api', path: '/api/User/GetUserFiles', status: 503, times: 2 });
+    suite.farm.faults.route({ service: 'api', path: '/api/User/GetUserFiles', status: 503, times: 2 });
     const start = h.link.clock.now();
     let reply: unknown = 'pending';
     const asked = h.api.getUserFiles().then((answer) => (reply = answer));
@@ -66,7 +57,7 @@ describe('the scene and output lists', () => {
 
   it('a 4xx answer is not tried again: none, after one request, with a warning naming the list', async () => {
     const h = await setup();
-    farm.faults.route({ service: 'api', path: '/api/User/GetUserFiles', status: 401, body: {} });
+    suite.farm.faults.route({ service: 'api', path: '/api/User/GetUserFiles', status: 401, body: {} });
     expect(await h.api.getUserFiles()).toBeNull();
     expect(h.sent('api/User/GetUserFiles')).toHaveLength(1);
     expect(h.logger.lines).toContainEqual({ level: 'warn', text: 'GetUserFiles failed (401) on try 1' });
@@ -74,7 +65,7 @@ describe('the scene and output lists', () => {
 
   it('three tries without an answer: none after 4500 ms of waiting', async () => {
     const h = await setup();
-    farm.faults.route({ service: 'api', path: '/api/DownloadOutput/GetDownloadLinks', reset: true });
+    suite.farm.faults.route({ service: 'api', path: '/api/DownloadOutput/GetDownloadLinks', reset: true });
     const start = h.link.clock.now();
     const asked = h.api.getDownloadFiles();
     for (const ms of [1500, 3000]) {
@@ -94,8 +85,8 @@ describe('the scene and output lists', () => {
 
   it('the lists as the service holds them', async () => {
     const h = await setup();
-    farm.seed.scenes(EMAIL, [{ fileName: 'shot.blend' }]);
-    await farm.seed.outputs(EMAIL, [{ jobName: 'J', fileName: '0001.png' }]);
+    suite.farm.seed.scenes(EMAIL, [{ fileName: 'shot.blend' }]);
+    await suite.farm.seed.outputs(EMAIL, [{ jobName: 'J', fileName: '0001.png' }]);
     expect(await h.api.getUserFiles()).toEqual([expect.objectContaining({ FileName: 'shot.blend' })]);
     expect(await h.api.getDownloadFiles()).toEqual([
       expect.objectContaining({ JobName: 'J', FileName: '0001.png', Status: 'Pending' }),
@@ -106,7 +97,7 @@ describe('the scene and output lists', () => {
 describe('the server copy of a scene and the scene record', () => {
   it('getSceneInfo: the saved copy; none for an empty id, a scene without settings and a failure', async () => {
     const h = await setup();
-    const [saved, bare] = farm.seed.scenes(EMAIL, [
+    const [saved, bare] = suite.farm.seed.scenes(EMAIL, [
       { fileName: 'a.blend', settings: ['App=Blender', 'Width=1920'] },
       { fileName: 'b.blend' },
     ]);
@@ -117,13 +108,13 @@ describe('the server copy of a scene and the scene record', () => {
     });
     expect(await h.api.getSceneInfo('')).toBeNull();
     expect(await h.api.getSceneInfo(bare!)).toBeNull();
-    farm.faults.route({ service: 'api', path: '/api/UserFile/SceneInfo', status: 500 });
+    suite.farm.faults.route({ service: 'api', path: '/api/UserFile/SceneInfo', status: 500 });
     expect(await h.api.getSceneInfo(saved!)).toBeNull();
   });
 
   it('ensureScene rebuilds an unusable record from the server, stores it, then answers it locally', async () => {
     const h = await setup();
-    const [sceneId] = farm.seed.scenes(EMAIL, [
+    const [sceneId] = suite.farm.seed.scenes(EMAIL, [
       { fileName: 'shot.mb', settings: ['App=Maya', 'Width=1920'] },
     ]);
     h.store.saveScene(sceneId!, { name: 'shot.mb', info: {}, assetIds: ['s1'] });
@@ -147,7 +138,9 @@ describe('the server copy of a scene and the scene record', () => {
 
   it('ensureScene takes the name and application of the request before the stored ones', async () => {
     const h = await setup();
-    const [sceneId] = farm.seed.scenes(EMAIL, [{ fileName: 'x', settings: ['App=Maya', 'Frames=1-5'] }]);
+    const [sceneId] = suite.farm.seed.scenes(EMAIL, [
+      { fileName: 'x', settings: ['App=Maya', 'Frames=1-5'] },
+    ]);
     expect(await h.api.ensureScene(sceneId!, 'given.blend', 'Blender')).toMatchObject({
       meta: { name: 'given.blend', app: 'Blender', framesRange: '1-5' },
     });
@@ -160,8 +153,8 @@ describe('the server copy of a scene and the scene record', () => {
     { name: 'a 500', settings: ['App=Maya'], fault: true, error: 'server unavailable' },
   ])('ensureScene with $name: "$error", and nothing stored', async ({ settings, fault, id, error }) => {
     const h = await setup();
-    const [sceneId] = farm.seed.scenes(EMAIL, [{ fileName: 'shot.mb', settings }]);
-    if (fault) farm.faults.route({ service: 'api', path: '/api/UserFile/SceneInfo', status: 500 });
+    const [sceneId] = suite.farm.seed.scenes(EMAIL, [{ fileName: 'shot.mb', settings }]);
+    if (fault) suite.farm.faults.route({ service: 'api', path: '/api/UserFile/SceneInfo', status: 500 });
     expect(await h.api.ensureScene(id ?? sceneId!)).toEqual({ success: false, error });
     expect(h.store.getScenes()).toEqual({});
   });
@@ -176,7 +169,7 @@ describe('the server copy of a scene and the scene record', () => {
 describe('deleting a scene', () => {
   it('deletes it on the service, then its local record', async () => {
     const h = await setup();
-    const [sceneId] = farm.seed.scenes(EMAIL, [{ fileName: 'shot.blend' }]);
+    const [sceneId] = suite.farm.seed.scenes(EMAIL, [{ fileName: 'shot.blend' }]);
     h.store.saveScene(sceneId!, { name: 'shot.blend', info: { App: 'Blender' } });
     expect(await h.api.deleteScene(sceneId!)).toEqual({ success: true });
     expect(h.store.getScenes()).toEqual({});
@@ -186,7 +179,7 @@ describe('deleting a scene', () => {
   it('a failing service keeps the local record and answers its message', async () => {
     const h = await setup();
     h.store.saveScene('f-1', { name: 'shot.blend', info: { App: 'Blender' } });
-    farm.faults.route({ service: 'api', path: '/api/UserFile/DeleteUserFile', status: 500 });
+    suite.farm.faults.route({ service: 'api', path: '/api/UserFile/DeleteUserFile', status: 500 });
     const reply = await h.api.deleteScene('f-1');
     expect(reply).toMatchObject({ success: false, error: expect.stringMatching(/\S/) });
     expect(Object.keys(h.store.getScenes())).toEqual(['f-1']);

@@ -1,39 +1,25 @@
 // Adding assets to an uploaded scene: the real object transfer and service link against the farm's asset
 // pool and object storage.
-import { mkdtempSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFarm, type Farm } from '../../../farm/index.js';
+import { describe, expect, it } from 'vitest';
 import { createAddAssets } from '../../../main/transfer/addAssets.js';
 import { createObjectTransfer } from '../../../main/transfer/objectTransfer.js';
 import { COMPLETE_CHANNEL, PROGRESS_CHANNEL } from '../../../main/transfer/sceneUpload.js';
 import { eventWindow } from '../../helpers/eventWindow.js';
 import { farmLink } from '../../helpers/farmLink.js';
+import { farmSuite } from '../../helpers/farmSuite.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
 const EMAIL = 'ada@example.test';
 const PASSWORD = 'correct-horse-1';
 const SCENE = 'shot.blend';
 
-let farm: Farm;
-let dir: string;
-
-beforeAll(async () => {
-  farm = await startFarm();
-});
-afterAll(() => farm?.close());
-beforeEach(async () => {
-  await farm.reset();
-  farm.seed.account({ email: EMAIL, password: PASSWORD });
-  dir = mkdtempSync(join(tmpdir(), 'add-assets-'));
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
+const suite = farmSuite({ email: EMAIL, password: PASSWORD }, 'add-assets-');
 
 async function setup() {
   const logger = new RecordingLogger();
-  const link = farmLink(farm, { logger });
+  const link = farmLink(suite.farm, { logger });
   expect((await link.session.signIn(EMAIL, PASSWORD)).success).toBe(true);
   const transfer = createObjectTransfer({ http: link.http, api: link.api, timers: link.clock, logger });
   const { window, sent } = eventWindow();
@@ -45,13 +31,15 @@ async function setup() {
     notify: (title, body) => notices.push(`${title}: ${body}`),
     logger,
   });
-  const [fileId] = farm.seed.scenes(EMAIL, [{ fileName: SCENE }]);
+  const [fileId] = suite.farm.seed.scenes(EMAIL, [{ fileName: SCENE }]);
   const add = (filePaths: string[]) =>
     adder.addAssetsToScene({ fileId: fileId!, fileName: SCENE, filePaths }, { username: EMAIL });
   const requests = (name: string) =>
-    farm.uploads.requests(`UserFile/${name}`).map((r) => r.body as Record<string, unknown>);
+    suite.farm.uploads.requests(`UserFile/${name}`).map((r) => r.body as Record<string, unknown>);
   const linked = () =>
-    [...farm.uploads.scenes.get(fileId!)!.assets].map((subId) => farm.uploads.pool.get(subId)!.originalPath);
+    [...suite.farm.uploads.scenes.get(fileId!)!.assets].map(
+      (subId) => suite.farm.uploads.pool.get(subId)!.originalPath,
+    );
   return {
     add,
     transfer,
@@ -65,10 +53,10 @@ async function setup() {
 }
 
 async function files(...names: string[]): Promise<string[]> {
-  await mkdir(join(dir, 'Tex'), { recursive: true });
+  await mkdir(join(suite.dir, 'Tex'), { recursive: true });
   return Promise.all(
     names.map(async (name, i) => {
-      const path = join(dir, 'Tex', name);
+      const path = join(suite.dir, 'Tex', name);
       await writeFile(path, `${name} `.repeat(100 * (i + 1)));
       return path;
     }),
@@ -77,19 +65,19 @@ async function files(...names: string[]): Promise<string[]> {
 
 const identity = (path: string) => path.replace(/\\/g, '/').toLowerCase();
 const putFault = (name: RegExp, fault: { status?: number; hold?: boolean }) =>
-  farm.faults.route({ service: 'storage', method: 'PUT', path: name, ...fault });
+  suite.farm.faults.route({ service: 'storage', method: 'PUT', path: name, ...fault });
 
 describe('adding assets to a scene', () => {
   it('sends what the pool lacks, links every chosen file, and reports on the scene row', async () => {
     const h = await setup();
     const [wood, stone] = await files('Wood.png', 'stone.png');
     await h.add([wood!]);
-    farm.uploads.received.length = 0;
+    suite.farm.uploads.received.length = 0;
     const progressBefore = h.progress().length;
 
-    await h.add([wood!, stone!, join(dir, 'Tex', 'gone.png')]);
+    await h.add([wood!, stone!, join(suite.dir, 'Tex', 'gone.png')]);
     expect(h.requests('AddUserSubFiles').map((body) => body.originalPath)).toEqual([identity(stone!)]);
-    expect(farm.uploads.requests('UserFile/LinkSceneAssets')).toHaveLength(1);
+    expect(suite.farm.uploads.requests('UserFile/LinkSceneAssets')).toHaveLength(1);
     expect(h.linked()).toEqual([identity(wood!), identity(stone!)]);
     const progress = h.progress().slice(progressBefore) as Array<Record<string, unknown>>;
     expect(progress[0]).toEqual({ jobName: SCENE, percent: 0, status: 'Uploading', displayName: SCENE });
@@ -105,8 +93,8 @@ describe('adding assets to a scene', () => {
 
   it('none of the chosen files exists: no call and no event', async () => {
     const h = await setup();
-    await h.add([join(dir, 'missing.png'), dir]);
-    expect(farm.uploads.received).toEqual([]);
+    await h.add([join(suite.dir, 'missing.png'), suite.dir]);
+    expect(suite.farm.uploads.received).toEqual([]);
     expect(h.progress()).toEqual([]);
     expect(h.completions()).toEqual([]);
   });
@@ -116,7 +104,7 @@ describe('adding assets to a scene', () => {
     const chosen = await files('a.png', 'b.png');
     await h.add(chosen);
     const before = h.progress().length;
-    const puts = farm.faults.route({ service: 'storage', method: 'PUT', path: /./ });
+    const puts = suite.farm.faults.route({ service: 'storage', method: 'PUT', path: /./ });
     await h.add(chosen);
     expect(puts.hits).toBe(0);
     expect(h.progress().slice(before)).toEqual([
@@ -139,7 +127,7 @@ describe('adding assets to a scene', () => {
   it('a failed pool check sends every chosen file', async () => {
     const h = await setup();
     const chosen = await files('a.png', 'b.png');
-    farm.faults.route({ service: 'api', path: '/api/UserFile/CheckAssetBatch', status: 400 });
+    suite.farm.faults.route({ service: 'api', path: '/api/UserFile/CheckAssetBatch', status: 400 });
     await h.add(chosen);
     expect(h.requests('AddUserSubFiles').map((body) => body.originalPath)).toEqual(chosen.map(identity));
     expect(h.linked()).toEqual(chosen.map(identity));
@@ -148,7 +136,7 @@ describe('adding assets to a scene', () => {
   it('a failed link is only logged: the run still completes', async () => {
     const h = await setup();
     const chosen = await files('a.png');
-    farm.faults.route({ service: 'api', path: '/api/UserFile/LinkSceneAssets', status: 400 });
+    suite.farm.faults.route({ service: 'api', path: '/api/UserFile/LinkSceneAssets', status: 400 });
     await h.add(chosen);
     expect(h.progress().at(-1)).toMatchObject({ percent: 100, status: 'Completed' });
     expect(h.notices).toEqual([]);
@@ -171,7 +159,7 @@ describe('adding assets to a scene', () => {
     held.remove();
 
     const later = await files('g1.png');
-    const sent = farm.faults.route({ service: 'storage', method: 'PUT', path: /g1\.png$/ });
+    const sent = suite.farm.faults.route({ service: 'storage', method: 'PUT', path: /g1\.png$/ });
     await h.add(later);
     expect(sent.hits).toBe(1);
     expect(h.linked()).toEqual([chosen[0]!, ...later].map(identity));

@@ -1,12 +1,10 @@
 // The pending-download sweep, the re-download and the one-file download: the real downloader and service
 // link against the farm's web service and object storage, the retry waits on a fake clock.
-import { mkdtempSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFarm, type Farm, type SeedOutput } from '../../../farm/index.js';
+import { describe, expect, it } from 'vitest';
+import type { SeedOutput } from '../../../farm/index.js';
 import { readyShell } from '../../../main/platform/fake/fakeShell.js';
 import { createDownloader, type DownloaderDeps } from '../../../main/transfer/downloader.js';
 import { httpGet } from '../../../main/transfer/httpGet.js';
@@ -14,25 +12,14 @@ import { createPendingDownloads } from '../../../main/transfer/pendingDownloads.
 import { farmLink } from '../../helpers/farmLink.js';
 import { filesUnder } from '../../helpers/filesUnder.js';
 import { testStore, wireHandlers } from '../../helpers/handlerBridge.js';
+import { farmSuite } from '../../helpers/farmSuite.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
 const EMAIL = 'ada@example.test';
 const OTHER = 'bob@example.test';
 const PASSWORD = 'correct-horse-1';
 
-let farm: Farm;
-let root: string;
-
-beforeAll(async () => {
-  farm = await startFarm();
-});
-afterAll(() => farm?.close());
-beforeEach(async () => {
-  await farm.reset();
-  farm.seed.account({ email: EMAIL, password: PASSWORD });
-  root = mkdtempSync(join(tmpdir(), 'pending-downloads-'));
-});
-afterEach(() => rm(root, { recursive: true, force: true }));
+const suite = farmSuite({ email: EMAIL, password: PASSWORD }, 'pending-downloads-');
 
 interface SetupOptions {
   openFile?: DownloaderDeps['openFile'];
@@ -43,13 +30,13 @@ interface SetupOptions {
 }
 
 async function setup(options: SetupOptions = {}) {
-  const shell = readyShell({ userData: join(root, 'user-data') });
+  const shell = readyShell({ userData: join(suite.dir, 'user-data') });
   const logger = new RecordingLogger();
-  const link = farmLink(farm, { logger, shell });
+  const link = farmLink(suite.farm, { logger, shell });
   expect((await link.session.signIn(EMAIL, PASSWORD)).success).toBe(true);
   const store = testStore(shell);
   store.setAuth({ username: EMAIL });
-  const base = join(root, 'downloads');
+  const base = join(suite.dir, 'downloads');
   store.setDownloadPath(base);
   /** The object keys asked of storage, in order. */
   const fetched: string[] = [];
@@ -126,7 +113,7 @@ async function setup(options: SetupOptions = {}) {
   };
 }
 
-const seed = (outputs: SeedOutput[]) => farm.seed.outputs(EMAIL, outputs);
+const seed = (outputs: SeedOutput[]) => suite.farm.seed.outputs(EMAIL, outputs);
 const frames = (jobName: string, count: number, more: Partial<SeedOutput> = {}) =>
   Array.from({ length: count }, (_, i) => ({ jobName, fileName: `000${i + 1}.png`, ...more }));
 
@@ -150,7 +137,7 @@ describe('the pending-download sweep', () => {
 
   it('looks for delivered files in the pinned folder: present ones stay, missing or empty ones come again', async () => {
     const h = await setup();
-    const pinned = join(root, 'old-folder');
+    const pinned = join(suite.dir, 'old-folder');
     h.store.setDownloadPath(pinned);
     expect(h.store.resolveJobDownloadPath('K')).toBe(pinned);
     h.store.setDownloadPath(h.base);
@@ -204,7 +191,7 @@ describe('the pending-download sweep', () => {
   it('only transient failures: no notice, and the file is left for the next sweep', async () => {
     const h = await setup();
     await seed([{ jobName: 'J', fileName: '0001.png' }]);
-    farm.faults.route({ service: 'storage', path: /0001\.png$/, method: 'GET', status: 500 });
+    suite.farm.faults.route({ service: 'storage', path: /0001\.png$/, method: 'GET', status: 500 });
     await h.sweep();
     expect(h.fetched).toEqual(['0001.png', '0001.png', '0001.png', '0001.png']);
     expect(h.notices).toEqual([]);
@@ -227,7 +214,7 @@ describe('the pending-download sweep', () => {
   });
 
   it('another user signs in: the sweep stops before its next file, without a notice', async () => {
-    farm.seed.account({ email: OTHER, password: PASSWORD });
+    suite.farm.seed.account({ email: OTHER, password: PASSWORD });
     let store: { setAuth(auth: { username: string }): void } | null = null;
     const h = await setup({ afterAck: () => store?.setAuth({ username: OTHER }) });
     store = h.store;
@@ -253,7 +240,12 @@ describe('the pending-download sweep', () => {
   it('checkPendingDownloads answers at once and leaves the sweep running', async () => {
     const h = await setup();
     await seed([{ jobName: 'J', fileName: '0001.png' }]);
-    const held = farm.faults.route({ service: 'storage', path: /0001\.png$/, method: 'GET', hold: true });
+    const held = suite.farm.faults.route({
+      service: 'storage',
+      path: /0001\.png$/,
+      method: 'GET',
+      hold: true,
+    });
     expect(await h.api.checkPendingDownloads()).toEqual({ success: true });
     await held.taken;
     expect(h.notices).toEqual([]);
@@ -264,7 +256,7 @@ describe('the pending-download sweep', () => {
 });
 
 describe('the re-download of a job', () => {
-  const redownloads = () => farm.downloads.redownloads.get(`${EMAIL}\nJ`) ?? 0;
+  const redownloads = () => suite.farm.downloads.redownloads.get(`${EMAIL}\nJ`) ?? 0;
 
   it('fetches what is missing, sends no acknowledgement, and reports the quota', async () => {
     const h = await setup();
@@ -296,7 +288,7 @@ describe('the re-download of a job', () => {
     { name: 'no message', body: { used: 3, limit: 3 }, error: 'Re-download limit reached.' },
   ])('HTTP 429 with $name: limitReached', async ({ body, error }) => {
     const h = await setup();
-    farm.faults.route({ service: 'api', path: '/api/DownloadOutput/Redownload', status: 429, body });
+    suite.farm.faults.route({ service: 'api', path: '/api/DownloadOutput/Redownload', status: 429, body });
     expect(await h.api.redownloadJob('J')).toEqual({ success: false, limitReached: true, error });
     expect(h.log.lines).toContainEqual({
       level: 'warn',
@@ -371,13 +363,19 @@ describe('the checks before a download', () => {
 });
 
 describe('the download of one file', () => {
+  /** The first output the service offers, as the page received it. */
+  const offered = async (h: Awaited<ReturnType<typeof setup>>) => (await h.api.getDownloadFiles())![0]!;
+
   it("lands by the downloader's layout in the job's pinned folder, then is acknowledged", async () => {
     const h = await setup();
-    const [output] = await seed([{ jobName: 'J', fileName: '0001.png', scene: 'Street' }]);
-    const [offered] = await h.api.getDownloadFiles();
-    const nested = { ...offered, DirectoryName: `${output!.key.replace('/J/', '/J/beauty/')}` };
-    await farm.storage.putObject(nested.DirectoryName, 'nested');
-    const link = { ...nested, DownloadLink: farm.storage.presign('GET', nested.DirectoryName) };
+    const key = `${EMAIL}/Street/rnd/J/beauty/0001.png`;
+    await suite.farm.storage.putObject(key, 'nested');
+    await seed([{ jobName: 'J', fileName: '0001.png' }]);
+    const link = {
+      ...(await offered(h)),
+      DirectoryName: key,
+      DownloadLink: suite.farm.storage.presign('GET', key),
+    };
     expect(await h.api.startDownload(link)).toEqual({ success: true });
     expect(await readFile(join(h.base, 'J', 'beauty', '0001.png'), 'utf8')).toBe('nested');
     expect(h.acks).toEqual([[link.DownloadLink, EMAIL]]);
@@ -389,10 +387,10 @@ describe('the download of one file', () => {
     { name: 'a record without a link', stored: true, error: 'The output file has no download link.' },
   ])('$name: the error, and no acknowledgement', async ({ stored, error }) => {
     const h = await setup();
-    const [offered] = await (await seed([{ jobName: 'J', fileName: '0001.png', stored }]),
-    h.api.getDownloadFiles());
-    const link = stored ? { ...offered, DownloadLink: undefined } : offered;
-    expect(await h.api.startDownload(link!)).toEqual({ success: false, error });
+    await seed([{ jobName: 'J', fileName: '0001.png', stored }]);
+    const link = await offered(h);
+    if (stored) delete link.DownloadLink;
+    expect(await h.api.startDownload(link)).toEqual({ success: false, error });
     expect(h.acks).toEqual([]);
   });
 });
