@@ -30,6 +30,7 @@ export async function startDevFarm(root: string): Promise<Farm> {
       `  auth service    ${urls.auth}`,
       `  object storage  ${urls.storage}`,
       `  Google sign-in  ${urls.google}`,
+      `  support chat    ${urls.chat}`,
       `Mailed codes: ${urls.outbox} and ${relative(root, outboxFile)}`,
       `Ready account: ${DEMO.email}, password ${DEMO.password}`,
     ].join('\n'),

@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import { AccountRecords, type HistoryKind } from './accountApi.js';
 import { WebApi } from './api.js';
 import { AuthService, type Session } from './auth.js';
+import { ChatService } from './chat.js';
 import { readFarmConfig } from './config.js';
 import { Faults, type ServiceName } from './faults.js';
 import { GoogleStandIn, isLoopbackRedirect } from './google.js';
 import { DownloadRoutes, type SeedOutput } from './downloadsApi.js';
-import { closeServer, createService, listen, type Route } from './http.js';
+import { closeServer, createService, listen, type Route, type ServiceOptions } from './http.js';
 import { Hub } from './hub.js';
 import { registerHubMethods } from './hubMethods.js';
 import { catalogZipNames, pluginCatalogRoutes } from './pluginCatalog.js';
@@ -76,6 +77,8 @@ export interface Farm {
   downloads: DownloadRoutes;
   render: RenderSimulator;
   google: GoogleStandIn;
+  /** The support chat service: conversations, uploads, frames received, sockets to close. */
+  chat: ChatService;
   /** The plug-in packages and the toolchain installer on the web site. */
   plugins: PluginPackages;
   /** The build settings pointed at this farm. */
@@ -101,8 +104,7 @@ export interface Farm {
   close(): Promise<void>;
 }
 
-const SERVICES: ServiceName[] = ['api', 'site', 'auth', 'storage', 'google'];
-const SIGN_IN_PORTS = [53682, 53683, 53684];
+const SERVICES: ServiceName[] = ['api', 'site', 'auth', 'storage', 'google', 'chat'];
 
 export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   const config = readFarmConfig();
@@ -113,7 +115,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   };
   const supportEmail = options.supportEmail ?? config.supportEmail;
   const now = options.now ?? Date.now;
-  let urls = farmUrls({ api: 0, site: 0, auth: 0, storage: 0, google: 0 });
+  let urls = farmUrls({ api: 0, site: 0, auth: 0, storage: 0, google: 0, chat: 0 });
 
   const state = new FarmState(now, options.onMail);
   const faults = new Faults();
@@ -131,7 +133,6 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     providerClients,
     authUrl: () => urls.auth,
     siteUrl: () => urls.site,
-    redirectAllowList: SIGN_IN_PORTS.map((port) => `http://127.0.0.1:${port}/auth/callback`),
   });
   google.addClient({ ...desktopClient, provider: 'Google', redirectAllowed: isLoopbackRedirect });
   google.addClient({
@@ -169,6 +170,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   });
   const accounts = new AccountRecords(state, hub, () => urls.site);
   const downloads = new DownloadRoutes(state, render);
+  const chat = new ChatService({ auth, url: () => urls.chat });
   const plugins = new PluginPackages(() => PluginPackages.defaultsFor(catalogZipNames()));
 
   const routes: Record<ServiceName, Route[]> = {
@@ -184,11 +186,17 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     auth: auth.routes(),
     storage: storage.routes(),
     google: google.routes(),
+    chat: chat.routes(),
+  };
+  const upgrades: Partial<Record<ServiceName, ServiceOptions['upgrade']>> = {
+    api: hub.upgrade.bind(hub),
+    chat: chat.upgrade.bind(chat),
   };
   const servers = new Map<ServiceName, Server>();
   const closeAll = async () => {
     render.stopAll();
     hub.close();
+    chat.close();
     await Promise.all([...servers.values()].map(closeServer));
     await storage.close();
   };
@@ -200,7 +208,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
         routes: routes[name],
         faults,
         log: options.log,
-        ...(name === 'api' ? { upgrade: hub.upgrade.bind(hub) } : {}),
+        upgrade: upgrades[name],
       });
       const wanted = options.ports?.[name] ?? 0;
       ports[name] = await listen(server, wanted, '127.0.0.1').catch((error: NodeJS.ErrnoException) => {
@@ -237,6 +245,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     downloads,
     render,
     google,
+    chat,
     plugins,
     clientSettings: {
       ...config.settings,
@@ -250,6 +259,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       googleTokenUrl: urls.googleToken,
       supportEmail,
       toolchainDownloadUrl: `${urls.site}downloads/CrossToolchain_Linux/`,
+      chatServiceUrl: urls.chat,
     },
     seed: {
       account: (seed) => state.addAccount(seed),
@@ -274,6 +284,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     reset: async () => {
       render.stopAll();
       hub.reset();
+      chat.reset();
       faults.clear();
       state.reset();
       auth.reset();

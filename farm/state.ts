@@ -82,6 +82,8 @@ export interface FarmSettings {
   renderStepMs: number | null;
   downloadLinkTtlSeconds: number;
   uploadUrlTtlSeconds: number;
+  /** Redirect addresses a browser sign-in may return to; tests set their own ports here. */
+  signInRedirects: string[];
 }
 
 export const defaultSettings = (): FarmSettings => ({
@@ -92,6 +94,7 @@ export const defaultSettings = (): FarmSettings => ({
   renderStepMs: 1000,
   downloadLinkTtlSeconds: 3600,
   uploadUrlTtlSeconds: 3600,
+  signInRedirects: [53682, 53683, 53684].map((port) => `http://127.0.0.1:${port}/auth/callback`),
 });
 
 // id, name, full name, extensions, versions, engines; the order is the sort order.

@@ -65,8 +65,6 @@ function standIns(built: object): Record<NotBuiltChannel, () => never> {
 
 /** Stand-ins for the later modules' operations that the requests call, until those modules exist. */
 export const LATER_MODULES = {
-  // A sign-in goes on without them: they report and fetch nothing yet.
-  deviceReport: { reportDevice: async () => null },
   logAccess: {
     logFilePath: notBuiltYet('Log access'),
     openLogFile: notBuiltYet('Log access'),
@@ -75,7 +73,7 @@ export const LATER_MODULES = {
     saveCopy: notBuiltYet('Log access'),
   },
   versionGate: { getVersionStatus: notBuiltYet('The version gate') },
-} satisfies Pick<HandlerDeps, 'logAccess' | 'versionGate' | 'deviceReport'>;
+} satisfies Pick<HandlerDeps, 'logAccess' | 'versionGate'>;
 
 /** The answer of each request that needs a signed-in user, when nobody is signed in. */
 const SIGNED_OUT = {

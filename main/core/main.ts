@@ -7,6 +7,8 @@ import { createAccountStatus, isSuspendedResponse, suspensionText } from '../lin
 import { createAuthSession } from '../link/authSession.js';
 import { createAuthSettings } from '../link/authSettings.js';
 import { systemClock } from '../base/clock.js';
+import { createBrowserSignIn } from '../link/browserSignIn.js';
+import { createDeviceReport } from '../link/deviceReport.js';
 import { createHttpClient } from '../link/httpClient.js';
 import { createHub } from '../link/hub.js';
 import { createRestClient } from '../link/restClient.js';
@@ -41,7 +43,7 @@ await runMainProcess(shell, {
     createStore({ userDataDir, settings, homeDir: shell.app.getPath('home'), log: logger }),
   loadModules(context) {
     const { store, logger, env } = context;
-    const http = createHttpClient({ clock });
+    const http = createHttpClient({ clock, logger });
     const accountStatus = createAccountStatus({ clock, supportEmail: settings.supportEmail });
     const authSettings = createAuthSettings({ build: settings, env, http });
     const session = createAuthSession({ shell, settings: () => authSettings.get(), logger, clock });
@@ -62,12 +64,29 @@ await runMainProcess(shell, {
       store,
       defaultServerUrl: settings.serverUrl,
       getAccessToken: () => session.getAccessToken(),
+      renewRejected: (token) => session.renewRejected(token),
       suspension: { report: (message) => accountStatus.report(message), suspensionText, isSuspendedResponse },
       getProfile: () => api.getProfile(),
       downloader,
       notify,
       logger,
       clock,
+    });
+    const deviceReport = createDeviceReport({
+      salt: settings.deviceHashSalt,
+      platform: process.platform,
+      store,
+      api,
+      logger,
+      clock,
+    });
+    const browserSignIn = createBrowserSignIn({
+      settings: () => authSettings.get(),
+      session,
+      opener: shell.opener,
+      http,
+      clock,
+      logger,
     });
     const transfer = createObjectTransfer({ http, api, timers: clock, logger });
     const uploader = createSceneUpload({
@@ -117,6 +136,8 @@ await runMainProcess(shell, {
       | 'downloads'
       | 'assets'
       | 'clock'
+      | 'deviceReport'
+      | 'browserSignIn'
     > = {
       transfer,
       pendingDownloads: downloads,
@@ -129,6 +150,8 @@ await runMainProcess(shell, {
       hubCalls: { getState: () => hub.getState(), hubInvoke: hubCalls.hubInvoke },
       hubSession: hub,
       outputCalls: hubCalls,
+      deviceReport,
+      browserSignIn,
     };
     return {
       ...placeholderModules(),

@@ -190,7 +190,7 @@ describe('start order', () => {
     await settle();
     expect(h.seen.logger?.development).toBe(development);
     if (development) {
-      expect(h.window.loaded).toBe('http://localhost:5173');
+      expect(h.window.loaded).toBe('http://127.0.0.1:5173');
       expect(h.window.calls.filter((c) => c !== 'send')).toEqual([
         'clearCache',
         'loadDevServer',
@@ -215,7 +215,7 @@ describe('start order', () => {
     h.shell.ready();
     await h.running?.ready;
     await settle();
-    expect(h.shell.window?.loaded).toBe('http://localhost:5173');
+    expect(h.shell.window?.loaded).toBe('http://127.0.0.1:5173');
   });
 
   it('a second process quits at once and leaves the crash record and handlers alone', async () => {

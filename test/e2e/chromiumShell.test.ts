@@ -185,6 +185,13 @@ describe('the window against the user and the browser', () => {
         reason: 'killed',
         exitCode: 137,
       });
+      await running.waitFor(
+        (line) =>
+          line.log === 'error' &&
+          line.message ===
+            "The window's browser ended (killed, exit code 137, signal SIGKILL); the window opens again at its next show",
+        'the logged end of the browser',
+      );
       await running.waitFor((line) => line.window === 'hide', 'the window hidden');
       expect(running.lines.some((line) => line.window === 'closed')).toBe(false);
       const second = run(host, [], hostEnv);

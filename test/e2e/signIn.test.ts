@@ -437,7 +437,10 @@ describe('the main screen in the window', () => {
 
   it('each tab shows its screen, and one not built yet an empty panel naming the tab', async () => {
     // A built screen is told by its first heading.
-    const headingOf: Record<string, string> = { 'My Account': 'Profile' };
+    const headingOf: Record<string, string> = {
+      'My Account': 'Profile',
+      'Online Chat': 'DavoZizazo Support',
+    };
     for (const { label } of NAV_ITEMS) {
       await click(
         'push button',

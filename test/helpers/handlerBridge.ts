@@ -59,6 +59,8 @@ const UNWIRED_SERVICES: Pick<
   | 'downloads'
   | 'assets'
   | 'clock'
+  | 'deviceReport'
+  | 'browserSignIn'
 > = {
   api: unwired('api'),
   session: unwired('session'),
@@ -81,6 +83,8 @@ const UNWIRED_SERVICES: Pick<
     },
     clearTimeout: () => {},
   },
+  deviceReport: unwired('deviceReport'),
+  browserSignIn: unwired('browserSignIn'),
 };
 
 export function wireHandlers(shell: FakeShell, window: ShellWindow | null, options: WiredOptions = {}) {

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { JobRecord } from '../../main/core/bridge/types.js';
 import { AccountPage } from '../account/AccountPage.js';
 import { CostCalculator } from '../calculator/CostCalculator.js';
+import { SupportChat } from '../chat/SupportChat.js';
 import { NAV_ITEMS, type TabKey } from './navigation.js';
 
 /** What the frame hands every tab screen: its state and the ways to move between tabs. */
@@ -61,7 +62,11 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   // News: onAllRead = () => bindings.setNewsUnread(0).
   News: empty('News'),
   History: empty('History'),
-  // Online Chat: active = bindings.activeTab === 'Online Chat', onUnread = bindings.setChatUnread.
-  'Online Chat': { ...empty('Online Chat'), kept: true },
+  'Online Chat': {
+    screen: (bindings) => (
+      <SupportChat active={bindings.activeTab === 'Online Chat'} onUnread={bindings.setChatUnread} />
+    ),
+    kept: true,
+  },
   'My Account': { screen: (b) => <AccountPage username={b.username} /> },
 };

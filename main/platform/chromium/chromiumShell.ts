@@ -11,8 +11,9 @@ import type { AppPathName, RefusableEvent, Shell, ShellSecureStorage } from '../
 import { configHome, defaultUserData, downloadsFolder } from './appPaths.js';
 import { ChromiumWindow, type LoadTarget, type WindowHost } from './appWindow.js';
 import { ChromiumProcess } from './chromiumProcess.js';
-import { browserGone, createCrash } from './crash.js';
+import { browserEndLine, browserGone, createCrash } from './crash.js';
 import { connectBus, nameAvailable } from './dbusBus.js';
+import { DEV_TOKEN_VARIABLE, proveDevServer } from './devServerProof.js';
 import { createDialogs, findDialogTool } from './dialogs.js';
 import { Emitter, emitRefusable } from '../emitter.js';
 import { findBrowser } from './findBrowser.js';
@@ -142,6 +143,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
         },
         script,
         (end) => {
+          const line = browserEndLine(end);
+          if (line) log.error(line);
           crash.gone(browserGone(end));
           if (browser === started) browser = null;
         },
@@ -171,6 +174,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     async useTarget(target) {
       if (target.kind !== 'dev-server') return;
       const origin = new URL(target.url).origin;
+      // Proven at every load: whatever listens on the port now is what the window would show.
+      await proveDevServer(origin, env[DEV_TOKEN_VARIABLE]);
       if (origin === devOrigin) return;
       devOrigin = origin;
       // The bridge is attached when the browser starts, for the origins known then.
@@ -299,7 +304,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
         userData = path;
       },
       async requestSingleInstanceLock() {
-        lock ??= acquireInstanceLock(join(useUserData(), 'instance.sock'), () => secondInstance.emit());
+        lock ??= acquireInstanceLock(useUserData(), () => secondInstance.emit());
         heldLock = await lock;
         return heldLock !== null;
       },
