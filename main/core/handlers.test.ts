@@ -90,9 +90,11 @@ describe('the handler table', () => {
     const groups = { pluginRequests: pluginRequests({ os: 'linux' } as PluginRequestDeps) } as HandlerDeps;
     const handled = new Set(Object.keys(builtHandlers(new FakeShell(), groups)));
     const left = requestMembers.filter((member) => !handled.has(channelOf(member)));
-    expect(left).toContain('pickFiles');
+    expect(left).toContain('selectProjectFolder');
     expect(await notBuilt(shell, requestMembers, store)).toEqual(left);
-    await expect(shell.invoke(channelOf('pickFiles'))).rejects.toThrow('pickFiles: not built yet');
+    await expect(shell.invoke(channelOf('selectProjectFolder'))).rejects.toThrow(
+      'selectProjectFolder: not built yet',
+    );
   });
 
   it('passes the later modules’ stand-ins through until they are built', async () => {

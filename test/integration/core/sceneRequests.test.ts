@@ -55,13 +55,23 @@ describe('the scene and output lists', () => {
     expect(h.sent('api/User/GetUserFiles')).toEqual([start, start + 1500, start + 4500]);
   });
 
-  it('a 4xx answer is not tried again: none, after one request, with a warning naming the list', async () => {
-    const h = await setup();
-    suite.farm.faults.route({ service: 'api', path: '/api/User/GetUserFiles', status: 401, body: {} });
-    expect(await h.api.getUserFiles()).toBeNull();
-    expect(h.sent('api/User/GetUserFiles')).toHaveLength(1);
-    expect(h.logger.lines).toContainEqual({ level: 'warn', text: 'GetUserFiles failed (401) on try 1' });
-  });
+  it.each([
+    // A 401 is renewed once by the REST client, which repeats the call: still a single try here.
+    { status: 401, requests: 2 },
+    { status: 404, requests: 1 },
+  ])(
+    'a $status answer is not tried again: none, with a warning naming the list',
+    async ({ status, requests }) => {
+      const h = await setup();
+      suite.farm.faults.route({ service: 'api', path: '/api/User/GetUserFiles', status, body: {} });
+      expect(await h.api.getUserFiles()).toBeNull();
+      expect(h.sent('api/User/GetUserFiles')).toHaveLength(requests);
+      expect(h.logger.lines).toContainEqual({
+        level: 'warn',
+        text: `GetUserFiles failed (${status}) on try 1`,
+      });
+    },
+  );
 
   it('three tries without an answer: none after 4500 ms of waiting', async () => {
     const h = await setup();
