@@ -96,13 +96,22 @@ function urlOf(link: unknown): string {
   return typeof url === 'string' ? url : '';
 }
 
-async function hasContent(path: string): Promise<boolean> {
+/** The presence test of every download loop: a file of some size under the final name. */
+export async function isDelivered(path: string): Promise<boolean> {
   try {
     const found = await stat(path);
     return found.isFile() && found.size > 0;
   } catch {
     return false;
   }
+}
+
+/** Where `downloadFile` puts a link, with the file name it reports; null for a place outside the base. */
+export function destinationOf(link: unknown, jobName: string, downloadBasePath: string) {
+  const url = urlOf(link);
+  const named = typeof link === 'string' ? undefined : linkField(link, 'FileName');
+  const fileName = typeof named === 'string' && named ? named : extractFileName(url);
+  return { url, fileName, destination: resolveDestPath(link, jobName, fileName, downloadBasePath) };
 }
 
 export function createDownloader(deps: DownloaderDeps): Downloader {
@@ -164,9 +173,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     downloadBasePath: string,
     progressInfo: ProgressInfo = {},
   ): Promise<string> {
-    const url = urlOf(link);
-    const named = typeof link === 'string' ? undefined : (linkField(link, 'FileName') as unknown);
-    const fileName = typeof named === 'string' && named ? named : extractFileName(url);
+    const { url, fileName, destination } = destinationOf(link, jobName, downloadBasePath);
     const progress = (percent: number, error?: string) =>
       emit(window, PROGRESS_CHANNEL, {
         jobName,
@@ -181,7 +188,6 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       return destination;
     };
 
-    const destination = resolveDestPath(link, jobName, fileName, downloadBasePath);
     if (destination === null) {
       const refused = failure(`The output "${fileName}" names a place outside the download folder.`, {
         kaliciHata: true,
@@ -191,7 +197,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       throw refused;
     }
     await mkdir(dirname(destination), { recursive: true });
-    if (await hasContent(destination)) return delivered(destination);
+    if (await isDelivered(destination)) return delivered(destination);
 
     let last: DownloadError = failure('No attempt was made.');
     for (let attempt = 1; attempt <= MAX_RETRIES; attempt += 1) {

@@ -14,8 +14,9 @@ import {
   addUserFileRecord,
   appType,
   assetIdentity,
+  assetRegistration,
   completedFileRecord,
-  CONTENT_TYPE,
+  dedupResult,
   failedAssetsText,
   fileIdOf,
   formatSize,
@@ -171,11 +172,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         email,
         stats.map(({ path, size, mtime }) => ({ path, size, mtime })),
       );
-      const missing = stats.filter((asset) =>
-        answer.missing.some((m) => m.path === asset.path && m.size === asset.size && m.mtime === asset.mtime),
-      );
-      const reused = answer.existing.map((entry) => idOf(entry.subId)).filter((id) => id !== null);
-      return { missing, reused };
+      return dedupResult(stats, answer);
     } catch (failure) {
       logger.warn(`Asset check failed, every asset is sent: ${errorText(failure)}`);
       return { missing: stats, reused: [] as string[] };
@@ -356,14 +353,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         const asset = missing[cursor++]!;
         let answer: Record<string, unknown>;
         try {
-          answer = await api.addUserSubFiles({
-            email,
-            originalPath: asset.path,
-            size: asset.size,
-            mtime: asset.mtime,
-            contentType: CONTENT_TYPE,
-            basename: asset.basename,
-          });
+          answer = await api.addUserSubFiles(assetRegistration(email, asset, asset.basename));
         } catch (failure) {
           logger.warn(`Asset ${asset.absolutePath} not registered: ${errorText(failure)}`);
           failed.push(asset.basename);
