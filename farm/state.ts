@@ -66,7 +66,8 @@ export interface Output {
   owner: string;
   key: string;
   fileName: string;
-  status: 'Pending' | 'Complete';
+  /** "Failed" only when a test seeds it. */
+  status: 'Pending' | 'Complete' | 'Failed';
   date: string;
 }
 
@@ -83,6 +84,8 @@ export interface FarmSettings {
   uploadUrlTtlSeconds: number;
   /** Redirect addresses a browser sign-in may return to; tests set their own ports here. */
   signInRedirects: string[];
+  /** The version policy that `api/AppVersion` answers, as the service writes it. */
+  appVersion: Record<string, unknown>;
 }
 
 export const defaultSettings = (): FarmSettings => ({
@@ -94,6 +97,7 @@ export const defaultSettings = (): FarmSettings => ({
   downloadLinkTtlSeconds: 3600,
   uploadUrlTtlSeconds: 3600,
   signInRedirects: [53682, 53683, 53684].map((port) => `http://127.0.0.1:${port}/auth/callback`),
+  appVersion: { minimum: '0.1.0', latest: '0.1.0' },
 });
 
 // id, name, full name, extensions, versions, engines; the order is the sort order.

@@ -105,7 +105,8 @@ export function showWindow(frame: Frame): void {
 }
 
 async function loadInterface(frame: Frame, window: ShellWindow): Promise<void> {
-  if (!frame.development) {
+  // A development run of the build (`npm start`, tests) has no development server: NODE_ENV asks for one.
+  if (!frame.development || frame.env.NODE_ENV !== 'development') {
     await window.loadInterface();
     return;
   }

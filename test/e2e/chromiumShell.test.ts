@@ -265,6 +265,8 @@ describe('tray and notices', () => {
       expect(await running.waitFor((line) => line.event === 'ready', 'ready')).toMatchObject({
         tray: true,
         notifications: true,
+        // The build without the packaging marker is a development run.
+        isPackaged: false,
       });
       const item = `org.kde.StatusNotifierItem-${running.child.pid}-1`;
       await until(() => services.trayItems().includes(item), 'the tray registration');

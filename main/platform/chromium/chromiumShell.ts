@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
 import type { Page } from 'playwright-core';
 import type { AppPathName, RefusableEvent, Shell, ShellSecureStorage } from '../shell.js';
-import { configHome, defaultUserData, downloadsFolder } from './appPaths.js';
+import { configHome, defaultUserData, downloadsFolder, userFolder } from './appPaths.js';
 import { ChromiumWindow, type LoadTarget, type WindowHost } from './appWindow.js';
 import { ChromiumProcess } from './chromiumProcess.js';
 import { browserEndLine, browserGone, createCrash } from './crash.js';
@@ -24,12 +24,7 @@ import { createOpener } from './opener.js';
 import { PageServer } from './pageServer.js';
 import { watchResume } from './power.js';
 import { PORT_FILE, readStoredPort, storePort } from './stablePort.js';
-import {
-  defaultBridgeScript,
-  defaultInterfaceFolder,
-  programVersion,
-  runsFromBuild,
-} from './programFiles.js';
+import { defaultBridgeScript, defaultInterfaceFolder, programVersion, runsPackaged } from './programFiles.js';
 import { createScreen } from './screen.js';
 import { openSecureStorage } from './secureStorage.js';
 import { errorText } from '../../base/errorText.js';
@@ -79,6 +74,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     userDirs = undefined;
   }
   const downloads = downloadsFolder(userDirs, home);
+  const documents = userFolder(userDirs, home, 'DOCUMENTS', 'Documents');
 
   // The page's proof of identity; it exists only in memory and in the page's closure.
   const secret = randomBytes(32).toString('base64url');
@@ -278,7 +274,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     app: {
       whenReady: () => (readiness ??= ready()),
       platform: process.platform,
-      isPackaged: runsFromBuild,
+      isPackaged: runsPackaged,
       isStore: false,
       argv: options.argv ?? process.argv,
       getVersion: programVersion,
@@ -292,6 +288,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
             return tmpdir();
           case 'downloads':
             return downloads;
+          case 'documents':
+            return documents;
           case 'crashDumps':
             return crashFolder();
           // The program runs in this Node.js executable.
