@@ -108,7 +108,11 @@ describe('the Render Jobs tab in the window', () => {
     await user.typeInto('password text', 'Password', PASSWORD);
     pressKey(desktop.display, 'Return');
     await user.waitForPage(
-      (now) => shows(now, `${SEEDED}`) && shows(now, 'Archive 00000') && shows(now, '25.00'),
+      // The balance is the farm's, the welcome credit of this machine included.
+      (now) =>
+        shows(now, `${SEEDED}`) &&
+        shows(now, 'Archive 00000') &&
+        shows(now, farm.state.account(EMAIL)!.vornPoints.toFixed(2)),
       'the dashboard with the seeded jobs and the balance',
       90_000,
     );
@@ -170,7 +174,14 @@ describe('the Render Jobs tab in the window', () => {
       'the job table',
     );
     const table = shown.find((object) => object.role === 'table')!;
-    const box = { x: table.x, y: table.y + 40, width: table.width, height: table.height - 40 };
+    // The rows in view below the header, right of the pulsing hint pills, which change the picture by
+    // themselves; the live job stops pulsing.
+    farm.render.pause(liveJob());
+    await user.waitForPage((now) => !shows(now, 'Rendering'), 'the live job paused');
+    const window = user.programWindow();
+    const top = Math.max(table.y, window.y) + 40;
+    const bottom = Math.min(table.y + table.height, window.y + window.height - 80);
+    const box = { x: table.x + 150, y: top, width: table.width - 150, height: bottom - top };
     const changes: number[] = [];
     let last = screenBoxDigest(desktop.screenFile, box);
     let wheeling = true;
@@ -180,8 +191,9 @@ describe('the Render Jobs tab in the window', () => {
       150,
       20,
     ).then(() => (wheeling = false));
-    const started = performance.now();
-    while (wheeling || performance.now() - (changes.at(-1) ?? started) < 500) {
+    let stopped = Infinity;
+    while (performance.now() - stopped < 300) {
+      if (!wheeling && stopped === Infinity) stopped = performance.now();
       const digest = screenBoxDigest(desktop.screenFile, box);
       if (digest !== last) {
         changes.push(performance.now());
