@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { EventHold } from '../heldEvents.js';
 import type { IpcSender } from '../shell.js';
 import { parsePageMessage, type MainMessage } from './bridgeMessages.js';
 import type { ShellLog } from './shellLog.js';
@@ -63,8 +64,11 @@ export class PageServer {
   private port = 0;
   private icon: string | null = null;
   private nextConnection = 1;
+  /** Events sent while no page has proven itself, for the next one that does. */
+  private readonly held: EventHold;
 
   constructor(private readonly options: PageServerOptions) {
+    this.held = new EventHold((message) => options.log.warn(message));
     this.root = resolve(options.interfaceFolder);
     this.http = createServer((request, response) => void this.serveFile(request, response));
     this.http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
@@ -112,8 +116,12 @@ export class PageServer {
     this.icon = path;
   }
 
-  /** Sends one event to every authenticated page. */
+  /** Sends one event to every authenticated page; with none, the event waits for the next one. */
   broadcast(channel: string, payload: unknown): void {
+    if (this.pages.size === 0) {
+      this.held.hold(channel, payload);
+      return;
+    }
     const text = JSON.stringify({ type: 'event', channel, payload } satisfies MainMessage);
     for (const page of this.pages) page.send(text);
   }
@@ -213,6 +221,10 @@ export class PageServer {
         if (message?.type === 'hello' && sameSecret(message.secret, this.options.secret)) {
           proven = true;
           this.pages.add(page);
+          // Sent before anything else the page gets, so they come before the answer to its first request.
+          for (const event of this.held.take()) {
+            page.send(JSON.stringify({ type: 'event', held: true, ...event } satisfies MainMessage));
+          }
         } else {
           page.terminate();
         }
