@@ -96,7 +96,7 @@ describe('the bridge over the page server', () => {
 
 describe('events while no page has proven itself', () => {
   it('wait for the next page that proves itself and reach it before its first answer', async () => {
-    const lonely = new PageServer({
+    const lonely: PageServer = new PageServer({
       interfaceFolder: folder,
       secret: SECRET,
       pageOrigins: () => [lonely.origin],
