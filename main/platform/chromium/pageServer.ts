@@ -126,6 +126,11 @@ export class PageServer {
     for (const page of this.pages) page.send(text);
   }
 
+  /** The pages are about to end: events from now on wait for the next page that proves itself. */
+  detachPages(): void {
+    this.pages.clear();
+  }
+
   async close(): Promise<void> {
     for (const client of this.sockets.clients) client.terminate();
     this.sockets.close();
