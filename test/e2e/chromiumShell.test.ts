@@ -294,8 +294,9 @@ describe('tray and notices', () => {
 });
 
 describe('a hidden window', () => {
-  it('keeps its page off the screen and its events reach it; shown again, it is the same window and page', async () => {
-    const running = run(host, ['--show'], { ...hostEnv, HOST_EVENTS_WHILE_HIDDEN: '1' });
+  /** Shown, then closed by the user to the tray; the host sends events once the window is hidden. */
+  async function hiddenWithEvents(env: NodeJS.ProcessEnv) {
+    const running = run(host, ['--show'], { ...env, HOST_EVENTS_WHILE_HIDDEN: '1' });
     try {
       await running.waitFor((line) => line.window === 'page-loaded', 'the loaded page');
       const window = await shownWindow(running);
@@ -304,6 +305,16 @@ describe('a hidden window', () => {
       closeWindow(desktop.display, window);
       await running.waitFor((line) => line.event === 'sent-while-hidden', 'the events sent while hidden');
       await until(() => appWindows(desktop.display).length === 0, 'the app window off the screen');
+      return { running, window, item };
+    } catch (error) {
+      await stop(running);
+      throw error;
+    }
+  }
+
+  it('keeps its page off the screen and its events reach it; shown again, it is the same window and page', async () => {
+    const { running, window, item } = await hiddenWithEvents(hostEnv);
+    try {
       const loads = running.lines.filter((line) => line.window === 'page-loaded').length;
 
       await services.pick(item, 'Show DavoZizazo');
@@ -320,21 +331,11 @@ describe('a hidden window', () => {
   });
 
   it('where the desktop cannot keep the page, the next page gets the latest state and the events in order', async () => {
-    const env = {
+    const { running, item } = await hiddenWithEvents({
       ...hostEnv,
-      HOST_EVENTS_WHILE_HIDDEN: '1',
       PATH: pathWithout(join(desktop.dir, 'bin-without-xdotool'), ['xdotool']),
-    };
-    const running = run(host, ['--show'], env);
+    });
     try {
-      await running.waitFor((line) => line.window === 'page-loaded', 'the loaded page');
-      const window = await shownWindow(running);
-      const item = `org.kde.StatusNotifierItem-${running.child.pid}-1`;
-      await until(() => services.trayItems().includes(item), 'the tray registration');
-      closeWindow(desktop.display, window);
-      await running.waitFor((line) => line.event === 'sent-while-hidden', 'the events sent while hidden');
-      await until(() => appWindows(desktop.display).length === 0, 'the app window gone');
-
       const before = running.lines.length;
       await services.pick(item, 'Show DavoZizazo');
       await lineAfter(running, before, (line) => line.window === 'page-loaded', 'the new page');

@@ -1,6 +1,7 @@
 // The sign-in flow of the program as it ships, in its real window against the local farm: the test reads the
 // page the way a screen reader does (the desktop's accessibility bus), clicks and types through the X server
 // as a user does, and checks with the farm what reached the service. Each screen is kept as a screenshot.
+import { execFileSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -547,5 +548,64 @@ describe('My Account in the window', () => {
     await until(() => existsSync(opened), 'the checkout address handed to the desktop');
     expect(readFileSync(opened, 'utf8')).toBe(`${CHECKOUT_PAGE}${farm.accounts.checkouts[0]!.id}\n`);
     rmSync(bin, { recursive: true, force: true });
+  });
+});
+
+describe('the window hidden to the tray', () => {
+  const SUSPENDED = 'This DavoZizazo account is suspended.';
+  const trayItem = () => `org.kde.StatusNotifierItem-${running!.child.pid}-1`;
+
+  /** The user closes the window with its keyboard shortcut; it goes to the tray. */
+  async function hideToTray(): Promise<void> {
+    await until(() => services.trayItems().includes(trayItem()), 'the tray registration');
+    const window = programWindow();
+    execFileSync('xdotool', ['windowfocus', '--sync', window.id], {
+      env: { ...process.env, DISPLAY: desktop.display },
+    });
+    pressKey(desktop.display, 'ctrl+w');
+    await until(() => appWindows(desktop.display).length === 0, 'the window hidden');
+  }
+
+  const showFromTray = () => services.pick(trayItem(), 'Show DavoZizazo');
+
+  it('shown again, the main screen keeps its tab and its scroll position', async () => {
+    const heading = () => waitForPage((now) => lookup(now, 'heading', 'Profile') !== undefined, 'My Account');
+    const top = (await heading()).find((object) => object.role === 'heading' && object.name === 'Profile')!.y;
+    // The user scrolls the page down with the wheel.
+    const window = programWindow();
+    execFileSync(
+      'xdotool',
+      ['mousemove', '--sync', String(window.x + window.width / 2), String(window.y + window.height / 2)],
+      { env: { ...process.env, DISPLAY: desktop.display } },
+    );
+    execFileSync('xdotool', ['click', '--repeat', '5', '--delay', '50', '5'], {
+      env: { ...process.env, DISPLAY: desktop.display },
+    });
+    const scrolled = await waitForPage(
+      (now) => find(now, 'heading', 'Profile').y < top,
+      'the page scrolled down',
+    ).then((now) => find(now, 'heading', 'Profile').y);
+
+    await hideToTray();
+    await showFromTray();
+    await until(() => appWindows(desktop.display).length === 1, 'the window shown again');
+    await waitForPage(
+      (now) => screenOf(now) === 'main' && lookup(now, 'heading', 'Profile')?.y === scrolled,
+      'My Account at the same scroll position',
+    );
+  });
+
+  it('the service suspends the account while the window is hidden: shown again, the sign-in screen says why', async () => {
+    await hideToTray();
+    farm.suspend(EMAIL);
+    await until(() => farm.hub.connections(EMAIL).length === 0, 'the hub connection ended');
+    await showFromTray();
+    await waitForPage(
+      (now) =>
+        screenOf(now) === 'sign-in' &&
+        now.some((object) => `${object.name} ${object.text}`.includes(SUSPENDED)),
+      'the sign-in screen with the service text',
+    );
+    await keepScreenshot('suspended-while-hidden', 'light');
   });
 });

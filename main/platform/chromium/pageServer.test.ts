@@ -27,17 +27,22 @@ ipc.handle('fail', () => {
 });
 ipc.onNotice('network-online', () => notices.push('network-online'));
 
-let server: PageServer;
-beforeAll(async () => {
-  server = new PageServer({
+async function startServer(): Promise<PageServer> {
+  const started: PageServer = new PageServer({
     interfaceFolder: folder,
     secret: SECRET,
-    pageOrigins: () => [server.origin],
+    pageOrigins: () => [started.origin],
     dispatch: (channel, arg, sender) => ipc.dispatch(channel, arg, sender),
     notice: (channel, sender) => ipc.notice(channel, sender),
     log: quiet,
   });
-  await server.start();
+  await started.start();
+  return started;
+}
+
+let server: PageServer;
+beforeAll(async () => {
+  server = await startServer();
 });
 afterAll(() => server.close());
 
@@ -96,15 +101,7 @@ describe('the bridge over the page server', () => {
 
 describe('events while no page has proven itself', () => {
   it('wait for the next page that proves itself and reach it before its first answer', async () => {
-    const lonely: PageServer = new PageServer({
-      interfaceFolder: folder,
-      secret: SECRET,
-      pageOrigins: () => [lonely.origin],
-      dispatch: (channel, arg, sender) => ipc.dispatch(channel, arg, sender),
-      notice: (channel, sender) => ipc.notice(channel, sender),
-      log: quiet,
-    });
-    await lonely.start();
+    const lonely = await startServer();
     try {
       lonely.broadcast('connection-status', 'Reconnecting');
       lonely.broadcast('upload-complete', { sceneName: 'a.blend' });
