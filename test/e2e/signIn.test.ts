@@ -569,8 +569,8 @@ describe('the window hidden to the tray', () => {
   const showFromTray = () => services.pick(trayItem(), 'Show DavoZizazo');
 
   it('shown again, the main screen keeps its tab and its scroll position', async () => {
-    const heading = () => waitForPage((now) => lookup(now, 'heading', 'Profile') !== undefined, 'My Account');
-    const top = (await heading()).find((object) => object.role === 'heading' && object.name === 'Profile')!.y;
+    const shown = await waitForPage((now) => lookup(now, 'heading', 'Profile') !== undefined, 'My Account');
+    const top = find(shown, 'heading', 'Profile').y;
     // The user scrolls the page down with the wheel.
     const window = programWindow();
     execFileSync(
@@ -597,8 +597,14 @@ describe('the window hidden to the tray', () => {
 
   it('the service suspends the account while the window is hidden: shown again, the sign-in screen says why', async () => {
     await hideToTray();
+    const signOuts = requests('auth POST /auth/v1/logout 204');
     farm.suspend(EMAIL);
     await until(() => farm.hub.connections(EMAIL).length === 0, 'the hub connection ended');
+    // The page, kept while hidden, has the notice already: it signs out before it is shown again.
+    await until(
+      () => requests('auth POST /auth/v1/logout 204') === signOuts + 1,
+      'the sign-out while hidden',
+    );
     await showFromTray();
     await waitForPage(
       (now) =>

@@ -50,6 +50,10 @@ export interface WindowHost {
   destroyed(window: ChromiumWindow): void;
   /** The page ends and gets no more events; the next page that proves itself gets those sent meanwhile. */
   pageClosing(): void;
+  /** Events wait instead of reaching the page, until released or the page ends. */
+  holdEvents(): void;
+  /** The page stays: it gets the events that waited, and those sent from now on. */
+  releaseEvents(): void;
   /** True where a hidden window's app window can be taken off the screen with its page alive. */
   readonly keepsHiddenPages: boolean;
   /** Takes the shown app window of the page on this host off the screen, where the desktop can; its id, else null. */
@@ -152,8 +156,11 @@ export class ChromiumWindow implements ShellWindow {
     this.alive('hide');
     if (!this.visible) return;
     this.visible = false;
-    // A page that is going to end gets no more events: they wait for the next page.
-    if (!this.host.keepsHiddenPages) this.closePage();
+    if (this.open) {
+      // Events wait until the page is known to stay; one that is going to end gets no more.
+      if (this.host.keepsHiddenPages) this.host.holdEvents();
+      else this.closePage();
+    }
     this.emit('hide');
     this.visibility = this.visibility.then(() => this.takeAway());
   }
@@ -161,14 +168,22 @@ export class ChromiumWindow implements ShellWindow {
   /** Withdraws the shown app window, or closes it where the desktop cannot keep it off the screen. */
   private async takeAway(): Promise<void> {
     const open = this.open;
-    if (this.visible || !open || this.withdrawn) return;
+    if (!open) return;
+    if (this.visible || this.withdrawn) {
+      this.host.releaseEvents();
+      return;
+    }
     const id = await this.host.withdrawWindow(new URL(open.page.url()).hostname).catch((error: unknown) => {
       this.host.log.warn(`Cannot take the window off the screen: ${errorText(error)}`);
       return null;
     });
     if (this.open !== open) return;
-    if (id) this.withdrawn = id;
-    else this.closePage();
+    if (id) {
+      this.withdrawn = id;
+      this.host.releaseEvents();
+    } else {
+      this.closePage();
+    }
   }
 
   private async bringBack(): Promise<void> {
@@ -512,6 +527,7 @@ export class ChromiumWindow implements ShellWindow {
       clearInterval(this.open.timer);
       this.open = null;
       this.withdrawn = null;
+      this.host.pageClosing();
     }
     if (this.closingPages.has(page) || this.destroyedFlag) return;
     this.closingPages.add(page);

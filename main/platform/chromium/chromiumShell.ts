@@ -199,6 +199,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     },
     pageCrashed: () => crash.gone({ kind: 'window', reason: 'crashed', exitCode: -1 }),
     pageClosing: () => server.detachPages(),
+    holdEvents: () => server.holdEvents(),
+    releaseEvents: () => server.releaseEvents(),
     keepsHiddenPages: hiding !== null,
     async withdrawWindow(pageHost) {
       const pid = browser?.running ? browser.pid : undefined;
