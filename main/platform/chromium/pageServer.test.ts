@@ -134,6 +134,36 @@ describe('events while no page has proven itself', () => {
       await lonely.close();
     }
   });
+
+  it('wait while the window is being hidden: a page that stays gets them, a page that ends leaves them to the next', async () => {
+    const hiding = await startServer();
+    try {
+      const page = pageTransport(SECRET, hiding);
+      const seen: unknown[] = [];
+      page.on('new-job', (event) => seen.push(event));
+      await page.invoke('echo', 1, true);
+      hiding.holdEvents();
+      hiding.broadcast('new-job', 1);
+      hiding.broadcast('new-job', 2);
+      await page.invoke('echo', 1, true);
+      expect(seen).toEqual([]);
+      hiding.releaseEvents();
+      hiding.broadcast('new-job', 3);
+      await expect.poll(() => seen).toEqual([1, 2, 3]);
+
+      hiding.holdEvents();
+      hiding.broadcast('new-job', 4);
+      hiding.detachPages();
+      hiding.broadcast('new-job', 5);
+      const next = pageTransport(SECRET, hiding);
+      const nextSeen: unknown[] = [];
+      next.on('new-job', (event) => nextSeen.push(event));
+      await expect.poll(() => nextSeen).toEqual([4, 5]);
+      expect(seen).toEqual([1, 2, 3]);
+    } finally {
+      await hiding.close();
+    }
+  });
 });
 
 describe('strangers get no answer', () => {
