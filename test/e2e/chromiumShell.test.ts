@@ -318,9 +318,10 @@ describe('a hidden window', () => {
       const loads = running.lines.filter((line) => line.window === 'page-loaded').length;
 
       await services.pick(item, 'Show DavoZizazo');
+      // Sent while the window was being taken off the screen, they waited: the status folded to its latest.
       const again = await shownWindow(
         running,
-        `${APP_TITLE} | events: connection-status Reconnecting, upload-complete scene.blend, connection-status Unauthorized`,
+        `${APP_TITLE} | events: upload-complete scene.blend, connection-status Unauthorized`,
       );
       expect(again).toMatchObject({ id: window.id, x: 60, y: 40, width: 1000, height: 640 });
       expect(running.lines.filter((line) => line.window === 'page-loaded')).toHaveLength(loads);
