@@ -660,7 +660,10 @@ describe('the window hidden to the tray', () => {
       (now) => lookup(now, 'heading', 'Profile') !== undefined,
       'My Account',
     );
-    const top = find(shown, 'heading', 'Profile').y;
+    // Where the heading stands below the sidebar's button, which does not scroll with the page.
+    const offset = (now: Shown[]) =>
+      find(now, 'heading', 'Profile').y - find(now, 'push button', 'My Account').y;
+    const top = offset(shown);
     // The user scrolls the page down with the wheel.
     const window = programWindow();
     execFileSync(
@@ -671,17 +674,24 @@ describe('the window hidden to the tray', () => {
     execFileSync('xdotool', ['click', '--repeat', '5', '--delay', '50', '5'], {
       env: { ...process.env, DISPLAY: desktop.display },
     });
-    const scrolled = await waitForPage(
-      (now) => find(now, 'heading', 'Profile').y < top,
-      'the page scrolled down',
-    ).then((now) => find(now, 'heading', 'Profile').y);
+    await waitForPage((now) => offset(now) < top, 'the page scrolled down');
+    // The wheel scrolls smoothly: the place counts once two readings agree.
+    let scrolled = Number.NaN;
+    await waitForPage((now) => {
+      const before = scrolled;
+      scrolled = offset(now);
+      return scrolled === before;
+    }, 'the scrolling at rest');
 
     await hideToTray();
     await showFromTray();
     await until(() => appWindows(desktop.display).length === 1, 'the window shown again');
     await waitForPage(
-      (now) => screenOf(now) === 'main' && lookup(now, 'heading', 'Profile')?.y === scrolled,
-      'My Account at the same scroll position',
+      (now) =>
+        screenOf(now) === 'main' &&
+        lookup(now, 'heading', 'Profile') !== undefined &&
+        offset(now) === scrolled,
+      `My Account scrolled as before (${scrolled} below the sidebar button)`,
     );
   });
 
