@@ -24,6 +24,7 @@ import { readScreen, writePng, type Picture } from './support/screen.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { installProgram } from './support/program.js';
 import { pressKey } from './support/user.js';
+import { appWindows } from './support/x11.js';
 import { CHECKOUT_PAGE } from '../../farm/accountApi.js';
 import { NAV_ITEMS } from '../../ui/shell/navigation.js';
 
@@ -537,7 +538,7 @@ describe('the window hidden to the tray', () => {
   /** The user closes the window with its keyboard shortcut; it goes to the tray. */
   async function hideToTray(): Promise<void> {
     await until(() => services.trayItems().includes(trayItem()), 'the tray registration');
-    const window = programWindow();
+    const window = user.programWindow();
     execFileSync('xdotool', ['windowfocus', '--sync', window.id], {
       env: { ...process.env, DISPLAY: desktop.display },
     });
@@ -559,7 +560,7 @@ describe('the window hidden to the tray', () => {
       find(now, 'heading', 'Profile').y - find(now, 'push button', 'My Account').y;
     const top = offset(shown);
     // The user scrolls the page down with the wheel.
-    const window = programWindow();
+    const window = user.programWindow();
     execFileSync(
       'xdotool',
       ['mousemove', '--sync', String(window.x + window.width / 2), String(window.y + window.height / 2)],
