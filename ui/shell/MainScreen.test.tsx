@@ -61,7 +61,7 @@ describe('main screen frame', () => {
     await open();
     const dashboard = screen.getByRole('region', { name: 'Render Jobs' });
     const chat = screen.getByRole('region', { name: 'Online Chat', hidden: true });
-    const built = new Set<string>(['Cost Calculator', 'My Account']);
+    const built = new Set<string>(['Upload', 'Download', 'Cost Calculator', 'My Account']);
     for (const { label } of NAV_ITEMS) {
       fireEvent.click(navItem(label));
       const panel = screen.getByRole('region', { name: label });
