@@ -9,6 +9,7 @@ import {
   rowName,
   rowProgressBackground,
   rowSize,
+  rowType,
   shownStatus,
   statusColor,
   uploadRowKey,
@@ -196,7 +197,7 @@ export function UploadsTable(props: UploadsTableProps) {
                 )}
               </td>
               <td style={cell}>
-                <AppBadge type={String(row.Type ?? row.type ?? '')} />
+                <AppBadge type={rowType(row)} />
               </td>
               <td style={cell}>{rowSize(row, localMeta)}</td>
               <td style={{ ...cell, color: statusColor(status) }}>

@@ -49,11 +49,9 @@ export function rowDate(row: SceneRow, localMeta: Record<string, LocalMeta>): st
 /** Selection and the deleting marks go by this key. */
 export const uploadRowKey = (row: SceneRow) => textOf(first(row, ['Id', 'id', 'FileName', 'fileName']));
 
-/** The name under which a row's live upload state is kept. */
-const liveKey = (row: SceneRow) => textOf(first(row, ['FileName', 'fileName']));
-
+/** A row's live upload state, kept under the row's name. */
 export function liveEntry(row: SceneRow, progress: Record<string, UploadEntry>): UploadEntry | undefined {
-  const key = liveKey(row);
+  const key = rowName(row);
   return key && Object.hasOwn(progress, key) ? progress[key] : undefined;
 }
 
@@ -158,7 +156,7 @@ export function mergeSceneList(
   const hidden = new Set(
     running.map((row) => liveEntry(row, progress)!.displayName.toLowerCase()).filter((name) => name !== ''),
   );
-  return [...running, ...kept.filter((row) => !hidden.has(liveKey(row).toLowerCase()))];
+  return [...running, ...kept.filter((row) => !hidden.has(rowName(row).toLowerCase()))];
 }
 
 /** Local date and time of a value, "—" for none, the value itself when it is not a date. */
