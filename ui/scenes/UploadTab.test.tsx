@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserFileRecord } from '../../main/core/bridge/types.js';
 import { deferred, settle, type Reply } from '../testSupport/fakeBridge.js';
-import { navButton, openMainScreen } from '../testSupport/mainScreen.js';
+import { navButton, openMainScreen, stubConfirm, toastTexts } from '../testSupport/mainScreen.js';
 import { FILE_RETRY_MS } from './fileLists.js';
 
 const SCENE: UserFileRecord = {
@@ -25,17 +25,11 @@ const buttonsOf = (row: HTMLElement) =>
   within(row)
     .queryAllByRole('button')
     .map((b) => b.textContent);
-// The connection indicator is a status too; toasts carry no label of their own.
-const toastTexts = () =>
-  screen
-    .queryAllByRole('status')
-    .filter((t) => !t.hasAttribute('aria-label'))
-    .map((t) => t.textContent);
 
 let confirmAnswer = true;
 beforeEach(() => {
   confirmAnswer = true;
-  window.confirm = vi.fn(() => confirmAnswer);
+  stubConfirm(() => confirmAnswer);
   localStorage.clear();
 });
 

@@ -1,5 +1,13 @@
 // The list of uploaded scenes with their live upload state and the actions that fit each row.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import {
+  dangerTextButton,
+  EmptyList,
+  listCell,
+  listTable,
+  SelectableHead,
+  textButton,
+} from '../common/listTable.js';
 import {
   appBadge,
   formatDateTime,
@@ -35,33 +43,6 @@ export interface UploadsTableProps {
 
 const INCOMPLETE_TIP = 'This upload did not finish. Delete it and upload the scene again.';
 const isDone = (status: string) => status === 'Complete' || status === 'Completed';
-
-const cell: CSSProperties = {
-  padding: '8px 10px',
-  borderBottom: '1px solid var(--table-border)',
-  fontSize: 12,
-  textAlign: 'left',
-  whiteSpace: 'nowrap',
-};
-const head: CSSProperties = {
-  ...cell,
-  position: 'sticky',
-  top: 0,
-  zIndex: 1,
-  background: 'var(--table-head-bg)',
-  color: 'var(--text2)',
-  fontSize: 11,
-  fontWeight: 700,
-};
-const linkButton: CSSProperties = {
-  background: 'none',
-  border: 'none',
-  padding: '2px 6px',
-  cursor: 'pointer',
-  fontSize: 12,
-  color: 'var(--accent)',
-};
-const dangerButton: CSSProperties = { ...linkButton, color: 'var(--error)' };
 
 export function SpinRing() {
   return (
@@ -121,10 +102,10 @@ export function UploadsTable(props: UploadsTableProps) {
 
   if (files.length === 0) {
     return (
-      <div className="centred-column" style={{ gap: 6, color: 'var(--text2)', padding: 40 }}>
-        <div style={{ fontSize: 14, color: 'var(--text)' }}>No uploaded projects yet.</div>
-        <div style={{ fontSize: 12 }}>Press &quot;Send to DavoZizazo&quot; from your 3D application.</div>
-      </div>
+      <EmptyList
+        title="No uploaded projects yet."
+        hint={'Press "Send to DavoZizazo" from your 3D application.'}
+      />
     );
   }
 
@@ -139,27 +120,14 @@ export function UploadsTable(props: UploadsTableProps) {
     });
 
   return (
-    <table style={{ width: '100%', borderCollapse: 'collapse', background: 'var(--table-bg)' }}>
-      <thead>
-        <tr>
-          <th style={{ ...head, width: 36 }}>
-            <input
-              type="checkbox"
-              aria-label="Select all scenes"
-              checked={allSelected}
-              ref={(box) => {
-                if (box) box.indeterminate = selected.size > 0 && !allSelected;
-              }}
-              onChange={() => setSelected(allSelected ? new Set() : new Set(keys))}
-            />
-          </th>
-          {['PROJECT', 'APP', 'SIZE', 'STATUS', 'DATE', ''].map((title) => (
-            <th key={title} style={head}>
-              {title}
-            </th>
-          ))}
-        </tr>
-      </thead>
+    <table style={listTable}>
+      <SelectableHead
+        titles={['PROJECT', 'APP', 'SIZE', 'STATUS', 'DATE', '']}
+        selectAllLabel="Select all scenes"
+        checked={allSelected}
+        mixed={selected.size > 0 && !allSelected}
+        onToggleAll={() => setSelected(allSelected ? new Set() : new Set(keys))}
+      />
       <tbody>
         {files.map((row, index) => {
           const key = keys[index]!;
@@ -175,7 +143,7 @@ export function UploadsTable(props: UploadsTableProps) {
                 background: isSelected ? 'var(--bg3)' : rowProgressBackground(status, live?.percent),
               }}
             >
-              <td style={cell}>
+              <td style={listCell}>
                 <input
                   type="checkbox"
                   aria-label={`Select ${name}`}
@@ -183,7 +151,7 @@ export function UploadsTable(props: UploadsTableProps) {
                   onChange={() => toggle(key)}
                 />
               </td>
-              <td style={{ ...cell, maxWidth: 320, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <td style={{ ...listCell, maxWidth: 320, overflow: 'hidden', textOverflow: 'ellipsis' }}>
                 {isDone(status) && props.onSceneClick ? (
                   <span
                     role="link"
@@ -196,11 +164,11 @@ export function UploadsTable(props: UploadsTableProps) {
                   name
                 )}
               </td>
-              <td style={cell}>
+              <td style={listCell}>
                 <AppBadge type={rowType(row)} />
               </td>
-              <td style={cell}>{rowSize(row, localMeta)}</td>
-              <td style={{ ...cell, color: statusColor(status) }}>
+              <td style={listCell}>{rowSize(row, localMeta)}</td>
+              <td style={{ ...listCell, color: statusColor(status) }}>
                 {status}
                 {status === 'Uploading' && typeof live?.percent === 'number' && (
                   <span
@@ -208,8 +176,8 @@ export function UploadsTable(props: UploadsTableProps) {
                   >{`${live.percent}%`}</span>
                 )}
               </td>
-              <td style={cell}>{formatDateTime(rowDate(row, localMeta))}</td>
-              <td style={{ ...cell, textAlign: 'right' }}>
+              <td style={listCell}>{formatDateTime(rowDate(row, localMeta))}</td>
+              <td style={{ ...listCell, textAlign: 'right' }}>
                 <RowActions {...props} row={row} status={status} />
               </td>
             </tr>
@@ -232,7 +200,7 @@ function RowActions({
   if (status === 'Deleting' || status === 'Cancelled') return <SpinRing />;
   if (status === 'Uploading') {
     return onCancelUpload ? (
-      <button type="button" style={dangerButton} onClick={() => onCancelUpload(rowName(row))}>
+      <button type="button" style={dangerTextButton} onClick={() => onCancelUpload(rowName(row))}>
         Cancel
       </button>
     ) : null;
@@ -242,7 +210,7 @@ function RowActions({
   const deleteButton = onDeleteScene && hasId && (
     <button
       type="button"
-      style={dangerButton}
+      style={dangerTextButton}
       title={status === 'Incomplete' ? INCOMPLETE_TIP : undefined}
       onClick={() => onDeleteScene(row)}
     >
@@ -253,12 +221,12 @@ function RowActions({
   return (
     <span style={{ display: 'inline-flex', gap: 4, alignItems: 'center' }}>
       {onListFiles && hasId && (
-        <button type="button" style={linkButton} onClick={() => onListFiles(row)}>
+        <button type="button" style={textButton} onClick={() => onListFiles(row)}>
           List Files
         </button>
       )}
       {onAddAssets && (
-        <button type="button" style={linkButton} onClick={() => onAddAssets(row)}>
+        <button type="button" style={textButton} onClick={() => onAddAssets(row)}>
           + Add Assets
         </button>
       )}

@@ -1,6 +1,6 @@
 // The scene and output rows of the main screen with the live upload and download states that the Upload and
 // Download tabs draw, and the loading of both lists with its few automatic retries.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { OutputLink } from '../../main/core/bridge/types.js';
 import { mergeSceneList, type LocalMeta, type SceneRow, type UploadEntry } from './sceneRows.js';
 
@@ -121,38 +121,20 @@ export function useFileLists(): FileLists {
     setDownloadRows((rows) => rows.filter((row) => !gone.has(String(row.id ?? row.Id))));
   }, []);
 
-  return useMemo(
-    () => ({
-      sceneRows,
-      downloadRows,
-      uploadProgress,
-      localMeta,
-      downloadProgress,
-      completedAt,
-      downloadFolder,
-      setDownloadFolder,
-      refreshFileLists,
-      addUploadRow,
-      setUploadEntry,
-      setDownloadEntry,
-      setCompletedAt,
-      removeDownloadRows,
-    }),
-    [
-      sceneRows,
-      downloadRows,
-      uploadProgress,
-      localMeta,
-      downloadProgress,
-      completedAt,
-      downloadFolder,
-      setDownloadFolder,
-      refreshFileLists,
-      addUploadRow,
-      setUploadEntry,
-      setDownloadEntry,
-      setCompletedAt,
-      removeDownloadRows,
-    ],
-  );
+  return {
+    sceneRows,
+    downloadRows,
+    uploadProgress,
+    localMeta,
+    downloadProgress,
+    completedAt,
+    downloadFolder,
+    setDownloadFolder,
+    refreshFileLists,
+    addUploadRow,
+    setUploadEntry,
+    setDownloadEntry,
+    setCompletedAt,
+    removeDownloadRows,
+  };
 }

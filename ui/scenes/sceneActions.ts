@@ -1,6 +1,6 @@
 // What the Upload tab's buttons do: open a scene in the submit form, add assets, delete one or several
 // scenes, cancel an upload and list a scene's assets. The marks they keep outlive a visit to another tab.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useToast } from '../common/toast.js';
 import type { FileLists } from './fileLists.js';
 import { rowId, rowName, rowType, type SceneRow } from './sceneRows.js';
@@ -188,39 +188,22 @@ export function useSceneActions({ lists, onOpenScene, downloadTabShown }: SceneA
 
   const clearSelection = useCallback(() => setClearTrigger((n) => n + 1), []);
 
-  return useMemo(
-    () => ({
-      deletingIds,
-      selectedScenes,
-      setSelectedScenes,
-      clearTrigger,
-      clearSelection,
-      assetsView,
-      closeAssetsPanel,
-      handleRefresh,
-      handleOpenScene,
-      handleAddAssets,
-      handleDeleteScene,
-      handleBulkDelete,
-      handleCancelUpload,
-      openAssetsPanel,
-    }),
-    [
-      deletingIds,
-      selectedScenes,
-      clearTrigger,
-      assetsView,
-      closeAssetsPanel,
-      clearSelection,
-      handleRefresh,
-      handleOpenScene,
-      handleAddAssets,
-      handleDeleteScene,
-      handleBulkDelete,
-      handleCancelUpload,
-      openAssetsPanel,
-    ],
-  );
+  return {
+    deletingIds,
+    selectedScenes,
+    setSelectedScenes,
+    clearTrigger,
+    clearSelection,
+    assetsView,
+    closeAssetsPanel,
+    handleRefresh,
+    handleOpenScene,
+    handleAddAssets,
+    handleDeleteScene,
+    handleBulkDelete,
+    handleCancelUpload,
+    openAssetsPanel,
+  };
 }
 
 export type SceneActions = ReturnType<typeof useSceneActions>;

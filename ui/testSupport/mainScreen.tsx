@@ -34,3 +34,12 @@ export async function openMainScreen(script: BridgeScript = {}) {
 
 /** The sidebar item of a tab, by its key. */
 export const navButton = (key: string) => document.querySelector<HTMLElement>(`nav [data-tour="${key}"]`)!;
+
+/** The texts of the toasts shown; the connection indicator is a status too, but it carries a label. */
+export const toastTexts = () =>
+  Array.from(document.querySelectorAll('[role="status"]:not([aria-label])')).map((t) => t.textContent);
+
+/** Answers the OK/Cancel confirmation with what `answer` gives at the time it is asked. */
+export function stubConfirm(answer: () => boolean) {
+  window.confirm = vi.fn(answer);
+}

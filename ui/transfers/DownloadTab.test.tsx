@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { OutputLink } from '../../main/core/bridge/types.js';
 import { deferred, settle, type Reply } from '../testSupport/fakeBridge.js';
-import { navButton, openMainScreen } from '../testSupport/mainScreen.js';
+import { navButton, openMainScreen, stubConfirm, toastTexts } from '../testSupport/mainScreen.js';
 
 const J_ROWS: OutputLink[] = [
   { JobName: 'J', JobId: 'job-j', id: 'o1', Status: 'complete', DownloadCompleted: '2026-03-02T10:00:00Z' },
@@ -17,16 +17,11 @@ async function openDownloads(...args: Parameters<typeof openMainScreen>) {
 }
 
 const rowOf = (job: string) => document.querySelector<HTMLElement>(`tr[data-job="${job}"]`)!;
-const toastTexts = () =>
-  screen
-    .queryAllByRole('status')
-    .filter((t) => !t.hasAttribute('aria-label'))
-    .map((t) => t.textContent);
 
 let confirmAnswer = true;
 beforeEach(() => {
   confirmAnswer = true;
-  window.confirm = vi.fn(() => confirmAnswer);
+  stubConfirm(() => confirmAnswer);
   localStorage.clear();
 });
 

@@ -1,5 +1,13 @@
 // The render outputs offered for download, one row per job, with re-download, folder and deletion actions.
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  dangerTextButton,
+  EmptyList,
+  listCell,
+  listTable,
+  SelectableHead,
+  textButton,
+} from '../common/listTable.js';
 import type { OutputLink } from '../../main/core/bridge/types.js';
 import { useToast } from '../common/toast.js';
 import { formatDateTime } from '../scenes/sceneRows.js';
@@ -20,31 +28,6 @@ export interface DownloadsListProps {
 export const DELETE_FALLBACK = 'Silinemedi';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-const cell: CSSProperties = {
-  padding: '8px 10px',
-  borderBottom: '1px solid var(--table-border)',
-  fontSize: 12,
-  textAlign: 'left',
-  whiteSpace: 'nowrap',
-};
-const head: CSSProperties = {
-  ...cell,
-  position: 'sticky',
-  top: 0,
-  background: 'var(--table-head-bg)',
-  color: 'var(--text2)',
-  fontSize: 11,
-  fontWeight: 700,
-};
-const plainButton: CSSProperties = {
-  background: 'none',
-  border: 'none',
-  cursor: 'pointer',
-  fontSize: 12,
-  color: 'var(--accent)',
-  padding: '2px 6px',
-};
 
 type Failure = { message: string };
 
@@ -160,12 +143,7 @@ export function DownloadsList(props: DownloadsListProps) {
   const closeLimit = useCallback(() => setLimitInfo(null), []);
 
   if (files.length === 0) {
-    return (
-      <div className="centred-column" style={{ gap: 6, color: 'var(--text2)', padding: 40 }}>
-        <div style={{ fontSize: 14, color: 'var(--text)' }}>No downloads yet.</div>
-        <div style={{ fontSize: 12 }}>Completed renders will appear here automatically.</div>
-      </div>
-    );
+    return <EmptyList title="No downloads yet." hint="Completed renders will appear here automatically." />;
   }
 
   const selected = new Set(groupSelection);
@@ -191,24 +169,13 @@ export function DownloadsList(props: DownloadsListProps) {
           </button>
         </div>
       )}
-      <table style={{ width: '100%', borderCollapse: 'collapse', background: 'var(--table-bg)' }}>
-        <thead>
-          <tr>
-            <th style={{ ...head, width: 36 }}>
-              <input
-                type="checkbox"
-                aria-label="Select all jobs"
-                checked={allSelected}
-                onChange={() => setGroupSelection(allSelected ? [] : groups.map((g) => g.jobName))}
-              />
-            </th>
-            {['JOB NAME', 'FILES', 'STATUS', 'DATE', 'ACTIONS'].map((title) => (
-              <th key={title} style={head}>
-                {title}
-              </th>
-            ))}
-          </tr>
-        </thead>
+      <table style={listTable}>
+        <SelectableHead
+          titles={['JOB NAME', 'FILES', 'STATUS', 'DATE', 'ACTIONS']}
+          selectAllLabel="Select all jobs"
+          checked={allSelected}
+          onToggleAll={() => setGroupSelection(allSelected ? [] : groups.map((g) => g.jobName))}
+        />
         <tbody>
           {groups.map((group) => {
             const { jobName, rows, percent, downloading, done } = group;
@@ -222,7 +189,7 @@ export function DownloadsList(props: DownloadsListProps) {
                 data-job={jobName}
                 style={deleting ? { opacity: 0.45, pointerEvents: 'none' } : undefined}
               >
-                <td style={cell}>
+                <td style={listCell}>
                   <input
                     type="checkbox"
                     aria-label={`Select ${jobName}`}
@@ -230,9 +197,9 @@ export function DownloadsList(props: DownloadsListProps) {
                     onChange={() => toggle(jobName)}
                   />
                 </td>
-                <td style={cell}>{jobName}</td>
-                <td style={cell}>{rows.length === 1 ? '1 file' : `${rows.length} files`}</td>
-                <td style={cell}>
+                <td style={listCell}>{jobName}</td>
+                <td style={listCell}>{rows.length === 1 ? '1 file' : `${rows.length} files`}</td>
+                <td style={listCell}>
                   {done ? (
                     <span style={{ color: 'var(--success)' }}>✓ Done</span>
                   ) : downloading ? (
@@ -241,7 +208,7 @@ export function DownloadsList(props: DownloadsListProps) {
                     <span style={{ color: 'var(--text2)' }}>Waiting</span>
                   )}
                 </td>
-                <td style={cell}>
+                <td style={listCell}>
                   {downloading ? (
                     <ProgressBar percent={percent!} />
                   ) : group.latestCompletion !== null ? (
@@ -250,20 +217,20 @@ export function DownloadsList(props: DownloadsListProps) {
                     (completedAt[jobName] ?? '—')
                   )}
                 </td>
-                <td style={cell}>
+                <td style={listCell}>
                   <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
                     {done && (
                       <>
                         <button
                           type="button"
-                          style={plainButton}
+                          style={textButton}
                           title="Download this job's output again"
                           disabled={redownloading || downloading}
                           onClick={() => void redownloadGroup(jobName)}
                         >
                           {redownloading ? 'Downloading…' : 'Re-Download'}
                         </button>
-                        <button type="button" style={plainButton} onClick={() => props.onOpenFolder(jobName)}>
+                        <button type="button" style={textButton} onClick={() => props.onOpenFolder(jobName)}>
                           Open Folder
                         </button>
                       </>
@@ -274,7 +241,7 @@ export function DownloadsList(props: DownloadsListProps) {
                       deletable && (
                         <button
                           type="button"
-                          style={{ ...plainButton, color: 'var(--error)' }}
+                          style={dangerTextButton}
                           title="Delete this output group"
                           onClick={() => confirmDeleteGroup(jobName, rows)}
                         >

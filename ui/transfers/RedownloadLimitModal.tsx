@@ -1,5 +1,6 @@
 // The dialog shown when the service refuses another re-download of a job.
 import { useEffect } from 'react';
+import { Overlay } from '../common/Overlay.js';
 
 export interface RedownloadLimitInfo {
   jobName: string;
@@ -27,60 +28,45 @@ export function RedownloadLimitModal({
   }, [open, onClose]);
   if (!info) return null;
   return (
-    <div
-      data-testid="limit-backdrop"
-      onClick={onClose}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 3000,
-        background: 'rgba(0, 0, 0, 0.6)',
+    <Overlay
+      label="Re-download limit reached"
+      onClose={onClose}
+      zIndex={3000}
+      shade={0.6}
+      testId="limit-backdrop"
+      panelStyle={{
+        maxWidth: 440,
+        width: '90vw',
+        padding: 20,
         display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        flexDirection: 'column',
+        gap: 10,
       }}
     >
-      <div
-        role="dialog"
-        aria-label="Re-download limit reached"
-        onClick={(event) => event.stopPropagation()}
-        style={{
-          maxWidth: 440,
-          width: '90vw',
-          padding: 20,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 10,
-          background: 'var(--bg2)',
-          border: '1px solid var(--border)',
-          borderRadius: 'var(--radius)',
-        }}
-      >
-        <h3 style={{ margin: 0, fontSize: 16 }}>Re-download limit reached</h3>
-        {info.jobName && <code style={{ fontSize: 12, color: 'var(--text2)' }}>{info.jobName}</code>}
-        <p style={{ margin: 0, fontSize: 13 }}>{info.message || DEFAULT_LIMIT_MESSAGE}</p>
-        <p style={{ margin: 0, fontSize: 12, color: 'var(--text2)' }}>
-          Each job can be downloaded again once. Your renders were already delivered when the job finished,
-          and this was the second copy.
-        </p>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-          {onSupport && (
-            <button
-              type="button"
-              className="btn-secondary"
-              onClick={() => {
-                onClose();
-                onSupport();
-              }}
-            >
-              Contact Support
-            </button>
-          )}
-          <button type="button" className="btn-primary" onClick={onClose}>
-            Close
+      <h3 style={{ margin: 0, fontSize: 16 }}>Re-download limit reached</h3>
+      {info.jobName && <code style={{ fontSize: 12, color: 'var(--text2)' }}>{info.jobName}</code>}
+      <p style={{ margin: 0, fontSize: 13 }}>{info.message || DEFAULT_LIMIT_MESSAGE}</p>
+      <p style={{ margin: 0, fontSize: 12, color: 'var(--text2)' }}>
+        Each job can be downloaded again once. Your renders were already delivered when the job finished, and
+        this was the second copy.
+      </p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        {onSupport && (
+          <button
+            type="button"
+            className="btn-secondary"
+            onClick={() => {
+              onClose();
+              onSupport();
+            }}
+          >
+            Contact Support
           </button>
-        </div>
+        )}
+        <button type="button" className="btn-primary" onClick={onClose}>
+          Close
+        </button>
       </div>
-    </div>
+    </Overlay>
   );
 }
