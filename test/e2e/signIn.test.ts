@@ -436,13 +436,22 @@ describe('the main screen in the window', () => {
   });
 
   it('each tab shows its screen, and one not built yet an empty panel naming the tab', async () => {
-    // A built screen is told by its first heading.
+    // A built screen is told by its first heading, the scene and download lists of a new account by their
+    // empty-list text.
     const headingOf: Record<string, string> = { 'My Account': 'Profile' };
+    const emptyListOf: Record<string, string> = {
+      Upload: 'No uploaded projects yet.',
+      Download: 'No downloads yet.',
+    };
     for (const { label } of NAV_ITEMS) {
+      const empty = emptyListOf[label];
       await click(
         'push button',
         label,
-        (now) => lookup(now, 'heading', headingOf[label] ?? label) !== undefined,
+        (now) =>
+          empty !== undefined
+            ? shows(now, empty)
+            : lookup(now, 'heading', headingOf[label] ?? label) !== undefined,
         `the panel of "${label}"`,
       );
     }

@@ -20,10 +20,12 @@ export function DownloadTab({ lists, onRefresh, onOpenSupport }: DownloadTabProp
   };
 
   const openJobFolder = (jobName: string) => {
-    api.jobDownloadPath(jobName).then(
-      (base) => api.openFolder(`${base}/${jobName}`),
-      () => {},
-    );
+    api
+      .jobDownloadPath(jobName)
+      .then((base) =>
+        typeof base === 'string' && base !== '' ? api.openFolder(`${base}/${jobName}`) : undefined,
+      )
+      .catch(() => {});
   };
 
   const handleOutputGroupDeleted = (jobName: string, ids: string[]) => {
@@ -45,7 +47,11 @@ export function DownloadTab({ lists, onRefresh, onOpenSupport }: DownloadTabProp
           Change
         </button>
         {folder && (
-          <button type="button" className="btn-secondary" onClick={() => void api.openFolder(folder)}>
+          <button
+            type="button"
+            className="btn-secondary"
+            onClick={() => void api.openFolder(folder).catch(() => {})}
+          >
             Open Folder
           </button>
         )}
