@@ -463,6 +463,34 @@ describe('the main screen in the window', () => {
     );
   });
 
+  it('a scene sent from a 3D application goes up, opens on the Upload tab and stays listed there', async () => {
+    const scene = join(program, 'city.blend');
+    writeFileSync(scene, 'a small scene');
+    const answer = await fetch(`http://127.0.0.1:${endpointPort}/job`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sceneName: 'city.blend', app: 'blender', files: [scene] }),
+    });
+    expect(answer.status).toBe(200);
+    // So small a scene is up at once; the tab then opens it for submission in place of the list.
+    await waitForPage(
+      (now) => shows(now, 'city.blend') && !shows(now, 'No uploaded projects yet.'),
+      'the sent scene on the Upload tab',
+    );
+    // The list shows the finished upload, ready for submission (under the service's record once it lists it).
+    const listed = await click(
+      'push button',
+      'Upload',
+      (now) =>
+        shows(now, 'Uploads: 1') &&
+        (shows(now, 'Completed') || shows(now, 'Complete')) &&
+        lookup(now, 'push button', 'Submit Job') !== undefined,
+      'the sent scene in the list',
+    );
+    expect(shows(listed, 'Uploading')).toBe(false);
+    await keepScreenshot('upload-tab', 'light');
+  });
+
   it('the collapsed sidebar stays collapsed after a reload and after a new start', async () => {
     await click('push button', 'Collapse sidebar', collapsed, 'the collapsed sidebar');
     expect(shows(await waitForScreen('main'), 'Dashboard')).toBe(false);
