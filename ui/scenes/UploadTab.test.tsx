@@ -206,6 +206,23 @@ describe('opening a scene', () => {
     expect(screen.getByRole('region', { name: 'Upload' })).toBeTruthy();
   });
 
+  it('opens nothing when the settings arrive after the list was left', async () => {
+    const answer = deferred<Reply<'ensureScene'>>();
+    await openUpload({ getUserFiles: [SCENE], ensureScene: () => answer.promise });
+    fireEvent.click(screen.getByText('Submit Job'));
+    await settle();
+    fireEvent.click(navButton('Download'));
+    answer.resolve({ success: false, error: 'server unavailable' });
+    await settle();
+    fireEvent.click(navButton('Upload'));
+    expect(screen.getByRole('region', { name: 'Upload' })).toBeTruthy();
+    expect(toastTexts()).toEqual([]);
+    // The next click loads again.
+    fireEvent.click(screen.getByText('Submit Job'));
+    await settle();
+    expect(toastTexts()).toHaveLength(1);
+  });
+
   it.each([
     [{ sceneName: 'city.ma', fileId: 's1' }, true],
     [{ sceneName: 'city.ma' }, true],

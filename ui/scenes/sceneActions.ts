@@ -27,9 +27,11 @@ export interface SceneActionsInput {
   onOpenScene(scene: OpenScene): void;
   /** The Download tab's Refresh also fetches missing outputs. */
   downloadTabShown: boolean;
+  /** The scenes list is on screen: the Upload tab without an open scene. */
+  listShown: boolean;
 }
 
-export function useSceneActions({ lists, onOpenScene, downloadTabShown }: SceneActionsInput) {
+export function useSceneActions({ lists, onOpenScene, downloadTabShown, listShown }: SceneActionsInput) {
   const toast = useToast();
   const { refreshFileLists } = lists;
   const [deletingIds, setDeletingIds] = useState<ReadonlySet<string>>(new Set());
@@ -46,6 +48,11 @@ export function useSceneActions({ lists, onOpenScene, downloadTabShown }: SceneA
       alive.current = false;
     };
   }, []);
+  // Each showing of the list has its own number: scene settings that arrive after it was left open nothing.
+  const listVisit = useRef(0);
+  useEffect(() => {
+    listVisit.current += 1;
+  }, [listShown]);
 
   const mark = useCallback((ids: readonly string[], on: boolean) => {
     setDeletingIds((all) => {
@@ -74,11 +81,12 @@ export function useSceneActions({ lists, onOpenScene, downloadTabShown }: SceneA
       if (id) {
         if (openingSceneId.current !== null) return;
         openingSceneId.current = id;
+        const visit = listVisit.current;
         const answer = await window.vornAPI
           .ensureScene(id, name, rowType(row))
           .catch((error: unknown) => ({ success: false as const, error: messageOf(error) }));
         openingSceneId.current = null;
-        if (!alive.current) return;
+        if (!alive.current || visit !== listVisit.current) return;
         if (answer?.success !== true) {
           const error = answer && 'error' in answer ? answer.error : '';
           toast.notify(

@@ -55,6 +55,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     lists,
     onOpenScene: setOpenScene,
     downloadTabShown: activeTab === 'Download',
+    listShown: activeTab === 'Upload' && openScene === null,
   });
   const gpu = useGpuCallToAction(
     useCallback((jobs: JobRecord[]) => {
