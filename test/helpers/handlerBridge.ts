@@ -1,9 +1,10 @@
 // The handler table on a test shell with a real store, behind a page's `vornAPI` over an in-memory pair,
 // so a test calls members exactly as the interface does.
+import { join } from 'node:path';
 import { createVornAPI } from '../../main/core/bridge/script.js';
 import { memoryBridge } from '../../main/core/bridge/memoryTransport.js';
 import { loadBuildSettings } from '../../main/core/buildSettings.js';
-import { LATER_MODULES, registerHandlers, type HandlerDeps } from '../../main/core/handlers.js';
+import { registerHandlers, type HandlerDeps } from '../../main/core/handlers.js';
 import { createStore, type Store } from '../../main/core/store.js';
 import { pluginRequests } from '../../main/plugins/pluginRequests.js';
 import type { FakeShell } from '../../main/platform/fake/fakeShell.js';
@@ -48,7 +49,21 @@ function unwired<T extends object>(service: string): T {
 
 const UNWIRED_SERVICES: Pick<
   HandlerDeps,
-  'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession' | 'transfer' | 'outputCalls'
+  | 'api'
+  | 'session'
+  | 'authSettings'
+  | 'hubCalls'
+  | 'hubSession'
+  | 'transfer'
+  | 'outputCalls'
+  | 'pendingDownloads'
+  | 'downloads'
+  | 'assets'
+  | 'clock'
+  | 'deviceReport'
+  | 'browserSignIn'
+  | 'logAccess'
+  | 'versionGate'
 > = {
   api: unwired('api'),
   session: unwired('session'),
@@ -62,14 +77,30 @@ const UNWIRED_SERVICES: Pick<
   hubSession: unwired('hubSession'),
   transfer: unwired('transfer'),
   outputCalls: unwired('outputCalls'),
+  pendingDownloads: unwired('pendingDownloads'),
+  downloads: unwired('downloads'),
+  assets: unwired('assets'),
+  clock: {
+    setTimeout: () => {
+      throw new Error('clock.setTimeout: not wired in this test');
+    },
+    clearTimeout: () => {},
+  },
+  deviceReport: unwired('deviceReport'),
+  browserSignIn: unwired('browserSignIn'),
+  logAccess: unwired('logAccess'),
+  versionGate: unwired('versionGate'),
 };
 
 export function wireHandlers(shell: FakeShell, window: ShellWindow | null, options: WiredOptions = {}) {
   const store = options.store ?? testStore(shell);
   const logger = new RecordingLogger();
   registerHandlers(shell, {
-    ...LATER_MODULES,
     ...UNWIRED_SERVICES,
+    projectUpload: {
+      uploadJob: unwired<HandlerDeps['projectUpload']>('projectUpload').uploadJob,
+      localAppData: join(shell.app.getPath('home'), 'AppData', 'Local'),
+    },
     pluginRequests: pluginRequests({
       os: 'linux',
       logger,
