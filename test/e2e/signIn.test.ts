@@ -480,14 +480,14 @@ describe('the main screen in the window', () => {
       (now) => shows(now, 'city.blend') && !shows(now, 'No uploaded projects yet.'),
       'the sent scene on the Upload tab',
     );
-    // The list shows the finished upload, ready for submission (under the service's record once it lists it).
+    // The list shows the service's record of the finished upload, ready for submission and with its actions.
     const listed = await click(
       'push button',
       'Upload',
       (now) =>
         shows(now, 'Uploads: 1') &&
-        (shows(now, 'Completed') || shows(now, 'Complete')) &&
-        lookup(now, 'push button', 'Submit Job') !== undefined,
+        shows(now, 'city.blend') &&
+        ['Submit Job', 'List Files', 'Delete'].every((action) => lookup(now, 'push button', action)),
       'the sent scene in the list',
     );
     expect(shows(listed, 'Uploading')).toBe(false);
