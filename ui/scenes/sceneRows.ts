@@ -1,6 +1,7 @@
 // The scene rows as the Upload tab reads them: fields in either casing, the status a row shows, its
 // colours, and the merge of the service's list with the uploads running here.
 import type { UserFileRecord } from '../../main/core/bridge/types.js';
+import { isRecord, timeOf } from '../common/serviceValues.js';
 
 export type SceneRow = UserFileRecord;
 
@@ -133,8 +134,6 @@ export function appBadge(type: string): { label: string; colour: string | null }
   return { label: type || '—', colour: null };
 }
 
-const timeOf = (value: unknown) => (present(value) ? new Date(value as string).getTime() : NaN);
-
 /**
  * The rows to show after a scene-list answer: running uploads stay on top, in their order, and hide the
  * service's record of the same file; everything else gives way to the service's list, newest first.
@@ -206,7 +205,7 @@ export function assetEntry(entry: SceneRow): AssetEntry {
 /** The entries the asset panel lists: the scene's own settings file is left out. */
 export function listedAssets(files: readonly unknown[]): AssetEntry[] {
   return files
-    .filter((f): f is SceneRow => !!f && typeof f === 'object')
+    .filter(isRecord)
     .map(assetEntry)
     .filter((e) => !e.name.toLowerCase().endsWith('_info.vorn'));
 }

@@ -2,6 +2,7 @@
 // identity and end of a service notice, the news count, and which GPU jobs wait for a rented node.
 import type { JobRecord, NewUploadJobEvent, Notification, ReadMarkId } from '../../main/core/bridge/types.js';
 import { formatBytes } from '../common/formatBytes.js';
+import { isRecord } from '../common/serviceValues.js';
 import { isKnownApp } from '../gpu/renderApps.js';
 import type { LocalMeta, SceneRow, UploadEntry } from '../scenes/sceneRows.js';
 
@@ -121,14 +122,9 @@ export function gpuAppsOf(jobs: readonly JobRecord[], renderApps: readonly strin
 export function waitingApps(gpuApps: readonly string[], nodes: unknown): string[] | null {
   const active = new Set(
     (Array.isArray(nodes) ? nodes : [])
-      .filter(
-        (node) =>
-          node && typeof node === 'object' && (node as Record<string, unknown>).status !== 'terminated',
-      )
-      .map((node) => {
-        const vast = (node as Record<string, unknown>).vast as Record<string, unknown> | undefined;
-        return text(vast?.app).toLowerCase();
-      }),
+      .filter(isRecord)
+      .filter((node) => node.status !== 'terminated')
+      .map((node) => text(isRecord(node.vast) ? node.vast.app : undefined).toLowerCase()),
   );
   const waiting = gpuApps.filter((app) => !active.has(app.toLowerCase()));
   return waiting.length > 0 ? waiting : null;

@@ -1,6 +1,7 @@
 // The output rows grouped by render job, as the Download tab lists them: thumbnails left out, each job's
 // state derived from its rows and the live download progress, newest completion first.
 import type { OutputLink } from '../../main/core/bridge/types.js';
+import { timeOf } from '../common/serviceValues.js';
 
 export interface DownloadGroup {
   jobName: string;
@@ -45,8 +46,6 @@ const isOnDisk = (row: OutputLink) => {
   const status = String(firstOf(row, ['Status', 'status']) ?? '').toLowerCase();
   return status === 'complete' || status === 'downloaded';
 };
-
-const timeOf = (value: unknown) => (present(value) ? new Date(value as string).getTime() : NaN);
 
 export function downloadGroups(
   rows: readonly OutputLink[],
