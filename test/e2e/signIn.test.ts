@@ -332,16 +332,25 @@ describe('the main screen in the window', () => {
   });
 
   it('each tab shows its screen, and one not built yet an empty panel naming the tab', async () => {
-    // A built screen is told by its first heading.
+    // A built screen is told by its first heading, the scene and download lists of a new account by their
+    // empty-list text.
     const headingOf: Record<string, string> = {
       'My Account': 'Profile',
       'Online Chat': 'DavoZizazo Support',
     };
+    const emptyListOf: Record<string, string> = {
+      Upload: 'No uploaded projects yet.',
+      Download: 'No downloads yet.',
+    };
     for (const { label } of NAV_ITEMS) {
+      const empty = emptyListOf[label];
       await click(
         'push button',
         label,
-        (now) => lookup(now, 'heading', headingOf[label] ?? label) !== undefined,
+        (now) =>
+          empty !== undefined
+            ? shows(now, empty)
+            : lookup(now, 'heading', headingOf[label] ?? label) !== undefined,
         `the panel of "${label}"`,
       );
     }
@@ -351,6 +360,34 @@ describe('the main screen in the window', () => {
       (now) => lookup(now, 'heading', 'Render Jobs') !== undefined,
       'the panel of the dashboard',
     );
+  });
+
+  it('a scene sent from a 3D application goes up, opens on the Upload tab and stays listed there', async () => {
+    const scene = join(program, 'city.blend');
+    writeFileSync(scene, 'a small scene');
+    const answer = await fetch(`http://127.0.0.1:${endpointPort}/job`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sceneName: 'city.blend', app: 'blender', files: [scene] }),
+    });
+    expect(answer.status).toBe(200);
+    // So small a scene is up at once; the tab then opens it for submission in place of the list.
+    await waitForPage(
+      (now) => shows(now, 'city.blend') && !shows(now, 'No uploaded projects yet.'),
+      'the sent scene on the Upload tab',
+    );
+    // The list shows the service's record of the finished upload, ready for submission and with its actions.
+    const listed = await click(
+      'push button',
+      'Upload',
+      (now) =>
+        shows(now, 'Uploads: 1') &&
+        shows(now, 'city.blend') &&
+        ['Submit Job', 'List Files', 'Delete'].every((action) => lookup(now, 'push button', action)),
+      'the sent scene in the list',
+    );
+    expect(shows(listed, 'Uploading')).toBe(false);
+    await keepScreenshot('upload-tab', 'light');
   });
 
   it('the collapsed sidebar stays collapsed after a reload and after a new start', async () => {
