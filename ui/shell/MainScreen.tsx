@@ -2,6 +2,7 @@
 // themselves are named in the tab table.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AppSettings, HubConnectionStatus, JobRecord } from '../../main/core/bridge/types.js';
+import type { SubmitScene } from '../submit/submitForm.js';
 import {
   downloadJobCount,
   localServerPort,
@@ -31,6 +32,8 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
   const [appSettings, setAppSettings] = useState<AppSettings | null>(null);
   const [dashboardJobs, setDashboardJobs] = useState<JobRecord[]>([]);
   const [initialApp, setInitialApp] = useState('Blender');
+  const [openScene, setOpenScene] = useState<SubmitScene | null>(null);
+  const [submittedJobs, setSubmittedJobs] = useState<JobRecord[]>([]);
   // The scene and download lists arrive with the Upload and Download screens.
   const sceneRows: unknown[] = [];
   const downloadRows: Record<string, unknown>[] = [];
@@ -63,12 +66,18 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     });
   }, []);
 
+  // The navigation closes an open submit form.
+  const navigate = useCallback((tab: TabKey) => {
+    setOpenScene(null);
+    setActiveTab(tab);
+  }, []);
+
   const bindings: TabBindings = useMemo(
     () => ({
       username,
       activeTab,
       showTab: setActiveTab,
-      submittedJobs: [],
+      submittedJobs,
       dashboardJobs,
       onJobsChange: (jobs) => setDashboardJobs(jobs),
       initialApp,
@@ -78,8 +87,19 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
       },
       setNewsUnread,
       setChatUnread,
+      openScene,
+      openSubmitForm: (scene) => {
+        setOpenScene(scene);
+        setActiveTab('Upload');
+      },
+      closeScene: () => setOpenScene(null),
+      handleSubmitted: (jobs) => {
+        setOpenScene(null);
+        setActiveTab('Dashboard');
+        if (jobs.length > 0) setSubmittedJobs(jobs);
+      },
     }),
-    [username, activeTab, dashboardJobs, initialApp],
+    [username, activeTab, submittedJobs, dashboardJobs, initialApp, openScene],
   );
 
   const active = TAB_SCREENS[activeTab];
@@ -89,7 +109,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
         collapsed={sidebarCollapsed}
         onToggleCollapsed={toggleCollapsed}
         activeTab={activeTab}
-        onNavigate={setActiveTab}
+        onNavigate={navigate}
         newsUnread={newsUnread}
         chatUnread={chatUnread}
         connectionStatus={connectionStatus}

@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import type { JobRecord } from '../../main/core/bridge/types.js';
 import { AccountPage } from '../account/AccountPage.js';
 import { CostCalculator } from '../calculator/CostCalculator.js';
+import { SubmitJobModal } from '../submit/SubmitJobModal.js';
+import { sceneIdentity, type SubmitScene } from '../submit/submitForm.js';
 import { NAV_ITEMS, type TabKey } from './navigation.js';
 
 /** What the frame hands every tab screen: its state and the ways to move between tabs. */
@@ -22,6 +24,13 @@ export interface TabBindings {
   rentFor(app: string): void;
   setNewsUnread(count: number): void;
   setChatUnread(count: number): void;
+  /** The scene whose submit form shows in the Upload tab, in place of the scenes list. */
+  openScene: SubmitScene | null;
+  /** Opens a scene's submit form and shows the Upload tab. */
+  openSubmitForm(scene: SubmitScene): void;
+  closeScene(): void;
+  /** Given the jobs a submission created. */
+  handleSubmitted(jobs: JobRecord[]): void;
 }
 
 export interface TabScreen {
@@ -48,8 +57,21 @@ const empty = (tab: TabKey): TabScreen => ({ screen: () => <EmptyPanel tab={tab}
 export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   // Dashboard: onGoToUpload, onGoToAccount, submittedJobs, onJobsChange.
   Dashboard: { ...empty('Dashboard'), kept: true },
-  // Upload: the scenes list, or the submit form of the open scene.
-  Upload: empty('Upload'),
+  // Upload: the scenes list, or the submit form of the open scene, built anew for each scene.
+  Upload: {
+    screen: (b) =>
+      b.openScene ? (
+        <SubmitJobModal
+          key={sceneIdentity(b.openScene)}
+          scene={b.openScene}
+          username={b.username}
+          onClose={b.closeScene}
+          onSubmitted={b.handleSubmitted}
+        />
+      ) : (
+        <EmptyPanel tab="Upload" />
+      ),
+  },
   // Download: files, downloadProgress, completedAt, onOpenFolder, onDeleteGroup, onOpenSupport.
   Download: empty('Download'),
   // One rental screen for both tabs: section, onRented, username, initialApp, onGoToDashboard,
