@@ -260,23 +260,9 @@ export function SubmitJobModal({ scene, username, onClose, onSubmitted }: Submit
         </header>
 
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16, alignItems: 'flex-end' }}>
-          <SubmitFormField label="Width">
-            <input
-              type="number"
-              value={form.resWidth}
-              onChange={(e) => set('resWidth', e.target.value)}
-              style={{ ...inputStyle, width: 100 }}
-            />
-          </SubmitFormField>
+          <NumberField label="Width" value={form.resWidth} onChange={(v) => set('resWidth', v)} />
           <span style={{ paddingBottom: 8 }}>×</span>
-          <SubmitFormField label="Height">
-            <input
-              type="number"
-              value={form.resHeight}
-              onChange={(e) => set('resHeight', e.target.value)}
-              style={{ ...inputStyle, width: 100 }}
-            />
-          </SubmitFormField>
+          <NumberField label="Height" value={form.resHeight} onChange={(v) => set('resHeight', v)} />
           <SubmitFormField label="Priority">
             <select
               value={form.vornPriority}
@@ -500,14 +486,11 @@ function RenderModeOptions({
             onChange={(v) => set('storeLightObj', v)}
             label="Store Light"
           />
-          <SubmitFormField label="Interp Frames">
-            <input
-              type="number"
-              value={form.interpFrames}
-              onChange={(e) => set('interpFrames', e.target.value)}
-              style={{ ...inputStyle, width: 100 }}
-            />
-          </SubmitFormField>
+          <NumberField
+            label="Interp Frames"
+            value={form.interpFrames}
+            onChange={(v) => set('interpFrames', v)}
+          />
         </>
       );
     case 'camAnim':
@@ -518,14 +501,7 @@ function RenderModeOptions({
             onChange={(v) => set('storeLightCam', v)}
             label="Store Light"
           />
-          <SubmitFormField label="Bake Step">
-            <input
-              type="number"
-              value={form.bakeStep}
-              onChange={(e) => set('bakeStep', e.target.value)}
-              style={{ ...inputStyle, width: 100 }}
-            />
-          </SubmitFormField>
+          <NumberField label="Bake Step" value={form.bakeStep} onChange={(v) => set('bakeStep', v)} />
           <SubmitFormField label="Cache Calc">
             <select
               value={form.cacheCalc}
@@ -644,6 +620,27 @@ export function ToggleSwitch({
       </button>
       {label && <span style={{ fontSize: 13 }}>{label}</span>}
     </span>
+  );
+}
+
+function NumberField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string | number;
+  onChange(value: string): void;
+}) {
+  return (
+    <SubmitFormField label={label}>
+      <input
+        type="number"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        style={{ ...inputStyle, width: 100 }}
+      />
+    </SubmitFormField>
   );
 }
 
