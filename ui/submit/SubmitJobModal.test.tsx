@@ -185,6 +185,23 @@ describe('what the scene offers', () => {
     expect(field('Strip')).toBeTruthy();
   });
 
+  it('scrolls the render-mode section into view 50 ms after another mode is chosen', async () => {
+    await open({ ensureScene: { success: true, meta: cityMax(), source: 'local' } });
+    const scroll = vi.fn();
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(scroll);
+    vi.useFakeTimers();
+    fireEvent.click(screen.getByRole('button', { name: /Object Animation/ }));
+    act(() => vi.advanceTimersByTime(49));
+    expect(scroll).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'end' });
+    expect(scroll.mock.contexts[0]).toBe(screen.getByText('Select Render Mode').parentElement);
+    fireEvent.click(screen.getByRole('button', { name: /Current Settings/ }));
+    act(() => vi.advanceTimersByTime(100));
+    expect(scroll).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
+  });
+
   it('shows a Blender extension without a dot as an extra first option', async () => {
     await open({
       ensureScene: {
