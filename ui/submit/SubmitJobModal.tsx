@@ -314,11 +314,11 @@ export function SubmitJobModal({ scene, username, onClose, onSubmitted }: Submit
                   </tr>
                 </thead>
                 <tbody>
-                  {cameras.map((camera) => {
+                  {cameras.map((camera, at) => {
                     const isOn = selected.has(camera.name);
                     const locked = isOn && onlySelected;
                     return (
-                      <tr key={camera.name}>
+                      <tr key={at}>
                         <td style={cellStyle}>
                           <input
                             type="checkbox"
