@@ -72,13 +72,13 @@ module.exports = {
     {
       name: 'scripts-use-built-entries',
       comment:
-        'The start script and the end-to-end fixtures run the built program: the farm, the entry, or the shell under test, never a module inside.',
+        'The start scripts and the end-to-end fixtures run the built program: the farm, the entry, the shell under test or the development proof, never a module inside.',
       severity: 'error',
       from: { path: '^(scripts|test/e2e/fixtures)/' },
       to: {
         path: '(^|/)build/',
         pathNot:
-          '(^|/)build/(farm/devFarm|farm/main|main/core/main|main/platform/chromium/chromiumShell)\\.js$',
+          '(^|/)build/(farm/devFarm|farm/main|main/core/main|main/platform/chromium/chromiumShell|main/platform/chromium/devServerProof)\\.js$',
       },
     },
     {

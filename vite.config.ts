@@ -4,12 +4,16 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { loadBuildSettings } from './main/core/buildSettings.js';
 
-const settings = loadBuildSettings(fileURLToPath(new URL('./config/build-settings.json', import.meta.url)));
+// A test build may point the page at the services of its own farm with a settings file of its own.
+const settings = loadBuildSettings(
+  process.env.VORN_BUILD_SETTINGS ?? fileURLToPath(new URL('./config/build-settings.json', import.meta.url)),
+);
 
 /** The only settings of the build the page may see; the rest (keys, salts, secrets) stay out of the bundle. */
 export const uiDefine = {
   __VORN_SUPPORT_EMAIL__: JSON.stringify(settings.supportEmail),
   __VORN_WEBSITE_URL__: JSON.stringify(settings.websiteUrl),
+  __VORN_CHAT_BASE_URL__: JSON.stringify(settings.chatServiceUrl),
 };
 
 export default defineConfig({

@@ -61,6 +61,7 @@ async function program(ready: FarmReady, folder: string) {
     store,
     defaultServerUrl: ready.api,
     getAccessToken: async () => ready.token,
+    renewRejected: async () => null,
     suspension: { report: () => {}, suspensionText: () => null, isSuspendedResponse: () => false },
     getProfile: async () => ({}),
     downloader,

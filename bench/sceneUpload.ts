@@ -114,7 +114,7 @@ try {
     http,
     store: { getSettings: () => ({ serverUrl: ready.api }) },
     builtInBase: ready.api,
-    session: { getAccessToken: async () => ready.token },
+    session: { getAccessToken: async () => ready.token, renewRejected: async () => null },
     app: { getVersion: () => '0.0.0', platform: process.platform },
     accountStatus: { report: () => {} },
     logger,

@@ -27,8 +27,6 @@ export interface AuthOptions {
   providerClients: Record<'google' | 'apple', { id: string; secret: string }>;
   authUrl: () => string;
   siteUrl: () => string;
-  /** Redirect addresses a browser sign-in may return to. */
-  redirectAllowList: string[];
 }
 
 interface FlowState {
@@ -464,7 +462,7 @@ export class AuthService {
       );
     }
     const wanted = query.get('redirect_to') ?? '';
-    const redirectTo = this.o.redirectAllowList.includes(wanted) ? wanted : this.o.siteUrl();
+    const redirectTo = this.o.state.settings.signInRedirects.includes(wanted) ? wanted : this.o.siteUrl();
     const flowId = randomUUID();
     this.flows.set(flowId, {
       provider: provider as 'google' | 'apple',

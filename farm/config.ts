@@ -37,6 +37,7 @@ export function readFarmConfig(file = SETTINGS_FILE): FarmConfig {
       site: port('websiteUrl'),
       auth: port('supabaseUrl'),
       google: port('googleAuthorizeUrl'),
+      chat: port('chatServiceUrl'),
     },
     settings,
   };

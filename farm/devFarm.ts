@@ -9,6 +9,20 @@ import { startFarm, type Farm } from './index.js';
 export const STORAGE_PORT = 47813;
 const DEMO = { email: 'demo@davozizazo.localhost', password: 'demo-password', vornPoints: 500 };
 
+const DEMO_NEWS = [
+  {
+    id: 'welcome',
+    title: 'Welcome to the local farm',
+    body: 'This farm runs on your machine.\n- Sign in with the ready account\n- Submit a scene from a plug-in',
+  },
+  {
+    id: 'faster-nodes',
+    title: 'Faster render nodes',
+    body: '## New hardware\nJobs now render **twice** as fast. Details: https://davozizazo.localhost/news.',
+    date: new Date(Date.now() - 2 * 86_400_000).toISOString(),
+  },
+];
+
 export async function startDevFarm(root: string): Promise<Farm> {
   const runDir = join(root, '.run');
   mkdirSync(runDir, { recursive: true });
@@ -21,6 +35,7 @@ export async function startDevFarm(root: string): Promise<Farm> {
   });
   farm.settings.renderStepMs = 1500;
   farm.seed.account(DEMO);
+  farm.seed.news(DEMO_NEWS);
   const { urls } = farm;
   console.log(
     [
@@ -30,6 +45,7 @@ export async function startDevFarm(root: string): Promise<Farm> {
       `  auth service    ${urls.auth}`,
       `  object storage  ${urls.storage}`,
       `  Google sign-in  ${urls.google}`,
+      `  support chat    ${urls.chat}`,
       `Mailed codes: ${urls.outbox} and ${relative(root, outboxFile)}`,
       `Ready account: ${DEMO.email}, password ${DEMO.password}`,
     ].join('\n'),

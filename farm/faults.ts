@@ -1,6 +1,6 @@
 // Fault knobs: tests make a route or a hub method misbehave for a number of calls.
 
-export type ServiceName = 'api' | 'site' | 'auth' | 'storage' | 'google';
+export type ServiceName = 'api' | 'site' | 'auth' | 'storage' | 'google' | 'chat';
 
 export interface RouteFault {
   service: ServiceName;

@@ -171,6 +171,23 @@ describe('hub with the real SignalR client', () => {
     expect(silence.hits).toBe(1);
   });
 
+  it('answers the seeded news, dated and undated, until the next reset', async () => {
+    const conn = connection(() => farm.session('desk@example.com').access_token);
+    await conn.start();
+    expect(await conn.invoke('GetNews')).toEqual({ success: true, news: [] });
+    const news = [
+      { id: 'n1', title: 'Faster nodes', body: '**Twice** as fast.', date: '2026-03-01T09:00:00Z' },
+      { _id: 'n2', title: 'Always on', content: 'No date here.' },
+    ];
+    farm.seed.news(news);
+    expect(await conn.invoke('GetNews')).toEqual({ success: true, news });
+    await farm.reset();
+    farm.seed.account({ email: 'desk@example.com', password: 'password 12345' });
+    const again = connection(() => farm.session('desk@example.com').access_token);
+    await again.start();
+    expect(await again.invoke('GetNews')).toEqual({ success: true, news: [] });
+  });
+
   it('answers unknown methods and failures with the errors the client sees', async () => {
     const conn = connection(() => farm.session('desk@example.com').access_token);
     await conn.start();

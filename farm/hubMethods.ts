@@ -1,6 +1,6 @@
-// The hub methods the desktop calls, answering the shapes it reads. Jobs are the render simulator's;
-// the other methods answer empty lists until the farm holds data for them. Tests replace any of them
-// with `hub.handle`.
+// The hub methods the desktop calls, answering the shapes it reads. Jobs are the render simulator's and
+// news the seeded ones; the other methods answer empty lists until the farm holds data for them. Tests
+// replace any of them with `hub.handle`.
 import { searchOffers } from './gpuMarket.js';
 import { HubError, type Hub, type HubContext } from './hub.js';
 import { countFrames, jobInfoOf, MAX_JOB_FRAMES, settingOf, type RenderSimulator } from './render.js';
@@ -92,7 +92,7 @@ export function registerHubMethods(
     }),
     GetUserNodes: () => ({ success: true, data: { nodes: [], closedNodes: [] } }),
     TerminateGpuNode: () => ok,
-    GetNews: () => ({ success: true, news: [] }),
+    GetNews: () => ({ success: true, news: state.news }),
     GetUserMessages: () => ({ success: true, messages: [] }),
     SeenUserMessage: () => ok,
     CloseUserMessage: () => ok,

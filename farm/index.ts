@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import { AccountRecords, type HistoryKind } from './accountApi.js';
 import { WebApi } from './api.js';
 import { AuthService, type Session } from './auth.js';
+import { ChatService } from './chat.js';
 import { readFarmConfig } from './config.js';
 import { Faults, type ServiceName } from './faults.js';
 import { GoogleStandIn, isLoopbackRedirect } from './google.js';
 import { DownloadRoutes } from './downloadsApi.js';
-import { closeServer, createService, listen, type Route } from './http.js';
+import { closeServer, createService, listen, sendJson, type Route, type ServiceOptions } from './http.js';
 import { Hub } from './hub.js';
 import { registerHubMethods } from './hubMethods.js';
 import { catalogZipNames, pluginCatalogRoutes } from './pluginCatalog.js';
@@ -74,6 +75,8 @@ export interface Farm {
   downloads: DownloadRoutes;
   render: RenderSimulator;
   google: GoogleStandIn;
+  /** The support chat service: conversations, uploads, frames received, sockets to close. */
+  chat: ChatService;
   /** The plug-in packages and the toolchain installer on the web site. */
   plugins: PluginPackages;
   /** The build settings pointed at this farm. */
@@ -87,6 +90,8 @@ export interface Farm {
     history(email: string, kind: HistoryKind, items: Record<string, unknown>[]): void;
     /** Scenes already on the account's list, each with its status. */
     scenes(email: string, scenes: SeedScene[]): void;
+    /** The announcements `GetNews` answers every account, as the service writes them. */
+    news(items: Record<string, unknown>[]): void;
   };
   /** A sign-in session of an existing account, as a password sign-in would give it. */
   session(email: string): Session;
@@ -97,8 +102,7 @@ export interface Farm {
   close(): Promise<void>;
 }
 
-const SERVICES: ServiceName[] = ['api', 'site', 'auth', 'storage', 'google'];
-const SIGN_IN_PORTS = [53682, 53683, 53684];
+const SERVICES: ServiceName[] = ['api', 'site', 'auth', 'storage', 'google', 'chat'];
 
 export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   const config = readFarmConfig();
@@ -109,7 +113,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   };
   const supportEmail = options.supportEmail ?? config.supportEmail;
   const now = options.now ?? Date.now;
-  let urls = farmUrls({ api: 0, site: 0, auth: 0, storage: 0, google: 0 });
+  let urls = farmUrls({ api: 0, site: 0, auth: 0, storage: 0, google: 0, chat: 0 });
 
   const state = new FarmState(now, options.onMail);
   const faults = new Faults();
@@ -127,7 +131,6 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     providerClients,
     authUrl: () => urls.auth,
     siteUrl: () => urls.site,
-    redirectAllowList: SIGN_IN_PORTS.map((port) => `http://127.0.0.1:${port}/auth/callback`),
   });
   google.addClient({ ...desktopClient, provider: 'Google', redirectAllowed: isLoopbackRedirect });
   google.addClient({
@@ -165,6 +168,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   });
   const accounts = new AccountRecords(state, hub, () => urls.site);
   const downloads = new DownloadRoutes(state, render);
+  const chat = new ChatService({ auth, url: () => urls.chat });
   const plugins = new PluginPackages(() => PluginPackages.defaultsFor(catalogZipNames()));
 
   const routes: Record<ServiceName, Route[]> = {
@@ -175,16 +179,28 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       ...accounts.routes(api),
       ...downloads.routes(api),
       ...pluginCatalogRoutes(api, () => urls.site, plugins),
+      // The version policy needs no sign-in: the program asks before anyone signs in.
+      {
+        method: 'GET',
+        path: '/api/AppVersion',
+        handle: (_req, res) => sendJson(res, 200, state.settings.appVersion),
+      },
     ],
     site: [...siteRoutes(), ...plugins.routes()],
     auth: auth.routes(),
     storage: storage.routes(),
     google: google.routes(),
+    chat: chat.routes(),
+  };
+  const upgrades: Partial<Record<ServiceName, ServiceOptions['upgrade']>> = {
+    api: hub.upgrade.bind(hub),
+    chat: chat.upgrade.bind(chat),
   };
   const servers = new Map<ServiceName, Server>();
   const closeAll = async () => {
     render.stopAll();
     hub.close();
+    chat.close();
     await Promise.all([...servers.values()].map(closeServer));
     await storage.close();
   };
@@ -196,7 +212,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
         routes: routes[name],
         faults,
         log: options.log,
-        ...(name === 'api' ? { upgrade: hub.upgrade.bind(hub) } : {}),
+        upgrade: upgrades[name],
       });
       const wanted = options.ports?.[name] ?? 0;
       ports[name] = await listen(server, wanted, '127.0.0.1').catch((error: NodeJS.ErrnoException) => {
@@ -233,6 +249,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     downloads,
     render,
     google,
+    chat,
     plugins,
     clientSettings: {
       ...config.settings,
@@ -246,6 +263,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       googleTokenUrl: urls.googleToken,
       supportEmail,
       toolchainDownloadUrl: `${urls.site}downloads/CrossToolchain_Linux/`,
+      chatServiceUrl: urls.chat,
     },
     seed: {
       account: (seed) => state.addAccount(seed),
@@ -259,6 +277,9 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
         accounts.of(account(email).email).history[kind] = items;
       },
       scenes: (email, scenes) => uploads.seedScenes(account(email).email, scenes),
+      news: (items) => {
+        state.news = items;
+      },
     },
     session: (email) => auth.issueSession(account(email)),
     suspend: (email, kind = 'suspended') => {
@@ -269,6 +290,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     reset: async () => {
       render.stopAll();
       hub.reset();
+      chat.reset();
       faults.clear();
       state.reset();
       auth.reset();

@@ -81,6 +81,10 @@ export interface FarmSettings {
   renderStepMs: number | null;
   downloadLinkTtlSeconds: number;
   uploadUrlTtlSeconds: number;
+  /** Redirect addresses a browser sign-in may return to; tests set their own ports here. */
+  signInRedirects: string[];
+  /** The version policy that `api/AppVersion` answers, as the service writes it. */
+  appVersion: Record<string, unknown>;
 }
 
 export const defaultSettings = (): FarmSettings => ({
@@ -91,6 +95,8 @@ export const defaultSettings = (): FarmSettings => ({
   renderStepMs: 1000,
   downloadLinkTtlSeconds: 3600,
   uploadUrlTtlSeconds: 3600,
+  signInRedirects: [53682, 53683, 53684].map((port) => `http://127.0.0.1:${port}/auth/callback`),
+  appVersion: { minimum: '0.1.0', latest: '0.1.0' },
 });
 
 // id, name, full name, extensions, versions, engines; the order is the sort order.
@@ -170,6 +176,8 @@ export class FarmState {
   softwareApps = defaultSoftwareApps();
   jobs = new Map<string, Job>();
   outputs = new Map<string, Output>();
+  /** The service's announcements, as `GetNews` lists them. */
+  news: Record<string, unknown>[] = [];
   readonly outbox: Outbox;
 
   constructor(
@@ -188,6 +196,7 @@ export class FarmState {
     this.softwareApps = defaultSoftwareApps();
     this.jobs.clear();
     this.outputs.clear();
+    this.news = [];
     this.outbox.clear();
   }
 

@@ -11,11 +11,15 @@ export interface FarmUrls {
   google: string;
   googleAuthorize: string;
   googleToken: string;
+  /** The support chat service, without a trailing "/". */
+  chat: string;
   /** Page and JSON of the mailed codes. */
   outbox: string;
 }
 
-export function farmUrls(ports: Record<'api' | 'site' | 'auth' | 'storage' | 'google', number>): FarmUrls {
+export function farmUrls(
+  ports: Record<'api' | 'site' | 'auth' | 'storage' | 'google' | 'chat', number>,
+): FarmUrls {
   const at = (port: number) => `http://127.0.0.1:${port}`;
   return {
     api: `${at(ports.api)}/`,
@@ -26,6 +30,7 @@ export function farmUrls(ports: Record<'api' | 'site' | 'auth' | 'storage' | 'go
     google: at(ports.google),
     googleAuthorize: `${at(ports.google)}/o/oauth2/v2/auth`,
     googleToken: `${at(ports.google)}/token`,
+    chat: at(ports.chat),
     outbox: `${at(ports.auth)}/outbox`,
   };
 }

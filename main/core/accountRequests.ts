@@ -40,6 +40,13 @@ export interface DeviceReport {
   reportDevice(): Promise<ServiceRecord | null>;
 }
 
+export interface BrowserSignIn {
+  /** The browser sign-in with Google or Apple; never fails by exception. */
+  signInWithOAuth(provider: unknown): Promise<AuthResult>;
+  /** Cancels the attempt that waits for the browser, if any. */
+  cancel(): void;
+}
+
 export interface PendingDownloads {
   /** Fetches the outputs that are still waiting for this computer. */
   downloadPendingFiles(): Promise<unknown>;
@@ -73,6 +80,7 @@ export interface AccountRequestDeps {
   /** The connection a sign-in opens and a sign-out closes. */
   hubSession: SessionHub;
   deviceReport: DeviceReport;
+  browserSignIn: BrowserSignIn;
   pendingDownloads: PendingDownloads;
 }
 
@@ -148,6 +156,9 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
         await api.resetPassword(text(arg, 'email'), text(arg, 'code'), text(arg, 'password')),
         field(arg, 'email'),
       ),
+    'oauth-sign-in': async (provider) =>
+      finishSignIn(await deps.browserSignIn.signInWithOAuth(provider), undefined),
+    'oauth-cancel': () => deps.browserSignIn.cancel(),
     'auth-providers': () => deps.authSettings.enabledProviders().catch(() => null),
     'get-password-policy': () => ({ minLength: MIN_PASSWORD_LENGTH }),
 

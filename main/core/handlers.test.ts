@@ -12,19 +12,9 @@ import { builtHandlers, type HandlerDeps } from './handlers.js';
 import type { LocalRequestDeps } from './localRequests.js';
 import type { Store } from './store.js';
 
-// Local requests that pass one call on to a module that is not built yet; the frame hands over stand-ins.
-const WAITING_FOR_A_MODULE: RequestMember[] = [
-  'getVersionStatus',
-  'getLogPath',
-  'openLogFile',
-  'openLogFolder',
-  'readLogTail',
-  'saveLogCopy',
-];
-
 const requestMembers = MEMBER_TABLE.flatMap((row) => (row.kind === 'request' ? [row.name] : []));
 
-/** Stand-ins of the later modules that answer, so that only the table's own placeholders say "not built yet". */
+/** Modules that answer, so that only the table's own placeholders say "not built yet". */
 const builtModules: Pick<LocalRequestDeps, 'hubCalls' | 'logAccess' | 'versionGate'> = {
   hubCalls: { getState: () => 'Disconnected', hubInvoke: async () => ({ success: true }) },
   logAccess: {
@@ -90,14 +80,9 @@ describe('the handler table', () => {
     const groups = { pluginRequests: pluginRequests({ os: 'linux' } as PluginRequestDeps) } as HandlerDeps;
     const handled = new Set(Object.keys(builtHandlers(new FakeShell(), groups)));
     const left = requestMembers.filter((member) => !handled.has(channelOf(member)));
-    expect(left).toContain('oauthSignIn');
+    expect(left).toContain('pickFiles');
     expect(await notBuilt(shell, requestMembers, store)).toEqual(left);
-    await expect(shell.invoke('oauth-sign-in', 'google')).rejects.toThrow('oauthSignIn: not built yet');
-  });
-
-  it('passes the later modules’ stand-ins through until they are built', async () => {
-    const { shell } = setup();
-    expect(await notBuilt(shell, WAITING_FOR_A_MODULE)).toEqual(WAITING_FOR_A_MODULE);
+    await expect(shell.invoke(channelOf('pickFiles'))).rejects.toThrow('pickFiles: not built yet');
   });
 });
 

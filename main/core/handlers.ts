@@ -3,6 +3,7 @@
 // user answer their signed-out value without reaching their handler.
 import type { IpcSender, Shell } from '../platform/shell.js';
 import { transferRequests, type TransferRequestDeps } from '../transfer/transferRequests.js';
+import { projectRequests, type ProjectRequestDeps } from '../transfer/projectRequests.js';
 import {
   MEMBER_TABLE,
   REQUEST_CHANNELS,
@@ -23,7 +24,8 @@ import type { pluginRequests } from '../plugins/pluginRequests.js';
 export type HandlerDeps = LocalRequestDeps &
   AccountRequestDeps &
   TransferRequestDeps &
-  OutputHubRequestDeps & {
+  OutputHubRequestDeps &
+  Pick<ProjectRequestDeps, 'projectUpload'> & {
     /** The plug-in screen's and the application lists' requests. */
     pluginRequests: ReturnType<typeof pluginRequests>;
   };
@@ -41,6 +43,7 @@ export function builtHandlers(shell: Shell, deps: HandlerDeps) {
     ...accountRequests(shell, deps),
     ...transferRequests(deps),
     ...outputHubRequests(deps),
+    ...projectRequests({ ...deps, dialogs: shell.dialogs }),
     ...deps.pluginRequests,
   };
 }
@@ -62,18 +65,9 @@ function standIns(built: object): Record<NotBuiltChannel, () => never> {
 
 /** Stand-ins for the later modules' operations that the requests call, until those modules exist. */
 export const LATER_MODULES = {
-  // A sign-in goes on without them: they report and fetch nothing yet.
-  deviceReport: { reportDevice: async () => null },
+  // A sign-in goes on without it: it fetches nothing yet.
   pendingDownloads: { downloadPendingFiles: async () => {} },
-  logAccess: {
-    logFilePath: notBuiltYet('Log access'),
-    openLogFile: notBuiltYet('Log access'),
-    openLogFolder: notBuiltYet('Log access'),
-    readTail: notBuiltYet('Log access'),
-    saveCopy: notBuiltYet('Log access'),
-  },
-  versionGate: { getVersionStatus: notBuiltYet('The version gate') },
-} satisfies Pick<HandlerDeps, 'logAccess' | 'versionGate' | 'deviceReport' | 'pendingDownloads'>;
+} satisfies Pick<HandlerDeps, 'pendingDownloads'>;
 
 /** The answer of each request that needs a signed-in user, when nobody is signed in. */
 const SIGNED_OUT = {

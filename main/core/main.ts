@@ -7,6 +7,8 @@ import { createAccountStatus, isSuspendedResponse, suspensionText } from '../lin
 import { createAuthSession } from '../link/authSession.js';
 import { createAuthSettings } from '../link/authSettings.js';
 import { systemClock } from '../base/clock.js';
+import { createBrowserSignIn } from '../link/browserSignIn.js';
+import { createDeviceReport } from '../link/deviceReport.js';
 import { createHttpClient } from '../link/httpClient.js';
 import { createHub } from '../link/hub.js';
 import { createRestClient } from '../link/restClient.js';
@@ -20,11 +22,15 @@ import { createJobEndpoint } from '../transfer/jobEndpoint.js';
 import { createSceneUpload } from '../transfer/sceneUpload.js';
 import { createUploadCopy } from '../transfer/uploadCopy.js';
 import { loadBuildSettings } from './buildSettings.js';
+import { createCrashLog } from './crashLog.js';
 import { LATER_MODULES, registerHandlers, type HandlerDeps } from './handlers.js';
+import { createLogAccess } from './logAccess.js';
 import { createLogger } from './logger.js';
 import { placeholderModules } from './mainModules.js';
+import { createStartAtLogin } from './startAtLogin.js';
 import { runMainProcess } from './startup.js';
 import { createStore } from './store.js';
+import { createVersionGate } from './versionGate.js';
 
 const shell = createChromiumShell();
 const settings = loadBuildSettings();
@@ -39,7 +45,8 @@ await runMainProcess(shell, {
     createStore({ userDataDir, settings, homeDir: shell.app.getPath('home'), log: logger }),
   loadModules(context) {
     const { store, logger, env } = context;
-    const http = createHttpClient({ clock });
+    const home = shell.app.getPath('home');
+    const http = createHttpClient({ clock, logger });
     const accountStatus = createAccountStatus({ clock, supportEmail: settings.supportEmail });
     const authSettings = createAuthSettings({ build: settings, env, http });
     const session = createAuthSession({ shell, settings: () => authSettings.get(), logger, clock });
@@ -60,12 +67,29 @@ await runMainProcess(shell, {
       store,
       defaultServerUrl: settings.serverUrl,
       getAccessToken: () => session.getAccessToken(),
+      renewRejected: (token) => session.renewRejected(token),
       suspension: { report: (message) => accountStatus.report(message), suspensionText, isSuspendedResponse },
       getProfile: () => api.getProfile(),
       downloader,
       notify,
       logger,
       clock,
+    });
+    const deviceReport = createDeviceReport({
+      salt: settings.deviceHashSalt,
+      platform: process.platform,
+      store,
+      api,
+      logger,
+      clock,
+    });
+    const browserSignIn = createBrowserSignIn({
+      settings: () => authSettings.get(),
+      session,
+      opener: shell.opener,
+      http,
+      clock,
+      logger,
     });
     const transfer = createObjectTransfer({ http, api, timers: clock, logger });
     const uploader = createSceneUpload({
@@ -77,7 +101,7 @@ await runMainProcess(shell, {
       logger,
       timers: clock,
       now: () => clock.now(),
-      homeDir: shell.app.getPath('home'),
+      homeDir: home,
       platform: shell.app.platform,
     });
     const endpoint = createJobEndpoint({
@@ -93,9 +117,52 @@ await runMainProcess(shell, {
       logger,
       now: () => clock.now(),
     });
+    const logAccess = createLogAccess({
+      logger,
+      opener: shell.opener,
+      dialogs: shell.dialogs,
+      platform: shell.app.platform,
+      isStore: shell.app.isStore,
+      env,
+      userDataDir: shell.app.getPath('userData'),
+      documentsDir: () => shell.app.getPath('documents'),
+      homeDir: home,
+      now: () => clock.now(),
+    });
+    const startup = createStartAtLogin({
+      store,
+      dialogs: shell.dialogs,
+      loginItems: shell.loginItems,
+      platform: shell.app.platform,
+      isStore: shell.app.isStore,
+      env,
+      homeDir: home,
+      executablePath: shell.app.getPath('exe'),
+      logger,
+    });
+    const crashLog = createCrashLog({
+      app: shell.app,
+      crash: shell.crash,
+      logger,
+      userDataDir: shell.app.getPath('userData'),
+      version: shell.app.getVersion(),
+      pid: process.pid,
+      now: () => clock.now(),
+    });
     const services: Pick<
       HandlerDeps,
-      'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession' | 'transfer' | 'outputCalls'
+      | 'api'
+      | 'session'
+      | 'authSettings'
+      | 'hubCalls'
+      | 'hubSession'
+      | 'transfer'
+      | 'outputCalls'
+      | 'deviceReport'
+      | 'browserSignIn'
+      | 'logAccess'
+      | 'versionGate'
+      | 'projectUpload'
     > = {
       transfer,
       api,
@@ -104,6 +171,19 @@ await runMainProcess(shell, {
       hubCalls: { getState: () => hub.getState(), hubInvoke: hubCalls.hubInvoke },
       hubSession: hub,
       outputCalls: hubCalls,
+      deviceReport,
+      browserSignIn,
+      logAccess,
+      versionGate: createVersionGate({
+        http,
+        baseUrl: () => rest.getBaseUrl(),
+        currentVersion: shell.app.getVersion(),
+        logger,
+      }),
+      projectUpload: {
+        uploadJob: (job, auth) => uploader.uploadJob(job, auth),
+        localAppData: env.LOCALAPPDATA || join(home, 'AppData', 'Local'),
+      },
     };
     return {
       ...placeholderModules(),
@@ -112,6 +192,9 @@ await runMainProcess(shell, {
       downloader,
       endpoint,
       uploader,
+      logAccess,
+      crashLog,
+      startup,
       services,
       plugins: { api, catalog },
     };

@@ -78,7 +78,7 @@ export type RegisterHandlers<M extends MainModules = MainModules> = (context: Ha
 
 const keepsNoWindow: WindowUser = { setWindow: () => {} };
 
-export function placeholderModules(): Omit<MainModules, 'endpoint'> {
+export function placeholderModules(): Omit<MainModules, 'endpoint' | 'logAccess' | 'crashLog' | 'startup'> {
   return {
     hub: {
       ...keepsNoWindow,
@@ -90,9 +90,6 @@ export function placeholderModules(): Omit<MainModules, 'endpoint'> {
     uploader: keepsNoWindow,
     downloader: keepsNoWindow,
     accountStatus: { setNotifier: () => {} },
-    logAccess: { verifyLocation: () => undefined },
-    crashLog: { start: () => {}, step: () => {} },
-    startup: { init: async () => false, set: async () => false, isEnabled: () => false },
   };
 }
 

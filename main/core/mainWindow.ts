@@ -14,7 +14,8 @@ export const MIN_YUKSEKLIK = 600;
 export const BOUNDS_SAVE_DELAY_MS = 500;
 const EDGE_MARGIN = 100;
 const TOP_MARGIN = 10;
-export const DEV_SERVER_URL = 'http://localhost:5173';
+// The loopback address itself: "localhost" may name a second address another process could listen on.
+export const DEV_SERVER_URL = 'http://127.0.0.1:5173';
 
 export interface InitialBounds {
   width: number;
@@ -104,7 +105,8 @@ export function showWindow(frame: Frame): void {
 }
 
 async function loadInterface(frame: Frame, window: ShellWindow): Promise<void> {
-  if (!frame.development) {
+  // A development run of the build (`npm start`, tests) has no development server: NODE_ENV asks for one.
+  if (!frame.development || frame.env.NODE_ENV !== 'development') {
     await window.loadInterface();
     return;
   }

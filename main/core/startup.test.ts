@@ -185,22 +185,24 @@ describe('start order', () => {
     [true, 'production', false],
     [true, 'development', true],
     [false, 'production', true],
+    [false, 'development', true],
   ])('packaged %s with NODE_ENV %s: development mode %s', async (isPackaged, NODE_ENV, development) => {
     const h = await startReady({ shell: { isPackaged }, env: { NODE_ENV } });
     await settle();
     expect(h.seen.logger?.development).toBe(development);
-    if (development) {
-      expect(h.window.loaded).toBe('http://localhost:5173');
+    if (development) expect(h.modules.startup.init).not.toHaveBeenCalled();
+    else expect(h.modules.startup.init).toHaveBeenCalledOnce();
+    // Only NODE_ENV asks for the development server; a development run of the build loads its own page.
+    if (NODE_ENV === 'development') {
+      expect(h.window.loaded).toBe('http://127.0.0.1:5173');
       expect(h.window.calls.filter((c) => c !== 'send')).toEqual([
         'clearCache',
         'loadDevServer',
         'openDevTools',
       ]);
-      expect(h.modules.startup.init).not.toHaveBeenCalled();
     } else {
       expect(h.window.loaded).toBe('interface');
       expect(h.window.calls).toEqual(['loadInterface']);
-      expect(h.modules.startup.init).toHaveBeenCalledOnce();
     }
   });
 
@@ -215,7 +217,7 @@ describe('start order', () => {
     h.shell.ready();
     await h.running?.ready;
     await settle();
-    expect(h.shell.window?.loaded).toBe('http://localhost:5173');
+    expect(h.shell.window?.loaded).toBe('http://127.0.0.1:5173');
   });
 
   it('a second process quits at once and leaves the crash record and handlers alone', async () => {
@@ -279,6 +281,7 @@ describe('ready sequence', () => {
 
   it('shows the background notice at once, while the start-at-login question is still open', async () => {
     const h = await startReady({
+      shell: { isPackaged: true },
       configure: (m) => m.startup.init.mockReturnValue(new Promise(() => {})),
     });
     expect(h.modules.startup.init).toHaveBeenCalledOnce();
@@ -295,6 +298,7 @@ describe('ready sequence', () => {
 
   it('rebuilds the tray menu once start at login is initialised', async () => {
     const h = await startReady({
+      shell: { isPackaged: true },
       configure: (m) => m.startup.isEnabled.mockReturnValueOnce(false).mockReturnValue(true),
     });
     await settle();
@@ -304,6 +308,7 @@ describe('ready sequence', () => {
 
   it('logs a warning and keeps the menu when start at login fails to initialise', async () => {
     const h = await startReady({
+      shell: { isPackaged: true },
       configure: (m) => m.startup.init.mockRejectedValue(new Error('no autostart folder')),
     });
     await settle();

@@ -5,6 +5,8 @@ import {
   AuthClient,
   AuthUnknownError,
   createClient,
+  isAuthError,
+  isAuthRetryableFetchError,
   type SupabaseClient,
   type WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
@@ -72,6 +74,12 @@ export interface AuthSessionService {
   restoreSession(): Promise<AuthResult>;
   /** The access token to use now, renewed when it is due; null only when no session can be had. */
   getAccessToken(): Promise<string | null>;
+  /**
+   * The service refused this token although it is not due (a clock set wrong): one refresh, and the new
+   * token; null when there is none to retry with. A token renewed this way that is refused again is not
+   * renewed a second time.
+   */
+  renewRejected(token: string): Promise<string | null>;
   signOut(): Promise<void>;
   setSession(session: AuthSession | null): Promise<void>;
   /** The shared client of the auth project (its tables go out with the held session's token). */
@@ -119,8 +127,17 @@ function abandoned(): Response {
   });
 }
 
-/** An error of the library that means the answer came but could not be read. */
-const unanswered = (error: unknown) => error instanceof AuthUnknownError;
+/**
+ * An error of the library that is no judgement on the request: the answer could not be read, or the service
+ * failed (5xx). The library reports a 5xx and an unreadable body as its retryable-fetch error.
+ */
+const unanswered = (error: unknown) =>
+  error instanceof AuthUnknownError ||
+  isAuthRetryableFetchError(error) ||
+  (isAuthError(error) && (error.status ?? 0) >= 500);
+
+/** For a token exchange a rate limit is no refusal either: the token is still good. */
+const notRefused = (error: unknown) => unanswered(error) || (isAuthError(error) && error.status === 429);
 
 /** What went wrong with an attempt that got no usable answer, for the log. */
 function network(answer: Attempt<unknown>): string {
@@ -229,7 +246,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSessionService {
   ): Promise<Exchange> {
     const answer = await attempt((auth) => auth.refreshSession({ refresh_token: refreshToken }), true);
     if (started !== generation) return { kind: 'stale' };
-    if ('network' in answer || unanswered(answer.value.error)) {
+    if ('network' in answer || notRefused(answer.value.error)) {
       const detail = 'network' in answer ? answer.network : describe(answer.value.error);
       logger.warn(`Session ${purpose}: the auth service could not be reached (${detail})`);
       return { kind: 'network' };
@@ -298,6 +315,21 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSessionService {
     if (outcome.kind === 'held') return outcome.session.access_token;
     if (outcome.kind === 'refused') return null;
     return current?.access_token ?? null;
+  }
+
+  let renewedAfterRefusal: string | null = null;
+
+  async function renewRejected(token: string): Promise<string | null> {
+    const held = current;
+    if (!held) return null;
+    // Renewed meanwhile by another caller that met the same refusal.
+    if (held.access_token !== token) return held.access_token;
+    if (token === renewedAfterRefusal) return null;
+    logger.warn('The service refused an access token that is not due by this clock; renewing it once');
+    const outcome = await single((started) => exchange(held.refresh_token ?? '', started, 'refresh'));
+    if (outcome.kind !== 'held') return null;
+    renewedAfterRefusal = outcome.session.access_token;
+    return outcome.session.access_token;
   }
 
   return {
@@ -412,6 +444,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSessionService {
 
     restoreSession,
     getAccessToken,
+    renewRejected,
 
     async signOut() {
       const held = current;

@@ -13,6 +13,8 @@ const BUILD = {
   supabaseAnonKey: 'configured-key',
   googleDesktopClientId: 'configured-client',
   googleDesktopClientSecret: 'configured-secret',
+  googleAuthorizeUrl: 'https://accounts.example.test/o/oauth2/v2/auth',
+  googleTokenUrl: 'https://oauth2.example.test/token',
 };
 
 describe('readAuthSettings', () => {
@@ -28,6 +30,8 @@ describe('readAuthSettings', () => {
       anonKey: 'env-key',
       googleDesktopClientId: 'env-client',
       googleDesktopClientSecret: 'configured-secret',
+      googleAuthorizeUrl: 'https://accounts.example.test/o/oauth2/v2/auth',
+      googleTokenUrl: 'https://oauth2.example.test/token',
     });
   });
 

@@ -9,6 +9,10 @@ export interface AuthSettings {
   readonly anonKey: string;
   readonly googleDesktopClientId: string;
   readonly googleDesktopClientSecret: string;
+  /** Google's OAuth 2.0 authorization endpoint, where the direct flow sends the browser. */
+  readonly googleAuthorizeUrl: string;
+  /** Google's OAuth 2.0 token endpoint, where the direct flow exchanges the code. */
+  readonly googleTokenUrl: string;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -25,6 +29,8 @@ export interface AuthBuildSettings {
   readonly supabaseAnonKey: string;
   readonly googleDesktopClientId: string;
   readonly googleDesktopClientSecret: string;
+  readonly googleAuthorizeUrl: string;
+  readonly googleTokenUrl: string;
 }
 
 export function readAuthSettings(build: AuthBuildSettings, env: Environment): AuthSettings {
@@ -37,6 +43,8 @@ export function readAuthSettings(build: AuthBuildSettings, env: Environment): Au
     anonKey: pick('SUPABASE_ANON_KEY', build.supabaseAnonKey),
     googleDesktopClientId: pick('GOOGLE_DESKTOP_CLIENT_ID', build.googleDesktopClientId),
     googleDesktopClientSecret: pick('GOOGLE_DESKTOP_CLIENT_SECRET', build.googleDesktopClientSecret),
+    googleAuthorizeUrl: build.googleAuthorizeUrl,
+    googleTokenUrl: build.googleTokenUrl,
   });
 }
 

@@ -1,10 +1,11 @@
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../test/helpers/fakeClock.js';
 import { freePort } from '../../test/helpers/offlineAddress.js';
-import { createHttpClient, type Fetch } from './httpClient.js';
+import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
+import { createHttpClient, MAX_ANSWER_BYTES, type Fetch } from './httpClient.js';
 import { RestError } from './restError.js';
 import { isTransient } from './retryRules.js';
 
@@ -149,5 +150,77 @@ describe('the shared HTTP client', () => {
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+
+  describe('an answer past 16 MiB', () => {
+    const MIB = Buffer.alloc(1024 * 1024, 0x20);
+    /** The server's answer, and how many bytes it wrote before the client let go. */
+    async function answered(write: (res: ServerResponse) => void) {
+      let written = 0;
+      const server = createHttpServer((_req, res) => {
+        const send = res.write.bind(res);
+        res.write = ((chunk: Buffer, ...rest: never[]) => {
+          written += chunk.length;
+          return send(chunk, ...rest);
+        }) as typeof res.write;
+        write(res);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as { port: number };
+      const logger = new RecordingLogger();
+      const http = createHttpClient({ clock: new FakeClock(), logger });
+      const outcome = await http
+        .request({ method: 'GET', url: `http://127.0.0.1:${port}/api/Big?token=secret`, timeoutMs: 60_000 })
+        .catch((error: unknown) => error);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      return { outcome, written, logger };
+    }
+
+    /** Writes a MiB each time the socket drains, for as long as the client reads. */
+    const endless = (res: ServerResponse) => {
+      const more = () => {
+        while (!res.destroyed && res.write(MIB));
+      };
+      res.on('drain', more);
+      more();
+    };
+
+    it.each([
+      { name: 'an endless body', write: endless },
+      {
+        name: 'a declared length over the limit',
+        write: (res: ServerResponse) => {
+          res.writeHead(200, { 'Content-Length': String(MAX_ANSWER_BYTES + 1) });
+          endless(res);
+        },
+      },
+    ])(
+      '$name fails the call with a clear error and one log line, and the reading stops',
+      async ({ write }) => {
+        const { outcome, written, logger } = await answered(write);
+        expect(outcome).toBeInstanceOf(RestError);
+        expect(outcome).toMatchObject({
+          code: 'ERR_ANSWER_TOO_LARGE',
+          message: expect.stringMatching(
+            /^The answer of http:\/\/127\.0\.0\.1:\d+\/api\/Big is larger than 16 MiB$/,
+          ),
+          response: undefined,
+        });
+        expect(isTransient(outcome, true)).toBe(false);
+        expect(written).toBeLessThan(MAX_ANSWER_BYTES * 2);
+        expect(logger.lines).toEqual([
+          { level: 'warn', text: expect.stringContaining('is larger than 16 MiB; the call fails') },
+        ]);
+      },
+    );
+
+    it('an answer of exactly 16 MiB is read whole', async () => {
+      const { outcome } = await answered((res) => {
+        for (let i = 0; i < 16; i += 1) res.write(MIB);
+        res.end();
+      });
+      expect((outcome as { data: string }).data).toHaveLength(MAX_ANSWER_BYTES);
+    });
   });
 });

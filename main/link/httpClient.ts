@@ -3,6 +3,8 @@
 import { Readable } from 'node:stream';
 import type { Clock } from '../base/clock.js';
 import { errorText } from '../base/errorText.js';
+import { addressForLog } from '../base/logAddress.js';
+import type { Logger } from '../base/logger.js';
 import { RestError, decodeBody } from './restError.js';
 
 export type Fetch = typeof globalThis.fetch;
@@ -54,7 +56,46 @@ function networkMessage(error: unknown): string {
   return errorText(error);
 }
 
-export function createHttpClient(deps: { clock: Clock; fetch?: Fetch }): HttpClient {
+/** Answers are JSON for the program: a larger one is refused rather than held in memory. Downloads stream. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+export const ANSWER_TOO_LARGE = 'ERR_ANSWER_TOO_LARGE';
+
+/** The failure of an answer past the limit, logged once where it is made. */
+export function answerTooLarge(url: string, logger: Pick<Logger, 'warn'> | undefined): RestError {
+  const message = `The answer of ${addressForLog(url)} is larger than ${MAX_ANSWER_BYTES / 1024 / 1024} MiB`;
+  logger?.warn(`${message}; the call fails`);
+  return new RestError(message, { code: ANSWER_TOO_LARGE });
+}
+
+/** The body as text, read no further than the limit. */
+async function cappedText(answer: Response, url: string, logger: Pick<Logger, 'warn'> | undefined) {
+  const declared = Number(answer.headers.get('content-length'));
+  if (declared > MAX_ANSWER_BYTES) {
+    await answer.body?.cancel().catch(() => {});
+    throw answerTooLarge(url, logger);
+  }
+  if (!answer.body) return '';
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = answer.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw answerTooLarge(url, logger);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export function createHttpClient(deps: {
+  clock: Clock;
+  fetch?: Fetch;
+  logger?: Pick<Logger, 'warn'>;
+}): HttpClient {
   const fetch = deps.fetch ?? globalThis.fetch;
   let failureCheck: ((failure: RestError) => void) | null = null;
 
@@ -100,8 +141,9 @@ export function createHttpClient(deps: { clock: Clock; fetch?: Fetch }): HttpCli
         } as RequestInit);
         status = answer.status;
         headers = answer.headers;
-        text = await answer.text();
+        text = await cappedText(answer, request.url, deps.logger);
       } catch (error) {
+        if (error instanceof RestError) return fail(error);
         if (timedOut)
           return fail(new RestError(`timeout of ${request.timeoutMs}ms exceeded`, { code: 'ECONNABORTED' }));
         if (request.signal?.aborted) return fail(new RestError('canceled', { code: 'ERR_CANCELED' }));

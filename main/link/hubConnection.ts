@@ -16,6 +16,7 @@ import type { Logger } from '../base/logger.js';
 import type { Timers } from '../base/clock.js';
 import type { ShellWindow } from '../platform/shell.js';
 import { hubClientLogger } from './hubClientLog.js';
+import { HubHttpClient } from './hubHttp.js';
 import { createLivenessCheck } from './hubLiveness.js';
 import {
   automaticReconnectDelay,
@@ -75,6 +76,8 @@ export interface HubConnectionDeps {
   defaultServerUrl: string;
   /** The access token at this moment; null when the sign-in has ended. */
   getAccessToken(): Promise<string | null>;
+  /** One refresh after a negotiate refused a token that is not due; null: nothing to retry with. */
+  renewRejected(token: string): Promise<string | null>;
   suspension: SuspensionReports;
   /** The profile request, used only as a probe after a refused negotiate. */
   getProfile(): Promise<unknown>;
@@ -365,17 +368,19 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
     const base = store.getSettings().serverUrl || deps.defaultServerUrl;
     let giveUp!: () => void;
     const givenUp = new Promise<void>((resolve) => (giveUp = resolve));
+    const clientLogger = hubClientLogger(logger);
     const client = new HubConnectionBuilder()
       .withUrl(`${base}${HUB_PATH}`, {
         transport: HttpTransportType.WebSockets | HttpTransportType.LongPolling,
         // Asked before every negotiate; the client sends it as a bearer header, never in the address.
         accessTokenFactory: async () => (await accessToken()) ?? '',
+        httpClient: new HubHttpClient({ renewRejected: deps.renewRejected, timers, clientLogger }),
       })
       .withAutomaticReconnect({ nextRetryDelayInMilliseconds: (context) => nextRetryDelay(link, context) })
       .withStatefulReconnect()
       .withKeepAliveInterval(KEEP_ALIVE_INTERVAL_MS)
       .withServerTimeout(SERVER_TIMEOUT_MS)
-      .configureLogging(hubClientLogger(logger))
+      .configureLogging(clientLogger)
       .build();
     const link: Link = {
       client,

@@ -25,7 +25,7 @@ function client(overrides: Partial<RestClientDeps> = {}) {
     http,
     store: { getSettings: () => settings },
     builtInBase: BUILT_IN,
-    session: { getAccessToken: async () => 'token-1' },
+    session: { getAccessToken: async () => 'token-1', renewRejected: async () => null },
     app: { getVersion: () => '3.4.5', platform: 'linux' },
     accountStatus: createAccountStatus({ clock, supportEmail: 'support@example.test' }),
     logger,

@@ -7,7 +7,7 @@ import type { AppSettings } from '../core/bridge/types.js';
 import type { ShellApp } from '../platform/shell.js';
 import { isSuspendedResponse, type AccountStatus } from './accountStatus.js';
 import { sleep, type Clock } from '../base/clock.js';
-import type { HttpClient } from './httpClient.js';
+import { answerTooLarge, MAX_ANSWER_BYTES, type HttpClient } from './httpClient.js';
 import { RestError, decodeBody } from './restError.js';
 import { ULASMA_SURESI_MS, failureLabel, isTransient, retryWait } from './retryRules.js';
 
@@ -35,6 +35,8 @@ export function userAgentFor(app: Pick<ShellApp, 'getVersion' | 'platform'>): st
 export interface TokenSource {
   /** The access token at this moment, or null when nobody is signed in. */
   getAccessToken(): Promise<string | null>;
+  /** One refresh after the service refused a token that is not due; null: nothing to retry with. */
+  renewRejected(token: string): Promise<string | null>;
 }
 
 export type HeaderSet = 'auth' | 'upload' | 'none';
@@ -102,13 +104,37 @@ export function createRestClient(deps: RestClientDeps): RestClient {
     const configured = deps.store.getSettings().serverUrl;
     return typeof configured === 'string' && configured !== '' ? configured : deps.builtInBase;
   };
-  const bearer = async () => `Bearer ${(await deps.session.getAccessToken()) ?? ''}`;
-  const authHeader = async () => ({ Authorization: await bearer(), 'User-Agent': userAgent });
-  const uploadHeader = async () => ({ ...(await authHeader()), 'X-Upload-Protocol': UPLOAD_PROTOCOL });
+  const bearerOf = (token: string | null) => `Bearer ${token ?? ''}`;
+  const authHeaderOf = (token: string | null) => ({
+    Authorization: bearerOf(token),
+    'User-Agent': userAgent,
+  });
+  const uploadHeaderOf = (token: string | null) => ({
+    ...authHeaderOf(token),
+    'X-Upload-Protocol': UPLOAD_PROTOCOL,
+  });
+  const authHeader = async () => authHeaderOf(await deps.session.getAccessToken());
+  const uploadHeader = async () => uploadHeaderOf(await deps.session.getAccessToken());
 
-  const send = async (call: RestCall) => {
+  /**
+   * Runs a call with the current token; a 401 for a token this client holds for valid (the service's clock
+   * says otherwise) renews it once and runs the call once more.
+   */
+  const withToken = async <T>(run: (token: string | null) => Promise<T>): Promise<T> => {
+    const token = await deps.session.getAccessToken();
+    try {
+      return await run(token);
+    } catch (failure) {
+      if (!token || !(failure instanceof RestError) || failure.response?.status !== 401) throw failure;
+      const renewed = await deps.session.renewRejected(token);
+      if (!renewed) throw failure;
+      return await run(renewed);
+    }
+  };
+
+  const sendWith = async (call: RestCall, token: string | null) => {
     const headers: Record<string, string> =
-      call.headers === 'auth' ? await authHeader() : call.headers === 'upload' ? await uploadHeader() : {};
+      call.headers === 'auth' ? authHeaderOf(token) : call.headers === 'upload' ? uploadHeaderOf(token) : {};
     let body: string | undefined;
     if (call.body !== undefined) {
       body = JSON.stringify(call.body);
@@ -124,6 +150,9 @@ export function createRestClient(deps: RestClientDeps): RestClient {
     });
     return answer.data;
   };
+
+  const send = (call: RestCall) =>
+    call.headers === 'none' ? sendWith(call, null) : withToken((token) => sendWith(call, token));
 
   const ulasanaKadar = async <T>(ad: string, fn: () => Promise<T>, options: { agHatasi?: boolean } = {}) => {
     const agHatasi = options.agHatasi ?? true;
@@ -142,8 +171,10 @@ export function createRestClient(deps: RestClientDeps): RestClient {
     }
   };
 
-  const _addUserFileOnce = async (fileData: unknown) => {
-    const authorization = await bearer();
+  const _addUserFileOnce = (fileData: unknown) =>
+    withToken((token) => addUserFileWith(fileData, bearerOf(token)));
+
+  const addUserFileWith = async (fileData: unknown, authorization: string) => {
     const body = Buffer.from(JSON.stringify(fileData) ?? 'null', 'utf8');
     const url = new URL('api/UserFile/AddUserFile', getBaseUrl());
     const secure = url.protocol === 'https:';
@@ -176,7 +207,16 @@ export function createRestClient(deps: RestClientDeps): RestClient {
       request.on('error', broken);
       request.on('response', (response) => {
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let total = 0;
+        response.on('data', (chunk: Buffer) => {
+          total += chunk.length;
+          if (total <= MAX_ANSWER_BYTES) {
+            chunks.push(chunk);
+            return;
+          }
+          finish(() => reject(answerTooLarge(url.href, deps.logger)));
+          request.destroy();
+        });
         response.on('error', broken);
         response.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');

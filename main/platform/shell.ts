@@ -24,13 +24,13 @@ export interface RefusableEvent {
 export type Disposer = () => void;
 
 /** `exe` is the program's executable file. */
-export type AppPathName = 'userData' | 'home' | 'temp' | 'downloads' | 'crashDumps' | 'exe';
+export type AppPathName = 'userData' | 'home' | 'temp' | 'downloads' | 'documents' | 'crashDumps' | 'exe';
 
 export interface ShellApp {
   /** Resolves once the shell can create windows, tray icons and dialogs. */
   whenReady(): Promise<void>;
   readonly platform: NodeJS.Platform;
-  /** True for an installed build, false for a development run from the source tree. */
+  /** True for an installed build; false for a development run (`npm start`, tests). */
   readonly isPackaged: boolean;
   /** True when running as a Windows store package. */
   readonly isStore: boolean;

@@ -185,6 +185,13 @@ describe('the window against the user and the browser', () => {
         reason: 'killed',
         exitCode: 137,
       });
+      await running.waitFor(
+        (line) =>
+          line.log === 'error' &&
+          line.message ===
+            "The window's browser ended (killed, exit code 137, signal SIGKILL); the window opens again at its next show",
+        'the logged end of the browser',
+      );
       await running.waitFor((line) => line.window === 'hide', 'the window hidden');
       expect(running.lines.some((line) => line.window === 'closed')).toBe(false);
       const second = run(host, [], hostEnv);
@@ -258,6 +265,8 @@ describe('tray and notices', () => {
       expect(await running.waitFor((line) => line.event === 'ready', 'ready')).toMatchObject({
         tray: true,
         notifications: true,
+        // The build without the packaging marker is a development run.
+        isPackaged: false,
       });
       const item = `org.kde.StatusNotifierItem-${running.child.pid}-1`;
       await until(() => services.trayItems().includes(item), 'the tray registration');

@@ -77,6 +77,30 @@ describe('the program', () => {
     expect(await folder.text()).toBe(dirname(process.execPath));
   });
 
+  it('a killed browser is logged with its exit, and the window opens again at the next show', async () => {
+    const profile = join(desktop.env.XDG_CONFIG_HOME!, 'DavoZizazo', 'browser-profile');
+    const log = join(desktop.env.XDG_CONFIG_HOME!, 'DavoZizazo', 'logs', 'main.log');
+    const [browser] = browserProcesses(profile, true);
+    process.kill(browser!, 'SIGKILL');
+    await until(
+      () =>
+        readFileSync(log, 'utf8').includes(
+          "The window's browser ended (killed, exit code 137, signal SIGKILL)",
+        ),
+      'the logged end of the browser',
+    );
+    await until(() => appWindows(desktop.display).length === 0, 'the app window gone');
+    // A second launch shows the window of the running program, in a new browser.
+    const second = run(join(program, 'build', 'main', 'core', 'main.js'), [], desktop.env);
+    await second.exited;
+    await until(
+      () => appWindows(desktop.display).find((candidate) => SETTINGS_TITLE.test(candidate.title)),
+      'the window again',
+      30_000,
+    );
+    expect(running.child.exitCode).toBeNull();
+  });
+
   it('closing the window only hides it; the tray brings it back where it was, and "Quit" ends it within 6000 ms', async () => {
     const item = `org.kde.StatusNotifierItem-${running.child.pid}-1`;
     await until(() => services.trayItems().includes(item), 'the tray registration');

@@ -437,7 +437,10 @@ describe('the main screen in the window', () => {
 
   it('each tab shows its screen, and one not built yet an empty panel naming the tab', async () => {
     // A built screen is told by its first heading.
-    const headingOf: Record<string, string> = { 'My Account': 'Profile' };
+    const headingOf: Record<string, string> = {
+      'My Account': 'Profile',
+      'Online Chat': 'DavoZizazo Support',
+    };
     for (const { label } of NAV_ITEMS) {
       await click(
         'push button',
@@ -547,5 +550,87 @@ describe('My Account in the window', () => {
     await until(() => existsSync(opened), 'the checkout address handed to the desktop');
     expect(readFileSync(opened, 'utf8')).toBe(`${CHECKOUT_PAGE}${farm.accounts.checkouts[0]!.id}\n`);
     rmSync(bin, { recursive: true, force: true });
+  });
+});
+
+describe('the history screen in the window', () => {
+  it("lists the farm's removed scenes and past jobs with their costs and the total spent", async () => {
+    farm.seed.history(EMAIL, 'scenes', [
+      {
+        fileName: 'kitchen.blend',
+        type: 'Blender',
+        sizeBytes: 1536,
+        uploadedAt: '2026-02-01T10:00:00Z',
+        deletedAt: '2026-02-16T10:00:00Z',
+        deletedReason: 'lifecycle',
+        lifetimeDays: 15,
+        jobCount: 3,
+      },
+      { fileName: 'mine.max', type: 'Max', sizeBytes: 1023, deletedReason: 'user' },
+    ]);
+    farm.seed.history(EMAIL, 'jobs', [
+      { jobName: 'Shot 1', app: 'Maya', status: 'Completed', totalFrames: 24, totalCost: 12.5 },
+      { jobId: 'job-77', app: 'Blender', status: 'Failed', totalCost: 0.25 },
+    ]);
+    const asked = (kind: string) => requests(`api GET /api/History/${kind} 200`);
+    const [scenesAsked, jobsAsked] = [asked('Scenes'), asked('Jobs')];
+    const scenes = await click(
+      'push button',
+      'History',
+      (now) => shows(now, 'kitchen.blend') && shows(now, 'mine.max'),
+      'the removed scenes',
+    );
+    for (const words of ['1.5 KB', '1023 B', 'Deleted by you', '3'])
+      expect(shows(scenes, words), words).toBe(true);
+    expect(asked('Scenes')).toBe(scenesAsked + 1);
+
+    const jobs = await click(
+      'toggle button',
+      'Render Jobs',
+      (now) => shows(now, 'Shot 1') && shows(now, 'job-77'),
+      'the past jobs',
+    );
+    for (const words of ['12.50 VP', '0.25 VP', '12.75 VP', 'Failed'])
+      expect(shows(jobs, words), words).toBe(true);
+    expect(asked('Jobs')).toBe(jobsAsked + 1);
+    await keepScreenshot('history', 'light');
+  });
+});
+
+describe('the news screen in the window', () => {
+  it("lists the farm's news by month with the newest open, and they are read on the next visit", async () => {
+    const askedNews = () => farm.hub.received.filter((call) => call.target === 'GetNews').length;
+    const asked = askedNews();
+    farm.seed.news([
+      { id: 'older', title: 'Older news', body: 'From January.', date: '2026-01-10T09:00:00Z' },
+      {
+        id: 'newest',
+        title: 'Newest news',
+        body: '## Faster nodes\nTwice as **fast**.',
+        date: '2026-03-10T09:00:00Z',
+      },
+      { _id: 'always', title: 'Undated news', content: 'No date.' },
+    ]);
+    const shown = await click(
+      'push button',
+      'News',
+      (now) => shows(now, 'Newest news') && lookup(now, 'heading', 'Faster nodes') !== undefined,
+      'the news with the newest open',
+    );
+    for (const words of ['Undated', 'March 2026', 'January 2026', 'Older news', 'Undated news'])
+      expect(shows(shown, words), words).toBe(true);
+    // Each of the three rows and the open article.
+    expect(shown.filter((object) => object.role === 'static' && object.text === 'NEW')).toHaveLength(4);
+    await keepScreenshot('news', 'light');
+
+    await click(
+      'push button',
+      'History',
+      (now) => lookup(now, 'heading', 'History') !== undefined,
+      'History',
+    );
+    const again = await click('push button', 'News', (now) => shows(now, 'Newest news'), 'the news again');
+    expect(shows(again, 'NEW')).toBe(false);
+    expect(askedNews()).toBe(asked + 2);
   });
 });

@@ -25,6 +25,7 @@ export function farmHub(farm: Farm, email: string, options: FarmHubOptions = {})
     store,
     defaultServerUrl: farm.urls.api,
     getAccessToken: async () => farm.session(email).access_token,
+    renewRejected: async () => null,
     suspension: {
       report: (message) => void suspensions.push(message),
       suspensionText: options.suspensionText ?? (() => null),

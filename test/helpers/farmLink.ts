@@ -49,6 +49,8 @@ export function farmLink(farm: Farm, options: FarmLinkOptions) {
       anonKey: String(farm.clientSettings.supabaseAnonKey),
       googleDesktopClientId: '',
       googleDesktopClientSecret: '',
+      googleAuthorizeUrl: farm.urls.googleAuthorize,
+      googleTokenUrl: farm.urls.googleToken,
     }),
     logger,
     clock,

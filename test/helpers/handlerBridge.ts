@@ -1,5 +1,6 @@
 // The handler table on a test shell with a real store, behind a page's `vornAPI` over an in-memory pair,
 // so a test calls members exactly as the interface does.
+import { join } from 'node:path';
 import { createVornAPI } from '../../main/core/bridge/script.js';
 import { memoryBridge } from '../../main/core/bridge/memoryTransport.js';
 import { loadBuildSettings } from '../../main/core/buildSettings.js';
@@ -48,7 +49,17 @@ function unwired<T extends object>(service: string): T {
 
 const UNWIRED_SERVICES: Pick<
   HandlerDeps,
-  'api' | 'session' | 'authSettings' | 'hubCalls' | 'hubSession' | 'transfer' | 'outputCalls'
+  | 'api'
+  | 'session'
+  | 'authSettings'
+  | 'hubCalls'
+  | 'hubSession'
+  | 'transfer'
+  | 'outputCalls'
+  | 'deviceReport'
+  | 'browserSignIn'
+  | 'logAccess'
+  | 'versionGate'
 > = {
   api: unwired('api'),
   session: unwired('session'),
@@ -62,6 +73,10 @@ const UNWIRED_SERVICES: Pick<
   hubSession: unwired('hubSession'),
   transfer: unwired('transfer'),
   outputCalls: unwired('outputCalls'),
+  deviceReport: unwired('deviceReport'),
+  browserSignIn: unwired('browserSignIn'),
+  logAccess: unwired('logAccess'),
+  versionGate: unwired('versionGate'),
 };
 
 export function wireHandlers(shell: FakeShell, window: ShellWindow | null, options: WiredOptions = {}) {
@@ -70,6 +85,10 @@ export function wireHandlers(shell: FakeShell, window: ShellWindow | null, optio
   registerHandlers(shell, {
     ...LATER_MODULES,
     ...UNWIRED_SERVICES,
+    projectUpload: {
+      uploadJob: unwired<HandlerDeps['projectUpload']>('projectUpload').uploadJob,
+      localAppData: join(shell.app.getPath('home'), 'AppData', 'Local'),
+    },
     pluginRequests: pluginRequests({
       os: 'linux',
       logger,

@@ -1,6 +1,7 @@
 // Settings of the interface's build, put in by the bundler from the build settings file.
 declare const __VORN_SUPPORT_EMAIL__: string;
 declare const __VORN_WEBSITE_URL__: string;
+declare const __VORN_CHAT_BASE_URL__: string;
 
 export const SUPPORT_EMAIL: string = __VORN_SUPPORT_EMAIL__;
 /** The public web site; ends in "/". */
@@ -10,3 +11,6 @@ export const WEBSITE_URL: string = __VORN_WEBSITE_URL__;
 export function websitePage(path: string): string {
   return WEBSITE_URL.replace(/\/+$/, '') + path;
 }
+
+/** The support chat service; no trailing "/". */
+export const CHAT_BASE_URL: string = __VORN_CHAT_BASE_URL__.replace(/\/$/, '');

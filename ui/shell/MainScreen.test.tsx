@@ -61,7 +61,7 @@ describe('main screen frame', () => {
     await open();
     const dashboard = screen.getByRole('region', { name: 'Render Jobs' });
     const chat = screen.getByRole('region', { name: 'Online Chat', hidden: true });
-    const built = new Set<string>(['Cost Calculator', 'My Account']);
+    const built = new Set<string>(['Cost Calculator', 'My Account', 'Online Chat', 'News', 'History']);
     for (const { label } of NAV_ITEMS) {
       fireEvent.click(navItem(label));
       const panel = screen.getByRole('region', { name: label });
@@ -74,7 +74,7 @@ describe('main screen frame', () => {
     expect(screen.getByRole('region', { name: 'Render Jobs' })).toBe(dashboard);
     expect(screen.getByRole('region', { name: 'Online Chat', hidden: true })).toBe(chat);
     expect(chat.parentElement!.hidden).toBe(true);
-  });
+  }, 15_000);
 
   it('builds the Plugins screen anew each time, and keeps one screen for Rent GPU and My GPUs', async () => {
     await open();

@@ -4,6 +4,9 @@ import type { ReactNode } from 'react';
 import type { JobRecord } from '../../main/core/bridge/types.js';
 import { AccountPage } from '../account/AccountPage.js';
 import { CostCalculator } from '../calculator/CostCalculator.js';
+import { SupportChat } from '../chat/SupportChat.js';
+import { HistoryScreen } from '../history/HistoryScreen.js';
+import { NewsScreen } from '../news/NewsScreen.js';
 import { SubmitJobModal } from '../submit/SubmitJobModal.js';
 import { sceneIdentity, type SubmitScene } from '../submit/submitForm.js';
 import { NAV_ITEMS, type TabKey } from './navigation.js';
@@ -80,10 +83,13 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   'My GPUs': { ...empty('My GPUs'), slot: 'gpu' },
   'Cost Calculator': { screen: (b) => <CostCalculator onRent={b.rentFor} /> },
   Plugins: empty('Plugins'),
-  // News: onAllRead = () => bindings.setNewsUnread(0).
-  News: empty('News'),
-  History: empty('History'),
-  // Online Chat: active = bindings.activeTab === 'Online Chat', onUnread = bindings.setChatUnread.
-  'Online Chat': { ...empty('Online Chat'), kept: true },
+  News: { screen: (bindings) => <NewsScreen onAllRead={() => bindings.setNewsUnread(0)} /> },
+  History: { screen: () => <HistoryScreen /> },
+  'Online Chat': {
+    screen: (bindings) => (
+      <SupportChat active={bindings.activeTab === 'Online Chat'} onUnread={bindings.setChatUnread} />
+    ),
+    kept: true,
+  },
   'My Account': { screen: (b) => <AccountPage username={b.username} /> },
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultUserData, downloadsFolder } from './appPaths.js';
+import { defaultUserData, downloadsFolder, userFolder } from './appPaths.js';
 
 describe('user-data folder', () => {
   it.each([
@@ -28,5 +28,15 @@ describe('download folder', () => {
     ['a relative path', 'XDG_DOWNLOAD_DIR="dl"', '/home/ada/Downloads'],
   ])('%s', (_name, text, expected) => {
     expect(downloadsFolder(text, '/home/ada')).toBe(expected);
+  });
+});
+
+describe('documents folder', () => {
+  const dirs = 'XDG_DOWNLOAD_DIR="$HOME/Downloads"\nXDG_DOCUMENTS_DIR="$HOME/Belgeler"\n';
+  it.each([
+    ['its own key, not another folder’s', dirs, '/home/ada/Belgeler'],
+    ['no line of its own', 'XDG_DOWNLOAD_DIR="$HOME/dl"', '/home/ada/Documents'],
+  ])('%s', (_name, text, expected) => {
+    expect(userFolder(text, '/home/ada', 'DOCUMENTS', 'Documents')).toBe(expected);
   });
 });

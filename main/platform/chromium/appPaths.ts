@@ -12,13 +12,19 @@ export function defaultUserData(env: NodeJS.ProcessEnv, home: string, appName: s
 }
 
 /**
- * The download folder named by XDG_DOWNLOAD_DIR in user-dirs.dirs (its text, when the file exists), else
- * ~/Downloads. The file's values are "$HOME/..." or absolute paths; a value that is the home folder itself
- * means the user has no download folder of its own.
+ * A folder of the user named in user-dirs.dirs (its text, when the file exists) by its key, as
+ * XDG_DOWNLOAD_DIR, else the fallback under the home folder. The file's values are "$HOME/..." or absolute
+ * paths; a value that is the home folder itself means the user has no such folder of its own.
  */
-export function downloadsFolder(userDirs: string | undefined, home: string): string {
-  const fallback = join(home, 'Downloads');
-  const line = userDirs?.split('\n').find((entry) => /^\s*XDG_DOWNLOAD_DIR\s*=/.test(entry));
+export function userFolder(
+  userDirs: string | undefined,
+  home: string,
+  key: 'DOWNLOAD' | 'DOCUMENTS',
+  fallbackName: string,
+): string {
+  const fallback = join(home, fallbackName);
+  const pattern = new RegExp(`^\\s*XDG_${key}_DIR\\s*=`);
+  const line = userDirs?.split('\n').find((entry) => pattern.test(entry));
   const quoted = line?.match(/=\s*"(.*)"\s*$/)?.[1];
   if (!quoted) return fallback;
   const value = quoted.replace(/\\(.)/g, '$1');
@@ -27,3 +33,6 @@ export function downloadsFolder(userDirs: string | undefined, home: string): str
   const trimmed = path.replace(/\/+$/, '');
   return trimmed === home.replace(/\/+$/, '') ? fallback : trimmed;
 }
+
+export const downloadsFolder = (userDirs: string | undefined, home: string): string =>
+  userFolder(userDirs, home, 'DOWNLOAD', 'Downloads');

@@ -217,8 +217,15 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async load(target: LoadTarget): Promise<void> {
+    const previous = this.target;
     this.target = target;
-    await this.host.useTarget(target);
+    try {
+      await this.host.useTarget(target);
+    } catch (error) {
+      // A target the host refuses does not stay the window's page.
+      this.target = previous;
+      throw error;
+    }
     if (this.open) {
       await this.open.page.goto(this.host.pageUrl(target), { waitUntil: 'load' });
     }

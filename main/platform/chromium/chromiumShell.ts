@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
 import type { Page } from 'playwright-core';
 import type { AppPathName, RefusableEvent, Shell, ShellSecureStorage } from '../shell.js';
-import { configHome, defaultUserData, downloadsFolder } from './appPaths.js';
+import { configHome, defaultUserData, downloadsFolder, userFolder } from './appPaths.js';
 import { ChromiumWindow, type LoadTarget, type WindowHost } from './appWindow.js';
 import { ChromiumProcess } from './chromiumProcess.js';
-import { browserGone, createCrash } from './crash.js';
+import { browserEndLine, browserGone, createCrash } from './crash.js';
 import { connectBus, nameAvailable } from './dbusBus.js';
+import { DEV_TOKEN_VARIABLE, proveDevServer } from './devServerProof.js';
 import { createDialogs, findDialogTool } from './dialogs.js';
 import { Emitter, emitRefusable } from '../emitter.js';
 import { findBrowser } from './findBrowser.js';
@@ -23,12 +24,7 @@ import { createOpener } from './opener.js';
 import { PageServer } from './pageServer.js';
 import { watchResume } from './power.js';
 import { PORT_FILE, readStoredPort, storePort } from './stablePort.js';
-import {
-  defaultBridgeScript,
-  defaultInterfaceFolder,
-  programVersion,
-  runsFromBuild,
-} from './programFiles.js';
+import { defaultBridgeScript, defaultInterfaceFolder, programVersion, runsPackaged } from './programFiles.js';
 import { createScreen } from './screen.js';
 import { openSecureStorage } from './secureStorage.js';
 import { errorText } from '../../base/errorText.js';
@@ -78,6 +74,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     userDirs = undefined;
   }
   const downloads = downloadsFolder(userDirs, home);
+  const documents = userFolder(userDirs, home, 'DOCUMENTS', 'Documents');
 
   // The page's proof of identity; it exists only in memory and in the page's closure.
   const secret = randomBytes(32).toString('base64url');
@@ -142,6 +139,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
         },
         script,
         (end) => {
+          const line = browserEndLine(end);
+          if (line) log.error(line);
           crash.gone(browserGone(end));
           if (browser === started) browser = null;
         },
@@ -171,6 +170,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     async useTarget(target) {
       if (target.kind !== 'dev-server') return;
       const origin = new URL(target.url).origin;
+      // Proven at every load: whatever listens on the port now is what the window would show.
+      await proveDevServer(origin, env[DEV_TOKEN_VARIABLE]);
       if (origin === devOrigin) return;
       devOrigin = origin;
       // The bridge is attached when the browser starts, for the origins known then.
@@ -273,7 +274,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     app: {
       whenReady: () => (readiness ??= ready()),
       platform: process.platform,
-      isPackaged: runsFromBuild,
+      isPackaged: runsPackaged,
       isStore: false,
       argv: options.argv ?? process.argv,
       getVersion: programVersion,
@@ -287,6 +288,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
             return tmpdir();
           case 'downloads':
             return downloads;
+          case 'documents':
+            return documents;
           case 'crashDumps':
             return crashFolder();
           // The program runs in this Node.js executable.
@@ -299,7 +302,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
         userData = path;
       },
       async requestSingleInstanceLock() {
-        lock ??= acquireInstanceLock(join(useUserData(), 'instance.sock'), () => secondInstance.emit());
+        lock ??= acquireInstanceLock(useUserData(), () => secondInstance.emit());
         heldLock = await lock;
         return heldLock !== null;
       },

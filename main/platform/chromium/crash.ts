@@ -23,6 +23,14 @@ export function browserGone(end: BrowserEnd): ProcessGone {
   return { kind: 'helper', type: 'Browser', name: 'Chromium', reason, exitCode };
 }
 
+/** The log line of an end of the browser that the shell did not ask for, or null for one it did. */
+export function browserEndLine(end: BrowserEnd): string | null {
+  if (end.expected) return null;
+  const { reason, exitCode } = browserGone(end);
+  const signal = end.signal ? `, signal ${end.signal}` : '';
+  return `The window's browser ended (${reason}, exit code ${exitCode}${signal}); the window opens again at its next show`;
+}
+
 export function createCrash(dumpFolder: () => string): ShellCrash & { gone(gone: ProcessGone): void } {
   const goneEvents = new Emitter<[ProcessGone]>();
   return {

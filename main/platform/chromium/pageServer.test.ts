@@ -1,5 +1,6 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +8,7 @@ import { WebSocket } from 'ws';
 import type { IpcSender } from '../shell.js';
 import { ChromiumIpc } from './ipc.js';
 import { createSocketTransport } from './page/socketTransport.js';
-import { PageServer } from './pageServer.js';
+import { MAX_BYTES_BEFORE_HELLO, MAX_WAITING_SOCKETS, PageServer } from './pageServer.js';
 
 const SECRET = 'launch-secret-0123456789';
 const folder = mkdtempSync(join(tmpdir(), 'page-server-'));
@@ -134,5 +135,82 @@ describe('strangers get no answer', () => {
     expect(await get('/../outside.txt')).toMatchObject({ status: 404 });
     expect(await get('/%2e%2e/outside.txt')).toMatchObject({ status: 404 });
     expect(await get('/', 'attacker.example:80')).toBe('no answer');
+  });
+});
+
+describe('sockets that wait for their hello', () => {
+  const lines: string[] = [];
+  let guarded: PageServer;
+  beforeAll(async () => {
+    guarded = new PageServer({
+      interfaceFolder: folder,
+      secret: SECRET,
+      pageOrigins: () => [guarded.origin],
+      dispatch: (channel, arg, sender) => ipc.dispatch(channel, arg, sender),
+      notice: (channel, sender) => ipc.notice(channel, sender),
+      log: { info() {}, warn: (line) => lines.push(line), error: (line) => lines.push(line) },
+    });
+    await guarded.start();
+  });
+  afterAll(() => guarded.close());
+
+  const waitingSocket = async () => {
+    const socket = new WebSocket(guarded.bridgeUrl, { origin: guarded.origin });
+    socket.on('error', () => {});
+    await new Promise((done) => socket.on('open', done));
+    return socket;
+  };
+
+  it('a frame that announces 32 MB ends the socket once more than 4 KiB came, with one log line', async () => {
+    lines.length = 0;
+    const { port } = new URL(guarded.origin);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.on('error', () => {});
+    socket.resume();
+    socket.write(
+      [
+        'GET /bridge HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        `Origin: ${guarded.origin}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version: 13',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    // A masked text frame of 32 MB of which only the first 64 KiB are ever sent.
+    const header = Buffer.alloc(14);
+    header[0] = 0x81;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(32 * 1024 * 1024), 2);
+    socket.write(Buffer.concat([header, Buffer.alloc(64 * 1024, 0x41)]));
+    await new Promise((done) => socket.on('close', done));
+    expect(lines).toEqual([
+      `Bridge: a socket was refused before its hello (more than ${MAX_BYTES_BEFORE_HELLO} bytes)`,
+    ]);
+  });
+
+  it('one more than the cap pushes the oldest out, logged once; the page still gets in', async () => {
+    lines.length = 0;
+    const sockets: WebSocket[] = [];
+    for (let i = 0; i < MAX_WAITING_SOCKETS; i += 1) sockets.push(await waitingSocket());
+    const oldestClosed = new Promise((done) => sockets[0]!.on('close', done));
+    sockets.push(await waitingSocket());
+    await oldestClosed;
+    expect(sockets.filter((socket) => socket.readyState === socket.OPEN)).toHaveLength(MAX_WAITING_SOCKETS);
+    const page = createSocketTransport(
+      { url: guarded.bridgeUrl, secret: SECRET },
+      (url) => new WebSocket(url, { origin: guarded.origin }) as unknown as globalThis.WebSocket,
+    );
+    await expect(page.invoke('echo', 'x', true)).resolves.toEqual({ arg: 'x' });
+    // The ninth stranger pushed out the oldest, and the page, while it waited, the next.
+    expect(lines).toEqual(
+      Array(2).fill(
+        `Bridge: a socket was refused before its hello (more than ${MAX_WAITING_SOCKETS} waited at once)`,
+      ),
+    );
+    for (const socket of sockets) socket.terminate();
   });
 });

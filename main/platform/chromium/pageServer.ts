@@ -17,6 +17,10 @@ import { errorText } from '../../base/errorText.js';
 export const BRIDGE_PATH = '/bridge';
 const HELLO_TIME_LIMIT_MS = 10_000;
 const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+/** What a socket may send before its hello: the hello is a few dozen bytes. */
+export const MAX_BYTES_BEFORE_HELLO = 4096;
+/** Sockets that wait for their hello at one time; a newer one pushes the oldest out. */
+export const MAX_WAITING_SOCKETS = 8;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,6 +63,8 @@ export class PageServer {
   private readonly http: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly pages = new Set<WebSocket>();
+  /** Sockets not proven yet, oldest first. */
+  private readonly waiting = new Map<WebSocket, Socket>();
   private readonly root: string;
   private port = 0;
   private icon: string | null = null;
@@ -194,15 +200,41 @@ export class PageServer {
       socket.destroy();
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (page) => this.attend(page));
+    this.sockets.handleUpgrade(request, socket, head, (page) => this.attend(page, socket));
   }
 
-  private attend(page: WebSocket): void {
+  /** Ends a socket that has not proven itself, with one log line. */
+  private refuse(page: WebSocket, why: string): void {
+    const socket = this.waiting.get(page);
+    if (!socket) return;
+    this.waiting.delete(page);
+    this.options.log.warn(`Bridge: a socket was refused before its hello (${why})`);
+    page.terminate();
+    socket.destroy();
+  }
+
+  private attend(page: WebSocket, socket: Socket): void {
     const sender: IpcSender = { isInterface: true, label: `interface page #${this.nextConnection++}` };
     let proven = false;
-    const helloTimer = setTimeout(() => page.terminate(), HELLO_TIME_LIMIT_MS);
+    const [oldest] = this.waiting.keys();
+    if (oldest && this.waiting.size >= MAX_WAITING_SOCKETS)
+      this.refuse(oldest, `more than ${MAX_WAITING_SOCKETS} waited at once`);
+    this.waiting.set(page, socket);
+    // Counted on the raw socket, so that a large frame is cut off before it is gathered whole.
+    let received = 0;
+    const guard = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > MAX_BYTES_BEFORE_HELLO) this.refuse(page, `more than ${MAX_BYTES_BEFORE_HELLO} bytes`);
+    };
+    socket.on('data', guard);
+    const helloTimer = setTimeout(
+      () => this.refuse(page, `no hello within ${HELLO_TIME_LIMIT_MS / 1000} s`),
+      HELLO_TIME_LIMIT_MS,
+    );
     page.on('close', () => {
       clearTimeout(helloTimer);
+      socket.off('data', guard);
+      this.waiting.delete(page);
       this.pages.delete(page);
     });
     page.on('error', () => page.terminate());
@@ -210,11 +242,13 @@ export class PageServer {
       const message = isBinary ? null : parsePageMessage(data.toString());
       if (!proven) {
         clearTimeout(helloTimer);
+        socket.off('data', guard);
         if (message?.type === 'hello' && sameSecret(message.secret, this.options.secret)) {
+          this.waiting.delete(page);
           proven = true;
           this.pages.add(page);
         } else {
-          page.terminate();
+          this.refuse(page, 'its first message is no valid hello');
         }
         return;
       }

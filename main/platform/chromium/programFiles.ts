@@ -18,8 +18,13 @@ function findRoot(start: string): string {
 
 export const programRoot = findRoot(here);
 
-/** True when this module runs from the compiled build/ tree, false when it runs from the TypeScript sources. */
-export const runsFromBuild = relative(programRoot, here).split(sep)[0] === 'build';
+const runsFromBuild = relative(programRoot, here).split(sep)[0] === 'build';
+
+/** The file that a packaging step puts into build/; a run of the build without it is a development run. */
+export const PACKAGED_MARKER = '.packaged';
+
+/** True for an installed copy of the build; `npm start`, tests and runs of the sources are development runs. */
+export const runsPackaged = runsFromBuild && existsSync(join(programRoot, 'build', PACKAGED_MARKER));
 
 export function programVersion(): string {
   const manifest = JSON.parse(readFileSync(join(programRoot, 'package.json'), 'utf8')) as {

@@ -1,39 +1,63 @@
-// One process of the program per user-data folder: the first one listens on a Unix socket there; a later one
-// connects, asks it to show its window, and is told to quit. A socket file left by a process that died is
-// taken over.
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+// One process of the program per user-data folder. The lock is a Unix socket in the abstract namespace: binding
+// it is atomic, and the kernel frees it when its process ends, however it ends, so no file is left to take over
+// after a crash. A later process connects, asks the holder to show its window, and is told to quit. The name
+// comes from a random key in the user-data folder, so that no other user can take or reach it.
+import { randomBytes, createHash } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
-import { dirname } from 'node:path';
+import { join } from 'node:path';
 
 const SHOW = 'show\n';
 const ANSWER_TIME_LIMIT_MS = 3000;
+/** Rounds of bind-or-hand-over: a holder may end between a refused bind and the hand-over. */
+const ROUNDS = 5;
+export const LOCK_KEY_FILE = 'instance-lock.key';
 
 export interface InstanceLock {
   release(): void;
 }
 
-/** Answers whether a running process took the show request. */
-function askToShow(socketPath: string): Promise<boolean> {
+/** The folder's lock key, made once; of two processes that make it at once, the first one's stands. */
+function lockKey(folder: string): string {
+  const path = join(folder, LOCK_KEY_FILE);
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const draft = `${path}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  writeFileSync(draft, randomBytes(32).toString('hex'), { mode: 0o600 });
+  try {
+    linkSync(draft, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+  return readFileSync(path, 'utf8');
+}
+
+/** Answers whether a running process took the show request; false when nobody holds the lock any more. */
+function askToShow(address: string): Promise<boolean> {
   return new Promise((done) => {
-    const client = connect(socketPath);
+    const client = connect(address);
     const timer = setTimeout(() => {
       client.destroy();
       done(true);
     }, ANSWER_TIME_LIMIT_MS);
     client.on('connect', () => client.end(SHOW));
-    client.on('close', () => {
+    client.on('close', (hadError) => {
       clearTimeout(timer);
-      done(true);
+      if (!hadError) done(true);
     });
     client.on('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      // Nobody listens: the socket file is stale.
       done(!(error.code === 'ECONNREFUSED' || error.code === 'ENOENT'));
     });
   });
 }
 
-function listen(socketPath: string, onShow: () => void): Promise<Server | 'in-use'> {
+function listen(address: string, onShow: () => void): Promise<Server | 'in-use'> {
   return new Promise((done, fail) => {
     const server = createServer((peer) => {
       let text = '';
@@ -52,38 +76,25 @@ function listen(socketPath: string, onShow: () => void): Promise<Server | 'in-us
       if (error.code === 'EADDRINUSE') done('in-use');
       else fail(error);
     });
-    server.listen(socketPath, () => done(server));
+    server.listen(address, () => done(server));
   });
 }
 
 /**
- * Takes the lock, or answers null after telling the process that holds it to show its window. onShow runs in
- * the holder each time a later process starts.
+ * Takes the lock of the user-data folder, or answers null after the process that holds it took the request
+ * to show its window. onShow runs in the holder each time a later process starts.
  */
 export async function acquireInstanceLock(
-  socketPath: string,
+  userDataFolder: string,
   onShow: () => void,
 ): Promise<InstanceLock | null> {
-  mkdirSync(dirname(socketPath), { recursive: true, mode: 0o700 });
-  for (let attempt = 0; attempt < 2; attempt++) {
-    const server = await listen(socketPath, onShow);
-    if (server !== 'in-use') {
-      chmodSync(socketPath, 0o600);
-      return {
-        release() {
-          server.close();
-          try {
-            unlinkSync(socketPath);
-          } catch {
-            // Already gone.
-          }
-        },
-      };
-    }
-    if (await askToShow(socketPath)) return null;
-    // Only a socket is taken over; any other file there is not ours to delete.
-    if (!lstatSync(socketPath).isSocket()) throw new Error(`${socketPath} exists and is not a socket`);
-    unlinkSync(socketPath);
+  mkdirSync(userDataFolder, { recursive: true, mode: 0o700 });
+  const name = createHash('sha256').update(lockKey(userDataFolder)).digest('hex').slice(0, 40);
+  const address = `\0davozizazo-instance-${name}`;
+  for (let round = 0; round < ROUNDS; round++) {
+    const server = await listen(address, onShow);
+    if (server !== 'in-use') return { release: () => server.close() };
+    if (await askToShow(address)) return null;
   }
-  throw new Error(`Cannot take the single-instance socket ${socketPath}`);
+  throw new Error('Cannot take the single-instance lock');
 }

@@ -311,6 +311,7 @@ export class FakeShell implements Shell {
       home: join(userData, 'home'),
       temp: join(userData, 'tmp'),
       downloads: join(userData, 'home', 'Downloads'),
+      documents: join(userData, 'home', 'Documents'),
       crashDumps: join(userData, 'Crashpad'),
       exe: join(userData, 'program', 'davozizazo'),
     };
@@ -323,7 +324,7 @@ export class FakeShell implements Shell {
     this.app = {
       whenReady: () => this.readyGate.promise,
       platform,
-      isPackaged: options.isPackaged ?? true,
+      isPackaged: options.isPackaged ?? false,
       isStore: options.isStore ?? false,
       argv: options.argv ?? ['davozizazo'],
       getVersion: () => options.version ?? '1.2.3',

@@ -72,6 +72,8 @@ function setup(options: { shell?: FakeShell; authUrl?: string } = {}) {
     anonKey: String(farm.clientSettings.supabaseAnonKey),
     googleDesktopClientId: '',
     googleDesktopClientSecret: '',
+    googleAuthorizeUrl: farm.urls.googleAuthorize,
+    googleTokenUrl: farm.urls.googleToken,
   };
   const session = createAuthSession({ shell, settings: () => settings, logger, clock, fetch });
   const file = join(shell.app.getPath('userData'), SESSION_FILE);
@@ -214,6 +216,32 @@ describe('the auth service out of reach', () => {
     expect(logger.lines).toEqual([expect.objectContaining({ level: 'error' })]);
   });
 
+  // The client library reports these as its retryable-fetch error or as an API error with the 5xx status.
+  it.each([
+    { name: 'a 500 with a JSON body', fault: { status: 500, body: { msg: 'internal error' } } },
+    { name: 'a 503', fault: { status: 503, body: 'Service Unavailable' } },
+    { name: 'an unreadable 200', fault: { status: 200, body: '<html>proxy</html>' } },
+  ])('$name answers the connect text of each operation, never the refusal text', async ({ fault }) => {
+    farm.faults.route({ service: 'auth', path: /^\/auth\/v1\//, ...fault });
+    const { session } = setup();
+    expect(await session.signIn(EMAIL, PASSWORD)).toEqual({
+      success: false,
+      error: AUTH_TEXTS.connectSeeLog,
+    });
+    expect(await session.signUp('new@example.test', PASSWORD)).toEqual({
+      success: false,
+      error: AUTH_TEXTS.connectSeeLog,
+    });
+    expect(await session.verifySignup(EMAIL, '123456')).toEqual({
+      success: false,
+      error: AUTH_TEXTS.connectServer,
+    });
+    expect(await session.resetPassword(EMAIL, '123456', 'a-brand-new-pass')).toEqual({
+      success: false,
+      error: AUTH_TEXTS.connectCheck,
+    });
+  });
+
   it('sendPasswordReset still answers the neutral text, with a warning', async () => {
     const { session, logger } = setup({ authUrl: offlineUrl });
     expect(await session.sendPasswordReset(EMAIL)).toEqual({ success: true, message: AUTH_TEXTS.resetSent });
@@ -301,6 +329,22 @@ describe('the stored session', () => {
     expect(await offline.session.getAccessToken()).toBeNull();
     expect(offline.refreshes()).toBe(2);
     expect(offline.logger.lines.some((l) => l.level === 'warn')).toBe(true);
+  });
+
+  it.each([
+    {
+      name: 'a rate limit (429)',
+      fault: { status: 429, body: { code: 'over_request_rate_limit', msg: 'slow down' } },
+    },
+    { name: 'a 500 with a JSON body', fault: { status: 500, body: { msg: 'internal error' } } },
+  ])('$name at restore answers networkError and keeps the file', async ({ fault }) => {
+    const { shell, file } = await signedIn();
+    const token = stored(shell, file);
+    farm.faults.route({ service: 'auth', path: '/auth/v1/token', times: 1, ...fault });
+    const next = setup({ shell });
+    expect(await next.session.restoreSession()).toEqual({ success: false, networkError: true });
+    expect(stored(shell, file)).toBe(token);
+    expect(await next.session.restoreSession()).toEqual({ success: true, username: EMAIL });
   });
 
   it('an auth service that does not answer within 20 s counts as offline', async () => {
@@ -402,6 +446,10 @@ describe('getAccessToken', () => {
   it.each([
     { name: 'a reset connection', fault: { reset: true } },
     { name: 'a server error', fault: { status: 503, body: { msg: 'down' } } },
+    {
+      name: 'a rate limit',
+      fault: { status: 429, body: { code: 'over_request_rate_limit', msg: 'slow down' } },
+    },
   ])('after $name the held token is answered and the session stays', async ({ fault }) => {
     const { session, file, first, shell } = await due(0);
     const token = stored(shell, file);

@@ -17,6 +17,8 @@ function source(key = String(farm.clientSettings.supabaseAnonKey)) {
     supabaseAnonKey: key,
     googleDesktopClientId: '',
     googleDesktopClientSecret: '',
+    googleAuthorizeUrl: farm.urls.googleAuthorize,
+    googleTokenUrl: farm.urls.googleToken,
   };
   return createAuthSettings({ build, env: {}, http: createHttpClient({ clock: new FakeClock() }) });
 }

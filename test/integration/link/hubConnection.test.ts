@@ -46,6 +46,7 @@ const desks: HubLink[] = [];
 interface DeskOptions {
   token?: () => string | null;
   getProfile?: () => Promise<unknown>;
+  renewRejected?: (token: string) => Promise<string | null>;
   /** The program's real log, where a line must be proven as written; else an in-memory one. */
   logger?: Logger;
 }
@@ -70,6 +71,7 @@ function desk(options: DeskOptions = {}) {
     store: { getAuth: () => auth.current, getSettings: () => ({ serverUrl: farm.urls.api }) },
     defaultServerUrl: 'http://127.0.0.1:1/',
     getAccessToken: async () => token(),
+    renewRejected: options.renewRejected ?? (async () => null),
     suspension: {
       report: (...args: unknown[]) => void reports.push(args),
       suspensionText: (text) => {
@@ -213,6 +215,22 @@ describe('recovery from a hub that went away', () => {
   }, 60_000);
 });
 
+describe('a negotiate that hangs', () => {
+  it("gives up after 15 s, not the client's 100 s: Disconnected, and the schedule's next try connects", async () => {
+    negotiateFault({ delayMs: 3_600_000, times: 1 });
+    const d = desk();
+    let ended = false;
+    const connecting = d.hub.connect(EMAIL).then(() => (ended = true));
+    await runFor(14_999);
+    expect(ended).toBe(false);
+    await runFor(1);
+    await connecting;
+    expect(d.statuses()).toEqual(['Disconnected']);
+    await runFor(5000);
+    expect(d.statuses()).toEqual(['Disconnected', 'Connected']);
+  });
+});
+
 describe('the client reconnecting by itself', () => {
   it('a dropped socket with the hub up: Reconnecting, Connected again at once, and a new refill', async () => {
     const d = desk();
@@ -233,7 +251,8 @@ describe('the client reconnecting by itself', () => {
   it('a reconnect attempt that hangs: after 45 s the watchdog connects anew; the old attempt, done late, disturbs nothing', async () => {
     const d = desk();
     await d.hub.connect(EMAIL);
-    const hang = negotiateFault({ delayMs: 600_000, times: 1 });
+    // The socket's opening hangs: the negotiate's own limit does not reach it.
+    const hang = farm.faults.route({ service: 'api', path: '/downloadHub', delayMs: 600_000, times: 1 });
     const droppedAt = Date.now();
     farm.hub.dropSockets(EMAIL);
     await runFor(60_000);

@@ -4,6 +4,7 @@ import type { FakeClock } from '../../helpers/fakeClock.js';
 import { farmLink } from '../../helpers/farmLink.js';
 import { testMainLog } from '../../helpers/mainLog.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
+import { MAX_ANSWER_BYTES } from '../../../main/link/httpClient.js';
 import type { RestClient } from '../../../main/link/restClient.js';
 import type { RestError } from '../../../main/link/restError.js';
 
@@ -165,6 +166,18 @@ describe('AddUserFile', () => {
     const { rest } = await setup();
     farm.faults.route({ service: 'api', path: '/api/UserFile/AddUserFile', status: 200, body: 'registered' });
     expect(await addUserFile(rest, SCENE)).toBe('registered');
+  });
+
+  it('an answer past 16 MiB fails at once with the size error and a log line', async () => {
+    const { rest, logger } = await setup();
+    const body = 'x'.repeat(MAX_ANSWER_BYTES + 1);
+    farm.faults.route({ service: 'api', path: '/api/UserFile/AddUserFile', status: 200, body });
+    const failure = (await addUserFile(rest, SCENE).catch((e: unknown) => e)) as RestError;
+    expect(failure).toMatchObject({ code: 'ERR_ANSWER_TOO_LARGE' });
+    expect(logger.lines).toContainEqual({
+      level: 'warn',
+      text: expect.stringContaining('larger than 16 MiB'),
+    });
   });
 
   it('signed out it goes with an empty bearer and the refusal comes back', async () => {

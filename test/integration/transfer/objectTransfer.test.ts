@@ -238,21 +238,23 @@ describe('single PUT', () => {
 
   it('a PUT that passes its 120 s limit is tried again', async () => {
     const { transfer, puts, clock } = await setup();
-    farm.faults.route({
+    const slow = farm.faults.route({
       service: 'storage',
       path: /^\/farm-bucket\//,
       method: 'PUT',
-      delayMs: 60_000,
+      hold: true,
       times: 1,
     });
     const plan = singlePlan('Slow.blend');
     const done = transfer.uploadFile(plan, await file('Slow.blend', Buffer.from('slow')), 'k');
+    await slow.taken;
     const limit = await clock.waitForTimer((timer) => timer.ms === 120000);
     await clock.advance(limit.ms);
     const wait = await clock.waitForTimer((timer) => timer.ms < 100000);
     expect(wait.ms).toBe(2500);
     await clock.advance(wait.ms);
     await done;
+    slow.release();
     expect(puts).toHaveLength(2);
     expect(await farm.storage.readObject(String(plan.key))).toEqual(Buffer.from('slow'));
   });

@@ -1,0 +1,75 @@
+// The hub client's HTTP requests. The negotiate gets a time limit of its own (the client's default of 100 s
+// would keep the connection down that long after the service is back), and a 401 for a token this client
+// holds for valid renews the token once and negotiates once more.
+import {
+  DefaultHttpClient,
+  HttpClient,
+  TimeoutError,
+  type HttpRequest,
+  type HttpResponse,
+  type ILogger,
+} from '@microsoft/signalr';
+import type { Timers } from '../base/clock.js';
+
+export const NEGOTIATE_LIMIT_MS = 15_000;
+
+export interface HubHttpDeps {
+  /** One refresh after the service refused a token that is not due; null: nothing to retry with. */
+  renewRejected(token: string): Promise<string | null>;
+  timers: Timers;
+  clientLogger: ILogger;
+  /** The requests themselves; the client library's own by default. */
+  inner?: HttpClient;
+}
+
+const isNegotiate = (url: string | undefined) => {
+  try {
+    return url !== undefined && new URL(url).pathname.endsWith('/negotiate');
+  } catch {
+    return false;
+  }
+};
+
+const BEARER = /^Bearer (.+)$/;
+
+export class HubHttpClient extends HttpClient {
+  private readonly inner: HttpClient;
+
+  constructor(private readonly deps: HubHttpDeps) {
+    super();
+    this.inner = deps.inner ?? new DefaultHttpClient(deps.clientLogger);
+  }
+
+  override async send(request: HttpRequest): Promise<HttpResponse> {
+    if (!isNegotiate(request.url)) return this.inner.send(request);
+    const response = await this.withinLimit(request);
+    const token = BEARER.exec(request.headers?.Authorization ?? '')?.[1];
+    if (response.statusCode !== 401 || !token) return response;
+    const renewed = await this.deps.renewRejected(token);
+    if (!renewed) return response;
+    request.headers = { ...request.headers, Authorization: `Bearer ${renewed}` };
+    return this.withinLimit(request);
+  }
+
+  override getCookieString(url: string): string {
+    return this.inner.getCookieString(url);
+  }
+
+  private async withinLimit(request: HttpRequest): Promise<HttpResponse> {
+    const { timers } = this.deps;
+    const signal = { aborted: false, onabort: null as (() => void) | null };
+    let timer: unknown;
+    const late = new Promise<never>((_, fail) => {
+      timer = timers.setTimeout(() => {
+        signal.aborted = true;
+        signal.onabort?.();
+        fail(new TimeoutError(`The negotiate took longer than ${NEGOTIATE_LIMIT_MS / 1000} s`));
+      }, NEGOTIATE_LIMIT_MS);
+    });
+    try {
+      return await Promise.race([this.inner.send({ ...request, abortSignal: signal }), late]);
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,176 @@
+// The Online Chat tab in the program's real window against the local farm: the user signs in, opens the chat,
+// sends a message that reaches the farm's assistant, sees the answer and the seen mark, and shares a file
+// through the file picker. The page is read as a screen reader does and used through the X server.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFarm, type Farm } from '../../farm/index.js';
+import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
+import { startDesktop, type Desktop } from './support/desktop.js';
+import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
+import { presetEndpointPort } from './support/endpointPort.js';
+import { run, until, type Running } from './support/host.js';
+import { clickOn, pressKey, typeText } from './support/user.js';
+
+const root = join(import.meta.dirname, '..', '..');
+const EMAIL = 'chatty@example.test';
+const PASSWORD = 'seventeen-letters';
+const QUESTION = 'How long until my render starts?';
+const PAGE_LIMIT_MS = 45_000;
+
+let farm: Farm;
+let desktop: Desktop;
+let services: DesktopServices;
+let access: Accessibility;
+let program: string;
+let running: Running | null = null;
+let shared: string;
+
+beforeAll(async () => {
+  farm = await startFarm();
+  farm.seed.account({ email: EMAIL, password: PASSWORD });
+  program = mkdtempSync(join(tmpdir(), 'program-'));
+  for (const part of ['main', 'config', 'bridge']) {
+    cpSync(join(root, 'build', part), join(program, 'build', part), { recursive: true });
+  }
+  cpSync(join(root, 'assets'), join(program, 'assets'), { recursive: true });
+  cpSync(join(root, 'package.json'), join(program, 'package.json'));
+  symlinkSync(join(root, 'node_modules'), join(program, 'node_modules'));
+  const settingsFile = join(program, 'build', 'config', 'build-settings.json');
+  writeFileSync(settingsFile, JSON.stringify(farm.clientSettings, null, 2));
+  // The page talks to the chat service itself, so its bundle is built for this farm's address.
+  const built = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', join(program, 'build', 'ui')],
+    { cwd: root, env: { ...process.env, VORN_BUILD_SETTINGS: settingsFile }, encoding: 'utf8' },
+  );
+  if (built.status !== 0) throw new Error(`the interface did not build:\n${built.stdout}${built.stderr}`);
+  shared = join(program, 'render-notes.txt');
+  writeFileSync(shared, 'frame 12 took 40 s\n');
+  desktop = await startDesktop({ keyring: true });
+  await presetEndpointPort(desktop.env, farm.clientSettings);
+  services = await startDesktopServices(desktop.busAddress);
+  access = await startAccessibility(desktop);
+});
+
+afterAll(async () => {
+  if (running && running.child.exitCode === null) {
+    running.child.kill('SIGTERM');
+    await running.exited;
+  }
+  await access?.stop();
+  services?.stop();
+  await desktop?.stop();
+  await farm?.close();
+  if (program) rmSync(program, { recursive: true, force: true });
+});
+
+const describeShown = (shown: Shown[]) =>
+  shown
+    .filter((object) => object.name || object.text)
+    .map((object) => `${object.role} "${object.name}" "${object.text}"`)
+    .join('\n');
+
+/** Reads the page until it passes the test (a test that throws has not passed yet). */
+async function waitForPage(test: (shown: Shown[]) => boolean, what: string): Promise<Shown[]> {
+  const end = Date.now() + PAGE_LIMIT_MS;
+  let shown: Shown[] = [];
+  let failure: unknown = null;
+  for (;;) {
+    try {
+      shown = await access.shown();
+      if (test(shown)) return shown;
+    } catch (error) {
+      failure = error;
+    }
+    if (Date.now() > end) {
+      throw new Error(
+        `${what} did not show (${String(failure)}); the page reads:\n${describeShown(shown)}\n${running?.output()}`,
+      );
+    }
+    if (running && running.child.exitCode !== null)
+      throw new Error(`the program ended:\n${running.output()}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+/** The object with this role and name (as the style shows it, in any case). */
+const named = (shown: Shown[], role: string, name: string) =>
+  shown.find(
+    (object) => object.role === role && object.name.toLowerCase() === name.toLowerCase() && object.width > 0,
+  );
+const showsText = (shown: Shown[], words: string) =>
+  shown.some((object) => object.name.includes(words) || object.text.includes(words));
+
+async function clickNamed(role: string, name: string): Promise<void> {
+  const shown = await waitForPage((now) => named(now, role, name) !== undefined, `the ${role} "${name}"`);
+  clickOn(desktop.display, named(shown, role, name)!);
+}
+
+/** Top-level windows whose title is the text, as the X server lists them. */
+function windowsTitled(title: string): number {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], {
+    env: { ...process.env, DISPLAY: desktop.display },
+    encoding: 'utf8',
+  });
+  return tree.split('\n').filter((line) => line.includes(`"${title}"`)).length;
+}
+
+describe('the support chat in the window', () => {
+  it('signs in and opens the Online Chat tab on a live conversation', async () => {
+    running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
+      ...desktop.env,
+      VORN_CHROMIUM: access.browser,
+    });
+    await clickNamed('entry', 'Email');
+    typeText(desktop.display, EMAIL);
+    await clickNamed('password text', 'Password');
+    typeText(desktop.display, PASSWORD);
+    pressKey(desktop.display, 'Return');
+    await waitForPage(
+      (now) => showsText(now, EMAIL) && named(now, 'push button', 'Online Chat') !== undefined,
+      'the main screen',
+    );
+    await clickNamed('push button', 'Online Chat');
+    await waitForPage(
+      (now) =>
+        named(now, 'push button', 'Talk to a person') !== undefined && showsText(now, 'DavoZizazo assistant'),
+      'the open chat',
+    );
+    await until(() => farm.chat.sockets(EMAIL) === 1, 'the chat socket of the account');
+  });
+
+  it('a message reaches the farm’s assistant, and its answer shows with the seen mark', async () => {
+    await clickNamed('entry', 'Type your message… (Enter to send, Shift+Enter for a new line)');
+    typeText(desktop.display, QUESTION);
+    pressKey(desktop.display, 'Return');
+    await until(
+      () => farm.chat.frames.some((f) => f.frame.type === 'message' && f.frame.text === QUESTION),
+      'the message at the farm',
+    );
+    await waitForPage(
+      (now) => showsText(now, 'A render usually starts within a minute.') && showsText(now, '✓✓'),
+      'the answer and the seen mark',
+    );
+    await until(() => farm.chat.frames.some((f) => f.frame.type === 'read'), 'the read mark at the farm');
+    expect(farm.chat.conversation(EMAIL).messages.map((m) => m.role)).toEqual(['user', 'ai']);
+  });
+
+  it('a file chosen with the paperclip uploads and shows in the conversation', async () => {
+    await clickNamed('push button', '📎');
+    await until(() => windowsTitled('Open Files') > 0 || windowsTitled('Open File') > 0, 'the file picker');
+    // Typing a path opens the picker's location field; Return there does not pick, its "Open" button does.
+    typeText(desktop.display, shared);
+    pressKey(desktop.display, 'alt+o');
+    await until(() => farm.chat.requests.some((r) => r.path === '/v1/files'), 'the upload at the farm');
+    const upload = farm.chat.requests.find((r) => r.path === '/v1/files')!;
+    expect(upload.headers['x-file-name']).toBe('render-notes.txt');
+    expect(upload.headers.authorization).toBeUndefined();
+    await waitForPage(
+      (now) => showsText(now, 'render-notes.txt') && showsText(now, '1 KB · open'),
+      'the shared file',
+    );
+  });
+});

@@ -1,0 +1,166 @@
+// A project folder picked by hand goes through the same upload pipeline as a plug-in's scene, against the farm.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFarm, type Farm } from '../../../farm/index.js';
+import { FakeShell, type FakeWindow } from '../../../main/platform/fake/fakeShell.js';
+import { createObjectTransfer } from '../../../main/transfer/objectTransfer.js';
+import { projectRequests } from '../../../main/transfer/projectRequests.js';
+import { COMPLETE_CHANNEL, createSceneUpload } from '../../../main/transfer/sceneUpload.js';
+import { createUploadCopy } from '../../../main/transfer/uploadCopy.js';
+import { farmLink } from '../../helpers/farmLink.js';
+import { RecordingLogger } from '../../helpers/recordingLogger.js';
+
+const EMAIL = 'ada@example.test';
+const PASSWORD = 'correct-horse-1';
+
+let farm: Farm;
+let dir: string;
+
+beforeAll(async () => {
+  farm = await startFarm();
+});
+afterAll(async () => {
+  await farm?.close();
+});
+beforeEach(async () => {
+  await farm.reset();
+  farm.seed.account({ email: EMAIL, password: PASSWORD });
+  dir = await mkdtemp(join(tmpdir(), 'project-upload-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function file(path: string, text: string): Promise<string> {
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, text);
+  return path;
+}
+
+async function setup(signedIn: { username: string } | null = { username: EMAIL }) {
+  const logger = new RecordingLogger();
+  const link = farmLink(farm, { logger });
+  expect((await link.session.signIn(EMAIL, PASSWORD)).success).toBe(true);
+  const temp = join(dir, 'temp');
+  await mkdir(temp);
+  const uploader = createSceneUpload({
+    api: link.api,
+    transfer: createObjectTransfer({ http: link.http, api: link.api, timers: link.clock, logger }),
+    copy: createUploadCopy({ api: link.api, logger, tempDir: temp }),
+    store: { saveScene: () => {} },
+    notify: () => {},
+    logger,
+    timers: link.clock,
+    now: () => link.clock.now(),
+    homeDir: join(dir, 'home'),
+    platform: 'linux',
+    tempDir: temp,
+  });
+  const shell = new FakeShell();
+  const window = shell.windows.create({
+    width: 900,
+    height: 600,
+    minWidth: 900,
+    minHeight: 600,
+    title: 'DavoZizazo',
+    icon: '',
+  }) as FakeWindow;
+  uploader.setWindow(window);
+  const runs: Array<Promise<void>> = [];
+  const handlers = projectRequests({
+    dialogs: shell.dialogs,
+    getMainWindow: () => window,
+    store: { getAuth: () => signedIn },
+    logger,
+    projectUpload: {
+      uploadJob: (job, auth) => {
+        const run = uploader.uploadJob(job, auth);
+        runs.push(run);
+        return run;
+      },
+      localAppData: join(dir, 'local'),
+    },
+  });
+  return { shell, window, handlers, runs, logger };
+}
+
+describe('a project folder', () => {
+  it('is listed without its backups, then uploads like a plug-in’s scene, announced as a proj- job', async () => {
+    const h = await setup();
+    const project = join(dir, 'project');
+    const scene = await file(join(project, 'scene.blend'), 'blender scene');
+    await file(join(project, 'scene.blend1'), 'old backup');
+    const wood = await file(join(project, 'textures', 'wood.png'), 'wood pixels');
+    await file(join(project, 'AutoBack', 'old.max'), 'max backup');
+    await file(join(project, '.git', 'config'), '[core]');
+    h.shell.dialogAnswers.push({ canceled: false, filePaths: [project] });
+
+    const scan = await h.handlers['select-project-folder'](undefined);
+    expect(h.shell.dialogCalls[0]).toMatchObject({
+      kind: 'open',
+      parent: h.window,
+      options: { title: 'Select Project Folder', properties: ['openDirectory'] },
+    });
+    expect(scan?.folderPath).toBe(project);
+    expect(scan?.files.map((entry) => entry.path).sort()).toEqual([scene, wood]);
+    expect(scan?.skipped).toEqual([{ name: 'scene.blend1', size: 10 }]);
+    expect(h.logger.lines).toContainEqual({
+      level: 'info',
+      text: 'Project scan skipped 1 backup/temp files (0.0 MiB)',
+    });
+
+    const reply = await h.handlers['upload-project']({
+      sceneFilePath: scene,
+      allFilePaths: scan!.files.map((entry) => entry.path),
+      sceneName: 'scene.blend',
+      app: 'blender',
+      version: '4.2',
+      renderer: 'Cycles',
+      gpu: false,
+      width: '',
+      height: '1080',
+      frameRange: '1-10',
+    });
+    expect(reply).toEqual({ success: true, jobId: expect.stringMatching(/^proj-\d+-[0-9a-z]{1,5}$/) });
+    const jobId = (reply as { jobId: string }).jobId;
+    expect(h.window.sent.filter((event) => event.channel === 'new-job')).toEqual([
+      {
+        channel: 'new-job',
+        payload: { jobId, sceneName: 'scene.blend', app: 'blender', totalFileSize: 13 + 11 },
+      },
+    ]);
+
+    await Promise.all(h.runs);
+    const uploaded = farm.uploads.sceneNamed(EMAIL, 'scene.blend')!;
+    expect(uploaded.record).toMatchObject({ Status: 'Completed', Type: 'Blender' });
+    const assets = [...uploaded.assets].map((subId) => farm.uploads.pool.get(subId)!.originalPath);
+    expect(assets).toEqual([wood.toLowerCase()]);
+    expect(uploaded.info?.settings).toEqual(
+      expect.arrayContaining([
+        'Height=1080',
+        'Frames=1-10',
+        'Submitted_Renderer=Cycles',
+        'Version=4.2',
+        'GPU=false',
+      ]),
+    );
+    expect(uploaded.info?.settings.some((line) => line.startsWith('Width='))).toBe(false);
+    expect(h.window.sent.filter((event) => event.channel === COMPLETE_CHANNEL)).toHaveLength(1);
+  });
+
+  it('a cancelled picker answers null and lists nothing', async () => {
+    const h = await setup();
+    expect(await h.handlers['select-project-folder'](undefined)).toBeNull();
+  });
+
+  it('nobody signed in: "Not logged in", and no upload starts', async () => {
+    const h = await setup(null);
+    const scene = await file(join(dir, 'p', 'a.blend'), 'x');
+    const reply = await h.handlers['upload-project']({ sceneFilePath: scene, allFilePaths: [scene] });
+    expect(reply).toEqual({ success: false, error: 'Not logged in' });
+    expect(h.runs).toEqual([]);
+    expect(h.window.sent).toEqual([]);
+  });
+});

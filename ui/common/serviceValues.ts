@@ -1,0 +1,11 @@
+// Reading values the service sends, where they enter the interface.
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The time in ms of a date text or time value; NaN when there is none (empty, 0) or it cannot be read. */
+export function timeOf(value: unknown): number {
+  if ((typeof value !== 'string' && typeof value !== 'number') || value === '' || value === 0) return NaN;
+  return new Date(value).getTime();
+}
