@@ -3,9 +3,25 @@
 import type { WebApi } from './api.js';
 import { HttpError, sendJson, type FarmRequest, type Route } from './http.js';
 import type { RenderSimulator } from './render.js';
-import type { Account, FarmState } from './state.js';
+import { randomBytes } from 'node:crypto';
+import type { Account, FarmState, Output } from './state.js';
+import type { ObjectStorage } from './storage.js';
 
 export const REDOWNLOAD_LIMIT = 3;
+
+/** An output file already on the account's list, as a test seeds it. */
+export interface SeedOutput {
+  jobName: string;
+  fileName: string;
+  /** Default "Pending". */
+  status?: Output['status'];
+  /** The scene folder of the object key; default "scene". */
+  scene?: string;
+  /** A thumbnail output: its folder is the job's name followed by "_thumb". */
+  thumbnail?: boolean;
+  /** False: listed but gone from object storage, so its GET answers 404. Default true. */
+  stored?: boolean;
+}
 
 /** The `email` query of a route that names its user: it must be the token's account. */
 export function ownEmail(account: Account, req: FarmRequest): void {
@@ -26,6 +42,28 @@ export class DownloadRoutes {
 
   reset() {
     this.redownloads.clear();
+  }
+
+  /** Lists the outputs for the account and stores their bytes; answers them in order. */
+  async seedOutputs(storage: ObjectStorage, owner: string, seeds: SeedOutput[]): Promise<Output[]> {
+    const made: Output[] = [];
+    for (const seed of seeds) {
+      const folder = seed.thumbnail ? `${seed.jobName}_thumb` : seed.jobName;
+      const output: Output = {
+        id: randomBytes(12).toString('hex'),
+        jobId: `job-${seed.jobName}`,
+        jobName: seed.jobName,
+        owner,
+        key: `${owner}/${seed.scene ?? 'scene'}/rnd/${folder}/${seed.fileName}`,
+        fileName: seed.fileName,
+        status: seed.status ?? 'Pending',
+        date: this.state.isoNow(),
+      };
+      if (seed.stored !== false) await storage.putObject(output.key, `seeded output ${output.key}\n`);
+      this.state.outputs.set(output.id, output);
+      made.push(output);
+    }
+    return made;
   }
 
   private outputsOf(email: string) {

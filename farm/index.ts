@@ -12,7 +12,7 @@ import { ChatService } from './chat.js';
 import { readFarmConfig } from './config.js';
 import { Faults, type ServiceName } from './faults.js';
 import { GoogleStandIn, isLoopbackRedirect } from './google.js';
-import { DownloadRoutes } from './downloadsApi.js';
+import { DownloadRoutes, type SeedOutput } from './downloadsApi.js';
 import { closeServer, createService, listen, sendJson, type Route, type ServiceOptions } from './http.js';
 import { Hub } from './hub.js';
 import { registerHubMethods } from './hubMethods.js';
@@ -27,6 +27,7 @@ import {
   type FarmSettings,
   type Mail,
   type Outbox,
+  type Output,
   type SeedAccount,
   type SoftwareApp,
 } from './state.js';
@@ -35,6 +36,7 @@ import { farmUrls, type FarmUrls } from './urls.js';
 import { UploadRecords, type SeedScene } from './uploadRecords.js';
 
 export type { FarmUrls, Session, Mail, SeedAccount, SoftwareApp, FarmSettings, ServiceName, SeedScene };
+export type { SeedOutput };
 export type { RouteFault, HubFault, FaultHandle } from './faults.js';
 export type { HubContext, HubMethod, HubInvocation } from './hub.js';
 export type { PackageEntry } from './pluginPackages.js';
@@ -88,8 +90,10 @@ export interface Farm {
     payments(email: string, records: Record<string, unknown>[]): void;
     /** Removed scenes or submitted jobs of the account's history. */
     history(email: string, kind: HistoryKind, items: Record<string, unknown>[]): void;
-    /** Scenes already on the account's list, each with its status. */
-    scenes(email: string, scenes: SeedScene[]): void;
+    /** Scenes already on the account's list, each with its status and saved settings; their file ids. */
+    scenes(email: string, scenes: SeedScene[]): string[];
+    /** Output files on the account's download list, stored in object storage unless said otherwise. */
+    outputs(email: string, outputs: SeedOutput[]): Promise<Output[]>;
     /** The announcements `GetNews` answers every account, as the service writes them. */
     news(items: Record<string, unknown>[]): void;
   };
@@ -280,6 +284,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       news: (items) => {
         state.news = items;
       },
+      outputs: (email, outputs) => downloads.seedOutputs(storage, account(email).email, outputs),
     },
     session: (email) => auth.issueSession(account(email)),
     suspend: (email, kind = 'suspended') => {

@@ -66,7 +66,8 @@ export interface Output {
   owner: string;
   key: string;
   fileName: string;
-  status: 'Pending' | 'Complete';
+  /** "Failed" only when a test seeds it. */
+  status: 'Pending' | 'Complete' | 'Failed';
   date: string;
 }
 

@@ -47,6 +47,8 @@ export interface SeedScene {
   fileName: string;
   /** Default "Completed". */
   status?: string;
+  /** The settings lines saved at upload; none saved when absent. */
+  settings?: string[];
 }
 
 /** Scenes above this size are sent in parts. */
@@ -100,9 +102,9 @@ export class UploadRecords {
     this.registrationsInFlight = 0;
   }
 
-  /** Scenes already on the user's list, with their statuses (a deleted one among them, say). */
-  seedScenes(owner: string, scenes: SeedScene[]) {
-    for (const { fileName, status = 'Completed' } of scenes) {
+  /** Scenes already on the user's list, with their statuses (a deleted one among them, say); their ids. */
+  seedScenes(owner: string, scenes: SeedScene[]): string[] {
+    return scenes.map(({ fileName, status = 'Completed', settings }) => {
       const fileId = randomUUID();
       this.scenes.set(fileId, {
         fileId,
@@ -110,9 +112,10 @@ export class UploadRecords {
         record: { Id: fileId, FileName: fileName, Status: status },
         objectKey: `${owner}/${safePath(fileName)}`,
         assets: new Set(),
-        info: null,
+        info: settings ? { sceneFile: fileName, settings, createdAt: this.state.isoNow() } : null,
       });
-    }
+      return fileId;
+    });
   }
 
   /** The scene stored under a file name, newest last. */

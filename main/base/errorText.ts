@@ -9,3 +9,14 @@ export function errorText(failure: unknown): string {
         : undefined;
   return typeof message === 'string' && message !== '' ? message : String(failure);
 }
+
+/** The HTTP status of the answer a failure carries; undefined when no answer came. */
+export function httpStatusOf(failure: unknown): number | undefined {
+  const response =
+    typeof failure === 'object' && failure !== null
+      ? (failure as { response?: unknown }).response
+      : undefined;
+  const status =
+    typeof response === 'object' && response !== null ? (response as { status?: unknown }).status : undefined;
+  return typeof status === 'number' ? status : undefined;
+}

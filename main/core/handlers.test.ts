@@ -1,20 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell, STRANGER_SENDER } from '../platform/fake/fakeShell.js';
-import { MEMBER_TABLE, REQUEST_CHANNELS, channelOf, type RequestMember } from './bridge/members.js';
+import { REQUEST_CHANNELS, channelOf, type RequestMember } from './bridge/members.js';
 import {
   recordingStore,
   testStore,
   wireHandlers,
   type WiredOptions,
 } from '../../test/helpers/handlerBridge.js';
-import { pluginRequests, type PluginRequestDeps } from '../plugins/pluginRequests.js';
-import { builtHandlers, type HandlerDeps } from './handlers.js';
 import type { LocalRequestDeps } from './localRequests.js';
 import type { Store } from './store.js';
 
-const requestMembers = MEMBER_TABLE.flatMap((row) => (row.kind === 'request' ? [row.name] : []));
-
-/** Modules that answer, so that only the table's own placeholders say "not built yet". */
+/** Modules the local requests call, answering without a service. */
 const builtModules: Pick<LocalRequestDeps, 'hubCalls' | 'logAccess' | 'versionGate'> = {
   hubCalls: { getState: () => 'Disconnected', hubInvoke: async () => ({ success: true }) },
   logAccess: {
@@ -48,41 +44,11 @@ function setup(options: WiredOptions = {}, storeOf: (shell: FakeShell) => Store 
   return { shell, ...wireHandlers(shell, null, { store: storeOf(shell), ...options }) };
 }
 
-/** The members whose request rejects with a "not built yet" text, called with no argument. */
-async function notBuilt(
-  shell: FakeShell,
-  members: readonly RequestMember[],
-  store?: Store,
-): Promise<RequestMember[]> {
-  const found: RequestMember[] = [];
-  for (const member of members) {
-    // Signed in again before each request: the sign-out request signs the store out.
-    if (store) signedIn(store);
-    const outcome = await shell.invoke(channelOf(member)).then(
-      () => '',
-      (error: Error) => error.message,
-    );
-    if (outcome.endsWith('not built yet')) found.push(member);
-  }
-  return found;
-}
-
 describe('the handler table', () => {
   it('registers exactly one handler for each request channel of the member table', () => {
     const { shell } = setup();
     expect([...shell.handlers.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(shell.handlers.size).toBe(89);
-  });
-
-  it('answers "not built yet" exactly for the channels that no built module handles', async () => {
-    const { shell, store } = setup(builtModules);
-    // Only the handler groups are built here: none is called, so no service is needed.
-    const groups = { pluginRequests: pluginRequests({ os: 'linux' } as PluginRequestDeps) } as HandlerDeps;
-    const handled = new Set(Object.keys(builtHandlers(new FakeShell(), groups)));
-    const left = requestMembers.filter((member) => !handled.has(channelOf(member)));
-    expect(left).toContain('pickFiles');
-    expect(await notBuilt(shell, requestMembers, store)).toEqual(left);
-    await expect(shell.invoke(channelOf('pickFiles'))).rejects.toThrow('pickFiles: not built yet');
   });
 });
 

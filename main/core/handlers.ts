@@ -5,12 +5,10 @@ import type { IpcSender, Shell } from '../platform/shell.js';
 import { transferRequests, type TransferRequestDeps } from '../transfer/transferRequests.js';
 import { projectRequests, type ProjectRequestDeps } from '../transfer/projectRequests.js';
 import {
-  MEMBER_TABLE,
   REQUEST_CHANNELS,
   channelOf,
   type HandlerTable,
   type MemberChannel,
-  type RequestChannel,
   type RequestMember,
   type RequestReply,
 } from './bridge/members.js';
@@ -18,6 +16,7 @@ import { accountRequests, type AccountRequestDeps } from './accountRequests.js';
 import type { Logger } from '../base/logger.js';
 import { localRequests, type LocalRequestDeps } from './localRequests.js';
 import { outputHubRequests, type OutputHubRequestDeps } from './outputHubRequests.js';
+import { sceneRequests, type SceneRequestDeps } from './sceneRequests.js';
 import type { Store } from './store.js';
 import type { pluginRequests } from '../plugins/pluginRequests.js';
 
@@ -25,49 +24,24 @@ export type HandlerDeps = LocalRequestDeps &
   AccountRequestDeps &
   TransferRequestDeps &
   OutputHubRequestDeps &
-  Pick<ProjectRequestDeps, 'projectUpload'> & {
+  Pick<ProjectRequestDeps, 'projectUpload'> &
+  SceneRequestDeps & {
     /** The plug-in screen's and the application lists' requests. */
     pluginRequests: ReturnType<typeof pluginRequests>;
   };
 
-function notBuiltYet(what: string): () => never {
-  return () => {
-    throw new Error(`${what}: not built yet`);
-  };
-}
-
-/** The handlers of the modules that are built; each later module adds its own here. */
-export function builtHandlers(shell: Shell, deps: HandlerDeps) {
+/** One handler per request channel, from the module that does its work. */
+function requestHandlers(shell: Shell, deps: HandlerDeps): HandlerTable {
   return {
     ...localRequests(shell, deps),
     ...accountRequests(shell, deps),
     ...transferRequests(deps),
     ...outputHubRequests(deps),
     ...projectRequests({ ...deps, dialogs: shell.dialogs }),
+    ...sceneRequests(shell, deps),
     ...deps.pluginRequests,
   };
 }
-
-/** The request channels that no built module answers yet. */
-type NotBuiltChannel = Exclude<RequestChannel, keyof ReturnType<typeof builtHandlers>>;
-
-const memberOfChannel = new Map(
-  MEMBER_TABLE.flatMap((row) => (row.kind === 'request' ? [[row.channel, row.name]] : [])),
-);
-
-/** A stand-in for each channel the built handlers leave: it answers that its member is not built yet. */
-function standIns(built: object): Record<NotBuiltChannel, () => never> {
-  const left = REQUEST_CHANNELS.filter((channel) => !Object.hasOwn(built, channel));
-  return Object.fromEntries(
-    left.map((channel) => [channel, notBuiltYet(memberOfChannel.get(channel) ?? channel)]),
-  ) as Record<NotBuiltChannel, () => never>;
-}
-
-/** Stand-ins for the later modules' operations that the requests call, until those modules exist. */
-export const LATER_MODULES = {
-  // A sign-in goes on without it: it fetches nothing yet.
-  pendingDownloads: { downloadPendingFiles: async () => {} },
-} satisfies Pick<HandlerDeps, 'pendingDownloads'>;
 
 /** The answer of each request that needs a signed-in user, when nobody is signed in. */
 const SIGNED_OUT = {
@@ -126,9 +100,7 @@ function fromInterfaceOnly(channel: string, handler: AnyHandler, logger: Logger)
 
 /** Registers one handler per request channel on the shell; call once, before the interface page loads. */
 export function registerHandlers(shell: Shell, deps: HandlerDeps): void {
-  const built = builtHandlers(shell, deps);
-  // Stand-ins first: none can shadow a real handler.
-  const table: HandlerTable = { ...standIns(built), ...built };
+  const table = requestHandlers(shell, deps);
   for (const channel of REQUEST_CHANNELS) {
     const handler = signedInOnly(channel, table[channel], deps.store);
     shell.ipc.handle(channel, fromInterfaceOnly(channel, handler, deps.logger));

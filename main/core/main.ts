@@ -16,6 +16,8 @@ import { createRestEndpoints } from '../link/restEndpoints.js';
 import { createSoftwareCatalog, softwareAppsReader } from '../link/softwareCatalog.js';
 import { createPluginRequests } from '../plugins/pluginModules.js';
 import { createObjectTransfer } from '../transfer/objectTransfer.js';
+import { createPendingDownloads } from '../transfer/pendingDownloads.js';
+import { createAddAssets } from '../transfer/addAssets.js';
 import { createDownloader } from '../transfer/downloader.js';
 import { httpGet } from '../transfer/httpGet.js';
 import { createJobEndpoint } from '../transfer/jobEndpoint.js';
@@ -23,7 +25,7 @@ import { createSceneUpload } from '../transfer/sceneUpload.js';
 import { createUploadCopy } from '../transfer/uploadCopy.js';
 import { loadBuildSettings } from './buildSettings.js';
 import { createCrashLog } from './crashLog.js';
-import { LATER_MODULES, registerHandlers, type HandlerDeps } from './handlers.js';
+import { registerHandlers, type HandlerDeps } from './handlers.js';
 import { createLogAccess } from './logAccess.js';
 import { createLogger } from './logger.js';
 import { placeholderModules } from './mainModules.js';
@@ -149,6 +151,15 @@ await runMainProcess(shell, {
       pid: process.pid,
       now: () => clock.now(),
     });
+    const downloads = createPendingDownloads({
+      store,
+      api,
+      hub: hubCalls,
+      downloader,
+      notify,
+      logger,
+    });
+    const assets = createAddAssets({ api, transfer, window: () => context.mainWindow, notify, logger });
     const services: Pick<
       HandlerDeps,
       | 'api'
@@ -158,6 +169,10 @@ await runMainProcess(shell, {
       | 'hubSession'
       | 'transfer'
       | 'outputCalls'
+      | 'pendingDownloads'
+      | 'downloads'
+      | 'assets'
+      | 'clock'
       | 'deviceReport'
       | 'browserSignIn'
       | 'logAccess'
@@ -165,6 +180,10 @@ await runMainProcess(shell, {
       | 'projectUpload'
     > = {
       transfer,
+      pendingDownloads: downloads,
+      downloads,
+      assets,
+      clock,
       api,
       session,
       authSettings,
@@ -201,7 +220,6 @@ await runMainProcess(shell, {
   },
   registerHandlers(context) {
     registerHandlers(shell, {
-      ...LATER_MODULES,
       ...context.modules.services,
       store: context.store,
       logger: context.logger,

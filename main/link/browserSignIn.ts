@@ -9,6 +9,7 @@ import { KNOWN, googleGoesDirect, type AuthSettings, type Provider } from './aut
 import { SignInFailure, createLoopback, type Loopback, type LoopbackDeps } from './browserSignInLoopback.js';
 import type { Fetch, HttpClient } from './httpClient.js';
 import { textMember } from './serviceAnswers.js';
+import { errorText } from '../base/errorText.js';
 
 const GOOGLE_TOKEN_TIME_LIMIT_MS = 20000;
 
@@ -85,8 +86,6 @@ export interface BrowserSignInDeps {
   createServer?: LoopbackDeps['createServer'];
 }
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function createBrowserSignIn(deps: BrowserSignInDeps) {
   const { clock, logger } = deps;
   const baseFetch = deps.fetch ?? globalThis.fetch;
@@ -130,7 +129,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps) {
     try {
       await deps.opener.openExternal(address);
     } catch (error) {
-      logger.warn(`Browser sign-in: the system browser did not open (${describe(error)})`);
+      logger.warn(`Browser sign-in: the system browser did not open (${errorText(error)})`);
       await attempt.close();
       throw new SignInFailure(SIGN_IN_TEXTS.noBrowser);
     }
@@ -160,7 +159,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps) {
         anyStatus: true,
       });
     } catch (error) {
-      logger.warn(`Browser sign-in: Google's token endpoint did not answer (${describe(error)})`);
+      logger.warn(`Browser sign-in: Google's token endpoint did not answer (${errorText(error)})`);
       throw new SignInFailure(SIGN_IN_TEXTS.googleUnreachable);
     }
     // A body that is no JSON counts as an empty record.
@@ -237,7 +236,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps) {
       } catch (error) {
         // Only texts of our own making reach the user; anything else is logged and stays generic.
         const text = error instanceof SignInFailure ? error.message : '';
-        logger.warn(`Browser sign-in with ${name} failed: ${text || describe(error)}`);
+        logger.warn(`Browser sign-in with ${name} failed: ${text || errorText(error)}`);
         return { success: false, error: text || SIGN_IN_TEXTS.failed };
       }
     },

@@ -16,6 +16,7 @@ import {
   type FingerprintRecord,
   type InterfaceList,
 } from './deviceReportRecord.js';
+import { errorText } from '../base/errorText.js';
 
 export const CACHE_KEY = 'deviceFingerprint.v1';
 
@@ -86,8 +87,6 @@ export interface DeviceReportDeps {
   root?: string;
 }
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 function cachedRecord(value: unknown): FingerprintRecord | null {
   if (typeof value !== 'object' || value === null) return null;
   const { fingerprint, components } = value as Record<string, unknown>;
@@ -119,7 +118,7 @@ export function createDeviceReport(deps: DeviceReportDeps) {
     try {
       return read(await Promise.race([run(command.file, command.args, controller.signal), timedOut]));
     } catch (error) {
-      logger.warn(`Device report: ${what} failed (${describe(error)})`);
+      logger.warn(`Device report: ${what} failed (${errorText(error)})`);
       return {};
     } finally {
       clock.clearTimeout(timer);
@@ -174,7 +173,7 @@ export function createDeviceReport(deps: DeviceReportDeps) {
       }
       return record;
     } catch (error) {
-      logger.warn(`Device fingerprint failed: ${describe(error)}`);
+      logger.warn(`Device fingerprint failed: ${errorText(error)}`);
       return emptyRecord();
     }
   }
@@ -185,7 +184,7 @@ export function createDeviceReport(deps: DeviceReportDeps) {
       try {
         return await deps.api.reportDevice(await getFingerprint());
       } catch (error) {
-        logger.warn(`Device report failed: ${describe(error)}`);
+        logger.warn(`Device report failed: ${errorText(error)}`);
         return null;
       }
     },

@@ -4,6 +4,7 @@
 import type { HubConnection as SignalRConnection } from '@microsoft/signalr';
 import { HubConnectionState } from '@microsoft/signalr';
 import type { OutputDeleteResult, OutputGroupDeleteResult, SubFileEntry } from '../core/bridge/types.js';
+import { errorText } from '../base/errorText.js';
 
 export const BAGLANTI_YOK_MESAJI =
   'The connection to the server was interrupted. It reconnects automatically — please try again in a moment.';
@@ -54,8 +55,6 @@ export interface HubCalls {
   outputGroupDeleted(record: unknown): void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 interface Waiting<T> {
   finish(result: T): void;
   timer: unknown;
@@ -90,7 +89,7 @@ export function createHubCalls(deps: HubCallDeps): HubCalls {
     try {
       return await connection.invoke(method, ...args);
     } catch (error) {
-      const text = messageOf(error);
+      const text = errorText(error);
       const sentence = deps.suspensionText(text);
       if (sentence !== null) link.stopForSuspension(sentence);
       if (!BAGLANTI_KOPTU_RE.test(text)) throw error;
@@ -123,7 +122,7 @@ export function createHubCalls(deps: HubCallDeps): HubCalls {
       connection.on('ReceiveSubFiles', handler);
       connection.invoke('RequestSubFiles', fileId).catch((error: unknown) => {
         end();
-        reject(error instanceof Error ? error : new Error(messageOf(error)));
+        reject(error instanceof Error ? error : new Error(errorText(error)));
       });
     });
   }
@@ -142,7 +141,7 @@ export function createHubCalls(deps: HubCallDeps): HubCalls {
       connection.invoke(method, id).catch((error: unknown) => {
         clock.clearTimeout(timer);
         if (pending.get(id) === waiting) pending.delete(id);
-        reject(error instanceof Error ? error : new Error(messageOf(error)));
+        reject(error instanceof Error ? error : new Error(errorText(error)));
       });
     });
   }
@@ -171,7 +170,7 @@ export function createHubCalls(deps: HubCallDeps): HubCalls {
       connection
         .send('CompleteDownload', url, username, 'Complete')
         .catch((error: unknown) =>
-          deps.logger.warn(`[Hub] CompleteDownload was not sent: ${messageOf(error)}`),
+          deps.logger.warn(`[Hub] CompleteDownload was not sent: ${errorText(error)}`),
         );
     },
     baglantiyiBekle,

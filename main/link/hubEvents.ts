@@ -7,6 +7,7 @@ import { channelOf, JOBS_LOADED, type EventChannel, type EventPayload } from '..
 import type { DownloadOutputBatch, LifecycleDeletion } from '../core/bridge/types.js';
 import { isRecord } from '../base/input.js';
 import { isThumbnailOutput, linkField, type ProgressInfo } from '../transfer/outputLayout.js';
+import { errorText } from '../base/errorText.js';
 
 export const PERMANENT_FAILURES_TO_GIVE_UP = 3;
 const NOTICE_TITLE = 'DavoZizazo';
@@ -61,8 +62,6 @@ const FORWARDED = {
   NodeStatus: channelOf('onNodeStatus'),
 } as const;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** Pending outputs in the order received: no thumbnails, and a status of "pending" or none. */
 export function pendingOutputs(links: unknown): unknown[] {
   if (!Array.isArray(links)) return [];
@@ -106,7 +105,7 @@ export function createHubEvents(deps: HubEventDeps): HubEventHandlers {
         emit(JOBS_LOADED, answer.jobs);
       }
     } catch (error) {
-      logger.warn(`[Hub] GetUserJobs failed: ${messageOf(error)}`);
+      logger.warn(`[Hub] GetUserJobs failed: ${errorText(error)}`);
     }
     try {
       const answer = (await connection.invoke('GetVornPoints')) as {
@@ -116,7 +115,7 @@ export function createHubEvents(deps: HubEventDeps): HubEventHandlers {
       const vornPoints = answer?.success === true ? answer.vornPoints : undefined;
       if (typeof vornPoints === 'number') emit(FORWARDED.VornPointsUpdated, { vornPoints });
     } catch (error) {
-      logger.warn(`[Hub] GetVornPoints failed: ${messageOf(error)}`);
+      logger.warn(`[Hub] GetVornPoints failed: ${errorText(error)}`);
     }
   }
 
@@ -176,7 +175,7 @@ export function createHubEvents(deps: HubEventDeps): HubEventHandlers {
     connection.on('RefreshJobs', () => {
       emit(channelOf('onRefreshJobs'), undefined);
       bootstrap(connection).catch((error: unknown) =>
-        logger.warn(`[Hub] Refill failed: ${messageOf(error)}`),
+        logger.warn(`[Hub] Refill failed: ${errorText(error)}`),
       );
     });
     connection.on('DownloadOutput', (_email: unknown, links: unknown, jobName: unknown, status: unknown) => {
@@ -188,7 +187,7 @@ export function createHubEvents(deps: HubEventDeps): HubEventHandlers {
       emit(channelOf('onNewDownloadJob'), batch);
       const name = typeof jobName === 'string' && jobName ? jobName : 'download';
       downloadOutputs(connection, owner, links, name).catch((error: unknown) =>
-        logger.warn(`[Hub] The download of ${name} ended early: ${messageOf(error)}`),
+        logger.warn(`[Hub] The download of ${name} ended early: ${errorText(error)}`),
       );
     });
     connection.on('DeleteUserOutputResult', (record: unknown) => deps.deletions.outputDeleted(record));

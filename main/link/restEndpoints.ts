@@ -72,6 +72,7 @@ export interface RestEndpoints {
   getDownloadFiles(username: string): Promise<ServiceRecord[]>;
   requestRedownload(jobName: string): Promise<ServiceRecord>;
   deleteScene(email: string, fileId: string): Promise<void>;
+  /** Null when the scene has no saved settings; fails when they could not be read. */
   getSceneInfo(fileId: string): Promise<ServiceRecord | null>;
   saveSceneInfo(fileId: string, settings: string[]): Promise<unknown>;
   getPluginData(): Promise<ServiceRecord>;
@@ -244,8 +245,9 @@ export function createRestEndpoints(deps: RestEndpointDeps): RestEndpoints {
         const settings = Array.isArray(answer.settings) ? answer.settings : [];
         return { ...answer, settings: settings.filter((line) => typeof line === 'string') };
       } catch (failure) {
+        // The caller must tell a failure from a scene without saved settings (null).
         logger.warn(`Scene settings of ${fileId} not read: ${failureLabel(failure)}`);
-        return null;
+        throw failure;
       }
     },
 

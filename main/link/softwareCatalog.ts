@@ -3,6 +3,7 @@
 // built from the plug-in data is the last fallback.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AppKey, AppVersionEntry, CatalogApp, CatalogResult } from '../core/bridge/types.js';
+import { errorText } from '../base/errorText.js';
 
 /** Catalogue id to the desktop's application key; Unreal scenes come from the editor's plug-in instead. */
 export const ANAHTAR: Readonly<Record<string, AppKey>> = {
@@ -89,7 +90,7 @@ export function createSoftwareCatalog(deps: CatalogDeps) {
       read = convertRows(await readRows());
       if (read.length === 0) throw new Error('catalogue is empty');
     } catch (error) {
-      logger.warn(`Software catalogue not read: ${error instanceof Error ? error.message : String(error)}`);
+      logger.warn(`Software catalogue not read: ${errorText(error)}`);
     }
     if (read.length > 0) {
       store.setSoftwareCatalog({ apps: read, at: new Date(now()).toISOString() });

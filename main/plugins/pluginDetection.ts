@@ -2,7 +2,8 @@
 // which plug-in version is installed there, against the service's plug-in catalogue.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { PluginEntry, PluginProgramResult, ServiceRecord } from '../core/bridge/types.js';
-import { messageOf, pathsOf, type OsKey, type PluginLog } from './system.js';
+import { errorText } from '../base/errorText.js';
+import { pathsOf, type OsKey, type PluginLog } from './system.js';
 
 export const MANIFEST = 'VornPlugin.cfg';
 export const UPLUGIN = 'DavoZizazo.uplugin';
@@ -293,7 +294,7 @@ export function createDetection(deps: DetectionDeps) {
       const programs = Array.isArray(catalog.programs) ? catalog.programs : [];
       return programs.map((program) => buildProgramResult(isRecord(program) ? program : {}));
     } catch (error) {
-      logger.error(`Plug-in check failed: ${messageOf(error)}`);
+      logger.error(`Plug-in check failed: ${errorText(error)}`);
       return [];
     }
   }

@@ -7,7 +7,8 @@ import type { ServiceRecord } from '../core/bridge/types.js';
 import type { Elevation } from './elevation.js';
 import { loggableUrl, type Download } from './httpDownload.js';
 import { MANIFEST, UPLUGIN, subField } from './pluginDetection.js';
-import { messageOf, pathsOf, type OsKey, type PluginLog } from './system.js';
+import { errorText } from '../base/errorText.js';
+import { pathsOf, type OsKey, type PluginLog } from './system.js';
 import { extractZip, listZipEntries } from './zipArchive.js';
 
 export interface PackageAsset {
@@ -157,7 +158,7 @@ export function createInstaller(deps: InstallerDeps) {
         await remove();
         count += 1;
       } catch (error) {
-        logger.warn(`Could not delete the stale ${path}: ${messageOf(error)}`);
+        logger.warn(`Could not delete the stale ${path}: ${errorText(error)}`);
       }
     }
     return count;
@@ -194,7 +195,7 @@ export function createInstaller(deps: InstallerDeps) {
           await copyFile(paths.join(installPath, file), dest);
           copies.push(`a:${dest}`);
         } catch (error) {
-          logger.warn(`Language copy to ${dest} failed: ${messageOf(error)}`);
+          logger.warn(`Language copy to ${dest} failed: ${errorText(error)}`);
         }
       }
     }
@@ -246,7 +247,7 @@ export function createInstaller(deps: InstallerDeps) {
       await writeCfg(findPluginRoot(installPath), version, [...lines, ...copies]);
       logger.info(`Plug-in installed at ${installPath}`);
     } catch (error) {
-      logger.error(`Plug-in install of ${zipFile} failed: ${messageOf(error)}`);
+      logger.error(`Plug-in install of ${zipFile} failed: ${errorText(error)}`);
       throw error;
     } finally {
       await rm(work, { recursive: true, force: true }).catch(() => {});
@@ -284,13 +285,13 @@ export function createInstaller(deps: InstallerDeps) {
     for (const file of files) {
       await unlink(paths.join(installPath, fromSlashes(file))).catch((error: unknown) => {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-          logger.warn(`Could not delete ${file}: ${messageOf(error)}`);
+          logger.warn(`Could not delete ${file}: ${errorText(error)}`);
       });
     }
     for (const file of absFiles) {
       await unlink(file).catch((error: unknown) => {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-          logger.warn(`Could not delete ${file}: ${messageOf(error)}`);
+          logger.warn(`Could not delete ${file}: ${errorText(error)}`);
       });
     }
     await unlink(paths.join(installPath, MANIFEST)).catch(() => {});
@@ -311,7 +312,7 @@ export function createInstaller(deps: InstallerDeps) {
       }
       logger.info(`Plug-in removed from ${installPath}`);
     } catch (error) {
-      logger.error(`Plug-in uninstall at ${installPath} failed: ${messageOf(error)}`);
+      logger.error(`Plug-in uninstall at ${installPath} failed: ${errorText(error)}`);
       throw error;
     }
   }

@@ -16,7 +16,8 @@ import type {
 } from '../core/bridge/types.js';
 import type { ShellDialogs, ShellWindow } from '../platform/shell.js';
 import type { PluginInstaller } from './pluginInstall.js';
-import { messageOf, pathsOf, type OsKey, type PluginLog } from './system.js';
+import { errorText } from '../base/errorText.js';
+import { pathsOf, type OsKey, type PluginLog } from './system.js';
 import type { ToolchainPhase } from './unrealToolchain.js';
 
 /** The applications that the fallback list knows, by the service's program name. */
@@ -134,7 +135,7 @@ export function pluginRequests(deps: PluginRequestDeps) {
         return versions.length === 0 ? [] : [{ ...meta, exts: [...meta.exts], versions }];
       });
     } catch (error) {
-      logger.error(`Application versions not read: ${messageOf(error)}`);
+      logger.error(`Application versions not read: ${errorText(error)}`);
       return [];
     }
   }
@@ -169,7 +170,7 @@ export function pluginRequests(deps: PluginRequestDeps) {
       await work();
       return { success: true } as const;
     } catch (error) {
-      return { success: false, error: messageOf(error) } as const;
+      return { success: false, error: errorText(error) } as const;
     } finally {
       busy.delete(key);
     }
@@ -182,7 +183,7 @@ export function pluginRequests(deps: PluginRequestDeps) {
         for (const program of results) for (const entry of program.entries) offer(entry.installPath);
         return results;
       } catch (error) {
-        logger.error(`Plug-in check failed: ${messageOf(error)}`);
+        logger.error(`Plug-in check failed: ${errorText(error)}`);
         return [];
       }
     },
@@ -244,7 +245,7 @@ export function pluginRequests(deps: PluginRequestDeps) {
       try {
         return toolchain.status(textField(arg, 'installPath'));
       } catch (error) {
-        return { supported: false, reason: messageOf(error) };
+        return { supported: false, reason: errorText(error) };
       }
     },
     'install-unreal-toolchain': async (arg) => {
@@ -255,8 +256,8 @@ export function pluginRequests(deps: PluginRequestDeps) {
         );
         return { success: true, ...result };
       } catch (error) {
-        logger.error(`Toolchain install failed: ${messageOf(error)}`);
-        return { success: false, error: messageOf(error) };
+        logger.error(`Toolchain install failed: ${errorText(error)}`);
+        return { success: false, error: errorText(error) };
       }
     },
   };

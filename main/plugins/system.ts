@@ -47,4 +47,3 @@ export function createProcessRunner(env: NodeJS.ProcessEnv = process.env): Proce
 }
 
 /** The message of any failure. */
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

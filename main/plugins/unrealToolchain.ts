@@ -5,7 +5,8 @@ import { existsSync, readFileSync, rmSync, statSync, statfsSync } from 'node:fs'
 import type { ToolchainStatus } from '../core/bridge/types.js';
 import type { Download } from './httpDownload.js';
 import { isSecureDownloadUrl } from './httpDownload.js';
-import { messageOf, pathsOf, type OsKey, type PluginLog, type ProcessRunner } from './system.js';
+import { errorText } from '../base/errorText.js';
+import { pathsOf, type OsKey, type PluginLog, type ProcessRunner } from './system.js';
 
 export const TOOLCHAINS_DIR_NAME = 'UnrealToolchains';
 export const MIN_DOWNLOAD_FREE = 2 * 1024 ** 3;
@@ -268,7 +269,7 @@ export function createToolchain(deps: ToolchainDeps) {
     try {
       await download(url, installer, (pct) => onProgress({ phase: 'download', pct }));
     } catch (error) {
-      throw new Error(`Download failed: ${messageOf(error)}. You can install it manually from ${url}`, {
+      throw new Error(`Download failed: ${errorText(error)}. You can install it manually from ${url}`, {
         cause: error,
       });
     }
@@ -295,7 +296,7 @@ export function createToolchain(deps: ToolchainDeps) {
       await runPowerShell(command, TOOLCHAIN_TEXTS.installerFailed);
     } catch (error) {
       throw new Error(
-        `${messageOf(error)}. The downloaded installer is at ${installer} if you want to run it yourself.`,
+        `${errorText(error)}. The downloaded installer is at ${installer} if you want to run it yourself.`,
         {
           cause: error,
         },
@@ -316,7 +317,7 @@ export function createToolchain(deps: ToolchainDeps) {
     }
     const setVariable = `[Environment]::SetEnvironmentVariable('LINUX_MULTIARCH_ROOT', ${psq(`${root}\\`)}, 'User')`;
     await runPowerShell(setVariable, 'Could not set LINUX_MULTIARCH_ROOT').catch((error: unknown) =>
-      logger.warn(messageOf(error)),
+      logger.warn(errorText(error)),
     );
     logger.info(`Toolchain ${version} installed at ${root}`);
     return { root, version, alreadyInstalled: false };

@@ -18,6 +18,7 @@ import {
   resolveDestPath,
   type ProgressInfo,
 } from './outputLayout.js';
+import { errorText } from '../base/errorText.js';
 
 export const MAX_RETRIES = 4;
 export const PERMANENT_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
@@ -77,8 +78,6 @@ export interface Downloader {
   ): Promise<string>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 function failure(message: string, extra: Partial<DownloadError> = {}): DownloadError {
   return Object.assign(new Error(message), extra);
 }
@@ -97,13 +96,22 @@ function urlOf(link: unknown): string {
   return typeof url === 'string' ? url : '';
 }
 
-async function hasContent(path: string): Promise<boolean> {
+/** The presence test of every download loop: a file of some size under the final name. */
+export async function isDelivered(path: string): Promise<boolean> {
   try {
     const found = await stat(path);
     return found.isFile() && found.size > 0;
   } catch {
     return false;
   }
+}
+
+/** Where `downloadFile` puts a link, with the file name it reports; null for a place outside the base. */
+export function destinationOf(link: unknown, jobName: string, downloadBasePath: string) {
+  const url = urlOf(link);
+  const named = typeof link === 'string' ? undefined : linkField(link, 'FileName');
+  const fileName = typeof named === 'string' && named ? named : extractFileName(url);
+  return { url, fileName, destination: resolveDestPath(link, jobName, fileName, downloadBasePath) };
 }
 
 export function createDownloader(deps: DownloaderDeps): Downloader {
@@ -165,9 +173,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     downloadBasePath: string,
     progressInfo: ProgressInfo = {},
   ): Promise<string> {
-    const url = urlOf(link);
-    const named = typeof link === 'string' ? undefined : (linkField(link, 'FileName') as unknown);
-    const fileName = typeof named === 'string' && named ? named : extractFileName(url);
+    const { url, fileName, destination } = destinationOf(link, jobName, downloadBasePath);
     const progress = (percent: number, error?: string) =>
       emit(window, PROGRESS_CHANNEL, {
         jobName,
@@ -182,7 +188,6 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       return destination;
     };
 
-    const destination = resolveDestPath(link, jobName, fileName, downloadBasePath);
     if (destination === null) {
       const refused = failure(`The output "${fileName}" names a place outside the download folder.`, {
         kaliciHata: true,
@@ -192,7 +197,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       throw refused;
     }
     await mkdir(dirname(destination), { recursive: true });
-    if (await hasContent(destination)) return delivered(destination);
+    if (await isDelivered(destination)) return delivered(destination);
 
     let last: DownloadError = failure('No attempt was made.');
     for (let attempt = 1; attempt <= MAX_RETRIES; attempt += 1) {
@@ -208,7 +213,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
           throw error.cause;
         }
         last = error instanceof WriteFailure ? error.cause : (error as DownloadError);
-        if (!(last instanceof Error)) last = failure(messageOf(error));
+        if (!(last instanceof Error)) last = failure(errorText(error));
         if (last.status !== undefined && PERMANENT_STATUSES.has(last.status)) {
           last.kaliciHata = true;
           logger.warn(`[Download] ${fileName} of ${jobName} is gone: ${last.message}`);

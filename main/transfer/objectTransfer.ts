@@ -6,6 +6,8 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { CancellationRegistry } from './uploadCancellation.js';
+import { errorText } from '../base/errorText.js';
+import { addressForLog } from '../base/logAddress.js';
 
 export const CHUNK_SIZE = 8 * 1024 * 1024;
 export const PRESIGN_BATCH = 64;
@@ -117,17 +119,7 @@ async function md5OfSpan(path: string, offset: number, length: number): Promise<
   return hash.digest('base64');
 }
 
-function addressForLog(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}`;
-  } catch {
-    return '(invalid address)';
-  }
-}
-
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 const statusOf = (failure: unknown) =>
   (failure as { response?: { status?: unknown } } | null)?.response?.status;
 
@@ -170,12 +162,12 @@ export function createObjectTransfer(deps: {
       }
       cancellation.check(key);
       const status = statusOf(failure);
-      if (isRefusal(status)) throw new Error(`Upload reddedildi (HTTP ${status}): ${failureText(failure)}`);
+      if (isRefusal(status)) throw new Error(`Upload reddedildi (HTTP ${status}): ${errorText(failure)}`);
       attempts += 1;
       if (attempts >= MAX_RETRIES)
-        throw new Error(`Upload failed after ${MAX_RETRIES} retries: ${failureText(failure)}`);
+        throw new Error(`Upload failed after ${MAX_RETRIES} retries: ${errorText(failure)}`);
       deps.logger.warn(
-        `PUT ${addressForLog(url)} failed (${attempts}/${MAX_RETRIES}): ${failureText(failure)}`,
+        `PUT ${addressForLog(url)} failed (${attempts}/${MAX_RETRIES}): ${errorText(failure)}`,
       );
       await sleep(retryDelayMs(attempts, random()));
     }
@@ -226,7 +218,7 @@ export function createObjectTransfer(deps: {
       try {
         await deps.api.abortUpload(objectKey, uploadId);
       } catch (abortFailure) {
-        deps.logger.warn(`AbortUpload failed for ${objectKey}: ${failureText(abortFailure)}`);
+        deps.logger.warn(`AbortUpload failed for ${objectKey}: ${errorText(abortFailure)}`);
       }
       throw failure;
     }

@@ -14,8 +14,9 @@ import {
   addUserFileRecord,
   appType,
   assetIdentity,
+  assetRegistration,
   completedFileRecord,
-  CONTENT_TYPE,
+  dedupResult,
   failedAssetsText,
   fileIdOf,
   formatSize,
@@ -33,6 +34,7 @@ import type { UploadCopy } from './uploadCopy.js';
 import { makeUploadFolder } from './uploadCopy.js';
 import { classifyError } from './uploadFailure.js';
 import { deletableFiles, UploadOnlyFiles } from './uploadOnlyFiles.js';
+import { errorText } from '../base/errorText.js';
 
 export const PROGRESS_CHANNEL = channelOf('onUploadProgress');
 export const COMPLETE_CHANNEL = channelOf('onUploadComplete');
@@ -103,7 +105,6 @@ interface Bundle {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 async function fileSize(path: string): Promise<{ size: number; mtimeMs: number } | null> {
   try {
@@ -144,7 +145,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     try {
       await rm(folder, { recursive: true, force: true });
     } catch (failure) {
-      logger.warn(`${what} ${folder} not deleted: ${failureText(failure)}`);
+      logger.warn(`${what} ${folder} not deleted: ${errorText(failure)}`);
     }
   };
 
@@ -171,13 +172,9 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         email,
         stats.map(({ path, size, mtime }) => ({ path, size, mtime })),
       );
-      const missing = stats.filter((asset) =>
-        answer.missing.some((m) => m.path === asset.path && m.size === asset.size && m.mtime === asset.mtime),
-      );
-      const reused = answer.existing.map((entry) => idOf(entry.subId)).filter((id) => id !== null);
-      return { missing, reused };
+      return dedupResult(stats, answer);
     } catch (failure) {
-      logger.warn(`Asset check failed, every asset is sent: ${failureText(failure)}`);
+      logger.warn(`Asset check failed, every asset is sent: ${errorText(failure)}`);
       return { missing: stats, reused: [] as string[] };
     }
   }
@@ -199,7 +196,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
       const bundle: Bundle = { folder: run.bundleFolder, ...zip, subId: idOf(answer.subId), plan };
       return bundle;
     } catch (failure) {
-      logger.warn(`Add-on bundle left out: ${failureText(failure)}`);
+      logger.warn(`Add-on bundle left out: ${errorText(failure)}`);
       return null;
     }
   }
@@ -311,7 +308,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
           });
           deps.store.saveScene(fileId, { ...meta }, email);
         } catch (failure) {
-          logger.warn(`Scene record of ${displayName} not saved: ${failureText(failure)}`);
+          logger.warn(`Scene record of ${displayName} not saved: ${errorText(failure)}`);
         }
         await removeFolder(run.copyFolder, 'Temporary folder');
         progress(key, 100, 'Completed');
@@ -356,16 +353,9 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         const asset = missing[cursor++]!;
         let answer: Record<string, unknown>;
         try {
-          answer = await api.addUserSubFiles({
-            email,
-            originalPath: asset.path,
-            size: asset.size,
-            mtime: asset.mtime,
-            contentType: CONTENT_TYPE,
-            basename: asset.basename,
-          });
+          answer = await api.addUserSubFiles(assetRegistration(email, asset, asset.basename));
         } catch (failure) {
-          logger.warn(`Asset ${asset.absolutePath} not registered: ${failureText(failure)}`);
+          logger.warn(`Asset ${asset.absolutePath} not registered: ${errorText(failure)}`);
           failed.push(asset.basename);
           continue;
         }
@@ -386,7 +376,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
           uploaded.push(subId);
         } catch (failure) {
           if (isUploadCancelled(failure)) return true;
-          logger.warn(`Asset ${asset.absolutePath} not sent: ${failureText(failure)}`);
+          logger.warn(`Asset ${asset.absolutePath} not sent: ${errorText(failure)}`);
           failed.push(asset.basename);
         }
       }
@@ -413,7 +403,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
       try {
         await api.cancelUpload(email, run.fileId, subIds);
       } catch (failure) {
-        logger.warn(`CancelUpload for ${run.fileId} failed: ${failureText(failure)}`);
+        logger.warn(`CancelUpload for ${run.fileId} failed: ${errorText(failure)}`);
       }
     }
     complete({ sceneName: displayName || key, cancelled: true });
@@ -427,7 +417,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
   ) {
     const message = classifyError(failure, mainPath);
     progress(key, null, 'Error');
-    logger.error(`Upload ${key} failed: ${failureText(failure)}${answerOf(failure)}`);
+    logger.error(`Upload ${key} failed: ${errorText(failure)}${answerOf(failure)}`);
     await removeFolder(copyFolder, 'Temporary folder');
     deps.notify('Upload Error', message);
   }

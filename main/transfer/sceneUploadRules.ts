@@ -72,6 +72,39 @@ export function percentOf(sent: number, total: number): number {
   return Math.min(100, Math.round((sent / total) * 100));
 }
 
+interface Stat {
+  path: string;
+  size: number;
+  mtime: number;
+}
+
+/**
+ * The pool's answer read against the files asked about: the files it lacks (an entry of `missing` equal in
+ * path, size and mtime), in the asked order, and the ids of the entries it holds.
+ */
+export function dedupResult<T extends Stat>(
+  stats: readonly T[],
+  answer: { existing: Record<string, unknown>[]; missing: Record<string, unknown>[] },
+) {
+  const missing = stats.filter((asset) =>
+    answer.missing.some((m) => m.path === asset.path && m.size === asset.size && m.mtime === asset.mtime),
+  );
+  const reused = answer.existing.map((entry) => idOf(entry.subId)).filter((id) => id !== null);
+  return { missing, reused };
+}
+
+/** The registration of one asset in the user's pool. */
+export function assetRegistration(email: string, asset: Stat, basename: string) {
+  return {
+    email,
+    originalPath: asset.path,
+    size: asset.size,
+    mtime: asset.mtime,
+    contentType: CONTENT_TYPE,
+    basename,
+  };
+}
+
 /** Reused ids, then uploaded ids, then the bundle's, each once at its first appearance. */
 export function linkList(reused: readonly string[], uploaded: readonly string[], bundle: string | null) {
   return [...new Set([...reused, ...uploaded, ...(bundle === null ? [] : [bundle])])];

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createVornAPI } from '../../main/core/bridge/script.js';
 import { memoryBridge } from '../../main/core/bridge/memoryTransport.js';
 import { loadBuildSettings } from '../../main/core/buildSettings.js';
-import { LATER_MODULES, registerHandlers, type HandlerDeps } from '../../main/core/handlers.js';
+import { registerHandlers, type HandlerDeps } from '../../main/core/handlers.js';
 import { createStore, type Store } from '../../main/core/store.js';
 import { pluginRequests } from '../../main/plugins/pluginRequests.js';
 import type { FakeShell } from '../../main/platform/fake/fakeShell.js';
@@ -56,6 +56,10 @@ const UNWIRED_SERVICES: Pick<
   | 'hubSession'
   | 'transfer'
   | 'outputCalls'
+  | 'pendingDownloads'
+  | 'downloads'
+  | 'assets'
+  | 'clock'
   | 'deviceReport'
   | 'browserSignIn'
   | 'logAccess'
@@ -73,6 +77,15 @@ const UNWIRED_SERVICES: Pick<
   hubSession: unwired('hubSession'),
   transfer: unwired('transfer'),
   outputCalls: unwired('outputCalls'),
+  pendingDownloads: unwired('pendingDownloads'),
+  downloads: unwired('downloads'),
+  assets: unwired('assets'),
+  clock: {
+    setTimeout: () => {
+      throw new Error('clock.setTimeout: not wired in this test');
+    },
+    clearTimeout: () => {},
+  },
   deviceReport: unwired('deviceReport'),
   browserSignIn: unwired('browserSignIn'),
   logAccess: unwired('logAccess'),
@@ -83,7 +96,6 @@ export function wireHandlers(shell: FakeShell, window: ShellWindow | null, optio
   const store = options.store ?? testStore(shell);
   const logger = new RecordingLogger();
   registerHandlers(shell, {
-    ...LATER_MODULES,
     ...UNWIRED_SERVICES,
     projectUpload: {
       uploadJob: unwired<HandlerDeps['projectUpload']>('projectUpload').uploadJob,

@@ -616,13 +616,6 @@ describe('fixed answers on failure, and what is logged', () => {
       level: 'warn',
     },
     {
-      name: 'getSceneInfo',
-      run: (a: RestEndpoints) => a.getSceneInfo('f1'),
-      path: '/api/UserFile/SceneInfo',
-      answer: null,
-      level: 'warn',
-    },
-    {
       name: 'saveSceneInfo',
       run: (a: RestEndpoints) => a.saveSceneInfo('f1', ['a=b']),
       path: '/api/UserFile/SceneInfo',
@@ -656,6 +649,20 @@ describe('fixed answers on failure, and what is logged', () => {
     farm.faults.route({ service: 'api', path, status: 500, body: { message: 'down' } });
     expect(await run(api)).toEqual(answer);
     expect(logger.lines.map((line) => line.level)).toEqual(level ? [level] : []);
+  });
+
+  it('getSceneInfo fails on a failure, unlike a scene without settings, and logs a warning', async () => {
+    const { api, logger } = await setup();
+    logger.lines.length = 0;
+    farm.faults.route({
+      service: 'api',
+      path: '/api/UserFile/SceneInfo',
+      status: 500,
+      body: { message: 'down' },
+    });
+    const failure = (await api.getSceneInfo('f1').catch((e: unknown) => e)) as RestError;
+    expect(failure.response?.status).toBe(500);
+    expect(logger.lines.map((line) => line.level)).toEqual(['warn']);
   });
 
   it('a device report with no body answers null; the first report of a machine grants the welcome credit', async () => {
