@@ -112,24 +112,13 @@ describe('loading the scene record', () => {
 
   it.each<[string, BridgeScript]>([
     ['a refused record', { ensureScene: { success: false, error: 'server unavailable' } }],
-    [
-      'a rejected request without a cached record',
-      { ensureScene: () => Promise.reject(new Error('x')), getCachedScenes: {} },
-    ],
+    ['a rejected request', { ensureScene: () => Promise.reject(new Error('store unreadable')) }],
   ])('leaves the defaults after %s, without a message', async (_case, script) => {
     await open(script);
     expect(field('Width').value).toBe('');
     expect(field('Frame Range').value).toBe('1-100');
     expect((field('Extension') as HTMLSelectElement).value).toBe('.png');
     expect(screen.queryByRole('alert')).toBeNull();
-  });
-
-  it('falls back to the cached record where the request is not served', async () => {
-    await open({
-      ensureScene: () => Promise.reject(new Error('not built')),
-      getCachedScenes: { f1: cityMax({ width: '640' }) },
-    });
-    expect(field('Width').value).toBe('640');
   });
 
   it('asks nothing for a scene without a file id', async () => {

@@ -43,18 +43,13 @@ const storage = () => window.localStorage;
 const isRecord = (value: unknown): value is SceneMeta =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The scene's record from the main process, or the cached one where the request is not served. */
+/** The scene's record from the main process, which fetches the server's copy when it has none. */
 async function loadSceneMeta(scene: SubmitScene, fileId: string): Promise<SceneMeta | null> {
-  const api = window.vornAPI;
   const type = scene.file?.Type ?? scene.file?.type;
-  try {
-    const answer = await api.ensureScene(fileId, scene.name, type == null ? undefined : String(type));
-    return answer?.success && isRecord(answer.meta) ? answer.meta : null;
-  } catch {
-    const cached = await api.getCachedScenes().catch(() => null);
-    const record = cached?.[fileId];
-    return isRecord(record) ? record : null;
-  }
+  const answer = await window.vornAPI
+    .ensureScene(fileId, scene.name, type == null ? undefined : String(type))
+    .catch(() => null);
+  return answer?.success && isRecord(answer.meta) ? answer.meta : null;
 }
 
 export function SubmitJobModal({ scene, username, onClose, onSubmitted }: SubmitJobModalProps) {
