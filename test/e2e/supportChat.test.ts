@@ -13,6 +13,7 @@ import { startDesktopServices, type DesktopServices } from './support/desktopSer
 import { presetEndpointPort } from './support/endpointPort.js';
 import { run, until, type Running } from './support/host.js';
 import { clickOn, pressKey, typeText } from './support/user.js';
+import { pressKeys } from './support/x11.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const EMAIL = 'chatty@example.test';
@@ -160,8 +161,12 @@ describe('the support chat in the window', () => {
 
   it('a file chosen with the paperclip uploads and shows in the conversation', async () => {
     await clickNamed('push button', '📎');
-    await until(() => windowsTitled('Open Files') > 0 || windowsTitled('Open File') > 0, 'the file picker');
-    // Typing a path opens the picker's location field; Return there does not pick, its "Open" button does.
+    const picker = await until(
+      () => ['Open Files', 'Open File'].find((title) => windowsTitled(title) > 0),
+      'the file picker',
+    );
+    // The picker maps before it takes the keyboard: focus it, then open its location field, as a user would.
+    await pressKeys(desktop.display, picker, ['ctrl+l']);
     typeText(desktop.display, shared);
     pressKey(desktop.display, 'alt+o');
     await until(() => farm.chat.requests.some((r) => r.path === '/v1/files'), 'the upload at the farm');
