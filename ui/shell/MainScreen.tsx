@@ -53,9 +53,16 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     const offStatus = api.onConnectionStatus((status) => {
       if (typeof status === 'string') setConnectionStatus(status);
     });
+    // A finished upload opens its scene's submit form; a cancelled one opens nothing.
+    const offUploaded = api.onUploadComplete((event) => {
+      if (!event?.sceneName || event.cancelled === true) return;
+      setOpenScene({ name: event.sceneName, file: event.fileId ? { Id: event.fileId } : null });
+      setActiveTab('Upload');
+    });
     return () => {
       alive = false;
       offStatus();
+      offUploaded();
     };
   }, []);
 
