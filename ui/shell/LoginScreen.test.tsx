@@ -164,12 +164,23 @@ describe('account creation', () => {
     expect(bridge.callsOf('signUp')).toHaveLength(0);
   });
 
-  it('keeps the button disabled until the box is ticked', async () => {
-    await open();
+  it('shows the button disabled until the box is ticked, and a press then says why beside the box', async () => {
+    const { bridge } = await open();
     toSignUp();
-    expect((screen.getByText('Create Account') as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(screen.getByRole('checkbox'));
-    expect((screen.getByText('Create Account') as HTMLButtonElement).disabled).toBe(false);
+    type('Email', 'ada@example.com');
+    type('Password', 'long enough pw');
+    type('Confirm Password', 'long enough pw');
+    const button = screen.getByText('Create Account');
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    click('Create Account');
+    const box = screen.getByRole('checkbox');
+    const why = 'Please accept the Terms and Conditions to continue.';
+    expect(errorText()).toBe(why);
+    expect(document.getElementById(box.getAttribute('aria-describedby')!)?.textContent).toBe(why);
+    expect(document.activeElement).toBe(box);
+    expect(bridge.callsOf('signUp')).toHaveLength(0);
+    fireEvent.click(box);
+    expect(button.getAttribute('aria-disabled')).toBe('false');
   });
 
   it('verifies the e-mailed code and accepts the terms exactly once', async () => {
@@ -430,5 +441,76 @@ describe('terms', () => {
     expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false);
     act(() => fireEvent.click(screen.getByText('Close')));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('focus', () => {
+  const focused = () => (document.activeElement as HTMLInputElement | null)?.labels?.[0]?.textContent;
+
+  it('puts the cursor in the first field of every mode, also when the code field is reused', async () => {
+    await open({ signUp: { success: true }, requestPasswordReset: { success: true } });
+    expect(focused()).toBe('Email');
+    click('Create account');
+    expect(focused()).toBe('Email');
+    type('Email', 'ada@example.com');
+    type('Password', 'long enough pw');
+    type('Confirm Password', 'long enough pw');
+    fireEvent.click(screen.getByRole('checkbox'));
+    click('Create Account');
+    await settle();
+    expect(focused()).toBe('Verification code');
+    click('Back to sign in');
+    expect(focused()).toBe('Email');
+    await requestReset();
+    expect(focused()).toBe('Reset code');
+    type('Reset code', '4711');
+    click('Send a new code');
+    await settle();
+    expect(focused()).toBe('Reset code');
+  });
+
+  it.each([
+    ['a refused sign-in to the password', 'signin', 'Password'],
+    ['a refused code to the code', 'verify', 'Verification code'],
+    ['a refused new password to the reset code', 'reset', 'Reset code'],
+    ['a refused sign-up to the e-mail', 'signup', 'Email'],
+  ])('returns %s', async (_case, mode, field) => {
+    await open({
+      login: { success: false, error: 'Wrong.' },
+      signUp: mode === 'signup' ? { success: false } : { success: true },
+      verifySignup: { success: false },
+      requestPasswordReset: { success: true },
+      resetPassword: { success: false },
+    });
+    if (mode === 'signin') signInWithPassword();
+    if (mode === 'signup' || mode === 'verify') await submitSignUp();
+    if (mode === 'verify') {
+      type('Verification code', '1');
+      click('Verify & Continue');
+    }
+    if (mode === 'reset') {
+      await requestReset();
+      type('Reset code', '4711');
+      type('New password', 'long enough pw');
+      type('Confirm new password', 'long enough pw');
+      click('Set new password');
+    }
+    await settle();
+    expect(errorText()).not.toBeNull();
+    expect(focused()).toBe(field);
+  });
+
+  it('sends the cursor to the field a form check names', async () => {
+    await open();
+    type('Email', 'ada@example.com');
+    submitForm('Sign In');
+    expect(errorText()).toBe('Password is required.');
+    expect(focused()).toBe('Password');
+    click('Create account');
+    type('Email', 'ada@example.com');
+    type('Password', 'long enough pw');
+    type('Confirm Password', 'other');
+    submitForm('Create Account');
+    expect(focused()).toBe('Confirm Password');
   });
 });

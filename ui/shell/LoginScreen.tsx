@@ -9,12 +9,15 @@ import { ResetForm, SignInForm, SignUpForm, VerifyForm, type FormProps } from '.
 import {
   afterSignUp,
   failureOf,
+  FIRST_FIELD,
   formFault,
   providerLabel,
   resetNotice,
   signedInAs,
   SUBTITLES,
+  REFUSED_FIELD,
   text,
+  type FieldName,
   type Mode,
 } from './signInFlow.js';
 
@@ -53,6 +56,23 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
   const [termsOpen, setTermsOpen] = useState(false);
   const [providers, setProviders] = useState<string[]>(DEFAULT_PROVIDERS);
   const [pendingProvider, setPendingProvider] = useState<string | null>(null);
+  // The field the error is about (the terms box shows its message beside itself).
+  const [errorField, setErrorField] = useState<FieldName | null>(null);
+  // The field to put the cursor in; the counter asks again for the same field. Forms reuse input elements
+  // across modes, so autoFocus alone would not fire.
+  const [focusOn, setFocusOn] = useState({ field: FIRST_FIELD.signin, asked: 0 });
+  const card = useRef<HTMLDivElement>(null);
+
+  const focus = (field: FieldName) => setFocusOn((last) => ({ field, asked: last.asked + 1 }));
+  const fail = (message: string, field: FieldName | null) => {
+    setError(message);
+    setErrorField(field);
+    if (field) focus(field);
+  };
+
+  useEffect(() => {
+    card.current?.querySelector<HTMLElement>(`[data-field="${focusOn.field}"]`)?.focus();
+  }, [focusOn]);
 
   // Set once a sign-in was handed to the root or the screen went away: answers after that change nothing.
   const finished = useRef(false);
@@ -100,9 +120,15 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     onSuccess(username);
   };
 
-  const switchMode = (next: Mode) => {
+  const openMode = (next: Mode) => {
     setMode(next);
+    focus(FIRST_FIELD[next]);
+  };
+
+  const switchMode = (next: Mode) => {
+    openMode(next);
     setError('');
+    setErrorField(null);
     setNotice('');
     setShowRecovery(false);
     setPassword('');
@@ -117,7 +143,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
   /** Shows the form's first fault and answers true when there is one. */
   const faulty = (): boolean => {
     const fault = formFault(mode, typed);
-    if (fault) setError(fault);
+    if (fault) fail(fault.message, fault.field);
     return fault !== null;
   };
 
@@ -128,7 +154,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     if (finished.current) return;
     setBusy(false);
     if (answer?.success === true) return complete(signedInAs(answer, address));
-    setError(failureOf(answer, 'Login failed.'));
+    fail(failureOf(answer, 'Login failed.'), REFUSED_FIELD.signin);
     setShowRecovery(true);
   };
 
@@ -141,11 +167,11 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     const step = afterSignUp(answer);
     if (step.next === 'signin') {
       switchMode('signin');
-      setError(step.error);
+      fail(step.error, REFUSED_FIELD.signin);
     } else if (step.next === 'signup') {
-      setError(step.error);
+      fail(step.error, REFUSED_FIELD.signup);
     } else {
-      setMode('verify');
+      openMode('verify');
       setNotice(step.notice);
     }
   };
@@ -161,20 +187,21 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
       return complete(signedInAs(answer, address));
     }
     setBusy(false);
-    setError(failureOf(answer, 'Verification failed.'));
+    fail(failureOf(answer, 'Verification failed.'), REFUSED_FIELD.verify);
   };
 
   const requestResetCode = async () => {
-    if (!address) return setError('Enter your email address first.');
+    if (!address) return fail('Enter your email address first.', 'email');
     setBusy(true);
     const answer = await ask(window.vornAPI.requestPasswordReset(address));
     if (finished.current) return;
     setBusy(false);
     setError('');
+    setErrorField(null);
     setPassword('');
     setConfirm('');
     setCode('');
-    setMode('reset');
+    openMode('reset');
     setNotice(resetNotice(answer));
   };
 
@@ -184,7 +211,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     if (finished.current) return;
     setBusy(false);
     if (answer?.success === true) return complete(signedInAs(answer, address));
-    setError(failureOf(answer, 'Could not reset the password.'));
+    fail(failureOf(answer, 'Could not reset the password.'), REFUSED_FIELD.reset);
   };
 
   const handleOAuthSignIn = async (provider: string) => {
@@ -203,12 +230,13 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
       return complete(text(answer.username));
     }
     setPendingProvider(null);
-    setError(failureOf(answer, 'Sign-in failed.'));
+    fail(failureOf(answer, 'Sign-in failed.'), null);
   };
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
     setError('');
+    setErrorField(null);
     if (mode === 'signin' || mode === 'signup') setNotice('');
     if (faulty()) return;
     const handlers = {
@@ -240,6 +268,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     minLength,
     busy,
     error,
+    errorField,
     notice,
     onSubmit,
   };
@@ -265,7 +294,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
 
   return (
     <div className="login-page">
-      <div className="login-card">
+      <div className="login-card" ref={card}>
         <Wordmark size={26} />
         <div className="login-subtitle">{SUBTITLES[mode]}</div>
         {blockedMessage && <SuspensionAlert message={blockedMessage} />}
