@@ -137,8 +137,12 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
   };
 
   /** The finish of every successful sign-in; a failed one stores and connects nothing. */
-  const finishSignIn = async (result: AuthResult, typed: unknown): Promise<AuthResult> => {
-    if (result.success) await enter((result.username || textOf(typed)).trim());
+  const finishSignIn = async (result: AuthResult, typed: unknown, how: string): Promise<AuthResult> => {
+    if (result.success) {
+      const username = (result.username || textOf(typed)).trim();
+      logger.info(`Signed in ${how} as ${username}`);
+      await enter(username);
+    }
     return result;
   };
 
@@ -146,18 +150,32 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
 
   return {
     login: async (arg) =>
-      finishSignIn(await api.login(text(arg, 'username'), text(arg, 'password')), field(arg, 'username')),
+      finishSignIn(
+        await api.login(text(arg, 'username'), text(arg, 'password')),
+        field(arg, 'username'),
+        'with a password',
+      ),
     'sign-up': (arg) => api.signUp(text(arg, 'email'), text(arg, 'password')),
     'verify-signup': async (arg) =>
-      finishSignIn(await api.verifySignup(text(arg, 'email'), text(arg, 'code')), field(arg, 'email')),
+      finishSignIn(
+        await api.verifySignup(text(arg, 'email'), text(arg, 'code')),
+        field(arg, 'email'),
+        'with a new account',
+      ),
     'request-password-reset': (arg) => api.requestPasswordReset(text(arg, 'email')),
     'reset-password': async (arg) =>
       finishSignIn(
         await api.resetPassword(text(arg, 'email'), text(arg, 'code'), text(arg, 'password')),
         field(arg, 'email'),
+        'with a new password',
       ),
-    'oauth-sign-in': async (provider) =>
-      finishSignIn(await deps.browserSignIn.signInWithOAuth(provider), undefined),
+    'oauth-sign-in': async (provider) => {
+      const result = await deps.browserSignIn.signInWithOAuth(provider);
+      const name = textOf(provider) || 'an unknown provider';
+      if (!result.success)
+        logger.warn(`Browser sign-in with ${name} did not complete: ${textOf(result.error)}`);
+      return finishSignIn(result, undefined, `through the browser with ${name}`);
+    },
     'oauth-cancel': () => deps.browserSignIn.cancel(),
     'auth-providers': () => deps.authSettings.enabledProviders().catch(() => null),
     'get-password-policy': () => ({ minLength: MIN_PASSWORD_LENGTH }),
@@ -172,6 +190,7 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
         return { success: false } as const;
       }
       const username = (restored.username || stored.username).trim();
+      logger.info(`Session restored for ${username}`);
       await enter(username);
       Promise.resolve()
         .then(() => pendingDownloads.downloadPendingFiles())
@@ -180,6 +199,7 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
     },
 
     logout: async () => {
+      logger.info('Signed out');
       store.clearAuth();
       try {
         await session.signOut();

@@ -50,6 +50,7 @@ interface WireOptions {
   userData?: string;
   authUrl?: string;
   api?: Partial<AccountRequestDeps['api']>;
+  browserSignIn?: AccountRequestDeps['browserSignIn'];
 }
 
 /** The handler table behind a page's `vornAPI`, with the real service link against the farm. */
@@ -84,6 +85,7 @@ function wire(options: WireOptions = {}) {
       reportDevice: () => (events.push('report device'), new Promise(() => {})),
     },
     pendingDownloads: { downloadPendingFiles: async () => void events.push('pending sweep') },
+    ...(options.browserSignIn ? { browserSignIn: options.browserSignIn } : {}),
   });
   const sessionFile = join(shell.app.getPath('userData'), SESSION_FILE);
   return { ...wired, shell, link, store, events, hub, sessionFile, userData: shell.app.getPath('userData') };
@@ -244,6 +246,24 @@ describe('logout', () => {
     });
     expect(other.status).toBe(200);
     expect(await ctx.api.getChatToken()).toBeNull();
+  });
+
+  it('logs sign-in, sign-out and a failed browser sign-in, never the password', async () => {
+    const ctx = wire({
+      browserSignIn: {
+        signInWithOAuth: async () => ({ success: false, error: 'Sign-in was cancelled.' }),
+        cancel: async () => {},
+      },
+    });
+    await ctx.api.oauthSignIn('google');
+    await ctx.api.login(EMAIL, PASSWORD);
+    await ctx.api.logout();
+    expect(ctx.logger.lines).toEqual([
+      { level: 'warn', text: 'Browser sign-in with google did not complete: Sign-in was cancelled.' },
+      { level: 'info', text: `Signed in with a password as ${EMAIL}` },
+      { level: 'info', text: 'Signed out' },
+    ]);
+    expect(ctx.logger.text).not.toContain(PASSWORD);
   });
 
   it('offline, still signs out locally and deletes session.bin', async () => {
