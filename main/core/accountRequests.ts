@@ -2,6 +2,7 @@
 // sign-out, the terms, the survey, the profile, payments and history, credit purchase with its quote and
 // tiers, the cost estimate and the chat token. Every failure becomes the request's reply.
 import { MIN_PASSWORD_LENGTH, type AuthResult, type AuthSessionService } from '../link/authSession.js';
+import type { AuthResult as SignInReply } from './bridge/types.js';
 import type { AuthSettingsSource } from '../link/authSettings.js';
 import type { RestEndpoints } from '../link/restEndpoints.js';
 import { emptyHistoryPage, recordsOf, textMember } from '../link/serviceAnswers.js';
@@ -136,14 +137,22 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
     reportDeviceInBackground();
   };
 
+  // Without secure storage no refresh token is kept: the first sign-in of the run tells the user so.
+  let toldNotRemembered = false;
+
   /** The finish of every successful sign-in; a failed one stores and connects nothing. */
-  const finishSignIn = async (result: AuthResult, typed: unknown, how: string): Promise<AuthResult> => {
-    if (result.success) {
-      const username = (result.username || textOf(typed)).trim();
-      logger.info(`Signed in ${how} as ${username}`);
-      await enter(username);
-    }
-    return result;
+  const finishSignIn = async (
+    result: AuthResult,
+    typed: unknown,
+    how: string,
+  ): Promise<AuthResult & Pick<SignInReply, 'notRemembered'>> => {
+    if (!result.success) return result;
+    const username = (result.username || textOf(typed)).trim();
+    logger.info(`Signed in ${how} as ${username}`);
+    await enter(username);
+    if (toldNotRemembered || shell.secureStorage.isAvailable()) return result;
+    toldNotRemembered = true;
+    return { ...result, notRemembered: true };
   };
 
   const text = (arg: unknown, name: string) => textOf(field(arg, name));

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { SUPPORT_EMAIL } from '../common/settings.js';
 import { deferred, installFakeBridge, settle } from '../testSupport/fakeBridge.js';
 import type { BridgeScript, Reply } from '../testSupport/fakeBridge.js';
-import { LoginScreen } from './LoginScreen.js';
+import { ToastProvider } from '../common/toast.js';
+import { LoginScreen, NOT_REMEMBERED_TEXT } from './LoginScreen.js';
 
 async function open(script: BridgeScript = {}, blockedMessage = '') {
   const bridge = installFakeBridge({
@@ -137,6 +138,31 @@ describe('password sign-in', () => {
     expect(screen.getByText('Forgot password? Set a new one')).toBeTruthy();
     expect(screen.getByText('New to DavoZizazo? Create an account')).toBeTruthy();
     expect(onSuccess).not.toHaveBeenCalled();
+  });
+});
+
+describe('a sign-in the main process cannot keep', () => {
+  it.each([
+    ['says so in a toast', { success: true, username: 'ada@example.com', notRemembered: true } as const, 1],
+    ['is silent when it is kept', { success: true, username: 'ada@example.com' }, 0],
+  ])('%s', async (_case, reply, toasts) => {
+    installFakeBridge({
+      authProviders: [],
+      getPasswordPolicy: { minLength: 10 },
+      getLastEmail: '',
+      login: reply,
+    });
+    const onSuccess = vi.fn();
+    render(
+      <ToastProvider>
+        <LoginScreen onSuccess={onSuccess} blockedMessage="" />
+      </ToastProvider>,
+    );
+    await settle();
+    signInWithPassword();
+    await settle();
+    expect(onSuccess).toHaveBeenCalledWith('ada@example.com');
+    expect(screen.queryAllByText(NOT_REMEMBERED_TEXT)).toHaveLength(toasts);
   });
 });
 

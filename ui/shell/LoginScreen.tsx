@@ -2,8 +2,10 @@
 // reset code, and sign-in through the system browser.
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
+import type { AuthResult } from '../../main/core/bridge/types.js';
 import { SUPPORT_EMAIL } from '../common/settings.js';
 import { TermsModal } from '../common/TermsModal.js';
+import { useToast } from '../common/toast.js';
 import { Wordmark } from '../common/Wordmark.js';
 import { ResetForm, SignInForm, SignUpForm, VerifyForm, type FormProps } from './LoginForms.js';
 import {
@@ -22,6 +24,10 @@ import {
 } from './signInFlow.js';
 
 const DEFAULT_PROVIDERS = ['google', 'apple'];
+export const NOT_REMEMBERED_TEXT =
+  'This sign-in will not be remembered on this computer: there is no keyring (Secret Service) to keep it in, so you will sign in again at the next start.';
+/** Long enough to be read; the main process says it only once a run. */
+const NOT_REMEMBERED_MS = 15000;
 
 export interface LoginScreenProps {
   onSuccess: (username: string) => void;
@@ -111,8 +117,12 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     };
   }, []);
 
-  const complete = (username: string) => {
+  const toast = useToast();
+
+  const complete = (answer: AuthResult, username: string) => {
     finished.current = true;
+    if (answer.notRemembered === true)
+      toast.notify(NOT_REMEMBERED_TEXT, { type: 'warning', duration: NOT_REMEMBERED_MS });
     if (browserWaiting.current) {
       browserWaiting.current = false;
       cancelBrowserSignIn();
@@ -153,7 +163,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     const answer = await ask(window.vornAPI.login(address, password));
     if (finished.current) return;
     setBusy(false);
-    if (answer?.success === true) return complete(signedInAs(answer, address));
+    if (answer?.success === true) return complete(answer, signedInAs(answer, address));
     fail(failureOf(answer, 'Login failed.'), REFUSED_FIELD.signin);
     setShowRecovery(true);
   };
@@ -184,7 +194,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
       if (termsTicked) await ask(window.vornAPI.acceptTerms());
       if (finished.current) return;
       setBusy(false);
-      return complete(signedInAs(answer, address));
+      return complete(answer, signedInAs(answer, address));
     }
     setBusy(false);
     fail(failureOf(answer, 'Verification failed.'), REFUSED_FIELD.verify);
@@ -210,7 +220,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     const answer = await ask(window.vornAPI.resetPassword(address, code.trim(), password));
     if (finished.current) return;
     setBusy(false);
-    if (answer?.success === true) return complete(signedInAs(answer, address));
+    if (answer?.success === true) return complete(answer, signedInAs(answer, address));
     fail(failureOf(answer, 'Could not reset the password.'), REFUSED_FIELD.reset);
   };
 
@@ -227,7 +237,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
       await ask(window.vornAPI.acceptTerms());
       if (finished.current) return;
       setPendingProvider(null);
-      return complete(text(answer.username));
+      return complete(answer, text(answer.username));
     }
     setPendingProvider(null);
     fail(failureOf(answer, 'Sign-in failed.'), null);

@@ -51,11 +51,15 @@ interface WireOptions {
   authUrl?: string;
   api?: Partial<AccountRequestDeps['api']>;
   browserSignIn?: AccountRequestDeps['browserSignIn'];
+  secureStorageAvailable?: boolean;
 }
 
 /** The handler table behind a page's `vornAPI`, with the real service link against the farm. */
 function wire(options: WireOptions = {}) {
-  const shell = readyShell({ userData: options.userData ?? mkdtempSync(join(tmpdir(), 'account-')) });
+  const shell = readyShell({
+    userData: options.userData ?? mkdtempSync(join(tmpdir(), 'account-')),
+    secureStorageAvailable: options.secureStorageAvailable,
+  });
   const link = farmLink(farm, {
     logger: new RecordingLogger(mainLog.logger),
     shell,
@@ -156,6 +160,18 @@ describe('the sign-in finish', () => {
     });
     expect(ctx.store.getAuth()).toBeNull();
     expect(ctx.events).toEqual([]);
+  });
+
+  it.each([
+    ['without secure storage the first sign-in of the run says it is not remembered, once', false],
+    ['with secure storage no sign-in says so', true],
+  ])('%s', async (_case, available) => {
+    const ctx = wire({ secureStorageAvailable: available });
+    const first = await ctx.api.login(EMAIL, PASSWORD);
+    await ctx.api.logout();
+    const second = await ctx.api.login(EMAIL, PASSWORD);
+    expect(first).toEqual({ success: true, username: EMAIL, ...(available ? {} : { notRemembered: true }) });
+    expect(second).toEqual({ success: true, username: EMAIL });
   });
 
   it('sign-up opens no session and stores nothing', async () => {
