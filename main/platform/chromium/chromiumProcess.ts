@@ -44,8 +44,9 @@ export function baseSwitches(profileFolder: string, asRoot: boolean): string[] {
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     // The profile saves no passwords (see profilePreferences); this keeps Chromium from asking for the keyring.
     '--password-store=basic',
-    // Chromium's sandbox cannot run as root; users are not root.
-    ...(asRoot ? ['--no-sandbox'] : []),
+    // Chromium's sandbox cannot run as root; users are not root. --test-type keeps Chromium from laying its
+    // "unsupported command-line flag" bar across the app window for it.
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
   ];
 }
 
