@@ -49,6 +49,14 @@ const requestReset = async () => {
   click('Forgot password');
   await settle();
 };
+const submitReset = async () => {
+  await requestReset();
+  type('Reset code', '4711');
+  type('New password', 'long enough pw');
+  type('Confirm new password', 'long enough pw');
+  click('Set new password');
+  await settle();
+};
 const errorText = () => document.querySelector('.login-error')?.textContent ?? null;
 const noticeText = () => document.querySelector('.login-notice')?.textContent ?? null;
 
@@ -343,12 +351,7 @@ describe('password reset', () => {
 
   it('shows the fallback when the reset fails', async () => {
     await open({ requestPasswordReset: { success: true }, resetPassword: { success: false } });
-    await requestReset();
-    type('Reset code', '4711');
-    type('New password', 'long enough pw');
-    type('Confirm new password', 'long enough pw');
-    click('Set new password');
-    await settle();
+    await submitReset();
     expect(errorText()).toBe('Could not reset the password.');
   });
 });
@@ -514,13 +517,7 @@ describe('focus', () => {
       type('Verification code', '1');
       click('Verify & Continue');
     }
-    if (mode === 'reset') {
-      await requestReset();
-      type('Reset code', '4711');
-      type('New password', 'long enough pw');
-      type('Confirm new password', 'long enough pw');
-      click('Set new password');
-    }
+    if (mode === 'reset') await submitReset();
     await settle();
     expect(errorText()).not.toBeNull();
     expect(focused()).toBe(field);
