@@ -533,7 +533,6 @@ describe('the history screen in the window', () => {
 describe('the news screen in the window', () => {
   it("lists the farm's news by month with the newest open, and they are read on the next visit", async () => {
     const askedNews = () => farm.hub.received.filter((call) => call.target === 'GetNews').length;
-    const asked = askedNews();
     farm.seed.news([
       { id: 'older', title: 'Older news', body: 'From January.', date: '2026-01-10T09:00:00Z' },
       {
@@ -544,9 +543,18 @@ describe('the news screen in the window', () => {
       },
       { _id: 'always', title: 'Undated news', content: 'No date.' },
     ]);
+    // The sidebar counts the unread news when the main screen opens: a reload opens it anew.
+    pressKey(desktop.display, 'F5');
+    await waitForPage(
+      (now) => screenOf(now) === 'main' && lookup(now, 'push button', 'News 3') !== undefined,
+      'the News badge of 3',
+    );
+    // From here on, each visit of the tab reads the news once.
+    const asked = askedNews();
     const shown = await click(
       'push button',
-      'News',
+      // The badge's count is part of the button's name.
+      'News 3',
       (now) => shows(now, 'Newest news') && lookup(now, 'heading', 'Faster nodes') !== undefined,
       'the news with the newest open',
     );
@@ -564,6 +572,9 @@ describe('the news screen in the window', () => {
     );
     const again = await click('push button', 'News', (now) => shows(now, 'Newest news'), 'the news again');
     expect(shows(again, 'NEW')).toBe(false);
+    // Read, the badge is gone.
+    expect(lookup(again, 'push button', 'News 3')).toBeUndefined();
+    expect(lookup(again, 'push button', 'News')).toBeDefined();
     expect(askedNews()).toBe(asked + 2);
   });
 });
