@@ -1,17 +1,7 @@
 // The sign-in flow of the program as it ships, in its real window against the local farm: the test reads the
 // page the way a screen reader does (the desktop's accessibility bus), clicks and types through the X server
 // as a user does, and checks with the farm what reached the service. Each screen is kept as a screenshot.
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,17 +11,16 @@ import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort } from './support/endpointPort.js';
 import { browserProcesses, run, until, type Running } from './support/host.js';
-import { readScreen, writePng, type Picture } from './support/screen.js';
-import { clickOn, pressKey, typeText } from './support/user.js';
+import { installProgram, type InstalledProgram } from './support/installedProgram.js';
+import { find, lookup, openPage, shows, type Page } from './support/page.js';
+import { readScreen, type Picture } from './support/screen.js';
+import { screenshots, type Screenshots } from './support/screenshots.js';
+import { pressKey } from './support/user.js';
 import { CHECKOUT_PAGE } from '../../farm/accountApi.js';
 import { NAV_ITEMS } from '../../ui/shell/navigation.js';
-import { appWindows, type XWindow } from './support/x11.js';
 
-const root = join(import.meta.dirname, '..', '..');
-const results = join(root, 'test-results', 'e2e');
 const EMAIL = 'new.renderer@example.test';
 const PASSWORD = 'seventeen-letters';
-const SCREEN_TIME_LIMIT_MS = 45_000;
 
 type ScreenName = 'splash' | 'sign-in' | 'sign-up' | 'verify' | 'main';
 
@@ -52,7 +41,7 @@ let farm: Farm;
 let desktop: Desktop;
 let services: DesktopServices;
 let access: Accessibility;
-let program: string;
+let program: InstalledProgram;
 /** The job endpoint's port, stored in the settings before the first start. */
 let endpointPort: number;
 const farmRequests: string[] = [];
@@ -60,25 +49,21 @@ const farmRequests: string[] = [];
 const requests = (line: string) => farmRequests.filter((request) => request === line).length;
 
 beforeAll(async () => {
-  mkdirSync(results, { recursive: true });
-  for (const file of readdirSync(results)) {
-    if (file.startsWith('sign-in-')) rmSync(join(results, file));
-  }
   farm = await startFarm({ log: (line) => farmRequests.push(line) });
-  program = mkdtempSync(join(tmpdir(), 'program-'));
-  for (const part of ['main', 'config', 'bridge', 'ui']) {
-    cpSync(join(root, 'build', part), join(program, 'build', part), { recursive: true });
-  }
-  cpSync(join(root, 'assets'), join(program, 'assets'), { recursive: true });
-  cpSync(join(root, 'package.json'), join(program, 'package.json'));
-  symlinkSync(join(root, 'node_modules'), join(program, 'node_modules'));
-  writeFileSync(
-    join(program, 'build', 'config', 'build-settings.json'),
-    JSON.stringify(farm.clientSettings, null, 2),
-  );
+  program = installProgram(farm.clientSettings);
   desktop = await startDesktop({ keyring: true });
   services = await startDesktopServices(desktop.busAddress);
   access = await startAccessibility(desktop);
+  shots = screenshots(desktop.screenFile, 'sign-in');
+  page = openPage({
+    desktop,
+    access,
+    running: () => running,
+    observe(shown) {
+      const screen = screenOf(shown);
+      if (screen && seen.at(-1) !== screen) seen.push(screen);
+    },
+  });
   endpointPort = await presetEndpointPort(desktop.env, farm.clientSettings);
 });
 
@@ -88,17 +73,17 @@ afterAll(async () => {
   services?.stop();
   await desktop?.stop();
   await farm?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
+  program?.remove();
 });
 
 let running: Running | null = null;
 /** The screens seen since the program was last started, each once, in order. */
 let seen: ScreenName[] = [];
-let shots = 0;
+let shots: Screenshots;
 
 function start(): void {
   seen = [];
-  running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
+  running = run(program.entry, ['--show'], {
     ...desktop.env,
     VORN_CHROMIUM: access.browser,
   });
@@ -128,130 +113,26 @@ function screenOf(shown: Shown[]): ScreenName | null {
   return SCREENS.find(([, word]) => words.has(word))?.[0] ?? null;
 }
 
-function describeShown(shown: Shown[]): string {
-  return shown
-    .filter((object) => object.name || object.text)
-    .map((object) => `${object.role} "${object.name}" "${object.text}"`)
-    .join('\n');
-}
-
-/**
- * Reads the page until it passes the test (a test that throws has not passed yet); every screen passed on
- * the way is noted in `seen`.
- */
-async function waitForPage(
-  test: (shown: Shown[]) => boolean,
-  what: string,
-  timeoutMs = SCREEN_TIME_LIMIT_MS,
-): Promise<Shown[]> {
-  const end = Date.now() + timeoutMs;
-  let shown: Shown[] = [];
-  let failure: unknown = null;
-  for (;;) {
-    try {
-      shown = await access.shown();
-      const screen = screenOf(shown);
-      if (screen && seen.at(-1) !== screen) seen.push(screen);
-      if (test(shown)) return shown;
-    } catch (error) {
-      failure = error;
-    }
-    if (Date.now() > end) {
-      throw new Error(
-        `${what} did not show in time (${String(failure)}); the page reads:\n${describeShown(shown)}\n` +
-          running?.output(),
-      );
-    }
-    if (running && running.child.exitCode !== null)
-      throw new Error(`the program ended:\n${running.output()}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
+// Every screen passed on the way is noted in `seen`.
+let page: Page;
+const waitForPage = (test: (shown: Shown[]) => boolean, what: string, timeoutMs?: number) =>
+  page.waitFor(test, what, timeoutMs);
+const click = (role: string, label: string, then: (shown: Shown[]) => boolean, what: string) =>
+  page.click(role, label, then, what);
+const fill = (role: string, label: string, text: string) => page.fill(role, label, text);
+const typeInto = (role: string, label: string, text: string) => page.typeInto(role, label, text);
 
 const waitForScreen = (name: ScreenName, timeoutMs?: number) =>
   waitForPage((shown) => screenOf(shown) === name, `the ${name} screen`, timeoutMs);
-
-/** The object with this role whose name is the label (as the style shows it, in any case). */
-const lookup = (shown: Shown[], role: string, label: string) =>
-  shown.find((object) => object.role === role && object.name.toLowerCase() === label.toLowerCase());
-
-function find(shown: Shown[], role: string, label: string): Shown {
-  const found = lookup(shown, role, label);
-  if (!found) throw new Error(`no ${role} "${label}" on the page:\n${describeShown(shown)}`);
-  return found;
-}
-
-const shows = (shown: Shown[], words: string) =>
-  shown.some((object) => object.name === words || object.text === words);
-
-/**
- * The object once the page places it inside the window: a window that just opened reports the places of its
- * first layout for a moment.
- */
-async function placed(role: string, label: string): Promise<Shown> {
-  const inside = (object: Shown) => {
-    const window = programWindow();
-    const [x, y] = [object.x + object.width / 2, object.y + object.height / 2];
-    return x > window.x && x < window.x + window.width && y > window.y && y < window.y + window.height;
-  };
-  const shown = await waitForPage((now) => {
-    const object = lookup(now, role, label);
-    return object !== undefined && inside(object);
-  }, `"${label}" in the window`);
-  return find(shown, role, label);
-}
-
-/** The user clicks on the object and waits until the page reacts as the test says. */
-async function click(role: string, label: string, then: (shown: Shown[]) => boolean, what: string) {
-  clickOn(desktop.display, await placed(role, label));
-  return waitForPage(then, what);
-}
-
-/** The user clicks into a field and types. */
-async function fill(role: string, label: string, text: string): Promise<void> {
-  clickOn(desktop.display, await placed(role, label));
-  await typeInto(role, label, text);
-}
-
-/**
- * Typing into the field once it has the focus, until it holds what was typed (a password field shows as many
- * dots): keys lost on a busy display are typed again.
- */
-async function typeInto(role: string, label: string, text: string): Promise<void> {
-  await waitForPage((now) => find(now, role, label).focused, `the focus in "${label}"`);
-  const holds = (now: Shown[]) => {
-    const held = find(now, role, label).text;
-    return role === 'password text' ? held.length === text.length : held === text;
-  };
-  for (let attempt = 1; ; attempt++) {
-    typeText(desktop.display, text);
-    try {
-      await waitForPage(holds, `"${label}" holding what was typed`, 10_000);
-      return;
-    } catch (error) {
-      if (attempt === 3) throw error;
-      pressKey(desktop.display, 'ctrl+a');
-      pressKey(desktop.display, 'BackSpace');
-      await waitForPage((now) => find(now, role, label).text === '', `"${label}" emptied`);
-    }
-  }
-}
 
 function pixel(picture: Picture, x: number, y: number): number[] {
   const at = (y * picture.width + x) * 3;
   return [...picture.rgb.subarray(at, at + 3)];
 }
 
-/** The program's window as the X server places it. */
-function programWindow(): XWindow {
-  const [window] = appWindows(desktop.display);
-  if (!window) throw new Error('the program shows no window');
-  return window;
-}
-
 /** The background colour of the page as the screen shows it, a few pixels into the window's lower left corner. */
 function pageBackground(): number[] {
-  const window = programWindow();
+  const window = page.window();
   return pixel(readScreen(desktop.screenFile), window.x + 4, window.y + window.height - 4);
 }
 
@@ -261,8 +142,7 @@ async function keepScreenshot(name: string, theme: keyof typeof BACKGROUND) {
     () => pageBackground().every((value, i) => value === BACKGROUND[theme][i]),
     `the ${theme} background of the ${name} screen`,
   );
-  shots += 1;
-  writePng(readScreen(desktop.screenFile), join(results, `sign-in-${shots}-${name}.png`));
+  shots.keep(name);
 }
 
 describe('signing up, restarting and signing out in the window', () => {
