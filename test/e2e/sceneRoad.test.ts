@@ -4,20 +4,20 @@
 // the job's folder, acknowledged, with a notice naming the job. Then the same road with faults on the way.
 // Every step is kept as a screenshot.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { curl } from '../../farm/curl.js';
 import { startFarm, type Farm } from '../../farm/index.js';
 import { extractZip } from '../../main/plugins/zipArchive.js';
 import type { JobRecord } from '../../main/core/bridge/types.js';
-import { startAccessibility, type Accessibility } from './support/accessibility.js';
+import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort, programStore } from './support/endpointPort.js';
 import { run, until, type Running } from './support/host.js';
-import { installProgram, type InstalledProgram } from './support/installedProgram.js';
-import { openPage, shows, type Page } from './support/page.js';
+import { pageUser, shows, type PageUser } from './support/pageUser.js';
+import { installProgram } from './support/program.js';
 import { screenshots, type Screenshots } from './support/screenshots.js';
 import { pressKey } from './support/user.js';
 import { appWindows, closeWindow } from './support/x11.js';
@@ -26,14 +26,14 @@ const EMAIL = 'road.runner@example.test';
 const PASSWORD = 'seventeen-letters';
 /** The whole file, from the first start to the last file on disk. */
 const ROAD_TIME_LIMIT_MS = 300_000;
-const STEP_TIME_LIMIT_MS = 120_000;
+const STEP_TIME_LIMIT_MS = 60_000;
 
 let farm: Farm;
 let desktop: Desktop;
 let services: DesktopServices;
 let access: Accessibility;
-let program: InstalledProgram;
-let page: Page;
+let program: string;
+let user: PageUser;
 let shots: Screenshots;
 let running: Running | null = null;
 let endpointPort: number;
@@ -53,7 +53,7 @@ beforeAll(async () => {
   access = await startAccessibility(desktop);
   endpointPort = await presetEndpointPort(desktop.env, farm.clientSettings);
   shots = screenshots(desktop.screenFile, 'scene-road');
-  page = openPage({ desktop, access, running: () => running });
+  user = pageUser({ desktop, access, running: () => running });
 });
 
 afterAll(async () => {
@@ -65,7 +65,7 @@ afterAll(async () => {
   services?.stop();
   await desktop?.stop();
   await farm?.close();
-  program?.remove();
+  if (program) rmSync(program, { recursive: true, force: true });
   expect(Date.now() - startedAt).toBeLessThan(ROAD_TIME_LIMIT_MS);
 });
 
@@ -253,16 +253,39 @@ const cachedJob = (jobId: string, test: (job: JobRecord) => boolean, what: strin
     what,
   );
 
-/** Steps the farm's job once and waits until the program merged the progress event. */
+const STATUS_LABEL: Record<string, string> = {
+  Queued: 'Queued',
+  Rendering: 'Rendering',
+  Completed: 'Done',
+};
+
+/** The texts of the job's row on the dashboard, or none while it has no row. */
+function dashboardRow(shown: Shown[], jobName: string): string[] {
+  // Each row begins with the cell of its selection box, named after the job.
+  const startsRow = (object: Shown) => object.role === 'table cell' && object.name.startsWith('Select ');
+  const first = shown.findIndex((object) => startsRow(object) && object.name === `Select ${jobName}`);
+  if (first < 0) return [];
+  let last = first + 1;
+  while (last < shown.length && !startsRow(shown[last]!) && shown[last]!.role !== 'footer') last += 1;
+  return shown.slice(first, last).map((object) => object.text);
+}
+
+/** Waits until the dashboard shows the job with this status and this many frames rendered. */
+function dashboardShows(jobName: string, status: string, rendered: number) {
+  const label = STATUS_LABEL[status] ?? status;
+  return user.waitForPage((now) => {
+    const row = dashboardRow(now, jobName);
+    return (
+      row.includes(label) && row.some((text) => text.startsWith(`${rendered}/`) && text.includes('(Frames: '))
+    );
+  }, `${jobName} ${label} with ${rendered} frames on the dashboard`);
+}
+
+/** Steps the farm's job once and waits until the dashboard shows what the progress event said. */
 async function stepAndFollow(jobId: string) {
-  const status = await farm.render.step(jobId);
-  const rendered = farm.state.jobs.get(jobId)!.record.renderedFrames;
-  await cachedJob(
-    jobId,
-    // An event carries only what changed: a job not yet rendering has no frame count.
-    (job) => job.status === status && (job.renderedFrames ?? 0) === rendered,
-    `the job ${status} with ${String(rendered)} frames in the program's cache`,
-  );
+  const status = (await farm.render.step(jobId))!;
+  const { jobName, renderedFrames } = farm.state.jobs.get(jobId)!.record;
+  await dashboardShows(String(jobName), status, Number(renderedFrames));
 }
 
 /** The job's folder under the download folder. */
@@ -305,11 +328,14 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
   let jobId: string;
 
   it('the user signs in in the window; the job endpoint then takes scenes', async () => {
-    running = run(program.entry, ['--show'], { ...desktop.env, VORN_CHROMIUM: access.browser });
-    await page.fill('entry', 'Email', EMAIL);
-    await page.fill('password text', 'Password', PASSWORD);
+    running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
+      ...desktop.env,
+      VORN_CHROMIUM: access.browser,
+    });
+    await user.fill('entry', 'Email', EMAIL);
+    await user.fill('password text', 'Password', PASSWORD);
     pressKey(desktop.display, 'Return');
-    await page.waitFor(
+    await user.waitForPage(
       (now) => shows(now, EMAIL) && shows(now, 'Server: Connected'),
       'the main screen, connected',
     );
@@ -319,7 +345,7 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
 
   it('a plug-in posts a scene with two assets and an add-on bundle: the hidden window comes forward and the endpoint answers at once', async () => {
     // The user closed the window: the program runs on in the tray.
-    closeWindow(desktop.display, page.window());
+    closeWindow(desktop.display, user.programWindow());
     await until(() => appWindows(desktop.display).length === 0, 'the window hidden');
     posted = pluginScene('street', Buffer.from('EXR wood texture\n'));
     expect(await postJob(posted.body)).toEqual({
@@ -327,7 +353,7 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
       body: '{"status":"ok","message":"Job received"}',
     });
     await until(() => appWindows(desktop.display).length === 1, 'the window brought forward');
-    await page.waitFor((now) => shows(now, EMAIL), 'the main screen again');
+    await user.waitForPage((now) => shows(now, EMAIL), 'the main screen again');
     shots.keep('window-forward');
   });
 
@@ -359,7 +385,9 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
     expect(jobName).toBe('street_CamMain');
     // Queued, Rendering, then one step per frame.
     for (let step = 0; step < 5; step++) await stepAndFollow(jobId);
-    await cachedJob(jobId, (job) => job.renderedFrames === 3 && job.progress === 100, 'every frame rendered');
+    await user.waitForPage((now) => dashboardRow(now, jobName).includes('100%'), 'every frame rendered');
+    // The program's job cache holds what the events said.
+    await cachedJob(jobId, (job) => job.renderedFrames === 3 && job.progress === 100, 'the cached job');
     shots.keep('rendered');
   });
 
@@ -422,7 +450,6 @@ describe('the same road with faults on the way', { timeout: STEP_TIME_LIMIT_MS }
       hold: true,
       times: 1,
     });
-    const jobListsAsked = farm.hub.received.filter((call) => call.target === 'GetUserJobs').length;
     expect(farm.hub.dropSockets(EMAIL)).toBe(1);
     await negotiate.taken;
     expect(farm.hub.connections(EMAIL)).toHaveLength(0);
@@ -430,9 +457,10 @@ describe('the same road with faults on the way', { timeout: STEP_TIME_LIMIT_MS }
     shots.keep('faults-reconnecting');
     negotiate.release();
     await until(() => farm.hub.connections(EMAIL).length === 1, 'the hub connection back');
-    await cachedJob(jobId, (job) => job.renderedFrames === 1, 'the job list with the frame of the gap');
-    expect(farm.hub.received.filter((call) => call.target === 'GetUserJobs').length).toBe(jobListsAsked + 1);
-    await page.waitFor((now) => shows(now, 'Server: Connected'), 'the connection shown again');
+    // The program reloads its job cache at the reconnect, and the dashboard its list.
+    await cachedJob(jobId, (job) => job.renderedFrames === 1, 'the job cache with the frame of the gap');
+    await dashboardShows(jobName, 'Rendering', 1);
+    await user.waitForPage((now) => shows(now, 'Server: Connected'), 'the connection shown again');
     for (let step = 0; step < 2; step++) await stepAndFollow(jobId);
   });
 

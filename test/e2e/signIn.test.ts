@@ -11,16 +11,17 @@ import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort } from './support/endpointPort.js';
 import { browserProcesses, run, until, type Running } from './support/host.js';
-import { installProgram, type InstalledProgram } from './support/installedProgram.js';
-import { find, lookup, openPage, shows, type Page } from './support/page.js';
 import { readScreen, type Picture } from './support/screen.js';
 import { screenshots, type Screenshots } from './support/screenshots.js';
+import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
+import { installProgram } from './support/program.js';
 import { pressKey } from './support/user.js';
 import { CHECKOUT_PAGE } from '../../farm/accountApi.js';
 import { NAV_ITEMS } from '../../ui/shell/navigation.js';
 
 const EMAIL = 'new.renderer@example.test';
 const PASSWORD = 'seventeen-letters';
+const SCREEN_TIME_LIMIT_MS = 45_000;
 
 type ScreenName = 'splash' | 'sign-in' | 'sign-up' | 'verify' | 'main';
 
@@ -41,7 +42,7 @@ let farm: Farm;
 let desktop: Desktop;
 let services: DesktopServices;
 let access: Accessibility;
-let program: InstalledProgram;
+let program: string;
 /** The job endpoint's port, stored in the settings before the first start. */
 let endpointPort: number;
 const farmRequests: string[] = [];
@@ -54,17 +55,18 @@ beforeAll(async () => {
   desktop = await startDesktop({ keyring: true });
   services = await startDesktopServices(desktop.busAddress);
   access = await startAccessibility(desktop);
+  endpointPort = await presetEndpointPort(desktop.env, farm.clientSettings);
   shots = screenshots(desktop.screenFile, 'sign-in');
-  page = openPage({
+  // Every reading of the page notes the screen it shows in `seen`.
+  user = pageUser({
     desktop,
     access,
     running: () => running,
-    observe(shown) {
+    onShown: (shown) => {
       const screen = screenOf(shown);
       if (screen && seen.at(-1) !== screen) seen.push(screen);
     },
   });
-  endpointPort = await presetEndpointPort(desktop.env, farm.clientSettings);
 });
 
 afterAll(async () => {
@@ -73,17 +75,18 @@ afterAll(async () => {
   services?.stop();
   await desktop?.stop();
   await farm?.close();
-  program?.remove();
+  if (program) rmSync(program, { recursive: true, force: true });
 });
 
 let running: Running | null = null;
+let user: PageUser;
 /** The screens seen since the program was last started, each once, in order. */
 let seen: ScreenName[] = [];
 let shots: Screenshots;
 
 function start(): void {
   seen = [];
-  running = run(program.entry, ['--show'], {
+  running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
     ...desktop.env,
     VORN_CHROMIUM: access.browser,
   });
@@ -113,14 +116,12 @@ function screenOf(shown: Shown[]): ScreenName | null {
   return SCREENS.find(([, word]) => words.has(word))?.[0] ?? null;
 }
 
-// Every screen passed on the way is noted in `seen`.
-let page: Page;
-const waitForPage = (test: (shown: Shown[]) => boolean, what: string, timeoutMs?: number) =>
-  page.waitFor(test, what, timeoutMs);
+const waitForPage = (test: (shown: Shown[]) => boolean, what: string, timeoutMs = SCREEN_TIME_LIMIT_MS) =>
+  user.waitForPage(test, what, timeoutMs);
 const click = (role: string, label: string, then: (shown: Shown[]) => boolean, what: string) =>
-  page.click(role, label, then, what);
-const fill = (role: string, label: string, text: string) => page.fill(role, label, text);
-const typeInto = (role: string, label: string, text: string) => page.typeInto(role, label, text);
+  user.click(role, label, then, what);
+const fill = (role: string, label: string, text: string) => user.fill(role, label, text);
+const typeInto = (role: string, label: string, text: string) => user.typeInto(role, label, text);
 
 const waitForScreen = (name: ScreenName, timeoutMs?: number) =>
   waitForPage((shown) => screenOf(shown) === name, `the ${name} screen`, timeoutMs);
@@ -132,7 +133,7 @@ function pixel(picture: Picture, x: number, y: number): number[] {
 
 /** The background colour of the page as the screen shows it, a few pixels into the window's lower left corner. */
 function pageBackground(): number[] {
-  const window = page.window();
+  const window = user.programWindow();
   return pixel(readScreen(desktop.screenFile), window.x + 4, window.y + window.height - 4);
 }
 

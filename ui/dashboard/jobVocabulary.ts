@@ -291,16 +291,20 @@ function timeOf(value: unknown): number | null {
   return Number.isNaN(time) ? null : time;
 }
 
+// One formatter for every call: building one per timestamp costs the job table milliseconds per row.
+let timestampFormat: Intl.DateTimeFormat | null = null;
+
 export function formatTimestamp(value: unknown): string {
   const time = timeOf(value);
   if (time === null) return '—';
-  return new Date(time).toLocaleString(undefined, {
+  timestampFormat ??= new Intl.DateTimeFormat(undefined, {
     year: 'numeric',
     month: '2-digit',
     day: '2-digit',
     hour: '2-digit',
     minute: '2-digit',
   });
+  return timestampFormat.format(time);
 }
 
 export function formatTimeAgo(value: unknown, now: number = Date.now()): string {

@@ -61,7 +61,14 @@ describe('main screen frame', () => {
     await open();
     const dashboard = screen.getByRole('region', { name: 'Render Jobs' });
     const chat = screen.getByRole('region', { name: 'Online Chat', hidden: true });
-    const built = new Set<string>(['Cost Calculator', 'My Account', 'Online Chat', 'News', 'History']);
+    const built = new Set<string>([
+      'Render Jobs',
+      'Cost Calculator',
+      'My Account',
+      'Online Chat',
+      'News',
+      'History',
+    ]);
     for (const { label } of NAV_ITEMS) {
       fireEvent.click(navItem(label));
       const panel = screen.getByRole('region', { name: label });

@@ -1,7 +1,7 @@
 // The outline icons of the sidebar: a 24-unit grid in the current text colour, rounded ends, no fill.
 import type { ReactNode } from 'react';
 
-function Outline({
+export function Outline({
   size = 17,
   stroke = 1.8,
   children,

@@ -5,6 +5,7 @@ import type { JobRecord } from '../../main/core/bridge/types.js';
 import { AccountPage } from '../account/AccountPage.js';
 import { CostCalculator } from '../calculator/CostCalculator.js';
 import { SupportChat } from '../chat/SupportChat.js';
+import { Dashboard } from '../dashboard/Dashboard.js';
 import { HistoryScreen } from '../history/HistoryScreen.js';
 import { NewsScreen } from '../news/NewsScreen.js';
 import { NAV_ITEMS, type TabKey } from './navigation.js';
@@ -49,8 +50,17 @@ export function EmptyPanel({ tab }: { tab: TabKey }) {
 const empty = (tab: TabKey): TabScreen => ({ screen: () => <EmptyPanel tab={tab} /> });
 
 export const TAB_SCREENS: Record<TabKey, TabScreen> = {
-  // Dashboard: onGoToUpload, onGoToAccount, submittedJobs, onJobsChange.
-  Dashboard: { ...empty('Dashboard'), kept: true },
+  Dashboard: {
+    screen: (bindings) => (
+      <Dashboard
+        onGoToUpload={() => bindings.showTab('Upload')}
+        onGoToAccount={() => bindings.showTab('My Account')}
+        submittedJobs={bindings.submittedJobs}
+        onJobsChange={bindings.onJobsChange}
+      />
+    ),
+    kept: true,
+  },
   // Upload: the scenes list, or the submit form of the open scene.
   Upload: empty('Upload'),
   // Download: files, downloadProgress, completedAt, onOpenFolder, onDeleteGroup, onOpenSupport.

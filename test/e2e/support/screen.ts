@@ -1,5 +1,6 @@
 // The Xvfb screen as a picture: Xvfb keeps it as an XWD image (ZPixmap, 32 bits per pixel), which is turned
 // into a PNG for the test results and measured for blankness.
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 
@@ -72,4 +73,28 @@ export function writePng(picture: Picture, file: string): void {
       chunk('IEND', Buffer.alloc(0)),
     ]),
   );
+}
+
+/** A digest of one box of the screen, straight from the XWD file: equal digests, equal pictures. */
+export function screenBoxDigest(
+  xwdFile: string,
+  box: { x: number; y: number; width: number; height: number },
+): string {
+  const data = readFileSync(xwdFile);
+  const field = (index: number) => data.readUInt32BE(index * 4);
+  const [headerSize, width, height, bytesPerLine, colours] = [0, 4, 5, 12, 19].map(field) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const start = headerSize + colours * 12;
+  const left = Math.max(0, Math.round(box.x));
+  const right = Math.min(width, Math.round(box.x + box.width));
+  const hash = createHash('sha1');
+  for (let y = Math.max(0, Math.round(box.y)); y < Math.min(height, Math.round(box.y + box.height)); y++) {
+    hash.update(data.subarray(start + y * bytesPerLine + left * 4, start + y * bytesPerLine + right * 4));
+  }
+  return hash.digest('hex');
 }

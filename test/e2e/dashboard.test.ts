@@ -1,0 +1,227 @@
+// The Render Jobs tab of the program as it ships, in its real window against the local farm: jobs that the
+// farm renders appear and move live, the job menu pauses and resumes them on the farm, and a list of 10,000
+// jobs scrolls under the mouse wheel. Frame times are read off the screen itself.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFarm, type Farm } from '../../farm/index.js';
+import type { Account } from '../../farm/state.js';
+import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
+import { startDesktop, type Desktop } from './support/desktop.js';
+import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
+import { presetEndpointPort } from './support/endpointPort.js';
+import { run, until, type Running } from './support/host.js';
+import { find, pageUser, shows, type PageUser } from './support/pageUser.js';
+import { installProgram } from './support/program.js';
+import { screenBoxDigest } from './support/screen.js';
+import { RESULTS_FOLDER, screenshots, type Screenshots } from './support/screenshots.js';
+import { clickOn, pressKey, rightClickOn, wheelDown } from './support/user.js';
+
+const EMAIL = 'busy.renderer@example.test';
+const PASSWORD = 'seventeen-letters';
+const SEEDED = 10_000;
+const LIVE_JOB = 'Live shot';
+
+let farm: Farm;
+let account: Account;
+let desktop: Desktop;
+let services: DesktopServices;
+let access: Accessibility;
+let program: string;
+let running: Running | null = null;
+let user: PageUser;
+
+/** Finished jobs of the account, newest first by their start: "Archive 00000" started last. */
+function seedJobs(): void {
+  const base = Date.now() - 60_000;
+  for (let i = 0; i < SEEDED; i++) {
+    const id = `seed${String(i).padStart(5, '0')}`;
+    const started = new Date(base - i * 60_000).toISOString();
+    const record = {
+      jobId: id,
+      _id: id,
+      jobName: `Archive ${String(i).padStart(5, '0')}`,
+      userName: EMAIL,
+      status: 'Completed',
+      app: ['Blender', 'Maya', '3dsMax', 'Cinema4D'][i % 4],
+      jobType: 'final',
+      progress: 100,
+      frames: '1-10',
+      totalFrames: 10,
+      renderedFrames: 10,
+      taskSummary: { total: 10, processing: 0, Completed: 10, Failed: 0, Error: 0 },
+      renderingStartedAt: started,
+      completedAt: new Date(base - i * 60_000 + 30_000).toISOString(),
+      createdAt: started,
+      totalCost: 0.125,
+    };
+    farm.state.jobs.set(id, { record, owner: EMAIL, frames: [], done: [1], jobInfo: [] });
+  }
+}
+
+beforeAll(async () => {
+  farm = await startFarm();
+  // Jobs move only when the test steps them.
+  farm.settings.renderStepMs = null;
+  account = farm.seed.account({ email: EMAIL, password: PASSWORD, confirmed: true, vornPoints: 25 });
+  seedJobs();
+  program = installProgram(farm.clientSettings);
+  desktop = await startDesktop({ keyring: true });
+  services = await startDesktopServices(desktop.busAddress);
+  access = await startAccessibility(desktop);
+  await presetEndpointPort(desktop.env, farm.clientSettings);
+  user = pageUser({ desktop, access, running: () => running });
+  shots = screenshots(desktop.screenFile, 'dashboard');
+});
+
+afterAll(async () => {
+  if (running && running.child.exitCode === null && running.child.signalCode === null)
+    running.child.kill('SIGTERM');
+  await running?.exited;
+  await access?.stop();
+  services?.stop();
+  await desktop?.stop();
+  await farm?.close();
+  if (program) rmSync(program, { recursive: true, force: true });
+});
+
+const liveJob = () => [...farm.state.jobs.values()].find((job) => job.record.jobName === LIVE_JOB)!;
+const texts = (shown: Shown[]) => shown.map((object) => object.text || object.name);
+/** The text of the live job's row cells that match, as the page shows them. */
+const liveProgress = (shown: Shown[]) =>
+  texts(shown).filter((text) => /^\d+\/(\?|\d+) \(Frames: /.test(text));
+
+let shots: Screenshots;
+const keepScreenshot = (name: string) => shots.keep(name);
+
+describe('the Render Jobs tab in the window', () => {
+  it('after the sign-in lists every job of the account', async () => {
+    running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
+      ...desktop.env,
+      VORN_CHROMIUM: access.browser,
+    });
+    await user.waitForPage((now) => find(now, 'entry', 'Email').focused, 'the sign-in screen');
+    await user.typeInto('entry', 'Email', EMAIL);
+    pressKey(desktop.display, 'Tab');
+    await user.typeInto('password text', 'Password', PASSWORD);
+    pressKey(desktop.display, 'Return');
+    await user.waitForPage(
+      // The balance is the farm's, the welcome credit of this machine included.
+      (now) =>
+        shows(now, `${SEEDED}`) &&
+        shows(now, 'Archive 00000') &&
+        shows(now, farm.state.account(EMAIL)!.vornPoints.toFixed(2)),
+      'the dashboard with the seeded jobs and the balance',
+      90_000,
+    );
+    keepScreenshot('seeded');
+  });
+
+  it('a job submitted on the farm appears and its progress moves live', async () => {
+    farm.render.submit(account, {
+      jobName: LIVE_JOB,
+      sceneFile: 'live.blend',
+      jobInfo: ['Frames=1-4', 'App=Blender', 'Camera=cam1'],
+    });
+    const id = liveJob().record.jobId;
+    await farm.render.step(id);
+    await user.waitForPage((now) => shows(now, LIVE_JOB) && shows(now, 'Queued'), 'the new job, queued');
+    await farm.render.step(id);
+    await farm.render.step(id);
+    await user.waitForPage(
+      (now) =>
+        shows(now, 'Rendering') &&
+        liveProgress(now).some((text) => text.startsWith('1/')) &&
+        shows(now, '25%'),
+      'the first frame of the new job',
+    );
+    await farm.render.step(id);
+    await user.waitForPage(
+      (now) => liveProgress(now).some((text) => text.startsWith('2/')) && shows(now, '50%'),
+      'the second frame',
+    );
+    keepScreenshot('live');
+  });
+
+  async function chooseFromMenu(item: string): Promise<void> {
+    const shown = await user.waitForPage((now) => shows(now, LIVE_JOB), 'the live job');
+    rightClickOn(
+      desktop.display,
+      shown.find((object) => object.text === LIVE_JOB || object.name === LIVE_JOB)!,
+    );
+    const menu = await user.waitForPage(
+      (now) => now.some((object) => object.role === 'menu item' && object.name === item),
+      `"${item}" in the job menu`,
+    );
+    clickOn(desktop.display, find(menu, 'menu item', item));
+  }
+
+  it('Pause and Resume from the job menu reach the farm and show', async () => {
+    await chooseFromMenu('Pause');
+    await until(() => liveJob().record.status === 'Paused', 'the job paused on the farm');
+    await user.waitForPage((now) => shows(now, 'Paused') && !shows(now, 'Rendering'), 'the paused job');
+    keepScreenshot('paused');
+    await chooseFromMenu('Resume');
+    await until(() => liveJob().record.status === 'Rendering', 'the job rendering again on the farm');
+    await user.waitForPage((now) => shows(now, 'Rendering'), 'the job rendering again');
+  });
+
+  it('the 10,000 jobs scroll under the mouse wheel without stalls', async () => {
+    const shown = await user.waitForPage(
+      (now) => now.some((object) => object.role === 'table'),
+      'the job table',
+    );
+    const table = shown.find((object) => object.role === 'table')!;
+    // The rows in view below the header, right of the pulsing hint pills, which change the picture by
+    // themselves; the live job stops pulsing.
+    farm.render.pause(liveJob());
+    await user.waitForPage((now) => !shows(now, 'Rendering'), 'the live job paused');
+    const window = user.programWindow();
+    const top = Math.max(table.y, window.y) + 40;
+    const bottom = Math.min(table.y + table.height, window.y + window.height - 80);
+    const box = { x: table.x + 150, y: top, width: table.width - 150, height: bottom - top };
+    const changes: number[] = [];
+    let last = screenBoxDigest(desktop.screenFile, box);
+    let wheeling = true;
+    const wheel = wheelDown(
+      desktop.display,
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      150,
+      20,
+    ).then(() => (wheeling = false));
+    let stopped = Infinity;
+    while (performance.now() - stopped < 300) {
+      if (!wheeling && stopped === Infinity) stopped = performance.now();
+      const digest = screenBoxDigest(desktop.screenFile, box);
+      if (digest !== last) {
+        changes.push(performance.now());
+        last = digest;
+      }
+      await new Promise((done) => setImmediate(done));
+    }
+    await wheel;
+    const gaps = changes.slice(1).map((at, i) => at - changes[i]!);
+    const sorted = [...gaps].sort((a, b) => a - b);
+    const figure = (share: number) =>
+      Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!);
+    const report = { frames: changes.length, medianMs: figure(0.5), p95Ms: figure(0.95), maxMs: figure(1) };
+    console.log(`frame times while scrolling ${SEEDED} jobs: ${JSON.stringify(report)}`);
+    writeFileSync(
+      join(RESULTS_FOLDER, 'dashboard-scroll-frames.json'),
+      JSON.stringify({ ...report, gaps }, null, 2),
+    );
+    keepScreenshot('scrolled');
+
+    // The wheel went deep into the list, and no frame hung.
+    const after = await user.waitForPage((now) => !shows(now, 'Archive 00000'), 'the list scrolled on');
+    const deepest = Math.max(
+      ...texts(after)
+        .map((text) => /^Archive (\d{5})$/.exec(text)?.[1])
+        .filter((n): n is string => n !== undefined)
+        .map(Number),
+    );
+    expect(deepest).toBeGreaterThan(100);
+    expect(report.frames).toBeGreaterThan(30);
+    expect(report.maxMs).toBeLessThan(500);
+  });
+});

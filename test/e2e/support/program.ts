@@ -1,0 +1,23 @@
+// The program as it ships, copied into a folder of its own for one test file, its build settings pointed at
+// the local farm.
+import { cpSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..', '..', '..');
+
+/** The folder of the copy; the caller removes it. */
+export function installProgram(buildSettings: Record<string, unknown>): string {
+  const program = mkdtempSync(join(tmpdir(), 'program-'));
+  for (const part of ['main', 'config', 'bridge', 'ui']) {
+    cpSync(join(root, 'build', part), join(program, 'build', part), { recursive: true });
+  }
+  cpSync(join(root, 'assets'), join(program, 'assets'), { recursive: true });
+  cpSync(join(root, 'package.json'), join(program, 'package.json'));
+  symlinkSync(join(root, 'node_modules'), join(program, 'node_modules'));
+  writeFileSync(
+    join(program, 'build', 'config', 'build-settings.json'),
+    JSON.stringify(buildSettings, null, 2),
+  );
+  return program;
+}

@@ -1,0 +1,496 @@
+// The grid of the Render Jobs tab: one row per job or job group, ticks, sorting, resizable and reorderable
+// columns, expandable groups, warning rows and the job menu. Rows are virtualised, so long lists stay fluid.
+import {
+  flexRender,
+  getCoreRowModel,
+  getSortedRowModel,
+  useReactTable,
+  type ColumnDef,
+  type ColumnSizingState,
+  type Row,
+  type SortingState,
+  type Updater,
+  type VisibilityState,
+} from '@tanstack/react-table';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type MouseEvent as PointerClick,
+} from 'react';
+import type { JobRecord, LayoutPrefs } from '../../main/core/bridge/types.js';
+import { groupFiguresOf, mainRowCell, renderSubJobCell } from './JobCells.js';
+import {
+  columnValue,
+  compareValues,
+  COMPACT_HIDDEN_COLUMNS,
+  CONTROL_COLUMNS,
+  FIXED_COLUMNS,
+  fullColumnOrder,
+  JOB_COLUMNS,
+  MONOSPACED_COLUMNS,
+  moveColumn,
+  NUMERIC_TEXT_COLUMNS,
+  type ColumnId,
+} from './jobColumns.js';
+import { JobContextMenu, type RowAction } from './JobContextMenu.js';
+import { isRunning, jobGroupMembers, jobIdOf, type JobGroupFigures } from './jobModel.js';
+import { outOfMemoryMessage, type VramWarning } from './jobVocabulary.js';
+import { HINTS, TourHotspot } from './TourHotspot.js';
+
+export interface JobTableProps {
+  jobs: JobRecord[] | null | undefined;
+  viewMode: string;
+  layoutPrefs: LayoutPrefs | null;
+  onLayoutChange(change: Partial<LayoutPrefs>): void;
+  selected: Record<string, boolean>;
+  onSelectedChange(selection: Record<string, boolean>): void;
+  onRowAction(action: RowAction, jobId: string, job: JobRecord, value?: number): void;
+  onSelectJob(job: JobRecord): void;
+  actionLoadingJobId: string | null;
+  deletingJobIds: ReadonlySet<string>;
+  isFiltered: boolean;
+  onGoToUpload(): void;
+  seenHints: readonly string[];
+  onDismissHint(id: string): void;
+}
+
+export const CLOCK_TICK_MS = 1000;
+
+/** The hints over the table's top-left corner, by their distance from its top. */
+const TABLE_HINTS = [
+  ['columnDrag', 14],
+  ['contextMenu', 72],
+] as const;
+
+const rowIdOf = (job: JobRecord, index: number) =>
+  jobIdOf(job) ?? (typeof job.JobId === 'string' && job.JobId ? job.JobId : `row-${index}`);
+
+const COMPACT_MARKS: VisibilityState = Object.fromEntries(COMPACT_HIDDEN_COLUMNS.map((id) => [id, false]));
+
+/**
+ * A line of the virtual list: a job's main row, its warning row or one member row of its expanded group. Main
+ * and member rows have fixed heights (the style sheet holds them to these); only a warning row, whose text may
+ * wrap, is measured.
+ */
+type Line =
+  | { kind: 'main'; row: Row<JobRecord> }
+  | { kind: 'warning'; row: Row<JobRecord> }
+  | { kind: 'member'; row: Row<JobRecord>; member: JobRecord; index: number };
+
+const LINE_HEIGHTS = { main: 48, warning: 34, member: 40 } as const;
+
+const resolve = <T,>(updater: Updater<T>, old: T): T =>
+  typeof updater === 'function' ? (updater as (value: T) => T)(old) : updater;
+
+export function JobTable(props: JobTableProps) {
+  const {
+    jobs,
+    viewMode,
+    layoutPrefs,
+    onLayoutChange,
+    selected,
+    onSelectedChange,
+    onRowAction,
+    onSelectJob,
+    actionLoadingJobId,
+    deletingJobIds,
+  } = props;
+  const rows = useMemo(() => jobs ?? [], [jobs]);
+  const [now, setNow] = useState(() => Date.now());
+  const [sorting, setSorting] = useState<SortingState>([{ id: 'startedAt', desc: true }]);
+  const [sizing, setSizing] = useState<ColumnSizingState>({});
+  const [order, setOrder] = useState<string[]>([]);
+  const [menu, setMenu] = useState<{ x: number; y: number; job: JobRecord } | null>(null);
+  const dragged = useRef<string | null>(null);
+  const resizing = useRef(false);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  // Stored sizes and a stored order replace the table's own each time the preferences change.
+  useEffect(() => {
+    if (layoutPrefs?.columnSizing && typeof layoutPrefs.columnSizing === 'object') {
+      setSizing(layoutPrefs.columnSizing);
+    }
+    if (Array.isArray(layoutPrefs?.columnOrder) && layoutPrefs.columnOrder.length) {
+      setOrder(layoutPrefs.columnOrder);
+    }
+  }, [layoutPrefs?.columnSizing, layoutPrefs?.columnOrder]);
+
+  // A stored visibility map is the base; the compact view hides its nine columns on top of it.
+  const storedVisibility = layoutPrefs?.columnVisibility;
+  const visibility = useMemo<VisibilityState>(
+    () => ({ ...(storedVisibility ?? {}), ...(viewMode === 'detailed' ? {} : COMPACT_MARKS) }),
+    [storedVisibility, viewMode],
+  );
+
+  // One interval while any row runs; updates of the rows do not restart it.
+  const anyRunning = rows.some(isRunning);
+  useEffect(() => {
+    if (!anyRunning) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, [anyRunning]);
+
+  useEffect(() => {
+    const clear = () => {
+      resizing.current = false;
+    };
+    window.addEventListener('mouseup', clear);
+    window.addEventListener('touchend', clear);
+    return () => {
+      window.removeEventListener('mouseup', clear);
+      window.removeEventListener('touchend', clear);
+    };
+  }, []);
+
+  const columns = useMemo<ColumnDef<JobRecord>[]>(() => {
+    const groups = new WeakMap<JobRecord, JobGroupFigures | null>();
+    return JOB_COLUMNS.map(({ id, header, size }) => {
+      const control = CONTROL_COLUMNS.has(id);
+      return {
+        id,
+        header,
+        size,
+        minSize: control ? size : 60,
+        enableResizing: !control,
+        enableSorting: !control,
+        accessorFn: control ? undefined : (job: JobRecord) => columnValue(id, job, now),
+        sortingFn: (a, b, column) => compareValues(a.getValue(column), b.getValue(column)),
+        // A missing time counts as the latest: a job not started yet sorts with the newest.
+        sortUndefined: 1,
+        cell: ({ row }) => {
+          const job = row.original;
+          if (id === 'select') {
+            return (
+              <input
+                type="checkbox"
+                aria-label={`Select ${String(job.jobName ?? job.JobName ?? row.id)}`}
+                checked={row.getIsSelected()}
+                onClick={(event) => event.stopPropagation()}
+                onChange={row.getToggleSelectedHandler()}
+              />
+            );
+          }
+          if (id === 'expand') {
+            if (!row.getCanExpand()) return null;
+            return (
+              <button
+                type="button"
+                className="vorn-expander"
+                aria-label={row.getIsExpanded() ? 'Collapse group' : 'Expand group'}
+                aria-expanded={row.getIsExpanded()}
+                style={{ transform: row.getIsExpanded() ? 'rotate(90deg)' : undefined }}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  row.toggleExpanded();
+                }}
+              >
+                ▶
+              </button>
+            );
+          }
+          const busy = row.id === actionLoadingJobId || deletingJobIds.has(row.id);
+          return mainRowCell(id, job, now, busy, groupFiguresOf(groups, job, now));
+        },
+      } satisfies ColumnDef<JobRecord>;
+    });
+  }, [now, actionLoadingJobId, deletingJobIds]);
+
+  const columnOrder = useMemo(() => fullColumnOrder(order), [order]);
+
+  const table = useReactTable({
+    data: rows,
+    columns,
+    getRowId: rowIdOf,
+    getCoreRowModel: getCoreRowModel(),
+    getSortedRowModel: getSortedRowModel(),
+    getRowCanExpand: (row) => jobGroupMembers(row.original).length > 0,
+    enableRowSelection: true,
+    columnResizeMode: 'onChange',
+    state: {
+      sorting,
+      columnSizing: sizing,
+      columnOrder,
+      columnVisibility: visibility,
+      rowSelection: selected,
+    },
+    onSortingChange: setSorting,
+    onColumnSizingChange: (updater) => {
+      const next = resolve(updater, sizing);
+      setSizing(next);
+      onLayoutChange({ columnSizing: next });
+    },
+    onRowSelectionChange: (updater) => onSelectedChange(resolve(updater, selected)),
+  });
+
+  const sortedRows = table.getRowModel().rows;
+  const lines = useMemo(() => {
+    const list: Line[] = [];
+    for (const row of sortedRows) {
+      list.push({ kind: 'main', row });
+      if ((row.original.vramWarning as VramWarning | undefined)?.active === true)
+        list.push({ kind: 'warning', row });
+      if (row.getIsExpanded()) {
+        jobGroupMembers(row.original).forEach((member, index) =>
+          list.push({ kind: 'member', row, member, index }),
+        );
+      }
+    }
+    return list;
+    // The expansion lives in the table's state, which the row objects read.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [sortedRows, table.getState().expanded]);
+
+  // Stable between renders: a new function makes the virtualiser work out every line's place again.
+  const estimateSize = useCallback((index: number) => LINE_HEIGHTS[lines[index]?.kind ?? 'main'], [lines]);
+  const getItemKey = useCallback(
+    (index: number) => {
+      const line = lines[index]!;
+      return line.kind === 'member' ? `${line.row.id}/member/${line.index}` : `${line.row.id}/${line.kind}`;
+    },
+    [lines],
+  );
+  const virtualizer = useVirtualizer({
+    count: lines.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey,
+    overscan: 12,
+  });
+
+  const openMenu = useCallback((event: PointerClick, job: JobRecord) => {
+    event.preventDefault();
+    setMenu({ x: event.clientX, y: event.clientY, job });
+  }, []);
+  const closeMenu = useCallback(() => setMenu(null), []);
+
+  // A press on a resize handle marks the resize, so that the header's drag does not start.
+  const startResize = (event: unknown, resize: (event: unknown) => void) => {
+    resizing.current = true;
+    resize(event);
+  };
+  const onDragStart = (event: DragEvent, id: string) => {
+    if (resizing.current) {
+      event.preventDefault();
+      return;
+    }
+    dragged.current = id;
+    event.dataTransfer.effectAllowed = 'move';
+    event.dataTransfer.setData('text/plain', id);
+  };
+  const onDrop = (event: DragEvent, target: string) => {
+    event.preventDefault();
+    const next = moveColumn(columnOrder, dragged.current, target);
+    dragged.current = null;
+    if (!next) return;
+    setOrder(next);
+    onLayoutChange({ columnOrder: next });
+  };
+
+  if (!rows.length) return <EmptyState isFiltered={props.isFiltered} onGoToUpload={props.onGoToUpload} />;
+
+  const visibleCount = table.getVisibleLeafColumns().length;
+  const items = virtualizer.getVirtualItems();
+  const padTop = items[0]?.start ?? 0;
+  const padBottom = virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
+
+  return (
+    <div className="vorn-job-table-wrap">
+      {TABLE_HINTS.map(([id, top]) => (
+        <TourHotspot
+          key={id}
+          id={id}
+          {...HINTS[id]}
+          seenHints={props.seenHints}
+          onDismiss={props.onDismissHint}
+          side="right"
+          style={{ position: 'absolute', top, left: 14, zIndex: 2 }}
+        />
+      ))}
+      <div ref={scroller} className="vorn-job-table-scroll" data-testid="job-table-scroll">
+        <table className="vorn-job-table" style={{ width: table.getTotalSize() }}>
+          <thead>
+            {table.getHeaderGroups().map((group) => (
+              <tr key={group.id}>
+                {group.headers.map((header) => {
+                  const id = header.column.id;
+                  const sorted = header.column.getIsSorted();
+                  return (
+                    <th
+                      key={header.id}
+                      style={{ width: header.getSize() }}
+                      draggable={!FIXED_COLUMNS.has(id)}
+                      onDragStart={(event) => onDragStart(event, id)}
+                      onDragOver={(event) => {
+                        event.preventDefault();
+                        event.dataTransfer.dropEffect = 'move';
+                      }}
+                      onDrop={(event) => onDrop(event, id)}
+                      aria-sort={
+                        sorted === 'asc' ? 'ascending' : sorted === 'desc' ? 'descending' : undefined
+                      }
+                    >
+                      {id === 'select' ? (
+                        <input
+                          type="checkbox"
+                          aria-label="Select all shown jobs"
+                          checked={table.getIsAllRowsSelected()}
+                          onChange={table.getToggleAllRowsSelectedHandler()}
+                        />
+                      ) : header.column.getCanSort() ? (
+                        <span className="vorn-sort-title" onClick={header.column.getToggleSortingHandler()}>
+                          {String(header.column.columnDef.header)}
+                          {sorted === 'asc' ? ' ▲' : sorted === 'desc' ? ' ▼' : ''}
+                        </span>
+                      ) : null}
+                      {header.column.getCanResize() && (
+                        <span
+                          className="vorn-resize-handle"
+                          data-testid={`resize-${id}`}
+                          onMouseDown={(event) => startResize(event, header.getResizeHandler())}
+                          onTouchStart={(event) => startResize(event, header.getResizeHandler())}
+                          onClick={(event) => event.stopPropagation()}
+                        />
+                      )}
+                    </th>
+                  );
+                })}
+              </tr>
+            ))}
+          </thead>
+          <tbody>
+            {padTop > 0 && (
+              <tr aria-hidden="true">
+                <td colSpan={visibleCount} style={{ height: padTop, padding: 0, border: 0 }} />
+              </tr>
+            )}
+            {items.map((item) => {
+              const line = lines[item.index]!;
+              const job = line.row.original;
+              if (line.kind === 'warning') {
+                return (
+                  <tr
+                    key={item.key}
+                    data-index={item.index}
+                    ref={virtualizer.measureElement}
+                    className="vorn-job-warning-row"
+                    onClick={() => onSelectJob(job)}
+                  >
+                    <td colSpan={visibleCount}>
+                      <strong>Warning!</strong> {outOfMemoryMessage(job.vramWarning as VramWarning)}
+                    </td>
+                  </tr>
+                );
+              }
+              if (line.kind === 'member') {
+                return (
+                  <tr
+                    key={item.key}
+                    className="vorn-job-subrow"
+                    onClick={() => onSelectJob(line.member)}
+                    onContextMenu={(event) => openMenu(event, line.member)}
+                  >
+                    {line.row.getVisibleCells().map((cell) => (
+                      <td key={cell.id} className={cellClass(cell.column.id)}>
+                        {renderSubJobCell(cell.column.id as ColumnId, line.member, now)}
+                      </td>
+                    ))}
+                  </tr>
+                );
+              }
+              return (
+                <tr
+                  key={item.key}
+                  className={`vorn-job-row${line.row.getIsSelected() ? ' is-selected' : ''}`}
+                  onClick={() => onSelectJob(job)}
+                  onContextMenu={(event) => openMenu(event, job)}
+                >
+                  {line.row.getVisibleCells().map((cell) => (
+                    <td key={cell.id} className={cellClass(cell.column.id)}>
+                      {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                    </td>
+                  ))}
+                </tr>
+              );
+            })}
+            {padBottom > 0 && (
+              <tr aria-hidden="true">
+                <td colSpan={visibleCount} style={{ height: padBottom, padding: 0, border: 0 }} />
+              </tr>
+            )}
+          </tbody>
+        </table>
+      </div>
+      {menu && (
+        <JobContextMenu
+          x={menu.x}
+          y={menu.y}
+          job={menu.job}
+          onClose={closeMenu}
+          onAction={(action, value) => {
+            const job = menu.job;
+            setMenu(null);
+            onRowAction(action, jobIdOf(job) ?? '', job, value);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+const cellClass = (id: string) =>
+  NUMERIC_TEXT_COLUMNS.has(id) ? 'vorn-num' : MONOSPACED_COLUMNS.has(id) ? 'vorn-mono' : undefined;
+
+function EmptyState({ isFiltered, onGoToUpload }: { isFiltered: boolean; onGoToUpload(): void }) {
+  if (isFiltered) {
+    return (
+      <div className="centred-column vorn-job-empty">
+        <p style={{ margin: 0, color: 'var(--text)' }}>No jobs match the current filter.</p>
+        <p style={{ margin: 0, fontSize: 11 }}>Try &quot;ALL&quot; to see every job.</p>
+      </div>
+    );
+  }
+  return (
+    <div className="centred-column vorn-job-empty">
+      <svg
+        width="56"
+        height="56"
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={1.4}
+        aria-hidden="true"
+      >
+        <rect x="2.5" y="3.5" width="19" height="13" rx="2" />
+        <path d="M8 20.5h8M12 16.5v4M12 13V7M9.5 9.5 12 7l2.5 2.5" />
+      </svg>
+      <h3 style={{ margin: 0, color: 'var(--text)' }}>No render jobs yet</h3>
+      <p style={{ margin: 0, maxWidth: 420, textAlign: 'center' }}>
+        Upload your 3D scene via the <strong>&apos;Upload&apos;</strong> tab, then click the{' '}
+        <strong>+ &apos;Submit Job&apos;</strong> button to start rendering.
+      </p>
+      <button type="button" className="btn-primary" onClick={onGoToUpload}>
+        Go to Upload →
+      </button>
+      <ol className="vorn-job-empty-steps">
+        <li>
+          <strong>Upload Scene</strong>
+          <span>Send your 3D scene and assets from the Upload tab</span>
+        </li>
+        <li>
+          <strong>Submit Job</strong>
+          <span>Configure render settings and submit to the farm</span>
+        </li>
+        <li>
+          <strong>Download Output</strong>
+          <span>Completed frames are downloaded automatically</span>
+        </li>
+      </ol>
+    </div>
+  );
+}
