@@ -482,7 +482,10 @@ describe('main window', () => {
       expect(module.setWindow).toHaveBeenCalledWith(h.window);
     }
     const notifier = h.modules.accountStatus.setNotifier.mock.calls[0]![0];
+    // Hidden at start, the window has no page yet: the notice waits for the first page that loads.
     notifier('Your account is suspended.');
+    expect(h.window.sent).toEqual([]);
+    h.window.finishLoad();
     expect(h.window.sent).toEqual([{ channel: 'account-suspended', payload: 'Your account is suspended.' }]);
     h.window.destroy();
     expect(() => notifier('again')).not.toThrow();

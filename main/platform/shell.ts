@@ -2,6 +2,7 @@
 // Shell (or the part of it they need); only the composition root picks an implementation.
 
 import type { EventWindow } from '../core/bridge/events.js';
+import type { EventChannel, EventPayload } from '../core/bridge/members.js';
 
 export interface Rectangle {
   x: number;
@@ -88,8 +89,22 @@ export interface ShellWindow extends EventWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
+  /** Shows the window; a page kept while it was hidden comes back as it was, else the page loads anew. */
   show(): void;
+  /**
+   * Hides the window. Where the desktop allows it the page stays loaded and keeps receiving events (the
+   * chromium shell unmaps its app window on X11 when xdotool is installed); elsewhere the page ends.
+   */
   hide(): void;
+  /**
+   * Sends one event to the page. While no page that proved itself is attached (before the first show, while
+   * hidden where the page ends, while it loads again, after its browser ended) the event is held: a state
+   * channel keeps its latest value (per key for progress), one-shot events keep their order up to a limit,
+   * past which the oldest one-shot is dropped with a warning in the log. The next page that proves itself
+   * gets them before the answer to its first request, and keeps those of a channel it does not listen to yet
+   * for the first listener of that channel.
+   */
+  send<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
   focus(): void;
   restore(): void;
   minimize(): void;

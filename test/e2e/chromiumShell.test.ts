@@ -7,14 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
-import {
-  browserProcesses,
-  pathWithoutDialogTools,
-  run,
-  until,
-  type Line,
-  type Running,
-} from './support/host.js';
+import { browserProcesses, pathWithout, run, until, type Line, type Running } from './support/host.js';
 import { colourCount, readScreen, writePng } from './support/screen.js';
 import { appWindows, clickAt, closeWindow, pressKeys, windowTitles, type XWindow } from './support/x11.js';
 
@@ -209,7 +202,10 @@ describe('message boxes', () => {
     ['through zenity', () => hostEnv, APP_TITLE, 'DavoZizazo', ['Return'], 0],
     [
       'in the page where no dialog tool is installed',
-      () => ({ ...hostEnv, PATH: pathWithoutDialogTools(join(desktop.dir, 'bin-without-dialogs')) }),
+      () => ({
+        ...hostEnv,
+        PATH: pathWithout(join(desktop.dir, 'bin-without-dialogs'), ['zenity', 'kdialog']),
+      }),
       BOX_IN_PAGE,
       BOX_IN_PAGE,
       ['Tab', 'Return'],
@@ -306,9 +302,70 @@ describe('tray and notices', () => {
   });
 });
 
+describe('a hidden window', () => {
+  /** Shown, then closed by the user to the tray; the host sends events once the window is hidden. */
+  async function hiddenWithEvents(env: NodeJS.ProcessEnv) {
+    const running = run(host, ['--show'], { ...env, HOST_EVENTS_WHILE_HIDDEN: '1' });
+    try {
+      await running.waitFor((line) => line.window === 'page-loaded', 'the loaded page');
+      const window = await shownWindow(running);
+      const item = `org.kde.StatusNotifierItem-${running.child.pid}-1`;
+      await until(() => services.trayItems().includes(item), 'the tray registration');
+      closeWindow(desktop.display, window);
+      await running.waitFor((line) => line.event === 'sent-while-hidden', 'the events sent while hidden');
+      await until(() => appWindows(desktop.display).length === 0, 'the app window off the screen');
+      return { running, window, item };
+    } catch (error) {
+      await stop(running);
+      throw error;
+    }
+  }
+
+  it('keeps its page off the screen and its events reach it; shown again, it is the same window and page', async () => {
+    const { running, window, item } = await hiddenWithEvents(hostEnv);
+    try {
+      const loads = running.lines.filter((line) => line.window === 'page-loaded').length;
+
+      await services.pick(item, 'Show DavoZizazo');
+      // Sent while the window was being taken off the screen, they waited: the status folded to its latest.
+      const again = await shownWindow(
+        running,
+        `${APP_TITLE} | events: upload-complete scene.blend, connection-status Unauthorized`,
+      );
+      expect(again).toMatchObject({ id: window.id, x: 60, y: 40, width: 1000, height: 640 });
+      expect(running.lines.filter((line) => line.window === 'page-loaded')).toHaveLength(loads);
+      expect(running.lines.filter((line) => line.window === 'closed')).toEqual([]);
+    } finally {
+      await stop(running);
+    }
+  });
+
+  it('where the desktop cannot keep the page, the next page gets the latest state and the events in order', async () => {
+    const { running, item } = await hiddenWithEvents({
+      ...hostEnv,
+      PATH: pathWithout(join(desktop.dir, 'bin-without-xdotool'), ['xdotool']),
+    });
+    try {
+      const before = running.lines.length;
+      await services.pick(item, 'Show DavoZizazo');
+      await lineAfter(running, before, (line) => line.window === 'page-loaded', 'the new page');
+      await shownWindow(
+        running,
+        `${APP_TITLE} | events: connection-status Unauthorized, upload-complete scene.blend`,
+      );
+    } finally {
+      await stop(running);
+    }
+  });
+});
+
 describe('opening the window again and again', () => {
   it('from the tray, every new window gets its bridge before its page runs and reports its loaded page', async () => {
-    const running = run(host, [], hostEnv);
+    // Only where hiding ends the page does every show open a new one.
+    const running = run(host, [], {
+      ...hostEnv,
+      PATH: pathWithout(join(desktop.dir, 'bin-without-xdotool'), ['xdotool']),
+    });
     try {
       const item = `org.kde.StatusNotifierItem-${running.child.pid}-1`;
       await until(() => services.trayItems().includes(item), 'the tray registration');

@@ -1,6 +1,7 @@
 // The sign-in flow of the program as it ships, in its real window against the local farm: the test reads the
 // page the way a screen reader does (the desktop's accessibility bus), clicks and types through the X server
 // as a user does, and checks with the farm what reached the service. Each screen is kept as a screenshot.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { screenshots, type Screenshots } from './support/screenshots.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { installProgram } from './support/program.js';
 import { pressKey } from './support/user.js';
+import { appWindows } from './support/x11.js';
 import { CHECKOUT_PAGE } from '../../farm/accountApi.js';
 import { NAV_ITEMS } from '../../ui/shell/navigation.js';
 
@@ -317,16 +319,25 @@ describe('the main screen in the window', () => {
   });
 
   it('each tab shows its screen, and one not built yet an empty panel naming the tab', async () => {
-    // A built screen is told by its first heading.
+    // A built screen is told by its first heading, the scene and download lists of a new account by their
+    // empty-list text.
     const headingOf: Record<string, string> = {
       'My Account': 'Profile',
       'Online Chat': 'DavoZizazo Support',
     };
+    const emptyListOf: Record<string, string> = {
+      Upload: 'No uploaded projects yet.',
+      Download: 'No downloads yet.',
+    };
     for (const { label } of NAV_ITEMS) {
+      const empty = emptyListOf[label];
       await click(
         'push button',
         label,
-        (now) => lookup(now, 'heading', headingOf[label] ?? label) !== undefined,
+        (now) =>
+          empty !== undefined
+            ? shows(now, empty)
+            : lookup(now, 'heading', headingOf[label] ?? label) !== undefined,
         `the panel of "${label}"`,
       );
     }
@@ -336,6 +347,34 @@ describe('the main screen in the window', () => {
       (now) => lookup(now, 'heading', 'Render Jobs') !== undefined,
       'the panel of the dashboard',
     );
+  });
+
+  it('a scene sent from a 3D application goes up, opens on the Upload tab and stays listed there', async () => {
+    const scene = join(program, 'city.blend');
+    writeFileSync(scene, 'a small scene');
+    const answer = await fetch(`http://127.0.0.1:${endpointPort}/job`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sceneName: 'city.blend', app: 'blender', files: [scene] }),
+    });
+    expect(answer.status).toBe(200);
+    // So small a scene is up at once; the tab then opens it for submission in place of the list.
+    await waitForPage(
+      (now) => shows(now, 'city.blend') && !shows(now, 'No uploaded projects yet.'),
+      'the sent scene on the Upload tab',
+    );
+    // The list shows the service's record of the finished upload, ready for submission and with its actions.
+    const listed = await click(
+      'push button',
+      'Upload',
+      (now) =>
+        shows(now, 'Uploads: 1') &&
+        shows(now, 'city.blend') &&
+        ['Submit Job', 'List Files', 'Delete'].every((action) => lookup(now, 'push button', action)),
+      'the sent scene in the list',
+    );
+    expect(shows(listed, 'Uploading')).toBe(false);
+    await keepScreenshot('upload-tab', 'light');
   });
 
   it('the collapsed sidebar stays collapsed after a reload and after a new start', async () => {
@@ -513,5 +552,85 @@ describe('the news screen in the window', () => {
     const again = await click('push button', 'News', (now) => shows(now, 'Newest news'), 'the news again');
     expect(shows(again, 'NEW')).toBe(false);
     expect(askedNews()).toBe(asked + 2);
+  });
+});
+
+describe('the window hidden to the tray', () => {
+  const SUSPENDED = 'This DavoZizazo account is suspended.';
+  const trayItem = () => `org.kde.StatusNotifierItem-${running!.child.pid}-1`;
+
+  /** The user closes the window with its keyboard shortcut; it goes to the tray. */
+  async function hideToTray(): Promise<void> {
+    await until(() => services.trayItems().includes(trayItem()), 'the tray registration');
+    const window = user.programWindow();
+    execFileSync('xdotool', ['windowfocus', '--sync', window.id], {
+      env: { ...process.env, DISPLAY: desktop.display },
+    });
+    pressKey(desktop.display, 'ctrl+w');
+    await until(() => appWindows(desktop.display).length === 0, 'the window hidden');
+  }
+
+  const showFromTray = () => services.pick(trayItem(), 'Show DavoZizazo');
+
+  it('shown again, the main screen keeps its tab and its scroll position', async () => {
+    const shown = await click(
+      'push button',
+      'My Account',
+      (now) => lookup(now, 'heading', 'Profile') !== undefined,
+      'My Account',
+    );
+    // Where the heading stands below the sidebar's button, which does not scroll with the page.
+    const offset = (now: Shown[]) =>
+      find(now, 'heading', 'Profile').y - find(now, 'push button', 'My Account').y;
+    const top = offset(shown);
+    // The user scrolls the page down with the wheel.
+    const window = user.programWindow();
+    execFileSync(
+      'xdotool',
+      ['mousemove', '--sync', String(window.x + window.width / 2), String(window.y + window.height / 2)],
+      { env: { ...process.env, DISPLAY: desktop.display } },
+    );
+    execFileSync('xdotool', ['click', '--repeat', '5', '--delay', '50', '5'], {
+      env: { ...process.env, DISPLAY: desktop.display },
+    });
+    await waitForPage((now) => offset(now) < top, 'the page scrolled down');
+    // The wheel scrolls smoothly: the place counts once two readings agree.
+    let scrolled = Number.NaN;
+    await waitForPage((now) => {
+      const before = scrolled;
+      scrolled = offset(now);
+      return scrolled === before;
+    }, 'the scrolling at rest');
+
+    await hideToTray();
+    await showFromTray();
+    await until(() => appWindows(desktop.display).length === 1, 'the window shown again');
+    await waitForPage(
+      (now) =>
+        screenOf(now) === 'main' &&
+        lookup(now, 'heading', 'Profile') !== undefined &&
+        offset(now) === scrolled,
+      `My Account scrolled as before (${scrolled} below the sidebar button)`,
+    );
+  });
+
+  it('the service suspends the account while the window is hidden: shown again, the sign-in screen says why', async () => {
+    await hideToTray();
+    const signOuts = requests('auth POST /auth/v1/logout 204');
+    farm.suspend(EMAIL);
+    await until(() => farm.hub.connections(EMAIL).length === 0, 'the hub connection ended');
+    // The page, kept while hidden, has the notice already: it signs out before it is shown again.
+    await until(
+      () => requests('auth POST /auth/v1/logout 204') === signOuts + 1,
+      'the sign-out while hidden',
+    );
+    await showFromTray();
+    await waitForPage(
+      (now) =>
+        screenOf(now) === 'sign-in' &&
+        now.some((object) => `${object.name} ${object.text}`.includes(SUSPENDED)),
+      'the sign-in screen with the service text',
+    );
+    await keepScreenshot('suspended-while-hidden', 'light');
   });
 });

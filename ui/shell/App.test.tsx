@@ -134,12 +134,27 @@ describe('session ending from outside', () => {
   };
 
   it('signs out on "Unauthorized" and shows the sign-in screen with no alert', async () => {
-    const bridge = await signedIn();
+    const bridge = await signedIn({ showAlert: { response: 0 } });
     act(() => bridge.emit('onConnectionStatus', 'Unauthorized'));
     await settle();
-    expect(bridge.callsOf('logout')).toHaveLength(1);
+    // The root and the main screen each send one; the main process's sign-out is repeatable.
+    expect(bridge.callsOf('logout')).toHaveLength(2);
     expect(screen.getByText(SIGN_IN_SCREEN)).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(bridge.callsOf('showAlert')).toEqual([]);
+  });
+
+  it('signs out on "AlreadyConnected", tells why in the native box and shows the sign-in screen', async () => {
+    const bridge = await signedIn({ showAlert: { response: 0 } });
+    act(() => bridge.emit('onConnectionStatus', 'AlreadyConnected'));
+    await settle();
+    expect(bridge.callsOf('showAlert')).toEqual([
+      [
+        'Your account was opened in DavoZizazo Desktop on another computer, so you were signed out here. Sign in again to continue on this computer.',
+      ],
+    ]);
+    expect(bridge.callsOf('logout').length).toBeGreaterThanOrEqual(1);
+    expect(screen.getByText(SIGN_IN_SCREEN)).toBeTruthy();
   });
 
   it('signs out again on "Unauthorized" while the sign-in screen shows, and stays there', async () => {
@@ -151,7 +166,7 @@ describe('session ending from outside', () => {
     expect(screen.getByText(SIGN_IN_SCREEN)).toBeTruthy();
   });
 
-  it.each(['Connected', 'Reconnecting', 'Disconnected', 'AlreadyConnected', 'Suspended'] as const)(
+  it.each(['Connected', 'Reconnecting', 'Disconnected', 'Suspended'] as const)(
     'leaves "%s" to the main screen',
     async (status) => {
       const bridge = await signedIn();

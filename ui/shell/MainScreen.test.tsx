@@ -63,6 +63,8 @@ describe('main screen frame', () => {
     const chat = screen.getByRole('region', { name: 'Online Chat', hidden: true });
     const built = new Set<string>([
       'Render Jobs',
+      'Upload',
+      'Download',
       'Cost Calculator',
       'My Account',
       'Online Chat',

@@ -12,6 +12,12 @@ import {
 } from './navigation.js';
 import { Sidebar } from './Sidebar.js';
 import { TAB_SCREENS, type TabBindings } from './tabScreens.js';
+import { AssetsPanel } from '../scenes/AssetsPanel.js';
+import { useFileLists } from '../scenes/fileLists.js';
+import { useSceneActions, type OpenScene } from '../scenes/sceneActions.js';
+import { GpuCallToAction, useGpuCallToAction } from './gpuCallToAction.js';
+import { useMainScreenEvents } from './mainEvents.js';
+import { NotificationBanner } from './NotificationBanner.js';
 
 export interface MainScreenProps {
   username: string;
@@ -31,29 +37,59 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
   const [appSettings, setAppSettings] = useState<AppSettings | null>(null);
   const [dashboardJobs, setDashboardJobs] = useState<JobRecord[]>([]);
   const [initialApp, setInitialApp] = useState('Blender');
-  // The scene and download lists arrive with the Upload and Download screens.
-  const sceneRows: unknown[] = [];
-  const downloadRows: Record<string, unknown>[] = [];
+  const [openScene, setOpenScene] = useState<OpenScene | null>(null);
+  const [submittedJobs, setSubmittedJobs] = useState<JobRecord[]>([]);
+  const lists = useFileLists();
+  const showUpload = useCallback((scene: OpenScene | null) => {
+    setOpenScene(scene);
+    setActiveTab('Upload');
+  }, []);
+  const { notifications, dismissNotice } = useMainScreenEvents({
+    lists,
+    setConnectionStatus,
+    onLogout,
+    showUpload,
+    setNewsUnread,
+  });
+  const sceneActions = useSceneActions({
+    lists,
+    onOpenScene: setOpenScene,
+    downloadTabShown: activeTab === 'Download',
+    listShown: activeTab === 'Upload' && openScene === null,
+  });
+  const gpu = useGpuCallToAction(
+    useCallback((jobs: JobRecord[]) => {
+      setOpenScene(null);
+      setActiveTab('Dashboard');
+      if (jobs.length > 0) setSubmittedJobs(jobs);
+    }, []),
+  );
+  const navigate = useCallback((tab: TabKey) => {
+    setOpenScene(null);
+    setActiveTab(tab);
+  }, []);
 
   useEffect(() => {
     const api = window.vornAPI;
     let alive = true;
     // A failed read leaves the settings unread: the status bar then names the default port.
     api.getSettings().then(
-      (settings) => alive && setAppSettings(settings ?? null),
+      (settings) => {
+        if (!alive) return;
+        setAppSettings(settings ?? null);
+        lists.setDownloadFolder(typeof settings?.downloadPath === 'string' ? settings.downloadPath : '');
+      },
       () => {},
     );
     api.getConnectionStatus().then(
       (status) => alive && typeof status === 'string' && setConnectionStatus(status),
       () => {},
     );
-    const offStatus = api.onConnectionStatus((status) => {
-      if (typeof status === 'string') setConnectionStatus(status);
-    });
     return () => {
       alive = false;
-      offStatus();
     };
+    // The download folder's setter never changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const toggleCollapsed = useCallback(() => {
@@ -68,7 +104,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
       username,
       activeTab,
       showTab: setActiveTab,
-      submittedJobs: [],
+      submittedJobs,
       dashboardJobs,
       onJobsChange: (jobs) => setDashboardJobs(jobs),
       initialApp,
@@ -78,8 +114,23 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
       },
       setNewsUnread,
       setChatUnread,
+      fileLists: lists,
+      sceneActions,
+      openScene,
+      setOpenScene,
+      onSubmitted: gpu.handleSubmitted,
     }),
-    [username, activeTab, dashboardJobs, initialApp],
+    [
+      username,
+      activeTab,
+      submittedJobs,
+      dashboardJobs,
+      initialApp,
+      lists,
+      sceneActions,
+      openScene,
+      gpu.handleSubmitted,
+    ],
   );
 
   const active = TAB_SCREENS[activeTab];
@@ -89,7 +140,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
         collapsed={sidebarCollapsed}
         onToggleCollapsed={toggleCollapsed}
         activeTab={activeTab}
-        onNavigate={setActiveTab}
+        onNavigate={navigate}
         newsUnread={newsUnread}
         chatUnread={chatUnread}
         connectionStatus={connectionStatus}
@@ -99,6 +150,15 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
         onToggleTheme={onToggleTheme}
       />
       <main style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <NotificationBanner notices={notifications} onDismiss={dismissNotice} />
+        <GpuCallToAction
+          apps={gpu.waitingGpuApps}
+          onRent={(app) => {
+            setInitialApp(app);
+            setActiveTab('Rent GPU');
+          }}
+          onHide={gpu.hide}
+        />
         <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
           {NAV_ITEMS.filter(({ key }) => TAB_SCREENS[key].kept).map(({ key }) => (
             <div key={key} hidden={key !== activeTab} style={{ height: '100%' }}>
@@ -112,11 +172,14 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
           )}
         </div>
         <StatusBar
-          uploads={sceneRows.length}
-          downloads={downloadJobCount(downloadRows)}
+          uploads={lists.sceneRows.length}
+          downloads={downloadJobCount(lists.downloadRows)}
           port={localServerPort(appSettings)}
         />
       </main>
+      {sceneActions.assetsView && (
+        <AssetsPanel view={sceneActions.assetsView} onClose={sceneActions.closeAssetsPanel} />
+      )}
     </div>
   );
 }

@@ -8,6 +8,10 @@ import { SupportChat } from '../chat/SupportChat.js';
 import { Dashboard } from '../dashboard/Dashboard.js';
 import { HistoryScreen } from '../history/HistoryScreen.js';
 import { NewsScreen } from '../news/NewsScreen.js';
+import type { FileLists } from '../scenes/fileLists.js';
+import type { OpenScene, SceneActions } from '../scenes/sceneActions.js';
+import { UploadTab } from '../scenes/UploadTab.js';
+import { DownloadTab } from '../transfers/DownloadTab.js';
 import { NAV_ITEMS, type TabKey } from './navigation.js';
 
 /** What the frame hands every tab screen: its state and the ways to move between tabs. */
@@ -26,6 +30,14 @@ export interface TabBindings {
   rentFor(app: string): void;
   setNewsUnread(count: number): void;
   setChatUnread(count: number): void;
+  /** The scene and output rows with their live transfer states. */
+  fileLists: FileLists;
+  sceneActions: SceneActions;
+  /** The scene whose submit form shows in the Upload tab, in place of the list. */
+  openScene: OpenScene | null;
+  setOpenScene(scene: OpenScene | null): void;
+  /** The submit form's onSubmitted: shows the dashboard and the GPU call to action. */
+  onSubmitted(jobs: JobRecord[]): void;
 }
 
 export interface TabScreen {
@@ -47,6 +59,15 @@ export function EmptyPanel({ tab }: { tab: TabKey }) {
   );
 }
 
+/** Stands where the submit form of the open scene goes until that form is mounted here. */
+function OpenScenePanel({ scene }: { scene: OpenScene }) {
+  return (
+    <section aria-label="Submit Job" className="centred-column" style={{ gap: 8, color: 'var(--text2)' }}>
+      <h2 style={{ margin: 0, fontSize: 18, color: 'var(--text)' }}>{scene.name}</h2>
+    </section>
+  );
+}
+
 const empty = (tab: TabKey): TabScreen => ({ screen: () => <EmptyPanel tab={tab} /> });
 
 export const TAB_SCREENS: Record<TabKey, TabScreen> = {
@@ -62,9 +83,23 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
     kept: true,
   },
   // Upload: the scenes list, or the submit form of the open scene.
-  Upload: empty('Upload'),
-  // Download: files, downloadProgress, completedAt, onOpenFolder, onDeleteGroup, onOpenSupport.
-  Download: empty('Download'),
+  Upload: {
+    screen: (b) =>
+      b.openScene ? (
+        <OpenScenePanel scene={b.openScene} />
+      ) : (
+        <UploadTab lists={b.fileLists} actions={b.sceneActions} />
+      ),
+  },
+  Download: {
+    screen: (b) => (
+      <DownloadTab
+        lists={b.fileLists}
+        onRefresh={b.sceneActions.handleRefresh}
+        onOpenSupport={() => b.showTab('Online Chat')}
+      />
+    ),
+  },
   // One rental screen for both tabs: section, onRented, username, initialApp, onGoToDashboard,
   // onGoToAccount, jobs.
   'Rent GPU': { ...empty('Rent GPU'), slot: 'gpu' },

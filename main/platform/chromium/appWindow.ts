@@ -1,9 +1,10 @@
-// The program's window: a Chromium app window while it is shown, nothing while it is hidden. Hiding closes the
-// app window and showing opens a new one at the bounds the window had, so a hidden window costs no page. When
-// the user closes the app window the 'close' listeners decide: refused, the window only becomes hidden;
-// otherwise it is destroyed.
+// The program's window: a Chromium app window. Hiding withdraws the app window where the desktop can (X11 with
+// xdotool), so the page lives on and showing brings it back as it was; elsewhere hiding closes the app window
+// and showing opens a new one at the bounds the window had. When the user closes the app window the page's
+// guard asks first and the 'close' listeners decide: refused, the window only becomes hidden; otherwise it is
+// destroyed.
 import { addressForLog } from '../../base/logAddress.js';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type {
   Disposer,
   MessageBoxOptions,
@@ -47,6 +48,18 @@ export interface WindowHost {
   openDevTools(): Promise<void>;
   pageCrashed(): void;
   destroyed(window: ChromiumWindow): void;
+  /** The page ends and gets no more events; the next page that proves itself gets those sent meanwhile. */
+  pageClosing(): void;
+  /** Events wait instead of reaching the page, until released or the page ends. */
+  holdEvents(): void;
+  /** The page stays: it gets the events that waited, and those sent from now on. */
+  releaseEvents(): void;
+  /** True where a hidden window's app window can be taken off the screen with its page alive. */
+  readonly keepsHiddenPages: boolean;
+  /** Takes the shown app window of the page on this host off the screen, where the desktop can; its id, else null. */
+  withdrawWindow(pageHost: string): Promise<string | null>;
+  /** Puts a withdrawn app window back on the screen. */
+  restoreWindow(id: string): Promise<void>;
   log: ShellLog;
 }
 
@@ -67,6 +80,12 @@ export class ChromiumWindow implements ShellWindow {
   private destroyedFlag = false;
   private open: OpenPage | null = null;
   private opening = false;
+  /** The app window taken off the screen while hidden, its page alive. */
+  private withdrawn: string | null = null;
+  /** Hiding and showing the app window, one after the other. */
+  private visibility: Promise<void> = Promise.resolve();
+  /** The program itself loads another document into the page: its unload is no close. */
+  private navigating = false;
   /** Pages this window closed itself; their end is no user's close. */
   private readonly closingPages = new WeakSet<Page>();
   private target: LoadTarget = { kind: 'interface' };
@@ -130,15 +149,61 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
     this.change({ ...this.placement, minimized: false });
     this.emit('show');
-    void this.openPage();
+    this.visibility = this.visibility.then(() => this.bringBack());
   }
 
   hide(): void {
     this.alive('hide');
     if (!this.visible) return;
     this.visible = false;
+    if (this.open) {
+      // Events wait until the page is known to stay; one that is going to end gets no more.
+      if (this.host.keepsHiddenPages) this.host.holdEvents();
+      else this.closePage();
+    }
     this.emit('hide');
-    this.closePage();
+    this.visibility = this.visibility.then(() => this.takeAway());
+  }
+
+  /** Withdraws the shown app window, or closes it where the desktop cannot keep it off the screen. */
+  private async takeAway(): Promise<void> {
+    const open = this.open;
+    if (!open) return;
+    if (this.visible || this.withdrawn) {
+      this.host.releaseEvents();
+      return;
+    }
+    const id = await this.host.withdrawWindow(new URL(open.page.url()).hostname).catch((error: unknown) => {
+      this.host.log.warn(`Cannot take the window off the screen: ${errorText(error)}`);
+      return null;
+    });
+    if (this.open !== open) return;
+    if (id) {
+      this.withdrawn = id;
+      this.host.releaseEvents();
+    } else {
+      this.closePage();
+    }
+  }
+
+  private async bringBack(): Promise<void> {
+    if (!this.visible || this.destroyedFlag) return;
+    const id = this.withdrawn;
+    if (!id || !this.open) {
+      this.withdrawn = null;
+      void this.openPage();
+      return;
+    }
+    this.withdrawn = null;
+    try {
+      await this.host.restoreWindow(id);
+    } catch (error) {
+      this.host.log.warn(`Cannot bring the window back: ${errorText(error)}`);
+      this.closePage();
+      void this.openPage();
+      return;
+    }
+    await this.applyBounds();
   }
 
   focus(): void {
@@ -227,7 +292,12 @@ export class ChromiumWindow implements ShellWindow {
       throw error;
     }
     if (this.open) {
-      await this.open.page.goto(this.host.pageUrl(target), { waitUntil: 'load' });
+      this.navigating = true;
+      try {
+        await this.open.page.goto(this.host.pageUrl(target), { waitUntil: 'load' });
+      } finally {
+        this.navigating = false;
+      }
     }
     if (!this.loadRequested) {
       this.loadRequested = true;
@@ -280,6 +350,7 @@ export class ChromiumWindow implements ShellWindow {
       if (attached) this.pageLoaded();
       else missedLoad = true;
     });
+    page.on('dialog', (dialog) => void this.dialogOpened(page, dialog));
     page.on('close', () => this.pageGone(page));
     page.on('crash', () => this.host.pageCrashed());
     page.on('domcontentloaded', () => {
@@ -300,6 +371,30 @@ export class ChromiumWindow implements ShellWindow {
       .catch(() => false);
     attached = true;
     if (complete || missedLoad) this.pageLoaded();
+  }
+
+  /**
+   * The browser asks before an unload only in a document the user has used; each document of the program's
+   * page counts as used, so that the page's guard can hold a close.
+   */
+  private async letGuardAsk(): Promise<void> {
+    await this.open?.session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+  }
+
+  /** The page's guard held an unload: a close of the app window, unless the program loads another document. */
+  private async dialogOpened(page: Page, dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') {
+      await dialog.dismiss().catch(() => {});
+      return;
+    }
+    if (this.navigating) {
+      await dialog.accept().catch(() => {});
+      return;
+    }
+    await dialog.dismiss().catch(() => {});
+    if (this.open?.page !== page || this.destroyedFlag) return;
+    if (!emitRefusable(this.events.of('close'))) this.destroy();
+    else this.hide();
   }
 
   /** Only the program's own page may be shown in the window: other navigations fail before they start. */
@@ -334,6 +429,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private pageLoaded(): void {
     void this.applyZoom();
+    void this.letGuardAsk();
     this.emit('page-loaded');
   }
 
@@ -376,7 +472,8 @@ export class ChromiumWindow implements ShellWindow {
 
   private async poll(): Promise<void> {
     const open = this.open;
-    if (!open) return;
+    // Off the screen the browser's figures mean nothing.
+    if (!open || !this.visible || this.withdrawn) return;
     const changes = this.changeCount;
     let reported: BrowserBounds;
     try {
@@ -408,7 +505,9 @@ export class ChromiumWindow implements ShellWindow {
     const open = this.open;
     if (!open) return;
     this.open = null;
+    this.withdrawn = null;
     clearInterval(open.timer);
+    this.host.pageClosing();
     this.closingPages.add(open.page);
     void open.page.close().catch(() => {});
   }
@@ -434,6 +533,8 @@ export class ChromiumWindow implements ShellWindow {
     if (this.open?.page === page) {
       clearInterval(this.open.timer);
       this.open = null;
+      this.withdrawn = null;
+      this.host.pageClosing();
     }
     if (this.closingPages.has(page) || this.destroyedFlag) return;
     this.closingPages.add(page);

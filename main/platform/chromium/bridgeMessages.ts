@@ -10,7 +10,8 @@ export type PageMessage =
 export type MainMessage =
   | { type: 'reply'; id: number; ok: true; value?: unknown }
   | { type: 'reply'; id: number; ok: false; error: string }
-  | { type: 'event'; channel: string; payload?: unknown };
+  /** `held`: sent while the page had not proven itself yet, and kept for it. */
+  | { type: 'event'; channel: string; payload?: unknown; held?: true };
 
 const MAX_CHANNEL_LENGTH = 200;
 
@@ -52,7 +53,9 @@ export function parseMainMessage(text: string): MainMessage | null {
   const m = record(text);
   if (!m) return null;
   if (m.type === 'event' && isChannel(m.channel))
-    return { type: 'event', channel: m.channel, payload: m.payload };
+    return m.held === true
+      ? { type: 'event', channel: m.channel, payload: m.payload, held: true }
+      : { type: 'event', channel: m.channel, payload: m.payload };
   if (m.type === 'reply' && isId(m.id)) {
     if (m.ok === true) return { type: 'reply', id: m.id, ok: true, value: m.value };
     if (m.ok === false && typeof m.error === 'string')

@@ -131,6 +131,11 @@ export class ChromiumProcess {
     }
   }
 
+  /** The browser's process id, which its windows carry on X11. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   get running(): boolean {
     return this.pipeOpen && !this.processEnded;
   }

@@ -31,6 +31,7 @@ import { errorText } from '../../base/errorText.js';
 import type { ShellLog } from './shellLog.js';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
 import { StatusNotifierTrayIcon, WATCHER_NAME } from './trayIcon.js';
+import { x11Hiding } from './x11Hiding.js';
 
 /** An orderly end that takes longer than this is cut short. */
 const SHUTDOWN_TIME_LIMIT_MS = 8000;
@@ -88,6 +89,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   const resumed = new Emitter();
   const crash = createCrash(crashFolder);
   const screen = createScreen(env);
+  const hiding = x11Hiding(env);
 
   let devOrigin: string | null = null;
   const server: PageServer = new PageServer({
@@ -197,6 +199,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       await restartBrowser();
     },
     pageCrashed: () => crash.gone({ kind: 'window', reason: 'crashed', exitCode: -1 }),
+    pageClosing: () => server.detachPages(),
+    holdEvents: () => server.holdEvents(),
+    releaseEvents: () => server.releaseEvents(),
+    keepsHiddenPages: hiding !== null,
+    async withdrawWindow(pageHost) {
+      const pid = browser?.running ? browser.pid : undefined;
+      return hiding && pid !== undefined ? await hiding.withdraw(pid, pageHost) : null;
+    },
+    restoreWindow: async (id) => await hiding?.restore(id),
     destroyed(window) {
       windows.delete(window);
       if (windows.size > 0 || quitting) return;
@@ -266,6 +277,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     secure = storage;
     stopResumeWatch = stop;
     log.info(`Interface page server on ${server.origin}`);
+    log.info(
+      hiding
+        ? 'A hidden window keeps its page: xdotool takes the app window off the screen'
+        : 'A hidden window closes its page (no X display or no xdotool); its events wait for the next page',
+    );
   };
 
   const notifications = () => createNotifications(sessionBus, notificationsSupported, appName, log);

@@ -28,25 +28,30 @@ ipc.handle('fail', () => {
 });
 ipc.onNotice('network-online', () => notices.push('network-online'));
 
-let server: PageServer;
-beforeAll(async () => {
-  server = new PageServer({
+async function startServer(): Promise<PageServer> {
+  const started: PageServer = new PageServer({
     interfaceFolder: folder,
     secret: SECRET,
-    pageOrigins: () => [server.origin],
+    pageOrigins: () => [started.origin],
     dispatch: (channel, arg, sender) => ipc.dispatch(channel, arg, sender),
     notice: (channel, sender) => ipc.notice(channel, sender),
     log: quiet,
   });
-  await server.start();
+  await started.start();
+  return started;
+}
+
+let server: PageServer;
+beforeAll(async () => {
+  server = await startServer();
 });
 afterAll(() => server.close());
 
-function pageTransport(secret = SECRET) {
+function pageTransport(secret = SECRET, to = server) {
   return createSocketTransport(
-    { url: server.bridgeUrl, secret },
+    { url: to.bridgeUrl, secret },
     // Node's ws client has the browser socket's part that the transport uses.
-    (url) => new WebSocket(url, { origin: server.origin }) as unknown as globalThis.WebSocket,
+    (url) => new WebSocket(url, { origin: to.origin }) as unknown as globalThis.WebSocket,
   );
 }
 
@@ -92,6 +97,73 @@ describe('the bridge over the page server', () => {
     expect(first).toEqual([{ percent: 5 }]);
     transport.notify('network-online');
     await expect.poll(() => notices.length).toBe(1);
+  });
+});
+
+describe('events while no page has proven itself', () => {
+  it('wait for the next page that proves itself and reach it before its first answer', async () => {
+    const lonely = await startServer();
+    try {
+      lonely.broadcast('connection-status', 'Reconnecting');
+      lonely.broadcast('upload-complete', { sceneName: 'a.blend' });
+      lonely.broadcast('connection-status', 'Unauthorized');
+      lonely.broadcast('upload-complete', { sceneName: 'b.blend' });
+
+      // A page with a wrong secret takes nothing away.
+      const stranger = pageTransport('launch-secret-0123456788', lonely);
+      await expect(stranger.invoke('echo', 1, true)).rejects.toThrow('closed');
+
+      const page = pageTransport(SECRET, lonely);
+      const statuses: unknown[] = [];
+      page.on('connection-status', (status) => statuses.push(status));
+      const statusesAtAnswer = await page.invoke('echo', 1, true).then(() => [...statuses]);
+      expect(statusesAtAnswer).toEqual(['Unauthorized']);
+      // A channel the page subscribes to only later gets what waited for it, in order.
+      const scenes: unknown[] = [];
+      page.on('upload-complete', (event) => scenes.push(event));
+      await expect.poll(() => scenes).toEqual([{ sceneName: 'a.blend' }, { sceneName: 'b.blend' }]);
+
+      // Taken once: a page that proves itself later gets only what is sent from then on.
+      const later = pageTransport(SECRET, lonely);
+      const laterScenes: unknown[] = [];
+      later.on('upload-complete', (event) => laterScenes.push(event));
+      await later.invoke('echo', 1, true);
+      lonely.broadcast('upload-complete', { sceneName: 'c.blend' });
+      await expect.poll(() => laterScenes).toEqual([{ sceneName: 'c.blend' }]);
+      expect(scenes).toHaveLength(3);
+    } finally {
+      await lonely.close();
+    }
+  });
+
+  it('wait while the window is being hidden: a page that stays gets them, a page that ends leaves them to the next', async () => {
+    const hiding = await startServer();
+    try {
+      const page = pageTransport(SECRET, hiding);
+      const seen: unknown[] = [];
+      page.on('new-job', (event) => seen.push(event));
+      await page.invoke('echo', 1, true);
+      hiding.holdEvents();
+      hiding.broadcast('new-job', 1);
+      hiding.broadcast('new-job', 2);
+      await page.invoke('echo', 1, true);
+      expect(seen).toEqual([]);
+      hiding.releaseEvents();
+      hiding.broadcast('new-job', 3);
+      await expect.poll(() => seen).toEqual([1, 2, 3]);
+
+      hiding.holdEvents();
+      hiding.broadcast('new-job', 4);
+      hiding.detachPages();
+      hiding.broadcast('new-job', 5);
+      const next = pageTransport(SECRET, hiding);
+      const nextSeen: unknown[] = [];
+      next.on('new-job', (event) => nextSeen.push(event));
+      await expect.poll(() => nextSeen).toEqual([4, 5]);
+      expect(seen).toEqual([1, 2, 3]);
+    } finally {
+      await hiding.close();
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { EventHold, type HeldEvent } from '../heldEvents.js';
 import type { IpcSender } from '../shell.js';
 import { parsePageMessage, type MainMessage } from './bridgeMessages.js';
 import type { ShellLog } from './shellLog.js';
@@ -69,8 +70,12 @@ export class PageServer {
   private port = 0;
   private icon: string | null = null;
   private nextConnection = 1;
+  /** Events sent while no page has proven itself (or while told to hold them), for the next page. */
+  private readonly held: EventHold;
+  private holding = false;
 
   constructor(private readonly options: PageServerOptions) {
+    this.held = new EventHold((message) => options.log.warn(message));
     this.root = resolve(options.interfaceFolder);
     this.http = createServer((request, response) => void this.serveFile(request, response));
     this.http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
@@ -118,10 +123,39 @@ export class PageServer {
     this.icon = path;
   }
 
-  /** Sends one event to every authenticated page. */
+  /** Sends one event to every authenticated page; with none, the event waits for the next one. */
   broadcast(channel: string, payload: unknown): void {
+    if (this.holding || this.pages.size === 0) {
+      this.held.hold(channel, payload);
+      return;
+    }
     const text = JSON.stringify({ type: 'event', channel, payload } satisfies MainMessage);
     for (const page of this.pages) page.send(text);
+  }
+
+  /** Events wait instead of reaching the pages, until released or the pages end. */
+  holdEvents(): void {
+    this.holding = true;
+  }
+
+  /** The pages get the events that waited, and those sent from now on. */
+  releaseEvents(): void {
+    this.holding = false;
+    if (this.pages.size === 0) return;
+    const waited = this.held.take();
+    for (const page of this.pages) this.sendHeld(page, waited);
+  }
+
+  /** The pages are about to end: events from now on wait for the next page that proves itself. */
+  detachPages(): void {
+    this.holding = false;
+    this.pages.clear();
+  }
+
+  private sendHeld(page: WebSocket, events: readonly HeldEvent[]): void {
+    for (const event of events) {
+      page.send(JSON.stringify({ type: 'event', held: true, ...event } satisfies MainMessage));
+    }
   }
 
   async close(): Promise<void> {
@@ -247,6 +281,8 @@ export class PageServer {
           this.waiting.delete(page);
           proven = true;
           this.pages.add(page);
+          // Sent before anything else the page gets, so they come before the answer to its first request.
+          this.sendHeld(page, this.held.take());
         } else {
           this.refuse(page, 'its first message is no valid hello');
         }

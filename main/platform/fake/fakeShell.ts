@@ -25,6 +25,7 @@ import type {
 } from '../shell.js';
 import { Emitter, emitRefusable, NamedEmitters } from '../emitter.js';
 import { displayMatching } from '../displayMatching.js';
+import { EventHold } from '../heldEvents.js';
 
 export const INTERFACE_SENDER: IpcSender = { isInterface: true, label: 'interface page' };
 export const STRANGER_SENDER: IpcSender = { isInterface: false, label: 'unknown page' };
@@ -32,7 +33,13 @@ export const STRANGER_SENDER: IpcSender = { isInterface: false, label: 'unknown 
 export class FakeWindow implements ShellWindow {
   private static nextId = 1;
   readonly id = FakeWindow.nextId++;
+  /** What the page received; events sent while it has no page wait until finishLoad, as in the real shell. */
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
+  /** Warnings of the hold of events that wait for a page. */
+  readonly holdWarnings: string[] = [];
+  /** A page has loaded and proven itself; hiding keeps it, as the chromium shell does on X11. */
+  hasPage: boolean;
+  private readonly held = new EventHold((message) => this.holdWarnings.push(message));
   readonly calls: string[] = [];
   destroyed = false;
   visible = false;
@@ -46,7 +53,12 @@ export class FakeWindow implements ShellWindow {
   private loadedOnce = false;
   private readonly events = new NamedEmitters<[RefusableEvent]>();
 
-  constructor(readonly options: WindowOptions) {
+  /** `withPage`: a module's test window, whose page is there already; the shell's windows start without one. */
+  constructor(
+    readonly options: WindowOptions,
+    withPage = true,
+  ) {
+    this.hasPage = withPage;
     this.bounds = {
       x: options.x ?? 0,
       y: options.y ?? 0,
@@ -154,7 +166,8 @@ export class FakeWindow implements ShellWindow {
   }
   send(channel: string, payload?: unknown): void {
     this.alive('send');
-    this.sent.push({ channel, payload });
+    if (this.hasPage) this.sent.push({ channel, payload });
+    else this.held.hold(channel, payload);
   }
   close(): void {
     if (this.destroyed) return;
@@ -167,14 +180,24 @@ export class FakeWindow implements ShellWindow {
     this.emit('closed');
   }
 
+  /** The page ended without the window (loaded again, its browser ended, hidden where pages end). */
+  pageGone(): void {
+    this.hasPage = false;
+  }
+
   /** The user resizes or moves the window (a new place and size). */
   userSetBounds(bounds: Rectangle, event: 'resize' | 'move' = 'resize'): void {
     this.bounds = { ...bounds };
     if (!this.maximized) this.normalBounds = { ...bounds };
     this.emit(event);
   }
-  /** The page finished loading; the first load also makes the window ready to show. */
+  /**
+   * A page loaded and proved itself: it receives the events held for it first. The first load also makes the
+   * window ready to show.
+   */
   finishLoad(): void {
+    this.hasPage = true;
+    this.sent.push(...this.held.take());
     const first = !this.loadedOnce;
     this.loadedOnce = true;
     this.emit('page-loaded');
@@ -350,7 +373,7 @@ export class FakeShell implements Shell {
 
     this.windows = {
       create: (windowOptions) => {
-        const window = new FakeWindow(windowOptions);
+        const window = new FakeWindow(windowOptions, false);
         this.windowsCreated.push(window);
         window.on('closed', () => {
           if (this.windowsCreated.every((w) => w.destroyed)) this.allClosed.emit();

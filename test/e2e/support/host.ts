@@ -96,12 +96,12 @@ export function browserProcesses(profileFolder: string, browserOnly = false): nu
   return found;
 }
 
-/** A folder to put first on PATH: every program of /usr/bin and /bin but the dialog tools. */
-export function pathWithoutDialogTools(folder: string): string {
+/** A folder to put first on PATH: every program of /usr/bin and /bin but those left out. */
+export function pathWithout(folder: string, left: readonly string[]): string {
   mkdirSync(folder, { recursive: true });
   for (const source of ['/usr/bin', '/bin']) {
     for (const name of readdirSync(source)) {
-      if (name === 'zenity' || name === 'kdialog' || existsSync(join(folder, name))) continue;
+      if (left.includes(name) || existsSync(join(folder, name))) continue;
       symlinkSync(join(source, name), join(folder, name));
     }
   }

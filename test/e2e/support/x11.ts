@@ -26,8 +26,25 @@ function xwininfo(display: string, args: string[]): string {
   }
 }
 
-/** Chromium's app windows: their X class is "Chromium" and their instance the page's host, 127.0.0.1. */
+/** The windows of the display that are on the screen (mapped), by decimal id. */
+function mappedWindows(display: string): Set<number> {
+  try {
+    const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--classname', '^127\\.0\\.0\\.1$'], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'utf8',
+    });
+    return new Set(ids.split('\n').filter(Boolean).map(Number));
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * Chromium's app windows on the screen: their X class is "Chromium" and their instance the page's host,
+ * 127.0.0.1. A window taken off the screen (a hidden window that keeps its page) is not among them.
+ */
 export function appWindows(display: string): XWindow[] {
+  const mapped = mappedWindows(display);
   const tree = xwininfo(display, ['-root', '-tree']);
   const windows: XWindow[] = [];
   for (const line of tree.split('\n')) {
@@ -45,7 +62,7 @@ export function appWindows(display: string): XWindow[] {
         y: Number(m[6]),
       });
   }
-  return windows;
+  return windows.filter((window) => mapped.has(Number(window.id)));
 }
 
 /** Every top-level window of the display with a title. */

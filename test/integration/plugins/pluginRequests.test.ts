@@ -48,6 +48,7 @@ function setup(overrides: Partial<PluginRequestDeps> = {}) {
     title: 'DavoZizazo',
     icon: '/i.png',
   }) as FakeWindow;
+  window.finishLoad();
   const store = testStore(shell);
   const logger = new RecordingLogger();
   const steps: Array<string | null> = [];

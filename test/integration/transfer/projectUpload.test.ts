@@ -67,6 +67,7 @@ async function setup(signedIn: { username: string } | null = { username: EMAIL }
     title: 'DavoZizazo',
     icon: '',
   }) as FakeWindow;
+  window.finishLoad();
   uploader.setWindow(window);
   const runs: Array<Promise<void>> = [];
   const handlers = projectRequests({

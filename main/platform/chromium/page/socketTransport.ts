@@ -1,5 +1,7 @@
 // The page's side of the bridge: the three verbs of BridgeTransport over the main process's WebSocket. Requests
 // and notices made before the socket is open wait for it; the first frame on the socket is the launch secret.
+// Events the main process kept for this page arrive before its code has subscribed: those of a channel with no
+// listener yet wait for its first one.
 import type { BridgeTransport } from '../../../core/bridge/transport.js';
 import { parseMainMessage, type PageMessage } from '../bridgeMessages.js';
 
@@ -18,6 +20,7 @@ export function createSocketTransport(
   const waiting: PageMessage[] = [];
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const unheard = new Map<string, unknown[]>();
   let nextId = 1;
   let closed = false;
 
@@ -25,6 +28,19 @@ export function createSocketTransport(
     if (closed) throw new Error('The bridge connection is closed');
     if (socket.readyState === OPEN) socket.send(JSON.stringify(message));
     else waiting.push(message);
+  };
+
+  const deliver = (channel: string, payload: unknown) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        // One failing listener must not keep the event from the others.
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
   };
 
   socket.onopen = () => {
@@ -37,15 +53,12 @@ export function createSocketTransport(
     const message = parseMainMessage(event.data);
     if (!message) return;
     if (message.type === 'event') {
-      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
-        try {
-          listener(message.payload);
-        } catch (error) {
-          // One failing listener must not keep the event from the others.
-          setTimeout(() => {
-            throw error;
-          });
-        }
+      if (message.held && !listeners.get(message.channel)?.size) {
+        const kept = unheard.get(message.channel) ?? [];
+        kept.push(message.payload);
+        unheard.set(message.channel, kept);
+      } else {
+        deliver(message.channel, message.payload);
       }
       return;
     }
@@ -87,6 +100,14 @@ export function createSocketTransport(
         listeners.set(channel, set);
       }
       set.add(entry);
+      const kept = unheard.get(channel);
+      if (kept) {
+        unheard.delete(channel);
+        // After the subscriber has its disposer, and to every listener it adds in the same turn.
+        queueMicrotask(() => {
+          for (const payload of kept) deliver(channel, payload);
+        });
+      }
       return () => {
         set.delete(entry);
       };

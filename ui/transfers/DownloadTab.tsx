@@ -1,0 +1,74 @@
+// The Download tab: where outputs are saved, with the list of render outputs under it.
+import type { FileLists } from '../scenes/fileLists.js';
+import { DownloadsList } from './DownloadsList.js';
+
+export interface DownloadTabProps {
+  lists: FileLists;
+  onRefresh(): void;
+  onOpenSupport(): void;
+}
+
+export function DownloadTab({ lists, onRefresh, onOpenSupport }: DownloadTabProps) {
+  const api = window.vornAPI;
+  const folder = lists.downloadFolder;
+
+  const changeDownloadFolder = () => {
+    api.pickDownloadFolder().then(
+      (chosen) => typeof chosen === 'string' && chosen !== '' && lists.setDownloadFolder(chosen),
+      () => {},
+    );
+  };
+
+  const openJobFolder = (jobName: string) => {
+    api
+      .jobDownloadPath(jobName)
+      .then((base) =>
+        typeof base === 'string' && base !== '' ? api.openFolder(`${base}/${jobName}`) : undefined,
+      )
+      .catch(() => {});
+  };
+
+  const handleOutputGroupDeleted = (jobName: string, ids: string[]) => {
+    lists.removeDownloadRows(ids);
+    api.forgetJobDownloadPath(jobName).catch(() => {});
+  };
+
+  return (
+    <section aria-label="Download" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 14px', fontSize: 12 }}>
+        <span style={{ color: 'var(--text2)' }}>Download folder:</span>
+        <span
+          title={folder || undefined}
+          style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {folder || '—'}
+        </span>
+        <button type="button" className="btn-secondary" onClick={changeDownloadFolder}>
+          Change
+        </button>
+        {folder && (
+          <button
+            type="button"
+            className="btn-secondary"
+            onClick={() => void api.openFolder(folder).catch(() => {})}
+          >
+            Open Folder
+          </button>
+        )}
+        <button type="button" className="btn-secondary" onClick={onRefresh}>
+          Refresh
+        </button>
+      </div>
+      <div style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <DownloadsList
+          files={lists.downloadRows}
+          downloadProgress={lists.downloadProgress}
+          completedAt={lists.completedAt}
+          onOpenFolder={openJobFolder}
+          onDeleteGroup={handleOutputGroupDeleted}
+          onOpenSupport={onOpenSupport}
+        />
+      </div>
+    </section>
+  );
+}

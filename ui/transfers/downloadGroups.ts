@@ -1,0 +1,97 @@
+// The output rows grouped by render job, as the Download tab lists them: thumbnails left out, each job's
+// state derived from its rows and the live download progress, newest completion first.
+import type { OutputLink } from '../../main/core/bridge/types.js';
+import { timeOf } from '../common/serviceValues.js';
+
+export interface DownloadGroup {
+  jobName: string;
+  rows: OutputLink[];
+  /** The latest completion date of the rows as the service wrote it, or null. */
+  latestCompletion: unknown;
+  percent: number | null;
+  downloading: boolean;
+  done: boolean;
+}
+
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+const firstOf = (row: OutputLink, fields: readonly string[]) => fields.map((f) => row[f]).find(present);
+
+const DATE_FIELDS = ['DownloadCompleted', 'downloadCompleted', 'CompletedAt', 'completedAt', 'Date', 'date'];
+
+export const outputJobName = (row: OutputLink) => {
+  const name = firstOf(row, ['JobName', 'jobName']);
+  return name === undefined ? '—' : String(name);
+};
+
+export const outputJobId = (row: OutputLink) => {
+  const id = firstOf(row, ['JobId', 'jobId']);
+  return id === undefined ? '' : String(id);
+};
+
+export const outputId = (row: OutputLink) => {
+  const id = firstOf(row, ['id', 'Id']);
+  return id === undefined ? '' : String(id);
+};
+
+/** A preview picture: its folder's first segment after "/rnd/" ends with "_thumb". */
+export function isThumbnail(row: OutputLink): boolean {
+  const folder = String(firstOf(row, ['DirectoryName', 'directoryName']) ?? '');
+  const at = folder.indexOf('/rnd/');
+  if (at < 0) return false;
+  const segment = folder.slice(at + '/rnd/'.length).split('/')[0] ?? '';
+  return segment.endsWith('_thumb');
+}
+
+const isOnDisk = (row: OutputLink) => {
+  const status = String(firstOf(row, ['Status', 'status']) ?? '').toLowerCase();
+  return status === 'complete' || status === 'downloaded';
+};
+
+export function downloadGroups(
+  rows: readonly OutputLink[],
+  progress: Record<string, { percent: number } | undefined>,
+  completedAt: Record<string, string>,
+): DownloadGroup[] {
+  const byJob = new Map<string, OutputLink[]>();
+  for (const row of rows) {
+    if (isThumbnail(row)) continue;
+    const name = outputJobName(row);
+    byJob.set(name, [...(byJob.get(name) ?? []), row]);
+  }
+  const groups = [...byJob].map(([jobName, jobRows], order) => {
+    let latest: unknown = null;
+    let latestTime = NaN;
+    for (const row of jobRows) {
+      const date = firstOf(row, DATE_FIELDS);
+      const time = timeOf(date);
+      if (!Number.isNaN(time) && (Number.isNaN(latestTime) || time > latestTime)) {
+        latest = date;
+        latestTime = time;
+      }
+    }
+    const raw = Object.hasOwn(progress, jobName) ? progress[jobName]?.percent : undefined;
+    const percent = typeof raw === 'number' && Number.isFinite(raw) ? raw : null;
+    const group: DownloadGroup = {
+      jobName,
+      rows: jobRows,
+      latestCompletion: latest,
+      percent,
+      downloading: percent !== null && percent >= 0 && percent < 100,
+      done: percent === 100 || Object.hasOwn(completedAt, jobName) || jobRows.every(isOnDisk),
+    };
+    return { group, order, time: latestTime };
+  });
+  return groups
+    .sort((a, b) => {
+      const [da, db] = [!Number.isNaN(a.time), !Number.isNaN(b.time)];
+      if (da && db && a.time !== b.time) return b.time - a.time;
+      if (da !== db) return da ? -1 : 1;
+      return a.order - b.order;
+    })
+    .map(({ group }) => group);
+}
+
+/** The service's job ids of a group, distinct, in order of appearance. */
+export function groupJobIds(rows: readonly OutputLink[]): string[] {
+  return [...new Set(rows.map(outputJobId).filter((id) => id !== ''))];
+}
