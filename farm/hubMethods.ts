@@ -3,7 +3,7 @@
 // replace any of them with `hub.handle`.
 import { searchOffers } from './gpuMarket.js';
 import { HubError, type Hub, type HubContext } from './hub.js';
-import type { RenderSimulator } from './render.js';
+import { countFrames, jobInfoOf, MAX_JOB_FRAMES, settingOf, type RenderSimulator } from './render.js';
 import type { FarmState, Job } from './state.js';
 import type { ObjectStorage } from './storage.js';
 
@@ -41,6 +41,9 @@ export function registerHubMethods(
       const r = request as Record<string, unknown>;
       if (typeof r.jobName !== 'string' || !r.jobName || typeof r.sceneFile !== 'string' || !r.sceneFile) {
         return { success: false, error: 'jobName and sceneFile are required.' };
+      }
+      if (countFrames(settingOf(jobInfoOf(r), 'Frames') ?? '') > MAX_JOB_FRAMES) {
+        return { success: false, error: `A job may render at most ${MAX_JOB_FRAMES} frames.` };
       }
       if (state.jobsOf(ctx.account.email).some((j) => j.record.jobName === r.jobName)) {
         return { success: false, error: `A job named ${r.jobName} exists already.` };

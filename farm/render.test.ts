@@ -121,7 +121,16 @@ describe('render simulator', () => {
     ['1,5,10', [1, 5, 10]],
     ['3-1', []],
     ['abc', []],
+    ['1-1000000000', []],
   ])('reads the frame range %s', (text, frames) => {
     expect(parseFrames(text)).toEqual(frames);
+  });
+
+  it('refuses a job of more than 100000 frames without expanding them', async () => {
+    expect(await conn.invoke('SubmitJob', request('Long', '1-1000000000'))).toEqual({
+      success: false,
+      error: 'A job may render at most 100000 frames.',
+    });
+    expect(await conn.invoke('SubmitJob', request('Edge', '1-100000'))).toMatchObject({ success: true });
   });
 });

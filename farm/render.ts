@@ -6,9 +6,17 @@ import type { Hub } from './hub.js';
 import type { Account, FarmState, Job, Output } from './state.js';
 import type { ObjectStorage } from './storage.js';
 
-/** Frames of a frame-range text ("1-5", "1-9s2", "1,5,10"); empty when the text is not one. */
-export function parseFrames(text: string): number[] {
-  const frames: number[] = [];
+/** The most frames the farm renders for one job; longer ranges are refused before they are expanded. */
+export const MAX_JOB_FRAMES = 100000;
+
+interface FrameItem {
+  first: number;
+  step: number;
+  count: number;
+}
+
+function frameItems(text: string): FrameItem[] {
+  const items: FrameItem[] = [];
   for (const item of text.split(',')) {
     const found = /^\s*(\d+)(?:-(\d+))?(?:s(\d+))?\s*$/.exec(item);
     if (!found) return [];
@@ -16,10 +24,27 @@ export function parseFrames(text: string): number[] {
     const last = found[2] === undefined ? first : Number(found[2]);
     const step = found[3] === undefined ? 1 : Number(found[3]);
     if (last < first || step < 1) return [];
-    for (let f = first; f <= last; f += step) frames.push(f);
+    const count = Math.floor((last - first) / step) + 1;
+    items.push({ first, step, count: Number.isFinite(count) ? count : Infinity });
   }
-  return frames;
+  return items;
 }
+
+/** How many frames a frame-range text names, counted without expanding it; 0 when it is not one. */
+export const countFrames = (text: string): number =>
+  frameItems(text).reduce((sum, item) => sum + item.count, 0);
+
+/** Frames of a frame-range text ("1-5", "1-9s2", "1,5,10"); empty when the text is not one or too long. */
+export function parseFrames(text: string): number[] {
+  if (countFrames(text) > MAX_JOB_FRAMES) return [];
+  return frameItems(text).flatMap(({ first, step, count }) =>
+    Array.from({ length: count }, (_, i) => first + i * step),
+  );
+}
+
+/** The settings lines of a `SubmitJob` request. */
+export const jobInfoOf = (request: Record<string, unknown>): string[] =>
+  Array.isArray(request.jobInfo) ? request.jobInfo.filter((l): l is string => typeof l === 'string') : [];
 
 /** The value of a `key=value` settings line. */
 export const settingOf = (lines: string[], key: string): string | undefined =>
@@ -53,9 +78,7 @@ export class RenderSimulator {
 
   /** Creates a job from a `SubmitJob` request; the caller has checked the request. */
   submit(account: Account, request: Record<string, unknown>): Job {
-    const jobInfo = Array.isArray(request.jobInfo)
-      ? request.jobInfo.filter((l): l is string => typeof l === 'string')
-      : [];
+    const jobInfo = jobInfoOf(request);
     const frames = parseFrames(settingOf(jobInfo, 'Frames') ?? '');
     const renderFrames = frames.length ? frames : [1];
     const id = objectId();

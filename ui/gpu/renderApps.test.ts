@@ -1,6 +1,13 @@
+import { renderHook } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { deferred, installFakeBridge, type Reply } from '../testSupport/fakeBridge.js';
-import { DEFAULT_RENDER_APPS, fetchRenderApps, isKnownApp, resetRenderAppsCache } from './renderApps.js';
+import { deferred, installFakeBridge, settle, type Reply } from '../testSupport/fakeBridge.js';
+import {
+  DEFAULT_RENDER_APPS,
+  fetchRenderApps,
+  isKnownApp,
+  resetRenderAppsCache,
+  useRenderApps,
+} from './renderApps.js';
 
 const apps = (list: unknown) => ({ success: true as const, result: { success: true, data: { apps: list } } });
 
@@ -47,6 +54,30 @@ describe('render-app list', () => {
   it('reads the list from the envelope when the answer has none', async () => {
     installFakeBridge({ hubInvoke: { success: true, result: null, data: { apps: ['Maya'] } } as never });
     expect(await fetchRenderApps()).toEqual(['Maya']);
+  });
+});
+
+describe('useRenderApps', () => {
+  beforeEach(() => resetRenderAppsCache());
+
+  it('starts with the default, then takes the fetched list', async () => {
+    const answer = deferred<Reply<'hubInvoke'>>();
+    installFakeBridge({ hubInvoke: () => answer.promise });
+    const { result } = renderHook(() => useRenderApps());
+    expect(result.current).toEqual(DEFAULT_RENDER_APPS);
+    answer.resolve(apps(['Blender', 'Unreal', 'Maya']));
+    await settle();
+    expect(result.current).toEqual(['Blender', 'Unreal', 'Maya']);
+  });
+
+  it('starts with a stale cached list while the fresh one is asked for', async () => {
+    const bridge = installFakeBridge({ hubInvoke: apps(['Maya']) });
+    await fetchRenderApps(() => 0);
+    bridge.answer('hubInvoke', () => new Promise(() => {}));
+    const { result } = renderHook(() => useRenderApps());
+    await settle();
+    expect(result.current).toEqual(['Maya']);
+    expect(bridge.callsOf('hubInvoke')).toHaveLength(2);
   });
 });
 

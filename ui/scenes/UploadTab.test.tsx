@@ -189,7 +189,7 @@ describe('opening a scene', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Submit Job' }));
     await settle();
     expect(toastTexts()).toEqual([`Scene${text}×`]);
-    expect(screen.queryByRole('region', { name: 'Submit Job' })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Send New Render Job' })).toBeNull();
   });
 
   it('loads one scene at a time and opens its form in place of the list', async () => {
@@ -200,7 +200,9 @@ describe('opening a scene', () => {
     expect(bridge.callsOf('ensureScene')).toEqual([['s1', 'city.ma', 'Maya']]);
     answer.resolve({ success: true, meta: { sceneId: 's1', updatedAt: '' }, source: 'local' });
     await settle();
-    expect(within(screen.getByRole('region', { name: 'Submit Job' })).getByText('city.ma')).toBeTruthy();
+    expect(
+      within(screen.getByRole('region', { name: 'Send New Render Job' })).getByText('city.ma'),
+    ).toBeTruthy();
     // A sidebar click closes the form.
     fireEvent.click(navButton('Upload'));
     expect(screen.getByRole('region', { name: 'Upload' })).toBeTruthy();
@@ -232,7 +234,7 @@ describe('opening a scene', () => {
     act(() => bridge.emit('onUploadComplete', event));
     await settle();
     expect(bridge.callsOf('getUserFiles')).toHaveLength(2);
-    expect(screen.queryByRole('region', { name: 'Submit Job' }) !== null).toBe(opens);
+    expect(screen.queryByRole('region', { name: 'Send New Render Job' }) !== null).toBe(opens);
   });
 });
 

@@ -205,3 +205,43 @@ describe('sidebar tips', () => {
     expect(screen.getByText(TAB_TIPS.Upload[0]!)).toBeTruthy();
   });
 });
+
+describe('the open scene', () => {
+  const form = () => screen.queryByRole('region', { name: 'Send New Render Job' });
+
+  it('opens on a finished upload in the Upload tab, not on a cancelled one, and closes on the navigation', async () => {
+    const { bridge } = await open({ ensureScene: { success: false, error: 'no settings stored' } });
+    act(() => bridge.emit('onUploadComplete', { sceneName: 'city.max', cancelled: true }));
+    expect(form()).toBeNull();
+    act(() => bridge.emit('onUploadComplete', { sceneName: 'city.max', fileId: 'f1' }));
+    await settle();
+    expect(form()).not.toBeNull();
+    expect(navItem('Upload').getAttribute('aria-current')).toBe('page');
+    expect(bridge.callsOf('ensureScene')).toEqual([['f1', 'city.max', undefined]]);
+    fireEvent.click(navItem('Upload'));
+    expect(form()).toBeNull();
+    expect(screen.getByRole('region', { name: 'Upload' })).toBeTruthy();
+  });
+
+  it('shows Render Jobs once the form has submitted', async () => {
+    const { bridge } = await open({
+      ensureScene: {
+        success: true,
+        source: 'local',
+        meta: { sceneId: 'f1', updatedAt: '', name: 'city.max', app: 'Max', width: '640', height: '480' },
+      },
+      hubInvoke: (method) =>
+        method === 'SubmitJob'
+          ? { success: true, result: { success: true, data: { jobs: [{ jobId: 'j1', jobName: 'city_' }] } } }
+          : { success: true, result: { success: true, jobs: [] } },
+      upsertCachedJob: true,
+    });
+    act(() => bridge.emit('onUploadComplete', { sceneName: 'city.max', fileId: 'f1' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit Job' }));
+    await settle();
+    expect(bridge.callsOf('hubInvoke').filter(([m]) => m === 'SubmitJob')).toHaveLength(1);
+    expect(form()).toBeNull();
+    expect(navItem('Render Jobs').getAttribute('aria-current')).toBe('page');
+  });
+});

@@ -99,6 +99,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     });
   }, []);
 
+  // The navigation closes an open submit form.
   const bindings: TabBindings = useMemo(
     () => ({
       username,

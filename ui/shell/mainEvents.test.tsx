@@ -131,7 +131,7 @@ describe('after a submission', () => {
     const { bridge } = opened;
     act(() => bridge.emit('onUploadComplete', { sceneName: 'city.blend', fileId: 'f1' }));
     await settle();
-    expect(screen.getByRole('region', { name: 'Submit Job' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Send New Render Job' })).toBeTruthy();
     return { ...opened, jobs };
   }
 

@@ -12,6 +12,8 @@ import type { FileLists } from '../scenes/fileLists.js';
 import type { OpenScene, SceneActions } from '../scenes/sceneActions.js';
 import { UploadTab } from '../scenes/UploadTab.js';
 import { DownloadTab } from '../transfers/DownloadTab.js';
+import { SubmitJobModal } from '../submit/SubmitJobModal.js';
+import { sceneIdentity } from '../submit/submitForm.js';
 import { NAV_ITEMS, type TabKey } from './navigation.js';
 
 /** What the frame hands every tab screen: its state and the ways to move between tabs. */
@@ -60,14 +62,6 @@ export function EmptyPanel({ tab }: { tab: TabKey }) {
 }
 
 /** Stands where the submit form of the open scene goes until that form is mounted here. */
-function OpenScenePanel({ scene }: { scene: OpenScene }) {
-  return (
-    <section aria-label="Submit Job" className="centred-column" style={{ gap: 8, color: 'var(--text2)' }}>
-      <h2 style={{ margin: 0, fontSize: 18, color: 'var(--text)' }}>{scene.name}</h2>
-    </section>
-  );
-}
-
 const empty = (tab: TabKey): TabScreen => ({ screen: () => <EmptyPanel tab={tab} /> });
 
 export const TAB_SCREENS: Record<TabKey, TabScreen> = {
@@ -86,7 +80,13 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   Upload: {
     screen: (b) =>
       b.openScene ? (
-        <OpenScenePanel scene={b.openScene} />
+        <SubmitJobModal
+          key={sceneIdentity(b.openScene)}
+          scene={b.openScene}
+          username={b.username}
+          onClose={() => b.setOpenScene(null)}
+          onSubmitted={b.onSubmitted}
+        />
       ) : (
         <UploadTab lists={b.fileLists} actions={b.sceneActions} />
       ),

@@ -1,0 +1,131 @@
+// From an uploaded scene to jobs on the farm, in the program's real window: a plug-in posts a scene with two
+// cameras to the job endpoint, the upload finishes, the submit form opens filled from the scene's settings, and
+// submitting both cameras creates two jobs, which the dashboard lists as one group (the second depends on the
+// first).
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFarm, type Farm } from '../../farm/index.js';
+import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
+import { startDesktop, type Desktop } from './support/desktop.js';
+import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
+import { presetEndpointPort } from './support/endpointPort.js';
+import { run, until, type Running } from './support/host.js';
+import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
+import { installProgram } from './support/program.js';
+import { pressKey } from './support/user.js';
+
+const EMAIL = 'submitter@example.test';
+const PASSWORD = 'seventeen-letters';
+const FORM_TITLE = 'Send New Render Job';
+
+let farm: Farm;
+let desktop: Desktop;
+let services: DesktopServices;
+let access: Accessibility;
+let program: string;
+let endpointPort: number;
+let scene: string;
+let running: Running | null = null;
+let user: PageUser;
+
+beforeAll(async () => {
+  farm = await startFarm();
+  farm.seed.account({ email: EMAIL, password: PASSWORD, confirmed: true });
+  // Jobs stay as they were submitted, so the dashboard shows them as the form sent them.
+  farm.settings.renderStepMs = null;
+  program = installProgram(farm.clientSettings);
+  mkdirSync(join(program, 'project'));
+  scene = join(program, 'project', 'city.max');
+  writeFileSync(scene, 'a 3ds Max scene\n');
+  desktop = await startDesktop({ keyring: true });
+  endpointPort = await presetEndpointPort(desktop.env, farm.clientSettings);
+  services = await startDesktopServices(desktop.busAddress);
+  access = await startAccessibility(desktop);
+  user = pageUser({ desktop, access, running: () => running });
+});
+
+afterAll(async () => {
+  if (running && running.child.exitCode === null && running.child.signalCode === null)
+    running.child.kill('SIGTERM');
+  await running?.exited;
+  await access?.stop();
+  services?.stop();
+  await desktop?.stop();
+  await farm?.close();
+  if (program) rmSync(program, { recursive: true, force: true });
+});
+
+const checkBox = (shown: Shown[], camera: string) => lookup(shown, 'check box', `Render ${camera}`);
+
+describe('submitting an uploaded scene', () => {
+  it('opens the uploaded scene in the submit form with its resolution, output, frames and cameras', async () => {
+    running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
+      ...desktop.env,
+      VORN_CHROMIUM: access.browser,
+    });
+    await user.waitForPage((now) => find(now, 'entry', 'Email').focused, 'the sign-in screen');
+    await user.typeInto('entry', 'Email', EMAIL);
+    pressKey(desktop.display, 'Tab');
+    await user.typeInto('password text', 'Password', PASSWORD);
+    pressKey(desktop.display, 'Return');
+    await user.waitForPage((now) => shows(now, EMAIL), 'the main screen', 90_000);
+
+    const posted = await fetch(`http://127.0.0.1:${endpointPort}/job`, {
+      method: 'POST',
+      body: JSON.stringify({
+        files: [scene],
+        sceneName: 'city.max',
+        app: 'max',
+        info: {
+          App: 'max',
+          Width: 1920,
+          Height: 1080,
+          Output_File_Name: 'city_out',
+          Output_File_Extension: '.exr',
+          Frames: '1-3',
+          Camera0: 'CamA',
+          Camera1: 'CamB',
+        },
+      }),
+    });
+    expect(posted.status).toBe(200);
+
+    const form = await user.waitForPage(
+      (now) => shows(now, FORM_TITLE) && checkBox(now, 'CamB') !== undefined,
+      'the submit form of city.max',
+    );
+    expect(find(form, 'spin button', 'Width').text).toBe('1920');
+    expect(find(form, 'spin button', 'Height').text).toBe('1080');
+    expect(find(form, 'entry', 'Output File Name').text).toBe('city_out');
+    expect(find(form, 'entry', 'Frame range of CamA').text).toBe('1-3');
+    expect(find(form, 'entry', 'Frame range of CamB').text).toBe('1-3');
+    expect([checkBox(form, 'CamA')?.checked, checkBox(form, 'CamB')?.checked]).toEqual([true, false]);
+  });
+
+  it('submits both cameras as two chained jobs that the dashboard lists as one group of two', async () => {
+    await user.click(
+      'check box',
+      'Render CamB',
+      (now) => checkBox(now, 'CamB')?.checked === true,
+      'CamB ticked',
+    );
+    await user.click(
+      'push button',
+      'Submit Job',
+      // The second job depends on the first, so the dashboard joins them into one group row.
+      (now) => shows(now, 'city_CamA') && shows(now, '0/2 Processing') && !shows(now, FORM_TITLE),
+      'the two jobs on the dashboard',
+    );
+    await until(() => farm.state.jobsOf(EMAIL).length === 2, 'two jobs on the farm');
+    const jobs = farm.state.jobsOf(EMAIL);
+    expect(jobs.map((job) => job.record.jobName)).toEqual(['city_CamA', 'city_CamB']);
+    expect(jobs.map((job) => job.record.jobSettings)).toMatchObject([{ camera: 'CamA' }, { camera: 'CamB' }]);
+    expect(jobs.map((job) => job.jobInfo.filter((line) => /^(Camera|Frames|Width|App)=/.test(line)))).toEqual(
+      [
+        ['App=Max', 'Width=1920', 'Frames=1-3', 'Camera=CamA'],
+        ['App=Max', 'Width=1920', 'Frames=1-3', 'Camera=CamB'],
+      ],
+    );
+  });
+});
