@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { curl } from '../../farm/curl.js';
-import { startFarm, type Farm } from '../../farm/index.js';
+import { startFarm, type Farm, type FaultHandle } from '../../farm/index.js';
 import { extractZip } from '../../main/plugins/zipArchive.js';
 import type { JobRecord } from '../../main/core/bridge/types.js';
 import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
@@ -16,7 +16,7 @@ import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort, programStore } from './support/endpointPort.js';
 import { run, until, type Running } from './support/host.js';
-import { pageUser, shows, type PageUser } from './support/pageUser.js';
+import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { installProgram } from './support/program.js';
 import { screenshots, type Screenshots } from './support/screenshots.js';
 import { pressKey } from './support/user.js';
@@ -200,40 +200,39 @@ async function expectStoredAsPosted(posted: PluginScene) {
   return scene;
 }
 
+const FORM_TITLE = 'Send New Render Job';
+
 /**
- * Submits one camera as the submit form does: one `SubmitJob` on the program's hub connection, with the
- * scene's settings lines for that camera.
+ * In the submit form that opened for the uploaded scene, the user renders only this camera and submits: the
+ * form closes and the dashboard lists the new job.
  */
-function submitCamera(sceneName: string, fileId: string, camera: string): string {
-  const lines = (farm.uploads.sceneNamed(EMAIL, sceneName)!.info!.settings as string[])
-    .filter((line) => !/^Camera\d+=/.test(line))
-    .map((line) => (line.startsWith('Camera=') ? `Camera=${camera}` : line));
+async function submitInForm(sceneName: string, camera: string, cameras: string[]): Promise<string> {
+  const form = await user.waitForPage(
+    (now) => shows(now, FORM_TITLE) && cameras.every((name) => lookup(now, 'check box', `Render ${name}`)),
+    `the submit form of ${sceneName}`,
+  );
+  expect(find(form, 'spin button', 'Width').text).toBe('1920');
+  expect(find(form, 'entry', `Frame range of ${camera}`).text).toBe('1-3');
+  // The wanted camera is ticked first: the form keeps at least one camera ticked.
+  for (const name of [camera, ...cameras.filter((other) => other !== camera)]) {
+    const ticked = (now: Shown[]) => find(now, 'check box', `Render ${name}`).checked;
+    const wanted = name === camera;
+    if (ticked(form) !== wanted)
+      await user.click(
+        'check box',
+        `Render ${name}`,
+        (now) => ticked(now) === wanted,
+        `${name} ticked: ${wanted}`,
+      );
+  }
   const jobName = `${sceneName.replace(/\.[^./]+$/, '')}_${camera}`;
-  const [connection] = farm.hub.connections(EMAIL);
-  void farm.hub.dispatch(connection!, {
-    type: 1,
-    target: 'SubmitJob',
-    arguments: [
-      {
-        userName: EMAIL,
-        jobName,
-        sceneFile: sceneName,
-        fileId,
-        jobInfo: [...lines, 'App=Blender'],
-        vornPriority: 1,
-        continueOnError: false,
-        rendElements: false,
-        framesPerNode: 'auto',
-        renderType: 'currentSettings',
-        bakeGI: false,
-        bakeStep: 0,
-        interpFrames: 0,
-        cacheCalc: '',
-        storeLight: false,
-        strip: 0,
-      },
-    ],
-  });
+  shots.keep(`${sceneName}-form`);
+  await user.click(
+    'push button',
+    'Submit Job',
+    (now) => !shows(now, FORM_TITLE) && tableRow(now, jobName).length > 0,
+    `${jobName} on the dashboard`,
+  );
   return jobName;
 }
 
@@ -259,8 +258,8 @@ const STATUS_LABEL: Record<string, string> = {
   Completed: 'Done',
 };
 
-/** The texts of the job's row on the dashboard, or none while it has no row. */
-function dashboardRow(shown: Shown[], jobName: string): string[] {
+/** The texts of the row of a job (on the dashboard or the downloads list), or none while it has none. */
+function tableRow(shown: Shown[], jobName: string): string[] {
   // Each row begins with the cell of its selection box, named after the job.
   const startsRow = (object: Shown) => object.role === 'table cell' && object.name.startsWith('Select ');
   const first = shown.findIndex((object) => startsRow(object) && object.name === `Select ${jobName}`);
@@ -274,7 +273,7 @@ function dashboardRow(shown: Shown[], jobName: string): string[] {
 function dashboardShows(jobName: string, status: string, rendered: number) {
   const label = STATUS_LABEL[status] ?? status;
   return user.waitForPage((now) => {
-    const row = dashboardRow(now, jobName);
+    const row = tableRow(now, jobName);
     return (
       row.includes(label) && row.some((text) => text.startsWith(`${rendered}/`) && text.includes('(Frames: '))
     );
@@ -319,10 +318,21 @@ async function expectOutputsDelivered(jobName: string) {
   );
   expect(acknowledged.map((call) => call.arguments.slice(1))).toEqual(outputs.map(() => [EMAIL, 'Complete']));
   expect(existsSync(`${folder}_thumb`)).toBe(false);
+  // The downloads list shows the job's files as done.
+  await user.click(
+    'push button',
+    'Download',
+    (now) => {
+      const row = tableRow(now, jobName);
+      return row.includes('3 files') && row.includes('✓ Done');
+    },
+    `${jobName} done in the downloads list`,
+  );
 }
 
 describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
   let posted: PluginScene;
+  let sceneHeld: FaultHandle;
   let fileId: string;
   let jobName: string;
   let jobId: string;
@@ -343,21 +353,34 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
     shots.keep('signed-in');
   });
 
-  it('a plug-in posts a scene with two assets and an add-on bundle: the hidden window comes forward and the endpoint answers at once', async () => {
+  it('a plug-in posts a scene with two assets and an add-on bundle: the hidden window comes forward with an uploading row', async () => {
     // The user closed the window: the program runs on in the tray.
     closeWindow(desktop.display, user.programWindow());
     await until(() => appWindows(desktop.display).length === 0, 'the window hidden');
     posted = pluginScene('street', Buffer.from('EXR wood texture\n'));
+    // Storage holds the scene's bytes until the row was seen.
+    sceneHeld = farm.faults.route({
+      service: 'storage',
+      method: 'PUT',
+      path: /\/scn\/street\.blend$/,
+      hold: true,
+      times: 1,
+    });
     expect(await postJob(posted.body)).toEqual({
       status: 200,
       body: '{"status":"ok","message":"Job received"}',
     });
     await until(() => appWindows(desktop.display).length === 1, 'the window brought forward');
-    await user.waitForPage((now) => shows(now, EMAIL), 'the main screen again');
-    shots.keep('window-forward');
+    await sceneHeld.taken;
+    await user.waitForPage(
+      (now) => shows(now, posted.sceneName) && shows(now, 'Uploading'),
+      'the uploading row of the scene',
+    );
+    shots.keep('uploading');
   });
 
   it('the upload brings the scene, both assets and the bundle to storage with the digests of the files', async () => {
+    sceneHeld.release();
     const scene = await expectStoredAsPosted(posted);
     fileId = scene.fileId;
     await until(
@@ -379,19 +402,19 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
     shots.keep('uploaded');
   });
 
-  it('one camera is submitted and the farm renders it; each progress event reaches the program', async () => {
-    jobName = submitCamera(posted.sceneName, fileId, 'CamMain');
+  it('the submit form opens on the uploaded scene; one camera is submitted, and the dashboard follows every step of the render', async () => {
+    jobName = await submitInForm(posted.sceneName, 'CamMain', ['CamMain', 'CamSide']);
     jobId = (await farmJob(jobName)).record.jobId;
     expect(jobName).toBe('street_CamMain');
     // Queued, Rendering, then one step per frame.
     for (let step = 0; step < 5; step++) await stepAndFollow(jobId);
-    await user.waitForPage((now) => dashboardRow(now, jobName).includes('100%'), 'every frame rendered');
+    await user.waitForPage((now) => tableRow(now, jobName).includes('100%'), 'every frame rendered');
     // The program's job cache holds what the events said.
     await cachedJob(jobId, (job) => job.renderedFrames === 3 && job.progress === 100, 'the cached job');
     shots.keep('rendered');
   });
 
-  it('the outputs arrive in the job folder with the farm digests, acknowledged, and a notice names the job', async () => {
+  it('the outputs arrive in the job folder with the farm digests, acknowledged, listed as done, and a notice names the job', async () => {
     await stepAndFollow(jobId);
     await expectOutputsDelivered(jobName);
     shots.keep('downloaded');
@@ -400,7 +423,6 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
 
 describe('the same road with faults on the way', { timeout: STEP_TIME_LIMIT_MS }, () => {
   let posted: PluginScene;
-  let fileId: string;
   let jobName: string;
   let jobId: string;
 
@@ -430,8 +452,7 @@ describe('the same road with faults on the way', { timeout: STEP_TIME_LIMIT_MS }
     });
     first.release();
 
-    const scene = await expectStoredAsPosted(posted);
-    fileId = scene.fileId;
+    await expectStoredAsPosted(posted);
     expect(storm.hits).toBe(2);
     const puts = farmRequests.filter((line) => /^storage PUT .*\/bridge_wood\.exr /.test(line));
     expect(puts.map((line) => line.split(' ').pop())).toEqual(['200', '503', '503', '200']);
@@ -439,7 +460,7 @@ describe('the same road with faults on the way', { timeout: STEP_TIME_LIMIT_MS }
   });
 
   it('a hub socket dropped during rendering: progress of the gap is lost, the job list recovers at the reconnect', async () => {
-    jobName = submitCamera(posted.sceneName, fileId, 'CamSide');
+    jobName = await submitInForm(posted.sceneName, 'CamSide', ['CamMain', 'CamSide']);
     jobId = (await farmJob(jobName)).record.jobId;
     await stepAndFollow(jobId);
     await stepAndFollow(jobId);
