@@ -475,6 +475,7 @@ describe('the same road with faults on the way', { timeout: STEP_TIME_LIMIT_MS }
     await negotiate.taken;
     expect(farm.hub.connections(EMAIL)).toHaveLength(0);
     expect(await farm.render.step(jobId)).toBe('Rendering');
+    await user.waitForPage((now) => shows(now, 'Server: Reconnecting…'), 'the reconnect shown');
     shots.keep('faults-reconnecting');
     negotiate.release();
     await until(() => farm.hub.connections(EMAIL).length === 1, 'the hub connection back');
