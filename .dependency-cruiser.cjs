@@ -78,7 +78,7 @@ module.exports = {
       to: {
         path: '(^|/)build/',
         pathNot:
-          '(^|/)build/(farm/devFarm|farm/main|main/core/main|main/platform/chromium/chromiumShell|main/platform/chromium/devServerProof)\\.js$',
+          '(^|/)build/(farm/devFarm|farm/devDesktop|farm/main|main/core/main|main/platform/chromium/chromiumShell|main/platform/chromium/devServerProof|main/platform/chromium/singleInstance)\\.js$',
       },
     },
     {

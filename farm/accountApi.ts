@@ -104,6 +104,16 @@ export class AccountRecords {
     this.checkouts.length = 0;
   }
 
+  /** What a development farm keeps across runs: the per-account records and the welcomed machines. */
+  saved() {
+    return { extras: [...this.extras], welcomedMachines: [...this.welcomedMachines] };
+  }
+
+  load(saved: ReturnType<AccountRecords['saved']>) {
+    for (const [email, extras] of saved.extras) this.extras.set(email, extras);
+    for (const machine of saved.welcomedMachines) this.welcomedMachines.add(machine);
+  }
+
   of(email: string): AccountExtras {
     let found = this.extras.get(email);
     if (!found) {

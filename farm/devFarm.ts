@@ -1,9 +1,11 @@
 // The farm of a development run: the fixed ports of the build settings, mailed codes written to a file
-// under .run/ as well as shown on the outbox page, and one account ready to sign in with.
+// under .run/ as well as shown on the outbox page, one account ready to sign in with, and its accounts and
+// sessions kept in .run/farm-state.json, so that a sign-in survives the next `npm start`.
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { readFarmConfig } from './config.js';
 import { startFarm, type Farm } from './index.js';
+import { keepStateInFile } from './savedState.js';
 
 /** Object storage's addresses reach the program presigned, so its port is the farm's own choice. */
 export const STORAGE_PORT = 47813;
@@ -34,7 +36,9 @@ export async function startDevFarm(root: string): Promise<Farm> {
       appendFileSync(outboxFile, `${mail.sentAt}  ${mail.to}  ${mail.kind}  code ${mail.code}\n`),
   });
   farm.settings.renderStepMs = 1500;
-  farm.seed.account(DEMO);
+  const stateFile = join(runDir, 'farm-state.json');
+  const kept = keepStateInFile(farm, stateFile);
+  if (!farm.state.account(DEMO.email)) farm.seed.account(DEMO);
   farm.seed.news(DEMO_NEWS);
   const { urls } = farm;
   console.log(
@@ -48,7 +52,13 @@ export async function startDevFarm(root: string): Promise<Farm> {
       `  support chat    ${urls.chat}`,
       `Mailed codes: ${urls.outbox} and ${relative(root, outboxFile)}`,
       `Ready account: ${DEMO.email}, password ${DEMO.password}`,
+      `Accounts and sessions ${kept.loaded ? 'read from' : 'kept in'} ${relative(root, stateFile)}`,
     ].join('\n'),
   );
+  const close = farm.close;
+  farm.close = async () => {
+    kept.stop();
+    await close();
+  };
   return farm;
 }

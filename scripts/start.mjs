@@ -1,18 +1,40 @@
-// `npm start`: starts the local farm on the fixed ports of the build settings, then runs the built
-// program against it with a user-data folder of its own inside the project, so that a development run
-// never touches the user's real settings. The farm stops when the program ends.
+// `npm start`: when the program already runs for this project, raises its window and ends (no second farm,
+// no build). Otherwise builds what changed, provides a D-Bus session with a keyring and a notification
+// service when the display has none, starts the local farm on the fixed ports of the build settings, then
+// runs the built program against it with a user-data folder of its own inside the project, so that a
+// development run never touches the user's real settings. The farm and the session stop when the program ends.
 // `npm run dev` (--dev): the same in development mode, with the interface from Vite's development server. One
 // random token per launch goes to both: the server answers the program's challenge with it, so the program
 // trusts that origin only while it is this server.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildChanged } from './buildChanged.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const configHome = join(root, '.run', 'config');
 mkdirSync(configHome, { recursive: true });
+/** The program's user-data folder under that config home (the shell's application name). */
+const userData = join(configHome, 'DavoZizazo');
+
+// A running program holds the lock of its user-data folder: ask it to come forward and leave it alone.
+const lockModule = join(root, 'build', 'main', 'platform', 'chromium', 'singleInstance.js');
+if (existsSync(lockModule)) {
+  const { showRunningInstance } = await import('../build/main/platform/chromium/singleInstance.js');
+  if (await showRunningInstance(userData)) {
+    console.log('DavoZizazo is already running; its window was brought forward.');
+    process.exit(0);
+  }
+}
+
+try {
+  buildChanged(root);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 
 /** The address that the program loads in development (DEV_SERVER_URL of the main window). */
 const DEV_SERVER_URL = 'http://127.0.0.1:5173';
@@ -47,11 +69,15 @@ async function startInterfaceServer() {
 const ui = process.argv.includes('--dev') ? await startInterfaceServer() : null;
 
 const { startDevFarm } = await import('../build/farm/devFarm.js');
+const { provideDesktopSession } = await import('../build/farm/devDesktop.js');
 let farm;
+let desktop;
 try {
+  desktop = await provideDesktopSession(join(root, '.run', 'desktop'), process.env);
   farm = await startDevFarm(root);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
+  desktop?.stop();
   await ui?.close();
   process.exit(1);
 }
@@ -59,9 +85,12 @@ try {
 const child = spawn(process.execPath, [join(root, 'build', 'main', 'core', 'main.js'), '--show'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ...ui?.env, XDG_CONFIG_HOME: configHome },
+  env: { ...process.env, ...desktop.env, ...ui?.env, XDG_CONFIG_HOME: configHome },
 });
 child.on('exit', (code, signal) => {
-  void Promise.all([farm.close(), ui?.close()]).then(() => process.exit(signal ? 1 : (code ?? 0)));
+  void Promise.all([farm.close(), ui?.close()]).then(() => {
+    desktop.stop();
+    process.exit(signal ? 1 : (code ?? 0));
+  });
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

@@ -2,6 +2,7 @@
 // sign-out, the terms, the survey, the profile, payments and history, credit purchase with its quote and
 // tiers, the cost estimate and the chat token. Every failure becomes the request's reply.
 import { MIN_PASSWORD_LENGTH, type AuthResult, type AuthSessionService } from '../link/authSession.js';
+import type { AuthResult as SignInReply } from './bridge/types.js';
 import type { AuthSettingsSource } from '../link/authSettings.js';
 import type { RestEndpoints } from '../link/restEndpoints.js';
 import { emptyHistoryPage, recordsOf, textMember } from '../link/serviceAnswers.js';
@@ -136,28 +137,54 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
     reportDeviceInBackground();
   };
 
+  // Without secure storage no refresh token is kept: the first sign-in of the run tells the user so.
+  let toldNotRemembered = false;
+
   /** The finish of every successful sign-in; a failed one stores and connects nothing. */
-  const finishSignIn = async (result: AuthResult, typed: unknown): Promise<AuthResult> => {
-    if (result.success) await enter((result.username || textOf(typed)).trim());
-    return result;
+  const finishSignIn = async (
+    result: AuthResult,
+    typed: unknown,
+    how: string,
+  ): Promise<AuthResult & Pick<SignInReply, 'notRemembered'>> => {
+    if (!result.success) return result;
+    const username = (result.username || textOf(typed)).trim();
+    logger.info(`Signed in ${how} as ${username}`);
+    await enter(username);
+    if (toldNotRemembered || shell.secureStorage.isAvailable()) return result;
+    toldNotRemembered = true;
+    return { ...result, notRemembered: true };
   };
 
   const text = (arg: unknown, name: string) => textOf(field(arg, name));
 
   return {
     login: async (arg) =>
-      finishSignIn(await api.login(text(arg, 'username'), text(arg, 'password')), field(arg, 'username')),
+      finishSignIn(
+        await api.login(text(arg, 'username'), text(arg, 'password')),
+        field(arg, 'username'),
+        'with a password',
+      ),
     'sign-up': (arg) => api.signUp(text(arg, 'email'), text(arg, 'password')),
     'verify-signup': async (arg) =>
-      finishSignIn(await api.verifySignup(text(arg, 'email'), text(arg, 'code')), field(arg, 'email')),
+      finishSignIn(
+        await api.verifySignup(text(arg, 'email'), text(arg, 'code')),
+        field(arg, 'email'),
+        'with a new account',
+      ),
     'request-password-reset': (arg) => api.requestPasswordReset(text(arg, 'email')),
     'reset-password': async (arg) =>
       finishSignIn(
         await api.resetPassword(text(arg, 'email'), text(arg, 'code'), text(arg, 'password')),
         field(arg, 'email'),
+        'with a new password',
       ),
-    'oauth-sign-in': async (provider) =>
-      finishSignIn(await deps.browserSignIn.signInWithOAuth(provider), undefined),
+    'oauth-sign-in': async (provider) => {
+      const result = await deps.browserSignIn.signInWithOAuth(provider);
+      const name = textOf(provider) || 'an unknown provider';
+      if (!result.success)
+        logger.warn(`Browser sign-in with ${name} did not complete: ${textOf(result.error)}`);
+      return finishSignIn(result, undefined, `through the browser with ${name}`);
+    },
     'oauth-cancel': () => deps.browserSignIn.cancel(),
     'auth-providers': () => deps.authSettings.enabledProviders().catch(() => null),
     'get-password-policy': () => ({ minLength: MIN_PASSWORD_LENGTH }),
@@ -172,6 +199,7 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
         return { success: false } as const;
       }
       const username = (restored.username || stored.username).trim();
+      logger.info(`Session restored for ${username}`);
       await enter(username);
       Promise.resolve()
         .then(() => pendingDownloads.downloadPendingFiles())
@@ -180,6 +208,7 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
     },
 
     logout: async () => {
+      logger.info('Signed out');
       store.clearAuth();
       try {
         await session.signOut();

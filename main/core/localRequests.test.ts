@@ -112,6 +112,15 @@ describe('outside links', () => {
     expect(logger.text).toMatch(/^\[warn\] openExternal refused/);
   });
 
+  it('openExternal fails when the link cannot be opened, logging it without its query', async () => {
+    const { api, shell, logger } = setup();
+    shell.opener.openExternal = async () => {
+      throw new Error('no browser');
+    };
+    await expect(api.openExternal('https://example.test/terms?ref=app')).rejects.toThrow();
+    expect(logger.text).toBe('[warn] Could not open https://example.test/terms: no browser');
+  });
+
   it.each<[unknown, boolean]>([
     ['https://example.test/download/2.0', true],
     ['ms-windows-store://pdp/?productid=9NBLGGH4NNS1', true],

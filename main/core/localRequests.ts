@@ -215,16 +215,19 @@ export function localRequests(shell: Shell, deps: LocalRequestDeps) {
         message: textOf(field(arg, 'message')),
         buttons: ['OK'],
       }),
-    'open-external': (arg) => {
+    'open-external': async (arg) => {
       const url = parseLink(field(arg, 'url'));
       if (!url || !EXTERNAL_SCHEMES.has(url.protocol)) {
         logger.warn(`openExternal refused: ${url ? url.protocol : 'not an address'}`);
         return;
       }
-      // Not waited for: whether it opened is not reported to the page.
-      shell.opener
-        .openExternal(url.href)
-        .catch((error: unknown) => logger.warn(`Could not open ${addressForLog(url)}: ${errorText(error)}`));
+      // A failed open fails the request, so the page can show the address to open by hand.
+      try {
+        await shell.opener.openExternal(url.href);
+      } catch (error) {
+        logger.warn(`Could not open ${addressForLog(url)}: ${errorText(error)}`);
+        throw new Error('The link could not be opened.');
+      }
     },
     'open-vps-rdp': async (arg) => {
       const file = remoteDesktopFile(arg);

@@ -129,14 +129,17 @@ describe('log file', () => {
   ])('a file %s', (_name, size, rotated) => {
     expect(LOG_FILE_LIMIT_BYTES).toBe(10_485_760);
     mkdirSync(join(dir, 'logs'));
-    writeFileSync(logFile(), '');
+    writeFileSync(logFile(), '', { mode: 0o644 });
     truncateSync(logFile(), size);
 
     const child = runChild(`createLogger(options).info('next entry');`, { dir, development: false });
     expect(child.status).toBe(0);
     const old = join(dir, 'logs', 'main.old.log');
     expect(existsSync(old)).toBe(rotated);
+    // Only the owner reads either file, also when the earlier one was left readable by others.
+    expect(statSync(logFile()).mode & 0o777).toBe(0o600);
     if (rotated) {
+      expect(statSync(old).mode & 0o777).toBe(0o600);
       expect(statSync(old).size).toBe(size);
       expect(fileLines()).toEqual([expect.stringMatching(/\] \[info\] +next entry$/)]);
     } else {

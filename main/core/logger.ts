@@ -1,5 +1,6 @@
 // The log of the main process: one file, logs/main.log in the user-data folder.
-import { join } from 'node:path';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';
 import log from 'electron-log/node.js';
 import { withoutQueries } from '../base/logAddress.js';
@@ -61,6 +62,12 @@ export function createLogger(options: { userDataDir: string; development: boolea
   file.maxSize = LOG_FILE_LIMIT_BYTES;
   file.sync = true;
   file.transforms = fileTransforms;
+  // Owner-only like the store: the log names the user's files and account. The mode covers a file
+  // started after a rotation; the chmod mends a file an older version left readable by others.
+  file.writeOptions = { ...file.writeOptions, mode: 0o600 };
+  mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+  writeFileSync(filePath, '', { flag: 'a', mode: 0o600 });
+  chmodSync(filePath, 0o600);
   // electron-log asks for an application name on the first write even though the path is ours, and
   // stops writing when no package.json lies near the entry script.
   file.setAppName('davozizazo');

@@ -165,6 +165,10 @@ describe('start order', () => {
       'endpoint.start',
     ]);
     expect(h.noticesAtRegistration).toEqual([]);
+    expect(h.logs[0]).toEqual({
+      level: 'info',
+      text: `DavoZizazo ${h.shell.app.getVersion()} on ${h.shell.app.platform} (${process.arch}), log /log`,
+    });
     h.seen.handlers?.notify('Later', 'after the window');
     expect(h.shell.notices.map((notice) => notice.title)).toEqual(['DavoZizazo', 'Later']);
     expect(h.seen.handlers?.mainWindow).toBe(h.window);

@@ -46,6 +46,10 @@ export async function runMainProcess<M extends MainModules>(
   const development = env.NODE_ENV === 'development' || !app.isPackaged;
   const userDataDir = app.getPath('userData');
   const logger = options.createLogger({ userDataDir, development });
+  // The first line of every run: what ran where, and where to look for the rest.
+  logger.info(
+    `${PRODUCT_NAME} ${app.getVersion()} on ${app.platform} (${process.arch}), log ${logger.filePath}`,
+  );
   const store = options.openStore({ userDataDir, logger });
 
   const context: Omit<Frame, 'modules'> = {

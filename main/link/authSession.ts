@@ -291,6 +291,9 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSessionService {
       : { success: false };
 
   async function restoreSession(): Promise<AuthResult> {
+    // A reopened window of a running program asks again: the live session answers, even without a
+    // session file (secure storage off).
+    if (current) return heldUser();
     const outcome = await single(restoreRun);
     switch (outcome.kind) {
       case 'held': {

@@ -5,6 +5,7 @@ import type { Terms } from '../../main/core/bridge/types.js';
 import type { BridgeScript, Reply } from '../testSupport/fakeBridge.js';
 import { WEBSITE_URL } from './settings.js';
 import { TermsModal } from './TermsModal.js';
+import { ToastProvider } from './toast.js';
 
 // The service may leave out fields of the record.
 const record = (fields: Partial<Terms>) => fields as Terms;
@@ -39,6 +40,24 @@ describe('terms dialog', () => {
     expect(screen.getByText('The terms could not be loaded right now.')).toBeTruthy();
     fireEvent.click(screen.getByText('Open them in your browser'));
     expect(bridge.callsOf('openExternal')).toEqual([[SITE_PAGE]]);
+  });
+
+  it('names the address in a toast when the browser cannot be opened', async () => {
+    installFakeBridge({
+      getTerms: { success: true, terms: record({ text: 'Terms.', url: 'https://terms.example/v3' }) },
+      openExternal: () => Promise.reject(new Error('The link could not be opened.')),
+    });
+    render(
+      <ToastProvider>
+        <TermsModal open onClose={() => {}} />
+      </ToastProvider>,
+    );
+    await settle();
+    fireEvent.click(screen.getByText('View online'));
+    await settle();
+    expect(screen.getByText(/https:\/\/terms\.example\/v3/).textContent).toBe(
+      'Could not open the browser. The terms are at https://terms.example/v3',
+    );
   });
 
   it('shows no version line and links to the web site for a record without them', async () => {

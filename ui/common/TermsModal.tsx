@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { Terms } from '../../main/core/bridge/types.js';
 import { websitePage } from './settings.js';
+import { useToast } from './toast.js';
 
 type LoadState = 'loading' | 'ready' | 'failed';
 
@@ -45,9 +46,12 @@ function TermsDialog({ onClose }: { onClose: () => void }) {
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
 
+  const toast = useToast();
   const target = terms?.url || websitePage('/terms-and-conditions');
   const openTarget = () => {
-    window.vornAPI.openExternal(target).catch(() => {});
+    window.vornAPI
+      .openExternal(target)
+      .catch(() => toast.notify(`Could not open the browser. The terms are at ${target}`, { type: 'error' }));
   };
 
   return (

@@ -2,6 +2,7 @@
 // the screen keeps the state and talks to the bridge.
 import { useId } from 'react';
 import type { FormEvent, InputHTMLAttributes, ReactNode } from 'react';
+import type { FieldName } from './signInFlow.js';
 
 const DOTS = '••••••••';
 
@@ -20,6 +21,8 @@ export interface FormProps {
   minLength: number;
   busy: boolean;
   error: string;
+  /** The field the error is about, when it is about one. */
+  errorField: FieldName | null;
   notice: string;
   onSubmit(event: FormEvent): void;
 }
@@ -34,19 +37,23 @@ function Field({ label, ...input }: { label: string } & InputHTMLAttributes<HTML
   );
 }
 
-const ErrorBox = ({ error }: { error: string }) =>
-  error ? <div className="login-error">{error}</div> : null;
+const ErrorBox = ({ error, id }: { error: string; id?: string }) =>
+  error ? (
+    <div id={id} className="login-error">
+      {error}
+    </div>
+  ) : null;
 const NoticeBox = ({ notice }: { notice: string }) =>
   notice ? <div className="login-notice">{notice}</div> : null;
 
-function EmailField({ form, autoFocus }: { form: FormProps; autoFocus: boolean }) {
+function EmailField({ form }: { form: FormProps }) {
   return (
     <Field
       label="Email"
+      data-field="email"
       type="email"
       placeholder="you@example.com"
       autoComplete="email"
-      autoFocus={autoFocus}
       value={form.email}
       disabled={form.busy}
       onChange={(e) => form.setEmail(e.target.value)}
@@ -56,6 +63,7 @@ function EmailField({ form, autoFocus }: { form: FormProps; autoFocus: boolean }
 
 function PasswordField(props: {
   form: FormProps;
+  field: FieldName;
   label: string;
   value: string;
   set: (value: string) => void;
@@ -64,6 +72,7 @@ function PasswordField(props: {
   return (
     <Field
       label={props.label}
+      data-field={props.field}
       type="password"
       placeholder={props.placeholder ?? `At least ${props.form.minLength} characters`}
       value={props.value}
@@ -85,9 +94,16 @@ function NewPasswordFields({
 }) {
   return (
     <>
-      <PasswordField form={form} label={label} value={form.password} set={form.setPassword} />
       <PasswordField
         form={form}
+        field="password"
+        label={label}
+        value={form.password}
+        set={form.setPassword}
+      />
+      <PasswordField
+        form={form}
+        field="confirm"
         label={confirmLabel}
         value={form.confirm}
         set={form.setConfirm}
@@ -102,11 +118,11 @@ function CodeField({ form, label }: { form: FormProps; label: string }) {
     <>
       <Field
         label={label}
+        data-field="code"
         type="text"
         placeholder="12345678"
         inputMode="numeric"
         autoComplete="one-time-code"
-        autoFocus
         value={form.code}
         disabled={form.busy}
         onChange={(e) => form.setCode(e.target.value)}
@@ -125,9 +141,10 @@ export function SignInForm(props: {
   const { form } = props;
   return (
     <form className="login-form" onSubmit={form.onSubmit}>
-      <EmailField form={form} autoFocus />
+      <EmailField form={form} />
       <PasswordField
         form={form}
+        field="password"
         label="Password"
         value={form.password}
         set={form.setPassword}
@@ -159,13 +176,17 @@ export function SignUpForm(props: {
 }) {
   const { form } = props;
   const termsBoxId = useId();
+  const termsErrorId = useId();
+  const atBox = form.errorField === 'terms';
   return (
     <form className="login-form" onSubmit={form.onSubmit}>
-      <EmailField form={form} autoFocus={false} />
+      <EmailField form={form} />
       <NewPasswordFields form={form} label="Password" confirmLabel="Confirm Password" />
       <div className="login-check">
         <input
           id={termsBoxId}
+          data-field="terms"
+          aria-describedby={atBox ? termsErrorId : undefined}
           type="checkbox"
           checked={props.termsTicked}
           disabled={form.busy}
@@ -176,8 +197,10 @@ export function SignUpForm(props: {
           <label htmlFor={termsBoxId}>I have read and accept the</label> {props.termsLink}.
         </span>
       </div>
-      <ErrorBox error={form.error} />
-      <button type="submit" className="btn-primary" disabled={form.busy || !props.termsTicked}>
+      {/* right under the box, so a message about the box is read with it */}
+      <ErrorBox error={form.error} id={termsErrorId} />
+      {/* Unticked, the button only looks disabled: pressing it (or Enter) says why beside the box. */}
+      <button type="submit" className="btn-primary" disabled={form.busy} aria-disabled={!props.termsTicked}>
         {form.busy ? 'Creating account...' : 'Create Account'}
       </button>
     </form>

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { SUPPORT_EMAIL } from '../common/settings.js';
 import { deferred, installFakeBridge, settle } from '../testSupport/fakeBridge.js';
 import type { BridgeScript, Reply } from '../testSupport/fakeBridge.js';
-import { LoginScreen } from './LoginScreen.js';
+import { ToastProvider } from '../common/toast.js';
+import { LoginScreen, NOT_REMEMBERED_TEXT } from './LoginScreen.js';
 
 async function open(script: BridgeScript = {}, blockedMessage = '') {
   const bridge = installFakeBridge({
@@ -46,6 +47,14 @@ const submitSignUp = async () => {
 const requestReset = async () => {
   type('Email', 'ada@example.com');
   click('Forgot password');
+  await settle();
+};
+const submitReset = async () => {
+  await requestReset();
+  type('Reset code', '4711');
+  type('New password', 'long enough pw');
+  type('Confirm new password', 'long enough pw');
+  click('Set new password');
   await settle();
 };
 const errorText = () => document.querySelector('.login-error')?.textContent ?? null;
@@ -140,6 +149,31 @@ describe('password sign-in', () => {
   });
 });
 
+describe('a sign-in the main process cannot keep', () => {
+  it.each([
+    ['says so in a toast', { success: true, username: 'ada@example.com', notRemembered: true } as const, 1],
+    ['is silent when it is kept', { success: true, username: 'ada@example.com' }, 0],
+  ])('%s', async (_case, reply, toasts) => {
+    installFakeBridge({
+      authProviders: [],
+      getPasswordPolicy: { minLength: 10 },
+      getLastEmail: '',
+      login: reply,
+    });
+    const onSuccess = vi.fn();
+    render(
+      <ToastProvider>
+        <LoginScreen onSuccess={onSuccess} blockedMessage="" />
+      </ToastProvider>,
+    );
+    await settle();
+    signInWithPassword();
+    await settle();
+    expect(onSuccess).toHaveBeenCalledWith('ada@example.com');
+    expect(screen.queryAllByText(NOT_REMEMBERED_TEXT)).toHaveLength(toasts);
+  });
+});
+
 describe('account creation', () => {
   const toSignUp = () => click('Create account');
 
@@ -164,12 +198,23 @@ describe('account creation', () => {
     expect(bridge.callsOf('signUp')).toHaveLength(0);
   });
 
-  it('keeps the button disabled until the box is ticked', async () => {
-    await open();
+  it('shows the button disabled until the box is ticked, and a press then says why beside the box', async () => {
+    const { bridge } = await open();
     toSignUp();
-    expect((screen.getByText('Create Account') as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(screen.getByRole('checkbox'));
-    expect((screen.getByText('Create Account') as HTMLButtonElement).disabled).toBe(false);
+    type('Email', 'ada@example.com');
+    type('Password', 'long enough pw');
+    type('Confirm Password', 'long enough pw');
+    const button = screen.getByText('Create Account');
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    click('Create Account');
+    const box = screen.getByRole('checkbox');
+    const why = 'Please accept the Terms and Conditions to continue.';
+    expect(errorText()).toBe(why);
+    expect(document.getElementById(box.getAttribute('aria-describedby')!)?.textContent).toBe(why);
+    expect(document.activeElement).toBe(box);
+    expect(bridge.callsOf('signUp')).toHaveLength(0);
+    fireEvent.click(box);
+    expect(button.getAttribute('aria-disabled')).toBe('false');
   });
 
   it('verifies the e-mailed code and accepts the terms exactly once', async () => {
@@ -306,12 +351,7 @@ describe('password reset', () => {
 
   it('shows the fallback when the reset fails', async () => {
     await open({ requestPasswordReset: { success: true }, resetPassword: { success: false } });
-    await requestReset();
-    type('Reset code', '4711');
-    type('New password', 'long enough pw');
-    type('Confirm new password', 'long enough pw');
-    click('Set new password');
-    await settle();
+    await submitReset();
     expect(errorText()).toBe('Could not reset the password.');
   });
 });
@@ -430,5 +470,70 @@ describe('terms', () => {
     expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false);
     act(() => fireEvent.click(screen.getByText('Close')));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('focus', () => {
+  const focused = () => (document.activeElement as HTMLInputElement | null)?.labels?.[0]?.textContent;
+
+  it('puts the cursor in the first field of every mode, also when the code field is reused', async () => {
+    await open({ signUp: { success: true }, requestPasswordReset: { success: true } });
+    expect(focused()).toBe('Email');
+    click('Create account');
+    expect(focused()).toBe('Email');
+    type('Email', 'ada@example.com');
+    type('Password', 'long enough pw');
+    type('Confirm Password', 'long enough pw');
+    fireEvent.click(screen.getByRole('checkbox'));
+    click('Create Account');
+    await settle();
+    expect(focused()).toBe('Verification code');
+    click('Back to sign in');
+    expect(focused()).toBe('Email');
+    await requestReset();
+    expect(focused()).toBe('Reset code');
+    type('Reset code', '4711');
+    click('Send a new code');
+    await settle();
+    expect(focused()).toBe('Reset code');
+  });
+
+  it.each([
+    ['a refused sign-in to the password', 'signin', 'Password'],
+    ['a refused code to the code', 'verify', 'Verification code'],
+    ['a refused new password to the reset code', 'reset', 'Reset code'],
+    ['a refused sign-up to the e-mail', 'signup', 'Email'],
+  ])('returns %s', async (_case, mode, field) => {
+    await open({
+      login: { success: false, error: 'Wrong.' },
+      signUp: mode === 'signup' ? { success: false } : { success: true },
+      verifySignup: { success: false },
+      requestPasswordReset: { success: true },
+      resetPassword: { success: false },
+    });
+    if (mode === 'signin') signInWithPassword();
+    if (mode === 'signup' || mode === 'verify') await submitSignUp();
+    if (mode === 'verify') {
+      type('Verification code', '1');
+      click('Verify & Continue');
+    }
+    if (mode === 'reset') await submitReset();
+    await settle();
+    expect(errorText()).not.toBeNull();
+    expect(focused()).toBe(field);
+  });
+
+  it('sends the cursor to the field a form check names', async () => {
+    await open();
+    type('Email', 'ada@example.com');
+    submitForm('Sign In');
+    expect(errorText()).toBe('Password is required.');
+    expect(focused()).toBe('Password');
+    click('Create account');
+    type('Email', 'ada@example.com');
+    type('Password', 'long enough pw');
+    type('Confirm Password', 'other');
+    submitForm('Create Account');
+    expect(focused()).toBe('Confirm Password');
   });
 });

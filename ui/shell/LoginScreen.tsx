@@ -2,23 +2,32 @@
 // reset code, and sign-in through the system browser.
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
+import type { AuthResult } from '../../main/core/bridge/types.js';
 import { SUPPORT_EMAIL } from '../common/settings.js';
 import { TermsModal } from '../common/TermsModal.js';
+import { useToast } from '../common/toast.js';
 import { Wordmark } from '../common/Wordmark.js';
 import { ResetForm, SignInForm, SignUpForm, VerifyForm, type FormProps } from './LoginForms.js';
 import {
   afterSignUp,
   failureOf,
+  FIRST_FIELD,
   formFault,
   providerLabel,
   resetNotice,
   signedInAs,
   SUBTITLES,
+  REFUSED_FIELD,
   text,
+  type FieldName,
   type Mode,
 } from './signInFlow.js';
 
 const DEFAULT_PROVIDERS = ['google', 'apple'];
+export const NOT_REMEMBERED_TEXT =
+  'This sign-in will not be remembered on this computer: there is no keyring (Secret Service) to keep it in, so you will sign in again at the next start.';
+/** Long enough to be read; the main process says it only once a run. */
+const NOT_REMEMBERED_MS = 15000;
 
 export interface LoginScreenProps {
   onSuccess: (username: string) => void;
@@ -53,6 +62,23 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
   const [termsOpen, setTermsOpen] = useState(false);
   const [providers, setProviders] = useState<string[]>(DEFAULT_PROVIDERS);
   const [pendingProvider, setPendingProvider] = useState<string | null>(null);
+  // The field the error is about (the terms box shows its message beside itself).
+  const [errorField, setErrorField] = useState<FieldName | null>(null);
+  // The field to put the cursor in; the counter asks again for the same field. Forms reuse input elements
+  // across modes, so autoFocus alone would not fire.
+  const [focusOn, setFocusOn] = useState({ field: FIRST_FIELD.signin, asked: 0 });
+  const card = useRef<HTMLDivElement>(null);
+
+  const focus = (field: FieldName) => setFocusOn((last) => ({ field, asked: last.asked + 1 }));
+  const fail = (message: string, field: FieldName | null) => {
+    setError(message);
+    setErrorField(field);
+    if (field) focus(field);
+  };
+
+  useEffect(() => {
+    card.current?.querySelector<HTMLElement>(`[data-field="${focusOn.field}"]`)?.focus();
+  }, [focusOn]);
 
   // Set once a sign-in was handed to the root or the screen went away: answers after that change nothing.
   const finished = useRef(false);
@@ -91,8 +117,12 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     };
   }, []);
 
-  const complete = (username: string) => {
+  const toast = useToast();
+
+  const complete = (answer: AuthResult, username: string) => {
     finished.current = true;
+    if (answer.notRemembered === true)
+      toast.notify(NOT_REMEMBERED_TEXT, { type: 'warning', duration: NOT_REMEMBERED_MS });
     if (browserWaiting.current) {
       browserWaiting.current = false;
       cancelBrowserSignIn();
@@ -100,9 +130,15 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     onSuccess(username);
   };
 
-  const switchMode = (next: Mode) => {
+  const openMode = (next: Mode) => {
     setMode(next);
+    focus(FIRST_FIELD[next]);
+  };
+
+  const switchMode = (next: Mode) => {
+    openMode(next);
     setError('');
+    setErrorField(null);
     setNotice('');
     setShowRecovery(false);
     setPassword('');
@@ -117,7 +153,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
   /** Shows the form's first fault and answers true when there is one. */
   const faulty = (): boolean => {
     const fault = formFault(mode, typed);
-    if (fault) setError(fault);
+    if (fault) fail(fault.message, fault.field);
     return fault !== null;
   };
 
@@ -127,8 +163,8 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     const answer = await ask(window.vornAPI.login(address, password));
     if (finished.current) return;
     setBusy(false);
-    if (answer?.success === true) return complete(signedInAs(answer, address));
-    setError(failureOf(answer, 'Login failed.'));
+    if (answer?.success === true) return complete(answer, signedInAs(answer, address));
+    fail(failureOf(answer, 'Login failed.'), REFUSED_FIELD.signin);
     setShowRecovery(true);
   };
 
@@ -141,11 +177,11 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     const step = afterSignUp(answer);
     if (step.next === 'signin') {
       switchMode('signin');
-      setError(step.error);
+      fail(step.error, REFUSED_FIELD.signin);
     } else if (step.next === 'signup') {
-      setError(step.error);
+      fail(step.error, REFUSED_FIELD.signup);
     } else {
-      setMode('verify');
+      openMode('verify');
       setNotice(step.notice);
     }
   };
@@ -158,23 +194,24 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
       if (termsTicked) await ask(window.vornAPI.acceptTerms());
       if (finished.current) return;
       setBusy(false);
-      return complete(signedInAs(answer, address));
+      return complete(answer, signedInAs(answer, address));
     }
     setBusy(false);
-    setError(failureOf(answer, 'Verification failed.'));
+    fail(failureOf(answer, 'Verification failed.'), REFUSED_FIELD.verify);
   };
 
   const requestResetCode = async () => {
-    if (!address) return setError('Enter your email address first.');
+    if (!address) return fail('Enter your email address first.', 'email');
     setBusy(true);
     const answer = await ask(window.vornAPI.requestPasswordReset(address));
     if (finished.current) return;
     setBusy(false);
     setError('');
+    setErrorField(null);
     setPassword('');
     setConfirm('');
     setCode('');
-    setMode('reset');
+    openMode('reset');
     setNotice(resetNotice(answer));
   };
 
@@ -183,8 +220,8 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     const answer = await ask(window.vornAPI.resetPassword(address, code.trim(), password));
     if (finished.current) return;
     setBusy(false);
-    if (answer?.success === true) return complete(signedInAs(answer, address));
-    setError(failureOf(answer, 'Could not reset the password.'));
+    if (answer?.success === true) return complete(answer, signedInAs(answer, address));
+    fail(failureOf(answer, 'Could not reset the password.'), REFUSED_FIELD.reset);
   };
 
   const handleOAuthSignIn = async (provider: string) => {
@@ -200,15 +237,16 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
       await ask(window.vornAPI.acceptTerms());
       if (finished.current) return;
       setPendingProvider(null);
-      return complete(text(answer.username));
+      return complete(answer, text(answer.username));
     }
     setPendingProvider(null);
-    setError(failureOf(answer, 'Sign-in failed.'));
+    fail(failureOf(answer, 'Sign-in failed.'), null);
   };
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
     setError('');
+    setErrorField(null);
     if (mode === 'signin' || mode === 'signup') setNotice('');
     if (faulty()) return;
     const handlers = {
@@ -240,6 +278,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     minLength,
     busy,
     error,
+    errorField,
     notice,
     onSubmit,
   };
@@ -265,7 +304,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
 
   return (
     <div className="login-page">
-      <div className="login-card">
+      <div className="login-card" ref={card}>
         <Wordmark size={26} />
         <div className="login-subtitle">{SUBTITLES[mode]}</div>
         {blockedMessage && <SuspensionAlert message={blockedMessage} />}

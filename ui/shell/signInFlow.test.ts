@@ -5,6 +5,7 @@ import {
   formFault,
   resetNotice,
   signedInAs,
+  type FieldName,
   type Mode,
   type Typed,
 } from './signInFlow.js';
@@ -19,30 +20,35 @@ const filled: Typed = {
 };
 
 describe('formFault', () => {
-  it.each<[Mode, Partial<Typed>, string | null]>([
+  it.each<[Mode, Partial<Typed>, string | null, FieldName?]>([
     ['signin', {}, null],
-    ['signin', { address: '' }, 'Email address is required.'],
-    ['signin', { address: '', password: '' }, 'Email address is required.'],
-    ['signin', { password: '' }, 'Password is required.'],
+    ['signin', { address: '' }, 'Email address is required.', 'email'],
+    ['signin', { address: '', password: '' }, 'Email address is required.', 'email'],
+    ['signin', { password: '' }, 'Password is required.', 'password'],
     // A short password is the service's to refuse at sign-in.
     ['signin', { password: 'short' }, null],
     ['signup', {}, null],
-    ['signup', { address: '' }, 'Email address is required.'],
-    ['signup', { password: 'short', confirm: 'other' }, 'Password must be at least 10 characters.'],
+    ['signup', { address: '' }, 'Email address is required.', 'email'],
+    [
+      'signup',
+      { password: 'short', confirm: 'other' },
+      'Password must be at least 10 characters.',
+      'password',
+    ],
     ['signup', { password: 'exactly10!', confirm: 'exactly10!' }, null],
-    ['signup', { confirm: 'long enough pX' }, 'Passwords do not match.'],
-    ['signup', { termsTicked: false }, 'Please accept the Terms and Conditions to continue.'],
-    ['signup', { minLength: 20 }, 'Password must be at least 20 characters.'],
+    ['signup', { confirm: 'long enough pX' }, 'Passwords do not match.', 'confirm'],
+    ['signup', { termsTicked: false }, 'Please accept the Terms and Conditions to continue.', 'terms'],
+    ['signup', { minLength: 20 }, 'Password must be at least 20 characters.', 'password'],
     ['verify', {}, null],
-    ['verify', { code: '   ' }, 'Enter the verification code from your email.'],
+    ['verify', { code: '   ' }, 'Enter the verification code from your email.', 'code'],
     ['verify', { password: '', termsTicked: false }, null],
     ['reset', {}, null],
-    ['reset', { code: '', password: 'short' }, 'Enter the reset code from your email.'],
-    ['reset', { password: 'short' }, 'Password must be at least 10 characters.'],
-    ['reset', { confirm: '' }, 'Passwords do not match.'],
+    ['reset', { code: '', password: 'short' }, 'Enter the reset code from your email.', 'code'],
+    ['reset', { password: 'short' }, 'Password must be at least 10 characters.', 'password'],
+    ['reset', { confirm: '' }, 'Passwords do not match.', 'confirm'],
     ['reset', { termsTicked: false }, null],
-  ])('%s with %j: %s', (mode, change, fault) => {
-    expect(formFault(mode, { ...filled, ...change })).toBe(fault);
+  ])('%s with %j: %s', (mode, change, message, field) => {
+    expect(formFault(mode, { ...filled, ...change })).toEqual(message === null ? null : { message, field });
   });
 });
 

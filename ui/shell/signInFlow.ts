@@ -21,27 +21,58 @@ export interface Typed {
   minLength: number;
 }
 
+/** The fields the card can send the cursor to. */
+export type FieldName = 'email' | 'password' | 'confirm' | 'code' | 'terms';
+
+export interface Fault {
+  message: string;
+  /** The field to correct: it takes the focus and, for the terms box, the message sits next to it. */
+  field: FieldName;
+}
+
 /** The first fault of the sent form, in the order the user meets them; null when it may go. */
-export function formFault(mode: Mode, typed: Typed): string | null {
+export function formFault(mode: Mode, typed: Typed): Fault | null {
   const { address, password, confirm, termsTicked, minLength } = typed;
   const code = typed.code.trim();
-  const tooShort = password.length < minLength ? `Password must be at least ${minLength} characters.` : null;
-  const mismatch = password !== confirm ? 'Passwords do not match.' : null;
+  const fault = (message: string, field: FieldName): Fault => ({ message, field });
+  const tooShort =
+    password.length < minLength
+      ? fault(`Password must be at least ${minLength} characters.`, 'password')
+      : null;
+  const mismatch = password !== confirm ? fault('Passwords do not match.', 'confirm') : null;
   switch (mode) {
     case 'signin':
-      if (!address) return 'Email address is required.';
-      return password ? null : 'Password is required.';
+      if (!address) return fault('Email address is required.', 'email');
+      return password ? null : fault('Password is required.', 'password');
     case 'signup':
-      if (!address) return 'Email address is required.';
+      if (!address) return fault('Email address is required.', 'email');
       return (
-        tooShort ?? mismatch ?? (termsTicked ? null : 'Please accept the Terms and Conditions to continue.')
+        tooShort ??
+        mismatch ??
+        (termsTicked ? null : fault('Please accept the Terms and Conditions to continue.', 'terms'))
       );
     case 'verify':
-      return code ? null : 'Enter the verification code from your email.';
+      return code ? null : fault('Enter the verification code from your email.', 'code');
     case 'reset':
-      return code ? (tooShort ?? mismatch) : 'Enter the reset code from your email.';
+      return code ? (tooShort ?? mismatch) : fault('Enter the reset code from your email.', 'code');
   }
 }
+
+/** The field that takes the cursor when a mode opens. */
+export const FIRST_FIELD: Record<Mode, FieldName> = {
+  signin: 'email',
+  signup: 'email',
+  verify: 'code',
+  reset: 'code',
+};
+
+/** The field to correct after the service refused the form: the password, the address or the code. */
+export const REFUSED_FIELD: Record<Mode, FieldName> = {
+  signin: 'password',
+  signup: 'email',
+  verify: 'code',
+  reset: 'code',
+};
 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -67,6 +67,8 @@ export interface AuthResult {
   accountExists?: boolean;
   email?: string;
   message?: string;
+  /** On the first sign-in of a run without secure storage: the sign-in ends with the program. */
+  notRemembered?: true;
 }
 
 export type AuthProvider = 'google' | 'apple';

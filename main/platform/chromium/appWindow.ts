@@ -15,6 +15,7 @@ import type {
   WindowOptions,
 } from '../shell.js';
 import type { ChromiumProcess } from './chromiumProcess.js';
+import type { FirstWindow } from './profilePreferences.js';
 import { emitRefusable, NamedEmitters } from '../emitter.js';
 import { RELOADING_MARK } from './initScript.js';
 import { showMessageBoxInPage } from './pageMessageBox.js';
@@ -34,8 +35,8 @@ const POLL_INTERVAL_MS = 250;
 export type LoadTarget = { kind: 'interface' } | { kind: 'dev-server'; url: string };
 
 export interface WindowHost {
-  /** The browser, started when it is not running. */
-  browser(): Promise<ChromiumProcess>;
+  /** The browser, started for this first window when it is not running. */
+  browser(first: FirstWindow): Promise<ChromiumProcess>;
   /** False once the browser's pipe has closed. */
   browserRunning(): boolean;
   /** The address a load target has. */
@@ -323,8 +324,14 @@ export class ChromiumWindow implements ShellWindow {
     if (this.opening || this.open) return;
     this.opening = true;
     try {
-      const browser = await this.host.browser();
-      const page = await browser.openAppWindow(this.host.pageUrl(this.target));
+      const url = this.host.pageUrl(this.target);
+      const browser = await this.host.browser({
+        url,
+        bounds: this.normalBounds,
+        maximized: this.placement.maximized,
+        workArea: this.host.primaryWorkArea(),
+      });
+      const page = await browser.openAppWindow(url);
       if (!this.visible || this.destroyedFlag) {
         this.closingPages.add(page);
         await page.close().catch(() => {});

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { PipeTransport } from './cdpPipe.js';
-import { preparePreferences } from './profilePreferences.js';
+import { preparePreferences, type FirstWindow } from './profilePreferences.js';
 import type { ShellLog } from './shellLog.js';
 
 const START_TIME_LIMIT_MS = 30_000;
@@ -21,6 +21,8 @@ export interface BrowserSettings {
   /** Extra switches, such as opening the developer tools with every window. */
   switches: readonly string[];
   log: ShellLog;
+  /** The window the browser is started for: it maps at its place from the start. */
+  firstWindow?: FirstWindow;
 }
 
 export interface BrowserEnd {
@@ -44,8 +46,9 @@ export function baseSwitches(profileFolder: string, asRoot: boolean): string[] {
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     // The profile saves no passwords (see profilePreferences); this keeps Chromium from asking for the keyring.
     '--password-store=basic',
-    // Chromium's sandbox cannot run as root; users are not root.
-    ...(asRoot ? ['--no-sandbox'] : []),
+    // Chromium's sandbox cannot run as root; users are not root. --test-type keeps Chromium from laying its
+    // "unsupported command-line flag" bar across the app window for it.
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
   ];
 }
 
@@ -78,7 +81,7 @@ export class ChromiumProcess {
     initScript: string,
     onEnd: (end: BrowserEnd) => void,
   ): Promise<ChromiumProcess> {
-    preparePreferences(settings.profileFolder);
+    preparePreferences(settings.profileFolder, settings.firstWindow);
     const child = spawn(
       settings.executable,
       [

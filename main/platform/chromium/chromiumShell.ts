@@ -11,6 +11,7 @@ import type { AppPathName, RefusableEvent, Shell, ShellSecureStorage } from '../
 import { configHome, defaultUserData, downloadsFolder, userFolder } from './appPaths.js';
 import { ChromiumWindow, type LoadTarget, type WindowHost } from './appWindow.js';
 import { ChromiumProcess } from './chromiumProcess.js';
+import type { FirstWindow } from './profilePreferences.js';
 import { browserEndLine, browserGone, createCrash } from './crash.js';
 import { connectBus, nameAvailable } from './dbusBus.js';
 import { DEV_TOKEN_VARIABLE, proveDevServer } from './devServerProof.js';
@@ -120,7 +121,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   let devTools = false;
   const profileFolder = () => join(useUserData(), 'browser-profile');
 
-  const startBrowser = (): Promise<ChromiumProcess> => {
+  const startBrowser = (first?: FirstWindow): Promise<ChromiumProcess> => {
     if (browser?.running) return Promise.resolve(browser);
     starting ??= (async () => {
       const bundle = await readFile(options.bridgeScript ?? defaultBridgeScript, 'utf8');
@@ -138,6 +139,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
           env,
           switches: devTools ? ['--auto-open-devtools-for-tabs'] : [],
           log,
+          ...(first ? { firstWindow: first } : {}),
         },
         script,
         (end) => {

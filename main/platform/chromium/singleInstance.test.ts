@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { acquireInstanceLock, LOCK_KEY_FILE } from './singleInstance.js';
+import { acquireInstanceLock, LOCK_KEY_FILE, showRunningInstance } from './singleInstance.js';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'lock-'));
 
@@ -70,6 +70,21 @@ describe('single-instance lock', () => {
     next?.release();
     // The key that names the lock is the user's alone.
     expect(statSync(join(path, LOCK_KEY_FILE)).mode & 0o077).toBe(0);
+  });
+
+  it('a launcher can raise the holder without taking the lock; with no holder it answers false', async () => {
+    const path = folder();
+    expect(await showRunningInstance(path)).toBe(false);
+    let shows = 0;
+    const holder = await acquireInstanceLock(path, () => shows++);
+    expect(await showRunningInstance(path)).toBe(true);
+    await expect.poll(() => shows).toBe(1);
+    holder?.release();
+    expect(await showRunningInstance(path)).toBe(false);
+    // Asking took nothing: the next process gets the lock.
+    const next = await acquireInstanceLock(path, () => {});
+    expect(next).not.toBeNull();
+    next?.release();
   });
 
   it('each user-data folder has a lock of its own', async () => {

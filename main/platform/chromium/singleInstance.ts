@@ -80,6 +80,23 @@ function listen(address: string, onShow: () => void): Promise<Server | 'in-use'>
   });
 }
 
+const lockAddress = (key: string) =>
+  `\0davozizazo-instance-${createHash('sha256').update(key).digest('hex').slice(0, 40)}`;
+
+/**
+ * Asks a running process of this user-data folder to show its window, without taking the lock; answers
+ * whether one took the request. For a launcher that must not start anything next to a running program.
+ */
+export async function showRunningInstance(userDataFolder: string): Promise<boolean> {
+  let key: string;
+  try {
+    key = readFileSync(join(userDataFolder, LOCK_KEY_FILE), 'utf8');
+  } catch {
+    return false;
+  }
+  return await askToShow(lockAddress(key));
+}
+
 /**
  * Takes the lock of the user-data folder, or answers null after the process that holds it took the request
  * to show its window. onShow runs in the holder each time a later process starts.
@@ -89,8 +106,7 @@ export async function acquireInstanceLock(
   onShow: () => void,
 ): Promise<InstanceLock | null> {
   mkdirSync(userDataFolder, { recursive: true, mode: 0o700 });
-  const name = createHash('sha256').update(lockKey(userDataFolder)).digest('hex').slice(0, 40);
-  const address = `\0davozizazo-instance-${name}`;
+  const address = lockAddress(lockKey(userDataFolder));
   for (let round = 0; round < ROUNDS; round++) {
     const server = await listen(address, onShow);
     if (server !== 'in-use') return { release: () => server.close() };

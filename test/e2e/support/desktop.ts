@@ -1,11 +1,10 @@
 // A desktop of its own for each test file: an Xvfb display, a D-Bus session bus without service activation
 // (only what the test starts is there), and, when asked, an unlocked gnome-keyring as the Secret Service.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import dbus from 'dbus-next';
-import { openableAddress } from '../../../main/platform/chromium/dbusBus.js';
+import { readLine, startKeyring, startSessionBus } from '../../../farm/devDesktop.js';
 
 export interface Desktop {
   dir: string;
@@ -16,37 +15,6 @@ export interface Desktop {
   /** Where Xvfb keeps the screen as an XWD image. */
   screenFile: string;
   stop(): Promise<void>;
-}
-
-function readLine(child: ChildProcess, stream: NodeJS.ReadableStream, what: string): Promise<string> {
-  return new Promise((done, fail) => {
-    let text = '';
-    const timer = setTimeout(() => fail(new Error(`${what} did not start`)), 10_000);
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        done(text.split('\n')[0]!.trim());
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`${what} ended with ${code}`)));
-  });
-}
-
-async function waitForName(address: string, name: string): Promise<void> {
-  const bus = dbus.sessionBus({ busAddress: openableAddress(address) });
-  try {
-    const proxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
-    const control = proxy.getInterface('org.freedesktop.DBus');
-    for (let attempt = 0; attempt < 100; attempt++) {
-      if (await control.NameHasOwner!(name)) return;
-      await new Promise((done) => setTimeout(done, 100));
-    }
-    throw new Error(`${name} did not appear on the bus`);
-  } finally {
-    bus.disconnect();
-  }
 }
 
 export async function startDesktop(options: { keyring: boolean }): Promise<Desktop> {
@@ -66,28 +34,8 @@ export async function startDesktop(options: { keyring: boolean }): Promise<Deskt
   children.push(xvfb);
   const display = `:${await readLine(xvfb, xvfb.stdio[3] as NodeJS.ReadableStream, 'Xvfb')}`;
 
-  const config = join(dir, 'session.conf');
-  writeFileSync(
-    config,
-    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:path=${join(dir, 'bus')}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`,
-  );
-  const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const { address: busAddress, daemon } = await startSessionBus(dir);
   children.push(daemon);
-  const busAddress = await readLine(daemon, daemon.stdout!, 'dbus-daemon');
 
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
@@ -103,13 +51,7 @@ export async function startDesktop(options: { keyring: boolean }): Promise<Deskt
   };
 
   if (options.keyring) {
-    const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-      env,
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
-    children.push(keyring);
-    keyring.stdin!.end('desktop-test-password');
-    await waitForName(busAddress, 'org.freedesktop.secrets');
+    children.push(await startKeyring(env, 'desktop-test-password'));
   }
 
   return {

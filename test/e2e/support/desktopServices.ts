@@ -1,7 +1,8 @@
 // The desktop's side of the tray and of notices, played by the test on its session bus: a StatusNotifierWatcher
 // that records the items registered with it, a tray host that reads an item's menu and clicks its entries, and
-// a notification service that records every notice.
+// the farm's notification service, recording every notice.
 import dbus, { type MessageBus } from 'dbus-next';
+import { serveNotifications, type Notice } from '../../../farm/devDesktop.js';
 import { openableAddress } from '../../../main/platform/chromium/dbusBus.js';
 
 const { Interface } = dbus.interface;
@@ -37,39 +38,6 @@ Watcher.configureMembers({
   },
 });
 
-export interface Notice {
-  appName: string;
-  icon: string;
-  title: string;
-  body: string;
-}
-
-class Notifications extends Interface {
-  readonly notices: Notice[] = [];
-  constructor() {
-    super('org.freedesktop.Notifications');
-  }
-  Notify(appName: string, _replaces: number, icon: string, title: string, body: string) {
-    this.notices.push({ appName, icon, title, body });
-    return this.notices.length;
-  }
-  GetCapabilities() {
-    return ['body'];
-  }
-  GetServerInformation() {
-    return ['test', 'test', '1', '1.2'];
-  }
-  CloseNotification() {}
-}
-Notifications.configureMembers({
-  methods: {
-    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
-    GetCapabilities: { inSignature: '', outSignature: 'as' },
-    GetServerInformation: { inSignature: '', outSignature: 'ssss' },
-    CloseNotification: { inSignature: 'u', outSignature: '' },
-  },
-});
-
 export interface DesktopServices {
   /** The bus names of the tray items registered so far. */
   trayItems(): string[];
@@ -84,11 +52,10 @@ export interface DesktopServices {
 export async function startDesktopServices(busAddress: string): Promise<DesktopServices> {
   const bus: MessageBus = dbus.sessionBus({ busAddress: openableAddress(busAddress) });
   const watcher = new Watcher();
-  const notifications = new Notifications();
+  const notices: Notice[] = [];
   bus.export('/StatusNotifierWatcher', watcher);
-  bus.export('/org/freedesktop/Notifications', notifications);
   await bus.requestName('org.kde.StatusNotifierWatcher', dbus.NameFlag.DO_NOT_QUEUE);
-  await bus.requestName('org.freedesktop.Notifications', dbus.NameFlag.DO_NOT_QUEUE);
+  await serveNotifications(bus, (notice) => notices.push(notice));
 
   const menuOf = async (item: string) => {
     const proxy = await bus.getProxyObject(item, '/StatusNotifierItem');
@@ -108,7 +75,7 @@ export async function startDesktopServices(busAddress: string): Promise<DesktopS
 
   return {
     trayItems: () => [...watcher.items],
-    notices: () => [...notifications.notices],
+    notices: () => [...notices],
     menu,
     async pick(item, label) {
       const entry = (await menu(item)).find((candidate) => candidate.label === label);

@@ -50,11 +50,16 @@ interface WireOptions {
   userData?: string;
   authUrl?: string;
   api?: Partial<AccountRequestDeps['api']>;
+  browserSignIn?: AccountRequestDeps['browserSignIn'];
+  secureStorageAvailable?: boolean;
 }
 
 /** The handler table behind a page's `vornAPI`, with the real service link against the farm. */
 function wire(options: WireOptions = {}) {
-  const shell = readyShell({ userData: options.userData ?? mkdtempSync(join(tmpdir(), 'account-')) });
+  const shell = readyShell({
+    userData: options.userData ?? mkdtempSync(join(tmpdir(), 'account-')),
+    secureStorageAvailable: options.secureStorageAvailable,
+  });
   const link = farmLink(farm, {
     logger: new RecordingLogger(mainLog.logger),
     shell,
@@ -84,6 +89,7 @@ function wire(options: WireOptions = {}) {
       reportDevice: () => (events.push('report device'), new Promise(() => {})),
     },
     pendingDownloads: { downloadPendingFiles: async () => void events.push('pending sweep') },
+    ...(options.browserSignIn ? { browserSignIn: options.browserSignIn } : {}),
   });
   const sessionFile = join(shell.app.getPath('userData'), SESSION_FILE);
   return { ...wired, shell, link, store, events, hub, sessionFile, userData: shell.app.getPath('userData') };
@@ -154,6 +160,18 @@ describe('the sign-in finish', () => {
     });
     expect(ctx.store.getAuth()).toBeNull();
     expect(ctx.events).toEqual([]);
+  });
+
+  it.each([
+    ['without secure storage the first sign-in of the run says it is not remembered, once', false],
+    ['with secure storage no sign-in says so', true],
+  ])('%s', async (_case, available) => {
+    const ctx = wire({ secureStorageAvailable: available });
+    const first = await ctx.api.login(EMAIL, PASSWORD);
+    await ctx.api.logout();
+    const second = await ctx.api.login(EMAIL, PASSWORD);
+    expect(first).toEqual({ success: true, username: EMAIL, ...(available ? {} : { notRemembered: true }) });
+    expect(second).toEqual({ success: true, username: EMAIL });
   });
 
   it('sign-up opens no session and stores nothing', async () => {
@@ -244,6 +262,24 @@ describe('logout', () => {
     });
     expect(other.status).toBe(200);
     expect(await ctx.api.getChatToken()).toBeNull();
+  });
+
+  it('logs sign-in, sign-out and a failed browser sign-in, never the password', async () => {
+    const ctx = wire({
+      browserSignIn: {
+        signInWithOAuth: async () => ({ success: false, error: 'Sign-in was cancelled.' }),
+        cancel: async () => {},
+      },
+    });
+    await ctx.api.oauthSignIn('google');
+    await ctx.api.login(EMAIL, PASSWORD);
+    await ctx.api.logout();
+    expect(ctx.logger.lines).toEqual([
+      { level: 'warn', text: 'Browser sign-in with google did not complete: Sign-in was cancelled.' },
+      { level: 'info', text: `Signed in with a password as ${EMAIL}` },
+      { level: 'info', text: 'Signed out' },
+    ]);
+    expect(ctx.logger.text).not.toContain(PASSWORD);
   });
 
   it('offline, still signs out locally and deletes session.bin', async () => {

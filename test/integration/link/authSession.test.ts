@@ -394,6 +394,15 @@ describe('the stored session', () => {
     expect(logger.lines).toContainEqual(expect.objectContaining({ level: 'warn' }));
     expect(await setup({ shell }).session.restoreSession()).toEqual({ success: false });
   });
+
+  it('a restore in the running process answers the live session, even without session.bin', async () => {
+    const { session, file, refreshes } = await signedIn({
+      shell: readyShell({ secureStorageAvailable: false }),
+    });
+    expect(existsSync(file)).toBe(false);
+    expect(await session.restoreSession()).toEqual({ success: true, username: EMAIL });
+    expect(refreshes()).toBe(0);
+  });
 });
 
 describe('getAccessToken', () => {

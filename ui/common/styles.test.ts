@@ -1,0 +1,44 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const css = readFileSync(join(process.cwd(), 'ui', 'common', 'styles.css'), 'utf8');
+
+/** The colour variables of one theme: the dark block is also the default, the light one lays over it. */
+function theme(name: 'dark' | 'light'): Record<string, string> {
+  const block = (selector: string) =>
+    Object.fromEntries(
+      [
+        ...css
+          .split(selector)[1]!
+          .split('}')[0]!
+          .matchAll(/--([\w-]+):\s*(#[0-9a-f]{6})/gi),
+      ].map((m) => [m[1]!, m[2]!]),
+    );
+  const dark = block("[data-theme='dark'] {");
+  return name === 'dark' ? dark : { ...dark, ...block("[data-theme='light'] {") };
+}
+
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+const contrast = (a: string, b: string) => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+};
+
+describe('the primary button', () => {
+  it('draws its text in the on-accent colour', () => {
+    expect(css).toMatch(/\.btn-primary \{[^}]*color: var\(--on-accent\)/);
+  });
+
+  it.each(['dark', 'light'] as const)('reaches 4.5:1 in the %s theme', (name) => {
+    const colours = theme(name);
+    expect(contrast(colours['on-accent']!, colours.accent!)).toBeGreaterThanOrEqual(4.5);
+  });
+});
