@@ -11,7 +11,7 @@ import { startAccessibility, type Accessibility, type Shown } from './support/ac
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort } from './support/endpointPort.js';
-import { browserProcesses, run, until, type Running } from './support/host.js';
+import { browserProcesses, endRun, run, until, type Running } from './support/host.js';
 import { readScreen, type Picture } from './support/screen.js';
 import { screenshots, type Screenshots } from './support/screenshots.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
@@ -95,9 +95,7 @@ function start(): void {
 }
 
 async function stop(): Promise<void> {
-  if (!running) return;
-  if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGTERM');
-  await running.exited;
+  await endRun(running);
   running = null;
 }
 
