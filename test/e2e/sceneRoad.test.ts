@@ -4,13 +4,14 @@
 // the job's folder, acknowledged, with a notice naming the job. Then the same road with faults on the way.
 // Every step is kept as a screenshot.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { curl } from '../../farm/curl.js';
 import { startFarm, type Farm, type FaultHandle } from '../../farm/index.js';
 import { extractZip } from '../../main/plugins/zipArchive.js';
 import type { JobRecord } from '../../main/core/bridge/types.js';
+import { filesUnder } from '../helpers/filesUnder.js';
 import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
@@ -73,15 +74,6 @@ function writeFile(path: string, content: string | Buffer): string {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, content);
   return path;
-}
-
-/** Every file under a folder, relative to it, hidden ones included. */
-function filesUnder(folder: string): string[] {
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name).slice(folder.length + 1))
-    .sort();
 }
 
 /** What the farm's plug-in inside Blender posts for a scene: its files, settings, add-ons and cache files. */
@@ -182,7 +174,7 @@ async function expectStoredAsPosted(posted: PluginScene) {
   writeFileSync(zip, (await farm.storage.readObject(bundle!.objectName))!);
   const unpacked = `${zip}-unpacked`;
   await extractZip(zip, unpacked);
-  expect(filesUnder(unpacked)).toEqual(['addons/vorn_tools/__init__.py']);
+  expect(await filesUnder(unpacked)).toEqual(['addons/vorn_tools/__init__.py']);
   expect(readFileSync(join(unpacked, 'addons/vorn_tools/__init__.py'), 'utf8')).toBe(
     readFileSync(posted.addon, 'utf8'),
   );
@@ -304,7 +296,7 @@ async function expectOutputsDelivered(jobName: string) {
     `the notice naming ${jobName}`,
     60_000,
   );
-  expect(filesUnder(folder)).toEqual(outputs.map((output) => output.fileName).sort());
+  expect(await filesUnder(folder)).toEqual(outputs.map((output) => output.fileName).sort());
   for (const output of outputs) {
     expect(md5OfFile(join(folder, output.fileName)), output.fileName).toBe(farm.storage.md5Of(output.key));
   }
@@ -313,7 +305,14 @@ async function expectOutputsDelivered(jobName: string) {
   const acknowledged = farm.hub.received.filter(
     (call) => call.target === 'CompleteDownload' && String(call.arguments[0]).includes(`/${jobName}/`),
   );
-  expect(acknowledged.map((call) => call.arguments.slice(1))).toEqual(outputs.map(() => [EMAIL, 'Complete']));
+  expect(
+    acknowledged
+      .map((call) => [
+        new URL(String(call.arguments[0])).pathname.split('/').pop(),
+        ...call.arguments.slice(1),
+      ])
+      .sort(),
+  ).toEqual(outputs.map((output) => [output.fileName, EMAIL, 'Complete']).sort());
   expect(existsSync(`${folder}_thumb`)).toBe(false);
   // The downloads list shows the job's files as done.
   await user.click(
@@ -504,7 +503,7 @@ describe('the same road with faults on the way', { timeout: STEP_TIME_LIMIT_MS }
     // The second attempt is on its way: nothing of the first one is left in the folder.
     expect(cut.hits).toBe(1);
     const folder = jobFolder(jobName);
-    expect(filesUnder(folder)).toEqual(['bridge_0001.png']);
+    expect(await filesUnder(folder)).toEqual(['bridge_0001.png']);
     again.release();
     await expectOutputsDelivered(jobName);
     shots.keep('faults-downloaded');
