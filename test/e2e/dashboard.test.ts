@@ -1,7 +1,7 @@
 // The Render Jobs tab of the program as it ships, in its real window against the local farm: jobs that the
 // farm renders appear and move live, the job menu pauses and resumes them on the farm, and a list of 10,000
 // jobs scrolls under the mouse wheel. Frame times are read off the screen itself.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFarm, type Farm } from '../../farm/index.js';
@@ -13,11 +13,10 @@ import { presetEndpointPort } from './support/endpointPort.js';
 import { run, until, type Running } from './support/host.js';
 import { find, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { installProgram } from './support/program.js';
-import { readScreen, screenBoxDigest, writePng } from './support/screen.js';
+import { screenBoxDigest } from './support/screen.js';
+import { RESULTS_FOLDER, screenshots, type Screenshots } from './support/screenshots.js';
 import { clickOn, pressKey, rightClickOn, wheelDown } from './support/user.js';
 
-const root = join(import.meta.dirname, '..', '..');
-const results = join(root, 'test-results', 'e2e');
 const EMAIL = 'busy.renderer@example.test';
 const PASSWORD = 'seventeen-letters';
 const SEEDED = 10_000;
@@ -61,7 +60,6 @@ function seedJobs(): void {
 }
 
 beforeAll(async () => {
-  mkdirSync(results, { recursive: true });
   farm = await startFarm();
   // Jobs move only when the test steps them.
   farm.settings.renderStepMs = null;
@@ -73,6 +71,7 @@ beforeAll(async () => {
   access = await startAccessibility(desktop);
   await presetEndpointPort(desktop.env, farm.clientSettings);
   user = pageUser({ desktop, access, running: () => running });
+  shots = screenshots(desktop.screenFile, 'dashboard');
 });
 
 afterAll(async () => {
@@ -92,9 +91,8 @@ const texts = (shown: Shown[]) => shown.map((object) => object.text || object.na
 const liveProgress = (shown: Shown[]) =>
   texts(shown).filter((text) => /^\d+\/(\?|\d+) \(Frames: /.test(text));
 
-function keepScreenshot(name: string): void {
-  writePng(readScreen(desktop.screenFile), join(results, `dashboard-${name}.png`));
-}
+let shots: Screenshots;
+const keepScreenshot = (name: string) => shots.keep(name);
 
 describe('the Render Jobs tab in the window', () => {
   it('after the sign-in lists every job of the account', async () => {
@@ -209,7 +207,7 @@ describe('the Render Jobs tab in the window', () => {
     const report = { frames: changes.length, medianMs: figure(0.5), p95Ms: figure(0.95), maxMs: figure(1) };
     console.log(`frame times while scrolling ${SEEDED} jobs: ${JSON.stringify(report)}`);
     writeFileSync(
-      join(results, 'dashboard-scroll-frames.json'),
+      join(RESULTS_FOLDER, 'dashboard-scroll-frames.json'),
       JSON.stringify({ ...report, gaps }, null, 2),
     );
     keepScreenshot('scrolled');

@@ -2,15 +2,7 @@
 // page the way a screen reader does (the desktop's accessibility bus), clicks and types through the X server
 // as a user does, and checks with the farm what reached the service. Each screen is kept as a screenshot.
 import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,8 +11,9 @@ import { startAccessibility, type Accessibility, type Shown } from './support/ac
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort } from './support/endpointPort.js';
-import { browserProcesses, run, until, type Running } from './support/host.js';
-import { readScreen, writePng, type Picture } from './support/screen.js';
+import { browserProcesses, endRun, run, until, type Running } from './support/host.js';
+import { readScreen, type Picture } from './support/screen.js';
+import { screenshots, type Screenshots } from './support/screenshots.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { installProgram } from './support/program.js';
 import { pressKey } from './support/user.js';
@@ -28,8 +21,6 @@ import { appWindows } from './support/x11.js';
 import { CHECKOUT_PAGE } from '../../farm/accountApi.js';
 import { NAV_ITEMS } from '../../ui/shell/navigation.js';
 
-const root = join(import.meta.dirname, '..', '..');
-const results = join(root, 'test-results', 'e2e');
 const EMAIL = 'new.renderer@example.test';
 const PASSWORD = 'seventeen-letters';
 const SCREEN_TIME_LIMIT_MS = 45_000;
@@ -61,16 +52,13 @@ const farmRequests: string[] = [];
 const requests = (line: string) => farmRequests.filter((request) => request === line).length;
 
 beforeAll(async () => {
-  mkdirSync(results, { recursive: true });
-  for (const file of readdirSync(results)) {
-    if (file.startsWith('sign-in-')) rmSync(join(results, file));
-  }
   farm = await startFarm({ log: (line) => farmRequests.push(line) });
   program = installProgram(farm.clientSettings);
   desktop = await startDesktop({ keyring: true });
   services = await startDesktopServices(desktop.busAddress);
   access = await startAccessibility(desktop);
   endpointPort = await presetEndpointPort(desktop.env, farm.clientSettings);
+  shots = screenshots(desktop.screenFile, 'sign-in');
   // Every reading of the page notes the screen it shows in `seen`.
   user = pageUser({
     desktop,
@@ -96,7 +84,7 @@ let running: Running | null = null;
 let user: PageUser;
 /** The screens seen since the program was last started, each once, in order. */
 let seen: ScreenName[] = [];
-let shots = 0;
+let shots: Screenshots;
 
 function start(): void {
   seen = [];
@@ -107,9 +95,7 @@ function start(): void {
 }
 
 async function stop(): Promise<void> {
-  if (!running) return;
-  if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGTERM');
-  await running.exited;
+  await endRun(running);
   running = null;
 }
 
@@ -157,8 +143,7 @@ async function keepScreenshot(name: string, theme: keyof typeof BACKGROUND) {
     () => pageBackground().every((value, i) => value === BACKGROUND[theme][i]),
     `the ${theme} background of the ${name} screen`,
   );
-  shots += 1;
-  writePng(readScreen(desktop.screenFile), join(results, `sign-in-${shots}-${name}.png`));
+  shots.keep(name);
 }
 
 describe('signing up, restarting and signing out in the window', () => {

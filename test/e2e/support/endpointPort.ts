@@ -1,20 +1,27 @@
-// The real program's job endpoint on a free port: the port is written into the settings of the store in the
-// desktop's user-data folder before the program starts, so no test binds the shared default port.
+// The real program's store, opened from the test: before the program starts, to preset its settings (the job
+// endpoint on a free port, so no test binds the shared default port); while it runs, to read what it keeps.
 import { join } from 'node:path';
 import { parseBuildSettings } from '../../../main/core/buildSettings.js';
-import { createStore } from '../../../main/core/store.js';
+import { createStore, type Store } from '../../../main/core/store.js';
 import { freePort } from '../../helpers/offlineAddress.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
-/** Writes a free port into the stored settings of the program started with this environment; answers it. */
-export async function presetEndpointPort(env: NodeJS.ProcessEnv, buildSettings: unknown): Promise<number> {
-  const port = await freePort();
-  const store = createStore({
+/**
+ * The store of the program started with this environment, as it is on disk now. The program is the file's
+ * only writer, so a view opened while it runs is only read, and opened again for a later reading.
+ */
+export function programStore(env: NodeJS.ProcessEnv, buildSettings: unknown): Store {
+  return createStore({
     userDataDir: join(env.XDG_CONFIG_HOME!, 'DavoZizazo'),
     settings: parseBuildSettings(buildSettings),
     homeDir: env.HOME!,
     log: new RecordingLogger(),
   });
-  store.saveSettings({ localServerPort: port });
+}
+
+/** Writes a free port into the stored settings of the program started with this environment; answers it. */
+export async function presetEndpointPort(env: NodeJS.ProcessEnv, buildSettings: unknown): Promise<number> {
+  const port = await freePort();
+  programStore(env, buildSettings).saveSettings({ localServerPort: port });
   return port;
 }

@@ -74,6 +74,13 @@ export function run(script: string, args: string[], env: NodeJS.ProcessEnv): Run
   };
 }
 
+/** Ends a program that is still running (SIGTERM) and waits for its exit. */
+export async function endRun(running: Running | null): Promise<void> {
+  if (!running) return;
+  if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGTERM');
+  await running.exited;
+}
+
 /** The ids of the running Chromium processes that use this profile folder: the browser and its helpers. */
 export function browserProcesses(profileFolder: string, browserOnly = false): number[] {
   const found: number[] = [];
