@@ -25,7 +25,7 @@ import { createSceneUpload } from '../transfer/sceneUpload.js';
 import { createUploadCopy } from '../transfer/uploadCopy.js';
 import { loadBuildSettings } from './buildSettings.js';
 import { createCrashLog } from './crashLog.js';
-import { registerHandlers, type HandlerDeps } from './handlers.js';
+import { registerHandlers, type BuiltServices } from './handlers.js';
 import { createLogAccess } from './logAccess.js';
 import { createLogger } from './logger.js';
 import { placeholderModules } from './mainModules.js';
@@ -160,25 +160,7 @@ await runMainProcess(shell, {
       logger,
     });
     const assets = createAddAssets({ api, transfer, window: () => context.mainWindow, notify, logger });
-    const services: Pick<
-      HandlerDeps,
-      | 'api'
-      | 'session'
-      | 'authSettings'
-      | 'hubCalls'
-      | 'hubSession'
-      | 'transfer'
-      | 'outputCalls'
-      | 'pendingDownloads'
-      | 'downloads'
-      | 'assets'
-      | 'clock'
-      | 'deviceReport'
-      | 'browserSignIn'
-      | 'logAccess'
-      | 'versionGate'
-      | 'projectUpload'
-    > = {
+    const services: BuiltServices = {
       transfer,
       pendingDownloads: downloads,
       downloads,
