@@ -2,7 +2,7 @@
 // keeps them. Each tab asks for its list afresh; a late answer of an earlier request is dropped.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ServiceRecord } from '../../main/core/bridge/types.js';
-import { choiceStyle } from '../common/choiceStyle.js';
+import { ChoiceButton } from '../common/ChoiceButton.js';
 import { isRecord } from '../common/serviceValues.js';
 import {
   deletionReasonLabel,
@@ -101,18 +101,14 @@ export function HistoryScreen() {
 
 function TabButton({ active, onClick, label }: { active: boolean; onClick: () => void; label: string }) {
   return (
-    <button
-      type="button"
+    <ChoiceButton
+      active={active}
       onClick={onClick}
-      aria-pressed={active}
-      style={{
-        padding: '6px 14px',
-        borderRadius: 'var(--radius)',
-        ...choiceStyle(active, 'var(--accent2)'),
-      }}
+      colour="var(--accent2)"
+      style={{ padding: '6px 14px', borderRadius: 'var(--radius)' }}
     >
       {label}
-    </button>
+    </ChoiceButton>
   );
 }
 

@@ -1,7 +1,7 @@
 // The News tab: headlines by month with search and an unread filter, the open article beside them. Each
 // visit loads afresh and records every new item as read; the NEW marks stay until the tab is left.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { choiceStyle } from '../common/choiceStyle.js';
+import { ChoiceButton } from '../common/ChoiceButton.js';
 import { NewsBody } from '../common/Markdown.js';
 import { callHub, hubAnswer } from '../common/hubMethods.js';
 import { formatTimeAgo, formatTimestamp } from '../dashboard/jobVocabulary.js';
@@ -310,18 +310,11 @@ export function FilterPill(props: { active: boolean; onClick: () => void; label:
   const { active, onClick, label } = props;
   const badge = props.badge === undefined ? null : badgeText(props.badge);
   return (
-    <button
-      type="button"
+    <ChoiceButton
+      active={active}
       onClick={onClick}
-      aria-pressed={active}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 6,
-        padding: '4px 12px',
-        borderRadius: 999,
-        ...choiceStyle(active, 'var(--accent)'),
-      }}
+      colour="var(--accent)"
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 6, padding: '4px 12px', borderRadius: 999 }}
     >
       {label}
       {badge !== null && (
@@ -329,7 +322,7 @@ export function FilterPill(props: { active: boolean; onClick: () => void; label:
           {badge}
         </span>
       )}
-    </button>
+    </ChoiceButton>
   );
 }
 
