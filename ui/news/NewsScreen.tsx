@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChoiceButton } from '../common/ChoiceButton.js';
 import { NewsBody } from '../common/Markdown.js';
 import { callHub, hubAnswer } from '../common/hubMethods.js';
+import { messageOf } from '../common/serviceValues.js';
 import { formatTimeAgo, formatTimestamp } from '../dashboard/jobVocabulary.js';
 import { badgeText } from '../shell/navigation.js';
 import {
@@ -20,8 +21,6 @@ export interface NewsScreenProps {
   /** Called once every new item was recorded as read. */
   onAllRead?: () => void;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function NewsScreen({ onAllRead }: NewsScreenProps) {
   const [entries, setEntries] = useState<NewsEntry[] | null>(null);
@@ -59,7 +58,7 @@ export function NewsScreen({ onAllRead }: NewsScreenProps) {
       allRead.current?.();
     })().catch((failure: unknown) => {
       if (!shown) return;
-      setError(errorText(failure));
+      setError(messageOf(failure));
       setLoading(false);
     });
     return () => {
