@@ -5,8 +5,7 @@ import type { Shell, ShellWindow } from '../platform/shell.js';
 import type { Logger } from '../base/logger.js';
 import type { Store } from './store.js';
 import type { Timers } from '../base/clock.js';
-
-export type Environment = Readonly<Record<string, string | undefined>>;
+import type { Environment } from '../base/environment.js';
 
 /** Which system the program runs on and how it was installed, for the modules that act differently on each. */
 export interface SystemFacts {

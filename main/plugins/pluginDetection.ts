@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { PluginEntry, PluginProgramResult, ServiceRecord } from '../core/bridge/types.js';
 import { errorText } from '../base/errorText.js';
 import { pathsOf, type OsKey, type PluginLog } from './system.js';
+import type { Environment } from '../base/environment.js';
 
 export const MANIFEST = 'VornPlugin.cfg';
 export const UPLUGIN = 'DavoZizazo.uplugin';
@@ -59,8 +60,6 @@ export const TEMPLATES: Record<string, Partial<Record<OsKey, BuiltIn>>> = {
     linux: { base: ['.config', 'Maxon'], suffix: ['plugins'], prefix: C4D },
   },
 };
-
-export type Environment = Readonly<Record<string, string | undefined>>;
 
 export interface DetectionDeps {
   os: OsKey;
