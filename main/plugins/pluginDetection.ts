@@ -5,6 +5,7 @@ import type { PluginEntry, PluginProgramResult, ServiceRecord } from '../core/br
 import { errorText } from '../base/errorText.js';
 import { pathsOf, type OsKey, type PluginLog } from './system.js';
 import type { Environment } from '../base/environment.js';
+import { isRecord } from '../base/input.js';
 
 export const MANIFEST = 'VornPlugin.cfg';
 export const UPLUGIN = 'DavoZizazo.uplugin';
@@ -69,8 +70,6 @@ export interface DetectionDeps {
   api: { getPluginData(): Promise<ServiceRecord> };
 }
 
-const isRecord = (value: unknown): value is ServiceRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A SubVersion field read in its two casings: the first one when it is present and not empty. */
