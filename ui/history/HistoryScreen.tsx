@@ -3,14 +3,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ServiceRecord } from '../../main/core/bridge/types.js';
 import { ChoiceButton } from '../common/ChoiceButton.js';
+import { formatDay } from '../common/formatDate.js';
 import { isRecord } from '../common/serviceValues.js';
-import {
-  deletionReasonLabel,
-  formatCost,
-  formatFrames,
-  formatHistoryDate,
-  formatHistorySize,
-} from './historyFormat.js';
+import { deletionReasonLabel, formatCost, formatFrames, formatHistorySize } from './historyFormat.js';
 
 type HistoryKind = 'scenes' | 'jobs';
 
@@ -157,8 +152,8 @@ function ScenesTable({ scenes }: { scenes: ServiceRecord[] }) {
       <strong>{textOr(s.fileName, '')}</strong>,
       textOr(s.type),
       formatHistorySize(s.sizeBytes),
-      formatHistoryDate(s.uploadedAt),
-      formatHistoryDate(s.deletedAt),
+      formatDay(s.uploadedAt),
+      formatDay(s.deletedAt),
       <>
         {deletionReasonLabel(s.deletedReason)}
         {showDays && <span style={{ color: 'var(--text2)' }}>{` · ${days}d`}</span>}
@@ -176,8 +171,8 @@ function JobsTable({ jobs }: { jobs: ServiceRecord[] }) {
     textOr(j.status),
     formatFrames(j.totalFrames),
     formatCost(j.totalCost),
-    formatHistoryDate(j.createdAt),
-    formatHistoryDate(j.completedAt),
+    formatDay(j.createdAt),
+    formatDay(j.completedAt),
   ]);
   return <Table columns={['Job', 'App', 'Status', 'Frames', 'Cost', 'Submitted', 'Finished']} rows={rows} />;
 }

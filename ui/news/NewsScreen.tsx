@@ -4,11 +4,11 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChoiceButton } from '../common/ChoiceButton.js';
 import { NewsBody } from '../common/Markdown.js';
 import { callHub, hubAnswer } from '../common/hubMethods.js';
+import { formatDay } from '../common/formatDate.js';
 import { messageOf } from '../common/serviceValues.js';
 import { formatTimeAgo, formatTimestamp } from '../dashboard/jobVocabulary.js';
 import { badgeText } from '../shell/navigation.js';
 import {
-  formatNewsDate,
   groupByMonth,
   listedEntries,
   newsEntries,
@@ -272,7 +272,7 @@ function NewsRow(props: { entry: NewsEntry; unread: boolean; selected: boolean; 
           color: 'var(--text2)',
         }}
       >
-        <span>{formatNewsDate(entry.date)}</span>
+        <span>{formatDay(entry.date)}</span>
         {unread && <span style={newTag}>NEW</span>}
       </div>
     </button>
