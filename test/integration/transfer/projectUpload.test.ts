@@ -2,7 +2,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeShell, type FakeWindow } from '../../../main/platform/fake/fakeShell.js';
 import { createObjectTransfer } from '../../../main/transfer/objectTransfer.js';
 import { projectRequests } from '../../../main/transfer/projectRequests.js';
 import { COMPLETE_CHANNEL, createSceneUpload } from '../../../main/transfer/sceneUpload.js';
@@ -10,6 +9,7 @@ import { createUploadCopy } from '../../../main/transfer/uploadCopy.js';
 import { farmSuite } from '../../helpers/farmSuite.js';
 import { farmLink } from '../../helpers/farmLink.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
+import { shellWithLoadedWindow } from '../../helpers/loadedWindow.js';
 
 const EMAIL = 'ada@example.test';
 const PASSWORD = 'correct-horse-1';
@@ -41,16 +41,7 @@ async function setup(signedIn: { username: string } | null = { username: EMAIL }
     platform: 'linux',
     tempDir: temp,
   });
-  const shell = new FakeShell();
-  const window = shell.windows.create({
-    width: 900,
-    height: 600,
-    minWidth: 900,
-    minHeight: 600,
-    title: 'DavoZizazo',
-    icon: '',
-  }) as FakeWindow;
-  window.finishLoad();
+  const { shell, window } = shellWithLoadedWindow();
   uploader.setWindow(window);
   const runs: Array<Promise<void>> = [];
   const handlers = projectRequests({
