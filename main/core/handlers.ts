@@ -30,6 +30,27 @@ export type HandlerDeps = LocalRequestDeps &
     pluginRequests: ReturnType<typeof pluginRequests>;
   };
 
+/** The services the composition root builds before the handler table is registered. */
+export type BuiltServices = Pick<
+  HandlerDeps,
+  | 'api'
+  | 'session'
+  | 'authSettings'
+  | 'hubCalls'
+  | 'hubSession'
+  | 'transfer'
+  | 'outputCalls'
+  | 'pendingDownloads'
+  | 'downloads'
+  | 'assets'
+  | 'clock'
+  | 'deviceReport'
+  | 'browserSignIn'
+  | 'logAccess'
+  | 'versionGate'
+  | 'projectUpload'
+>;
+
 /** One handler per request channel, from the module that does its work. */
 function requestHandlers(shell: Shell, deps: HandlerDeps): HandlerTable {
   return {

@@ -9,7 +9,7 @@ import type { ShellDialogs, ShellOpener, ShellWindow } from '../platform/shell.j
 import type { LogFileResult, LogTail } from './bridge/types.js';
 import { errorText } from '../base/errorText.js';
 import type { Logger } from '../base/logger.js';
-import type { Environment } from './mainModules.js';
+import type { SystemFacts } from './mainModules.js';
 
 export const PROBE_NAME = '.vorn-path-probe';
 export const KUYRUK_SINIRI = 524_288;
@@ -22,18 +22,14 @@ export interface LocationCheck {
   error?: string;
 }
 
-export interface LogAccessDeps {
+export interface LogAccessDeps extends SystemFacts {
   logger: Logger;
   opener: Pick<ShellOpener, 'openPath'>;
   dialogs: Pick<ShellDialogs, 'showSave'>;
-  platform: NodeJS.Platform;
-  isStore: boolean;
-  env: Environment;
   /** The user-data folder, whose copies a store package may hold. */
   userDataDir: string;
   /** The user's documents folder; may throw when it cannot be determined. */
   documentsDir: () => string;
-  homeDir: string;
   now: () => number;
 }
 

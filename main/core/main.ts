@@ -25,10 +25,10 @@ import { createSceneUpload } from '../transfer/sceneUpload.js';
 import { createUploadCopy } from '../transfer/uploadCopy.js';
 import { loadBuildSettings } from './buildSettings.js';
 import { createCrashLog } from './crashLog.js';
-import { registerHandlers, type HandlerDeps } from './handlers.js';
+import { registerHandlers, type BuiltServices } from './handlers.js';
 import { createLogAccess } from './logAccess.js';
 import { createLogger } from './logger.js';
-import { placeholderModules } from './mainModules.js';
+import { placeholderModules, type SystemFacts } from './mainModules.js';
 import { createStartAtLogin } from './startAtLogin.js';
 import { runMainProcess } from './startup.js';
 import { createStore } from './store.js';
@@ -119,26 +119,26 @@ await runMainProcess(shell, {
       logger,
       now: () => clock.now(),
     });
+    const system: SystemFacts = {
+      platform: shell.app.platform,
+      isStore: shell.app.isStore,
+      env,
+      homeDir: home,
+    };
     const logAccess = createLogAccess({
+      ...system,
       logger,
       opener: shell.opener,
       dialogs: shell.dialogs,
-      platform: shell.app.platform,
-      isStore: shell.app.isStore,
-      env,
       userDataDir: shell.app.getPath('userData'),
       documentsDir: () => shell.app.getPath('documents'),
-      homeDir: home,
       now: () => clock.now(),
     });
     const startup = createStartAtLogin({
+      ...system,
       store,
       dialogs: shell.dialogs,
       loginItems: shell.loginItems,
-      platform: shell.app.platform,
-      isStore: shell.app.isStore,
-      env,
-      homeDir: home,
       executablePath: shell.app.getPath('exe'),
       logger,
     });
@@ -160,25 +160,7 @@ await runMainProcess(shell, {
       logger,
     });
     const assets = createAddAssets({ api, transfer, window: () => context.mainWindow, notify, logger });
-    const services: Pick<
-      HandlerDeps,
-      | 'api'
-      | 'session'
-      | 'authSettings'
-      | 'hubCalls'
-      | 'hubSession'
-      | 'transfer'
-      | 'outputCalls'
-      | 'pendingDownloads'
-      | 'downloads'
-      | 'assets'
-      | 'clock'
-      | 'deviceReport'
-      | 'browserSignIn'
-      | 'logAccess'
-      | 'versionGate'
-      | 'projectUpload'
-    > = {
+    const services: BuiltServices = {
       transfer,
       pendingDownloads: downloads,
       downloads,

@@ -5,8 +5,16 @@ import type { Shell, ShellWindow } from '../platform/shell.js';
 import type { Logger } from '../base/logger.js';
 import type { Store } from './store.js';
 import type { Timers } from '../base/clock.js';
+import type { Environment } from '../base/environment.js';
 
-export type Environment = Readonly<Record<string, string | undefined>>;
+/** Which system the program runs on and how it was installed, for the modules that act differently on each. */
+export interface SystemFacts {
+  platform: NodeJS.Platform;
+  /** Installed from the Windows store, as a package. */
+  isStore: boolean;
+  env: Environment;
+  homeDir: string;
+}
 
 /** The operating-system notice of the whole main process. */
 export type Notify = (title: string, body: string) => void;

@@ -7,7 +7,7 @@ import { join, win32 } from 'node:path';
 import type { ShellDialogs, ShellLoginItems } from '../platform/shell.js';
 import { errorText } from '../base/errorText.js';
 import type { Logger } from '../base/logger.js';
-import type { Environment } from './mainModules.js';
+import type { SystemFacts } from './mainModules.js';
 import type { Store } from './store.js';
 
 export const LINUX_DOSYA = 'davozizazo-desktop.desktop';
@@ -29,14 +29,10 @@ export const runHidden: CommandRunner = (file, args, timeoutMs) =>
     );
   });
 
-export interface StartAtLoginDeps {
+export interface StartAtLoginDeps extends SystemFacts {
   store: Pick<Store, 'getSettings' | 'saveSettings'>;
   dialogs: Pick<ShellDialogs, 'showMessageBox'>;
   loginItems: Pick<ShellLoginItems, 'set'>;
-  platform: NodeJS.Platform;
-  isStore: boolean;
-  env: Environment;
-  homeDir: string;
   /** The running executable. */
   executablePath: string;
   logger: Pick<Logger, 'info' | 'warn'>;

@@ -11,7 +11,8 @@ import {
 } from '../platform/fake/fakeShell.js';
 import type { Rectangle } from '../platform/shell.js';
 import type { Logger } from '../base/logger.js';
-import type { Environment, HandlerContext, MainModules } from './mainModules.js';
+import type { Environment } from '../base/environment.js';
+import type { HandlerContext, MainModules } from './mainModules.js';
 import { KAPANIS_SINIRI_MS } from './quit.js';
 import { BACKGROUND_NOTICE, runMainProcess } from './startup.js';
 import type { Store, WindowState } from './store.js';

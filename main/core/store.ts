@@ -19,7 +19,6 @@ import {
   defaultDownloadPath,
   defaultSettings,
   getPath,
-  isRecord,
   listAt,
   mergeJob,
   own,
@@ -32,6 +31,7 @@ import {
   cachedJobIdentity,
   type Doc,
 } from './storeRules.js';
+import { isRecord } from '../base/input.js';
 
 export interface WindowState {
   bounds: Rectangle;

@@ -1,6 +1,7 @@
 // The store's rules that need no file: the default settings and their repairs, owner keys, job identity
 // and the dotted keys of the document.
 import { join } from 'node:path';
+import { isRecord } from '../base/input.js';
 
 export type Doc = Record<string, unknown>;
 type JobRecord = Record<string, unknown>;
@@ -86,10 +87,6 @@ export function mergeJob(list: unknown[], job: JobRecord): unknown[] | null {
 export function sceneFileName(record: unknown): string | undefined {
   if (!isRecord(record)) return undefined;
   return [record.fileName, record.FileName, record.name].find((name) => typeof name === 'string');
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Keys of these maps come from outside (job names, scene ids, plug-in keys). Own properties only, so a

@@ -1,6 +1,7 @@
 // Where the auth service lives, the key to call it with, and the Google desktop client; each value ships
 // with the build and can be overridden by an environment variable for a development run.
 import type { HttpClient } from './httpClient.js';
+import type { Environment } from '../base/environment.js';
 
 export interface AuthSettings {
   /** Base address of the auth service, without a trailing "/". */
@@ -14,8 +15,6 @@ export interface AuthSettings {
   /** Google's OAuth 2.0 token endpoint, where the direct flow exchanges the code. */
   readonly googleTokenUrl: string;
 }
-
-export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The browser sign-in providers the program knows, in the order the sign-in screen shows them. */
 export const KNOWN = ['google', 'apple'] as const;

@@ -10,6 +10,7 @@ import { SignInFailure, createLoopback, type Loopback, type LoopbackDeps } from 
 import type { Fetch, HttpClient } from './httpClient.js';
 import { textMember } from './serviceAnswers.js';
 import { errorText } from '../base/errorText.js';
+import type { Clock } from '../base/clock.js';
 
 const GOOGLE_TOKEN_TIME_LIMIT_MS = 20000;
 
@@ -57,12 +58,6 @@ interface SignedIn {
   user: { email?: string | null } | null;
 }
 
-interface SignInClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 interface SignInLog {
   info(message: string): void;
   warn(message: string): void;
@@ -79,7 +74,7 @@ export interface BrowserSignInDeps {
   session: { setSession(session: AuthSession): Promise<void> };
   opener: BrowserOpener;
   http: HttpClient;
-  clock: SignInClock;
+  clock: Clock;
   logger: SignInLog;
   fetch?: Fetch;
   ports?: LoopbackDeps['ports'];

@@ -2,6 +2,7 @@
 // sign-in. One attempt at a time: a new one cancels the waiting one. The redirect's query carries the
 // authorization code, so it is never logged.
 import { createServer, type RequestListener, type Server } from 'node:http';
+import type { Timers } from '../base/clock.js';
 
 export const PORTS = [53682, 53683, 53684] as const;
 export const CALLBACK_PATH = '/auth/callback';
@@ -51,11 +52,6 @@ export interface Loopback {
   close(): Promise<void>;
 }
 
-interface LoopbackClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 interface LoopbackLog {
   info(message: string): void;
 }
@@ -63,7 +59,7 @@ interface LoopbackLog {
 export type ServerFactory = (listener: RequestListener) => Server;
 
 export interface LoopbackDeps {
-  clock: LoopbackClock;
+  clock: Timers;
   logger: LoopbackLog;
   /** The ports tried in order; the fixed three but in tests. */
   ports?: readonly number[];

@@ -17,6 +17,7 @@ import {
   type InterfaceList,
 } from './deviceReportRecord.js';
 import { errorText } from '../base/errorText.js';
+import type { Timers } from '../base/clock.js';
 
 export const CACHE_KEY = 'deviceFingerprint.v1';
 
@@ -53,11 +54,6 @@ export const runCommand: CommandRunner = (file, args, signal) =>
     );
   });
 
-interface DeviceReportClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 interface DeviceReportLog {
   info(message: string): void;
   warn(message: string): void;
@@ -80,7 +76,7 @@ export interface DeviceReportDeps {
   store: FingerprintCache;
   api: DeviceReportSender;
   logger: DeviceReportLog;
-  clock: DeviceReportClock;
+  clock: Timers;
   run?: CommandRunner;
   interfaces?: () => InterfaceList;
   /** Where Linux's files are read from; "/" but in tests. */

@@ -1,16 +1,17 @@
 // The hub as one piece: the connection with its server events, and the calls that go through it. The
 // calls need the connection and the connection's events need the calls' answer handlers, so they are
 // built together here.
-import { createHubCalls, type CallClock, type HubCalls } from './hubCalls.js';
+import { createHubCalls, type HubCalls } from './hubCalls.js';
 import { createHubConnection, type HubConnectionDeps, type HubLink } from './hubConnection.js';
 import { createHubEvents, type JobStore, type OutputDownloads } from './hubEvents.js';
+import type { Clock } from '../base/clock.js';
 
 export interface HubDeps extends Omit<HubConnectionDeps, 'events' | 'timers' | 'store'> {
   store: HubConnectionDeps['store'] & JobStore;
   downloader: OutputDownloads;
   /** The operating-system notice of the automatic download. */
   notify(title: string, body: string): void;
-  clock: CallClock;
+  clock: Clock;
 }
 
 export function createHub(deps: HubDeps): { connection: HubLink; calls: HubCalls } {

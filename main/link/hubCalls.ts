@@ -5,6 +5,7 @@ import type { HubConnection as SignalRConnection } from '@microsoft/signalr';
 import { HubConnectionState } from '@microsoft/signalr';
 import type { OutputDeleteResult, OutputGroupDeleteResult, SubFileEntry } from '../core/bridge/types.js';
 import { errorText } from '../base/errorText.js';
+import type { Clock } from '../base/clock.js';
 
 export const BAGLANTI_YOK_MESAJI =
   'The connection to the server was interrupted. It reconnects automatically — please try again in a moment.';
@@ -17,12 +18,6 @@ export const RECONNECT_WAIT_MS = 15_000;
 export const RECONNECT_POLL_MS = 250;
 export const SUB_FILES_LIMIT_MS = 10_000;
 export const DELETION_LIMIT_MS = 120_000;
-
-export interface CallClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface CallLogger {
   warn(message: string): void;
@@ -39,7 +34,7 @@ export interface HubCallDeps {
   link: CallLink;
   /** The service's suspension sentence in a text, with what follows it; null when absent. */
   suspensionText(text: string): string | null;
-  clock: CallClock;
+  clock: Clock;
   logger: CallLogger;
 }
 

@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AppKey, AppVersionEntry, CatalogApp, CatalogResult } from '../core/bridge/types.js';
 import { errorText } from '../base/errorText.js';
+import { isRecord } from '../base/input.js';
 
 /** Catalogue id to the desktop's application key; Unreal scenes come from the editor's plug-in instead. */
 export const ANAHTAR: Readonly<Record<string, AppKey>> = {
@@ -35,8 +36,6 @@ export interface CatalogDeps {
   now(): number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const texts = (value: unknown): string[] =>
   (Array.isArray(value) ? value : [])
     .map((item) => (item === null || item === undefined ? '' : String(item)))

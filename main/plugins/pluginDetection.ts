@@ -4,6 +4,8 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { PluginEntry, PluginProgramResult, ServiceRecord } from '../core/bridge/types.js';
 import { errorText } from '../base/errorText.js';
 import { pathsOf, type OsKey, type PluginLog } from './system.js';
+import type { Environment } from '../base/environment.js';
+import { isRecord } from '../base/input.js';
 
 export const MANIFEST = 'VornPlugin.cfg';
 export const UPLUGIN = 'DavoZizazo.uplugin';
@@ -60,8 +62,6 @@ export const TEMPLATES: Record<string, Partial<Record<OsKey, BuiltIn>>> = {
   },
 };
 
-export type Environment = Readonly<Record<string, string | undefined>>;
-
 export interface DetectionDeps {
   os: OsKey;
   homeDir: string;
@@ -70,8 +70,6 @@ export interface DetectionDeps {
   api: { getPluginData(): Promise<ServiceRecord> };
 }
 
-const isRecord = (value: unknown): value is ServiceRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A SubVersion field read in its two casings: the first one when it is present and not empty. */

@@ -10,6 +10,7 @@ import { MANIFEST, UPLUGIN, subField } from './pluginDetection.js';
 import { errorText } from '../base/errorText.js';
 import { pathsOf, type OsKey, type PluginLog } from './system.js';
 import { extractZip, listZipEntries } from './zipArchive.js';
+import { isRecord } from '../base/input.js';
 
 export interface PackageAsset {
   link: string;
@@ -18,8 +19,6 @@ export interface PackageAsset {
   sha256: string;
 }
 
-const isRecord = (value: unknown): value is ServiceRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A per-OS field: the OS key's entry of the map, else the single field for the Windows package. */

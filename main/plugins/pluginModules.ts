@@ -2,7 +2,8 @@
 import { tmpdir } from 'node:os';
 import { createElevation } from './elevation.js';
 import { createDownload } from './httpDownload.js';
-import { createDetection, type Environment } from './pluginDetection.js';
+import type { Environment } from '../base/environment.js';
+import { createDetection } from './pluginDetection.js';
 import { createInstaller } from './pluginInstall.js';
 import { pluginRequests, type PluginRequestDeps } from './pluginRequests.js';
 import { createProcessRunner, getPlat } from './system.js';

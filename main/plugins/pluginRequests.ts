@@ -19,6 +19,7 @@ import type { PluginInstaller } from './pluginInstall.js';
 import { errorText } from '../base/errorText.js';
 import { pathsOf, type OsKey, type PluginLog } from './system.js';
 import type { ToolchainPhase } from './unrealToolchain.js';
+import { isRecord, field } from '../base/input.js';
 
 /** The applications that the fallback list knows, by the service's program name. */
 export const APP_META: Readonly<Record<string, { key: AppKey; label: string; exts: string[] }>> = {
@@ -82,9 +83,6 @@ type PluginChannels =
   | 'unreal-toolchain-status'
   | 'install-unreal-toolchain';
 
-const isRecord = (value: unknown): value is ServiceRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const field = (arg: unknown, name: string): unknown => (isRecord(arg) ? arg[name] : undefined);
 const textField = (arg: unknown, name: string): string => {
   const value = field(arg, name);
   return typeof value === 'string' ? value : '';

@@ -18,6 +18,7 @@ import {
   percentOf,
 } from './sceneUploadRules.js';
 import { classifyError } from './uploadFailure.js';
+import { isRecord } from '../base/input.js';
 
 export interface AddAssetsDeps {
   api: Pick<UploadCalls, 'checkAssetBatch' | 'addUserSubFiles' | 'updateSubFile' | 'linkSceneAssets'>;
@@ -39,9 +40,6 @@ interface AssetStat {
   size: number;
   mtime: number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 async function existing(paths: readonly string[]): Promise<AssetStat[]> {
   const stats: AssetStat[] = [];

@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { sendEvent, type EventWindow } from '../core/bridge/events.js';
 import { channelOf } from '../core/bridge/members.js';
 import type { NewUploadJobEvent } from '../core/bridge/types.js';
+import { isRecord } from '../base/input.js';
 
 export const DEFAULT_PORT = 60000;
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -87,9 +88,6 @@ export function endpointPort(setting: number | undefined): number {
 export function newJobId(now: number, random: number): string {
   return `${now}-${random.toString(36).slice(2, 9) || '0'}`;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The files a job names: `files` when present, else `filePath`. */
 function listedFiles(job: Record<string, unknown>): unknown[] {

@@ -1,5 +1,6 @@
 // The scene's settings lines ("key=value", as the server keeps them) and the one cached scene record that the
 // submit form reads, built the same way from a plug-in's posted settings and from the server's lines.
+import { isRecord } from '../base/input.js';
 
 export type SceneInfo = Record<string, unknown>;
 
@@ -40,9 +41,6 @@ function textForm(value: unknown): string {
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Settings to settings lines, one per entry in the object's order, key and value joined by "=". */
 export function settingsLines(info: SceneInfo | null | undefined): string[] {

@@ -35,6 +35,7 @@ import { makeUploadFolder } from './uploadCopy.js';
 import { classifyError } from './uploadFailure.js';
 import { deletableFiles, UploadOnlyFiles } from './uploadOnlyFiles.js';
 import { errorText } from '../base/errorText.js';
+import { isRecord } from '../base/input.js';
 
 export const PROGRESS_CHANNEL = channelOf('onUploadProgress');
 export const COMPLETE_CHANNEL = channelOf('onUploadComplete');
@@ -102,9 +103,6 @@ interface Bundle {
   /** The plan when the bundle is to be sent; null when the pool holds it already. */
   plan: UploadPlan | null;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 async function fileSize(path: string): Promise<{ size: number; mtimeMs: number } | null> {
   try {

@@ -1,4 +1,5 @@
-// One local farm for a test file: an account signed up before each test and a fresh folder for its files.
+// One local farm for a test file, reset before each test; optionally an account signed up before each test and a
+// fresh folder for its files.
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,11 +9,14 @@ import { startFarm, type Farm } from '../../farm/index.js';
 
 export interface FarmSuite {
   readonly farm: Farm;
-  /** Emptied and made anew for each test. */
+  /** Emptied and made anew for each test, when a folder prefix is given. */
   readonly dir: string;
 }
 
-export function farmSuite(account: { email: string; password: string }, folderPrefix: string): FarmSuite {
+export function farmSuite(
+  account: { email: string; password: string } | null,
+  folderPrefix?: string,
+): FarmSuite {
   let farm: Farm | null = null;
   let dir = '';
   beforeAll(async () => {
@@ -21,10 +25,10 @@ export function farmSuite(account: { email: string; password: string }, folderPr
   afterAll(() => farm?.close());
   beforeEach(async () => {
     await farm!.reset();
-    farm!.seed.account(account);
-    dir = mkdtempSync(join(tmpdir(), folderPrefix));
+    if (account) farm!.seed.account(account);
+    if (folderPrefix !== undefined) dir = mkdtempSync(join(tmpdir(), folderPrefix));
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
+  afterEach(() => (dir ? rm(dir, { recursive: true, force: true }) : undefined));
   return {
     get farm() {
       return farm!;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createVornAPI } from '../../main/core/bridge/script.js';
 import { memoryBridge } from '../../main/core/bridge/memoryTransport.js';
 import { loadBuildSettings } from '../../main/core/buildSettings.js';
-import { registerHandlers, type HandlerDeps } from '../../main/core/handlers.js';
+import { registerHandlers, type BuiltServices, type HandlerDeps } from '../../main/core/handlers.js';
 import { createStore, type Store } from '../../main/core/store.js';
 import { pluginRequests } from '../../main/plugins/pluginRequests.js';
 import type { FakeShell } from '../../main/platform/fake/fakeShell.js';
@@ -47,24 +47,7 @@ function unwired<T extends object>(service: string): T {
   });
 }
 
-const UNWIRED_SERVICES: Pick<
-  HandlerDeps,
-  | 'api'
-  | 'session'
-  | 'authSettings'
-  | 'hubCalls'
-  | 'hubSession'
-  | 'transfer'
-  | 'outputCalls'
-  | 'pendingDownloads'
-  | 'downloads'
-  | 'assets'
-  | 'clock'
-  | 'deviceReport'
-  | 'browserSignIn'
-  | 'logAccess'
-  | 'versionGate'
-> = {
+const UNWIRED_SERVICES: Omit<BuiltServices, 'projectUpload'> = {
   api: unwired('api'),
   session: unwired('session'),
   authSettings: unwired('authSettings'),

@@ -15,7 +15,7 @@ import {
   orderLabel,
   type BillingDetails,
 } from './billing.js';
-import { CountrySelect, FormField, Section, formGrid } from './fields.js';
+import { CountrySelect, FormField, NameFields, PostalCodeField, Section, formGrid } from './fields.js';
 import { amountMessage, rechargeAmount } from './recharge.js';
 
 interface ProfileForm extends BillingDetails {
@@ -248,18 +248,7 @@ export function AccountPage({ username }: { username: string }) {
           }
         >
           <div style={formGrid}>
-            <FormField
-              label="First Name"
-              value={form.firstName}
-              onChange={set('firstName')}
-              placeholder="Name"
-            />
-            <FormField
-              label="Last Name"
-              value={form.lastName}
-              onChange={set('lastName')}
-              placeholder="Last Name"
-            />
+            <NameFields values={form} set={set} />
             <FormField
               label="Email"
               value={form.email}
@@ -287,12 +276,7 @@ export function AccountPage({ username }: { username: string }) {
               placeholder="Street, City"
               full
             />
-            <FormField
-              label="Postal Code"
-              value={form.postalCode}
-              onChange={set('postalCode')}
-              placeholder="Postal Code"
-            />
+            <PostalCodeField values={form} set={set} />
             <CountrySelect value={form.country} onChange={set('country')} />
           </div>
         </Section>

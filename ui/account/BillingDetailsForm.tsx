@@ -2,7 +2,7 @@
 // successful save closes it.
 import { useState } from 'react';
 import { isBillingComplete, type BillingDetails } from './billing.js';
-import { CountrySelect, FormField, formGrid } from './fields.js';
+import { CountrySelect, NameFields, PostalCodeField, formGrid } from './fields.js';
 import { DangerText } from '../common/formParts.js';
 
 export function BillingDetailsForm({
@@ -56,25 +56,9 @@ export function BillingDetailsForm({
           Asked once, for your invoice and the checkout. You will not be asked again.
         </div>
         <div style={formGrid}>
-          <FormField
-            label="First Name"
-            value={values.firstName}
-            onChange={set('firstName')}
-            placeholder="Name"
-          />
-          <FormField
-            label="Last Name"
-            value={values.lastName}
-            onChange={set('lastName')}
-            placeholder="Last Name"
-          />
+          <NameFields values={values} set={set} />
           <CountrySelect value={values.country} onChange={set('country')} />
-          <FormField
-            label="Postal Code"
-            value={values.postalCode}
-            onChange={set('postalCode')}
-            placeholder="Postal Code"
-          />
+          <PostalCodeField values={values} set={set} />
         </div>
         {error && <DangerText>{error}</DangerText>}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>

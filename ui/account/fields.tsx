@@ -95,6 +95,35 @@ export function FormField({
   );
 }
 
+type NameAndPostalCode = { firstName: string; lastName: string; postalCode: string };
+type Setter = (name: keyof NameAndPostalCode) => (value: string) => void;
+
+/** First and last name, as both the profile and the billing form ask them. */
+export function NameFields({ values, set }: { values: NameAndPostalCode; set: Setter }) {
+  return (
+    <>
+      <FormField label="First Name" value={values.firstName} onChange={set('firstName')} placeholder="Name" />
+      <FormField
+        label="Last Name"
+        value={values.lastName}
+        onChange={set('lastName')}
+        placeholder="Last Name"
+      />
+    </>
+  );
+}
+
+export function PostalCodeField({ values, set }: { values: NameAndPostalCode; set: Setter }) {
+  return (
+    <FormField
+      label="Postal Code"
+      value={values.postalCode}
+      onChange={set('postalCode')}
+      placeholder="Postal Code"
+    />
+  );
+}
+
 export function CountrySelect({
   value,
   onChange,

@@ -1,6 +1,7 @@
 // The support chat client: opens a session with the user's access token, holds one WebSocket to the
 // service, keeps the conversation the service sends, sends messages, receipts and requests, uploads
 // attachments, and reconnects with growing delays. The network and timers come in as ports.
+import { messageOf } from '../common/serviceValues.js';
 import { isTrustedChatAddress } from './chatAddress.js';
 
 export type ChatPhase = 'idle' | 'connecting' | 'reconnecting' | 'open';
@@ -325,7 +326,7 @@ export class SupportChatClient {
       ({ wsUrl, ticket } = body);
     } catch (error) {
       if (stale()) return;
-      return this.retry(error instanceof Error ? error.message : String(error));
+      return this.retry(messageOf(error));
     }
     if (typeof ticket !== 'string' || !isTrustedChatAddress(this.ports.configuredUrl, wsUrl, 'socket')) {
       return this.retry(CHAT_TEXTS.untrusted);

@@ -2,6 +2,7 @@
 // of their answers. Every call goes through the bridge's hubInvoke and never throws: a failed bridge call
 // comes back as a failed envelope.
 import type { HubCallResult, JobRecord, ServiceRecord } from '../../main/core/bridge/types.js';
+import { isRecord, messageOf } from './serviceValues.js';
 
 /** The arguments of each method, in the order the service takes them. */
 export interface HubMethodArgs {
@@ -50,12 +51,11 @@ export async function callHub<M extends HubMethod>(
     if (envelope && typeof envelope === 'object' && typeof envelope.success === 'boolean') return envelope;
     return { success: false, error: `${method}: no answer` };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: messageOf(error) };
   }
 }
 
-const asRecord = (value: unknown): ServiceRecord | null =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as ServiceRecord) : null;
+const asRecord = (value: unknown): ServiceRecord | null => (isRecord(value) ? value : null);
 
 /** The method's own answer when the call went through, else null. */
 export function hubAnswer(envelope: HubCallResult): ServiceRecord | null {

@@ -4,6 +4,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A failure's own message, else its text form. */
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 /** The time in ms of a date text or time value; NaN when there is none (empty, 0) or it cannot be read. */
 export function timeOf(value: unknown): number {
   if ((typeof value !== 'string' && typeof value !== 'number') || value === '' || value === 0) return NaN;

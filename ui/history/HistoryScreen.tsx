@@ -2,15 +2,10 @@
 // keeps them. Each tab asks for its list afresh; a late answer of an earlier request is dropped.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ServiceRecord } from '../../main/core/bridge/types.js';
-import { choiceStyle } from '../common/choiceStyle.js';
+import { ChoiceButton } from '../common/ChoiceButton.js';
+import { formatDay } from '../common/formatDate.js';
 import { isRecord } from '../common/serviceValues.js';
-import {
-  deletionReasonLabel,
-  formatCost,
-  formatFrames,
-  formatHistoryDate,
-  formatHistorySize,
-} from './historyFormat.js';
+import { deletionReasonLabel, formatCost, formatFrames, formatHistorySize } from './historyFormat.js';
 
 type HistoryKind = 'scenes' | 'jobs';
 
@@ -101,18 +96,14 @@ export function HistoryScreen() {
 
 function TabButton({ active, onClick, label }: { active: boolean; onClick: () => void; label: string }) {
   return (
-    <button
-      type="button"
+    <ChoiceButton
+      active={active}
       onClick={onClick}
-      aria-pressed={active}
-      style={{
-        padding: '6px 14px',
-        borderRadius: 'var(--radius)',
-        ...choiceStyle(active, 'var(--accent2)'),
-      }}
+      colour="var(--accent2)"
+      style={{ padding: '6px 14px', borderRadius: 'var(--radius)' }}
     >
       {label}
-    </button>
+    </ChoiceButton>
   );
 }
 
@@ -161,8 +152,8 @@ function ScenesTable({ scenes }: { scenes: ServiceRecord[] }) {
       <strong>{textOr(s.fileName, '')}</strong>,
       textOr(s.type),
       formatHistorySize(s.sizeBytes),
-      formatHistoryDate(s.uploadedAt),
-      formatHistoryDate(s.deletedAt),
+      formatDay(s.uploadedAt),
+      formatDay(s.deletedAt),
       <>
         {deletionReasonLabel(s.deletedReason)}
         {showDays && <span style={{ color: 'var(--text2)' }}>{` · ${days}d`}</span>}
@@ -180,8 +171,8 @@ function JobsTable({ jobs }: { jobs: ServiceRecord[] }) {
     textOr(j.status),
     formatFrames(j.totalFrames),
     formatCost(j.totalCost),
-    formatHistoryDate(j.createdAt),
-    formatHistoryDate(j.completedAt),
+    formatDay(j.createdAt),
+    formatDay(j.completedAt),
   ]);
   return <Table columns={['Job', 'App', 'Status', 'Frames', 'Cost', 'Submitted', 'Finished']} rows={rows} />;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deletionReasonLabel, formatCost, formatHistoryDate, formatHistorySize } from './historyFormat.js';
+import { deletionReasonLabel, formatCost, formatHistorySize } from './historyFormat.js';
 
 describe('history formats', () => {
   it.each([
@@ -33,14 +33,5 @@ describe('history formats', () => {
     ['3', '3.00 VP'],
   ])('cost %s is %s', (cost, text) => {
     expect(formatCost(cost)).toBe(text);
-  });
-
-  it.each([
-    ['2026-03-04T10:00:00', 'Mar 4, 2026'],
-    ['', '—'],
-    ['yesterday', '—'],
-    [null, '—'],
-  ])('date %s is %s', (date, text) => {
-    expect(formatHistoryDate(date)).toBe(text);
   });
 });

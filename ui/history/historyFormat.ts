@@ -1,5 +1,4 @@
 // The words and number formats of the history lists.
-import { timeOf } from '../common/serviceValues.js';
 
 export function deletionReasonLabel(reason: unknown): string {
   return reason === 'user' ? 'Deleted by you' : 'Retention expired';
@@ -16,12 +15,6 @@ export function formatHistorySize(value: unknown): string {
     unit++;
   }
   return `${size.toFixed(size >= 100 || unit === 0 ? 0 : 1)} ${SIZE_UNITS[unit]}`;
-}
-
-export function formatHistoryDate(value: unknown): string {
-  const time = timeOf(value);
-  if (Number.isNaN(time)) return '—';
-  return new Date(time).toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
 }
 
 /** A positive count or amount; "—" for none or 0. */

@@ -1,13 +1,14 @@
 // The News tab: headlines by month with search and an unread filter, the open article beside them. Each
 // visit loads afresh and records every new item as read; the NEW marks stay until the tab is left.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { choiceStyle } from '../common/choiceStyle.js';
+import { ChoiceButton } from '../common/ChoiceButton.js';
 import { NewsBody } from '../common/Markdown.js';
 import { callHub, hubAnswer } from '../common/hubMethods.js';
+import { formatDay } from '../common/formatDate.js';
+import { messageOf } from '../common/serviceValues.js';
 import { formatTimeAgo, formatTimestamp } from '../dashboard/jobVocabulary.js';
 import { badgeText } from '../shell/navigation.js';
 import {
-  formatNewsDate,
   groupByMonth,
   listedEntries,
   newsEntries,
@@ -20,8 +21,6 @@ export interface NewsScreenProps {
   /** Called once every new item was recorded as read. */
   onAllRead?: () => void;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function NewsScreen({ onAllRead }: NewsScreenProps) {
   const [entries, setEntries] = useState<NewsEntry[] | null>(null);
@@ -59,7 +58,7 @@ export function NewsScreen({ onAllRead }: NewsScreenProps) {
       allRead.current?.();
     })().catch((failure: unknown) => {
       if (!shown) return;
-      setError(errorText(failure));
+      setError(messageOf(failure));
       setLoading(false);
     });
     return () => {
@@ -273,7 +272,7 @@ function NewsRow(props: { entry: NewsEntry; unread: boolean; selected: boolean; 
           color: 'var(--text2)',
         }}
       >
-        <span>{formatNewsDate(entry.date)}</span>
+        <span>{formatDay(entry.date)}</span>
         {unread && <span style={newTag}>NEW</span>}
       </div>
     </button>
@@ -310,18 +309,11 @@ export function FilterPill(props: { active: boolean; onClick: () => void; label:
   const { active, onClick, label } = props;
   const badge = props.badge === undefined ? null : badgeText(props.badge);
   return (
-    <button
-      type="button"
+    <ChoiceButton
+      active={active}
       onClick={onClick}
-      aria-pressed={active}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 6,
-        padding: '4px 12px',
-        borderRadius: 999,
-        ...choiceStyle(active, 'var(--accent)'),
-      }}
+      colour="var(--accent)"
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 6, padding: '4px 12px', borderRadius: 999 }}
     >
       {label}
       {badge !== null && (
@@ -329,7 +321,7 @@ export function FilterPill(props: { active: boolean; onClick: () => void; label:
           {badge}
         </span>
       )}
-    </button>
+    </ChoiceButton>
   );
 }
 

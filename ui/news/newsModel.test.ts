@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatNewsDate, groupByMonth, newsEntries, newsMonthKey, unreadKeys } from './newsModel.js';
+import { groupByMonth, newsEntries, newsMonthKey, unreadKeys } from './newsModel.js';
 
 describe('news items as read from the answer', () => {
   it('sorts newest first by date, else createdAt, with undated items last', () => {
@@ -56,15 +56,5 @@ describe('months', () => {
       ['January 2026', ['j']],
       ['December 2025', ['d']],
     ]);
-  });
-});
-
-describe('date texts', () => {
-  it.each([
-    ['2026-03-04T10:05:00', 'Mar 4, 2026'],
-    ['no date', '—'],
-    [undefined, '—'],
-  ])('%s is dated %s', (date, text) => {
-    expect(formatNewsDate(date)).toBe(text);
   });
 });

@@ -98,9 +98,3 @@ export function groupByMonth(listed: NewsEntry[]): NewsGroup[] {
     .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
     .map((key) => ({ key, label: newsMonthLabel(key), entries: groups.get(key)! }));
 }
-
-export function formatNewsDate(date: unknown): string {
-  const time = timeOf(date);
-  if (Number.isNaN(time)) return '—';
-  return new Date(time).toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
-}

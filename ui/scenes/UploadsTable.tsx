@@ -8,6 +8,7 @@ import {
   SelectableHead,
   textButton,
 } from '../common/listTable.js';
+import { toggled } from '../common/setMembers.js';
 import {
   appBadge,
   formatDateTime,
@@ -111,13 +112,7 @@ export function UploadsTable(props: UploadsTableProps) {
 
   const keys = files.map(uploadRowKey);
   const allSelected = keys.every((key) => selected.has(key));
-  const toggle = (key: string) =>
-    setSelected((set) => {
-      const next = new Set(set);
-      if (next.has(key)) next.delete(key);
-      else next.add(key);
-      return next;
-    });
+  const toggle = (key: string) => setSelected((set) => toggled(set, key));
 
   return (
     <table style={listTable}>

@@ -2,6 +2,8 @@
 // scenes, cancel an upload and list a scene's assets. The marks they keep outlive a visit to another tab.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useToast } from '../common/toast.js';
+import { messageOf } from '../common/serviceValues.js';
+import { withMembers } from '../common/setMembers.js';
 import type { FileLists } from './fileLists.js';
 import { rowId, rowName, rowType, type SceneRow } from './sceneRows.js';
 
@@ -19,8 +21,6 @@ export interface AssetsView {
 }
 
 export const SCENE_TOAST_MS = 7000;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface SceneActionsInput {
   lists: Pick<FileLists, 'refreshFileLists'>;
@@ -55,14 +55,7 @@ export function useSceneActions({ lists, onOpenScene, downloadTabShown, listShow
   }, [listShown]);
 
   const mark = useCallback((ids: readonly string[], on: boolean) => {
-    setDeletingIds((all) => {
-      const next = new Set(all);
-      for (const id of ids) {
-        if (on) next.add(id);
-        else next.delete(id);
-      }
-      return next;
-    });
+    setDeletingIds((all) => withMembers(all, ids, on));
   }, []);
 
   const handleRefresh = useCallback(() => {

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type 
 import type { JobRecord, SceneMeta } from '../../main/core/bridge/types.js';
 import { FramesPerNodeSelect } from '../common/FramesPerNodeSelect.js';
 import { inputStyle } from '../common/formParts.js';
+import { toggled } from '../common/setMembers.js';
 import { useToast } from '../common/toast.js';
 import { baseJobSettings, buildRenderSettings, submitJobs } from './jobSubmission.js';
 import {
@@ -119,8 +120,7 @@ export function SubmitJobModal({ scene, username, onClose, onSubmitted }: Submit
 
   const toggleCamera = (name: string) =>
     setSelected((now) => {
-      const next = new Set(now);
-      if (!next.delete(name)) next.add(name);
+      const next = toggled(now, name);
       return next.size === 0 ? now : next;
     });
 

@@ -10,6 +10,8 @@ import {
 } from '../common/listTable.js';
 import type { OutputLink } from '../../main/core/bridge/types.js';
 import { useToast } from '../common/toast.js';
+import { messageOf } from '../common/serviceValues.js';
+import { withMembers } from '../common/setMembers.js';
 import { formatDateTime } from '../scenes/sceneRows.js';
 import { downloadGroups, groupJobIds, outputId } from './downloadGroups.js';
 import { ProgressBar } from './ProgressBar.js';
@@ -26,8 +28,6 @@ export interface DownloadsListProps {
 
 /** The text shown when a deletion failed without saying why. */
 export const DELETE_FALLBACK = 'Silinemedi';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 type Failure = { message: string };
 
@@ -53,16 +53,9 @@ export function DownloadsList(props: DownloadsListProps) {
     filesNow.current = files;
   });
 
-  const setIn = (set: ReadonlySet<string>, name: string, on: boolean) => {
-    const next = new Set(set);
-    if (on) next.add(name);
-    else next.delete(name);
-    return next;
-  };
-
   const deleteOutputGroup = useCallback(
     async (jobName: string, rows: OutputLink[]) => {
-      setDeletingGroups((set) => setIn(set, jobName, true));
+      setDeletingGroups((set) => withMembers(set, [jobName], true));
       const failures: Failure[] = [];
       const jobIds = groupJobIds(rows);
       const failed = (answer: { success?: boolean; error?: string } | undefined) => {
@@ -78,7 +71,7 @@ export function DownloadsList(props: DownloadsListProps) {
         await Promise.all(ids.map((id) => window.vornAPI.deleteUserOutput(id).then(failed, rejected)));
       }
       if (!shown.current) return;
-      setDeletingGroups((set) => setIn(set, jobName, false));
+      setDeletingGroups((set) => withMembers(set, [jobName], false));
       if (failures.length === 0) {
         onDeleteGroup(
           jobName,
@@ -124,12 +117,12 @@ export function DownloadsList(props: DownloadsListProps) {
   };
 
   const redownloadGroup = async (jobName: string) => {
-    setRedownloadingGroups((set) => setIn(set, jobName, true));
+    setRedownloadingGroups((set) => withMembers(set, [jobName], true));
     const answer = await window.vornAPI
       .redownloadJob(jobName)
       .catch((error: unknown) => ({ success: false, error: messageOf(error), limitReached: false }));
     if (!shown.current) return;
-    setRedownloadingGroups((set) => setIn(set, jobName, false));
+    setRedownloadingGroups((set) => withMembers(set, [jobName], false));
     if (answer?.success === true) return;
     if (answer?.limitReached) setLimitInfo({ jobName, message: answer.error ?? '' });
     else {

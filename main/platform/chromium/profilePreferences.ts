@@ -3,6 +3,7 @@
 // It also holds where the browser maps the app window first, so that the window appears once, in its place.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../base/input.js';
 
 const NO_SAVED_INPUT = {
   credentials_enable_service: false,
@@ -25,10 +26,6 @@ export interface FirstWindow {
   bounds: Rect;
   maximized: boolean;
   workArea: Rect;
-}
-
-function isRecord(value: unknown): value is Preferences {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The preferences with saving of passwords and form entries turned off; everything else kept. */

@@ -1,21 +1,12 @@
 // The version gate against the farm's policy, through the shared HTTP client with a fake clock.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFarm, type Farm } from '../../../farm/index.js';
+import { describe, expect, it } from 'vitest';
 import { createVersionGate, versionStatus } from '../../../main/core/versionGate.js';
 import { createHttpClient } from '../../../main/link/httpClient.js';
+import { farmSuite } from '../../helpers/farmSuite.js';
 import { FakeClock } from '../../helpers/fakeClock.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
-let farm: Farm;
-beforeAll(async () => {
-  farm = await startFarm();
-});
-afterAll(async () => {
-  await farm?.close();
-});
-beforeEach(async () => {
-  await farm.reset();
-});
+const suite = farmSuite(null);
 
 function setup(currentVersion = '5.7.4') {
   const clock = new FakeClock();
@@ -23,7 +14,7 @@ function setup(currentVersion = '5.7.4') {
   const http = createHttpClient({ clock });
   const seen: string[] = [];
   http.setFailureCheck((failure) => seen.push(failure.message));
-  const gate = createVersionGate({ http, baseUrl: () => farm.urls.api, currentVersion, logger });
+  const gate = createVersionGate({ http, baseUrl: () => suite.farm.urls.api, currentVersion, logger });
   return { clock, logger, gate, seen };
 }
 
@@ -33,7 +24,11 @@ const OPEN = versionStatus('5.7.4', {});
 describe('the version gate, running 5.7.4', () => {
   it('a minimum of 5.10 requires the update, with a warning', async () => {
     const h = setup();
-    farm.settings.appVersion = { minimum: '5.10', latest: '5.10.1', downloadUrl: 'https://example.test/get' };
+    suite.farm.settings.appVersion = {
+      minimum: '5.10',
+      latest: '5.10.1',
+      downloadUrl: 'https://example.test/get',
+    };
     expect(await h.gate.getVersionStatus()).toEqual({
       ...OPEN,
       minimum: '5.10',
@@ -49,7 +44,7 @@ describe('the version gate, running 5.7.4', () => {
 
   it('a minimum written with a v gates nothing; latest 5.8 only offers the update', async () => {
     const h = setup();
-    farm.settings.appVersion = { minimum: 'v5.8', latest: '5.8' };
+    suite.farm.settings.appVersion = { minimum: 'v5.8', latest: '5.8' };
     expect(await h.gate.getVersionStatus()).toEqual({
       ...OPEN,
       minimum: 'v5.8',
@@ -63,8 +58,8 @@ describe('the version gate, running 5.7.4', () => {
 
   it('a policy slower than 10 s leaves the gate open, with the warning line', async () => {
     const h = setup();
-    farm.settings.appVersion = { minimum: '99' };
-    const held = farm.faults.route({ service: 'api', path: '/api/AppVersion', hold: true, times: 1 });
+    suite.farm.settings.appVersion = { minimum: '99' };
+    const held = suite.farm.faults.route({ service: 'api', path: '/api/AppVersion', hold: true, times: 1 });
     const status = h.gate.getVersionStatus();
     await held.taken;
     await h.clock.advance(9_999);
@@ -85,8 +80,8 @@ describe('the version gate, running 5.7.4', () => {
     ['a body that is not an object', { status: 200, body: ['5.10'] }, null],
   ])('%s: the open gate', async (_case, fault, warning) => {
     const h = setup();
-    farm.settings.appVersion = { minimum: '99' };
-    farm.faults.route({ service: 'api', path: '/api/AppVersion', ...fault });
+    suite.farm.settings.appVersion = { minimum: '99' };
+    suite.farm.faults.route({ service: 'api', path: '/api/AppVersion', ...fault });
     expect(await h.gate.getVersionStatus()).toEqual(OPEN);
     expect(h.logger.lines).toEqual(
       warning

@@ -3,17 +3,14 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFarm, type Farm, type PackageEntry } from '../../../farm/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { PackageEntry } from '../../../farm/index.js';
 import type { ServiceRecord } from '../../../main/core/bridge/types.js';
 import { createElevation } from '../../../main/plugins/elevation.js';
 import { createDownload } from '../../../main/plugins/httpDownload.js';
@@ -21,27 +18,18 @@ import { createDetection } from '../../../main/plugins/pluginDetection.js';
 import { createInstaller } from '../../../main/plugins/pluginInstall.js';
 import { createProcessRunner, type ProcessRunner } from '../../../main/plugins/system.js';
 import { listZipEntries } from '../../../main/plugins/zipArchive.js';
+import { farmSuite } from '../../helpers/farmSuite.js';
 import { farmLink } from '../../helpers/farmLink.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
 const EMAIL = 'ada@example.test';
 const PASSWORD = 'correct-horse-1';
 
-let farm: Farm;
-let root: string;
+const suite = farmSuite(null, 'vorn-install-');
 let tmp: string;
-beforeAll(async () => {
-  farm = await startFarm();
-});
-afterAll(async () => {
-  await farm?.close();
-});
-beforeEach(async () => {
-  await farm.reset();
-  root = mkdtempSync(join(tmpdir(), 'vorn-install-'));
-  tmp = join(root, 'tmp');
+beforeEach(() => {
+  tmp = join(suite.dir, 'tmp');
   mkdirSync(tmp);
-  return () => rmSync(root, { recursive: true, force: true });
 });
 
 function tree(dir: string, prefix = ''): string[] {
@@ -68,7 +56,7 @@ function installer(options: Options = {}) {
   const logger = new RecordingLogger();
   const detection = createDetection({
     os: 'linux',
-    homeDir: root,
+    homeDir: suite.dir,
     env: {},
     logger,
     api: { getPluginData: async () => ({}) },
@@ -95,12 +83,12 @@ function installer(options: Options = {}) {
 
 /** A package on the farm and the SubVersion that names it, digest included. */
 async function servePackage(zipName: string, entries: PackageEntry[]): Promise<ServiceRecord> {
-  farm.plugins.set(zipName, entries);
+  suite.farm.plugins.set(zipName, entries);
   return {
     key: '',
-    Link: `${farm.urls.site}downloads/plugins/${zipName}`,
+    Link: `${suite.farm.urls.site}downloads/plugins/${zipName}`,
     ZipName: zipName,
-    Sha256: await farm.plugins.digest(zipName),
+    Sha256: await suite.farm.plugins.digest(zipName),
   };
 }
 
@@ -113,7 +101,7 @@ const PACKAGE: PackageEntry[] = [
 
 describe('installPlugin in place', () => {
   it('writes the exact manifest, drops the shadowing source and cache, never writes outside', async () => {
-    const target = join(root, 'blender', '4.2', 'scripts', 'startup');
+    const target = join(suite.dir, 'blender', '4.2', 'scripts', 'startup');
     write(join(target, 'DavoZizazo', 'a.py'), 'print("old")');
     write(join(target, 'DavoZizazo', '__pycache__', 'a.cpython-311.pyc'));
     write(join(target, 'other_addon.py'), 'kept');
@@ -134,7 +122,7 @@ describe('installPlugin in place', () => {
   });
 
   it('uninstalls the files and the emptied plug-in folder, keeping shared parents', async () => {
-    const target = join(root, 'maya', '2024', 'scripts');
+    const target = join(suite.dir, 'maya', '2024', 'scripts');
     const sub = await servePackage('VornMaya2024.zip', [
       { name: 'startup/DavoZizazo/ui.py', content: 'a' },
       { name: 'startup/DavoZizazo/lib/x.py', content: 'b' },
@@ -149,7 +137,7 @@ describe('installPlugin in place', () => {
   });
 
   it('copies into the sibling language folders and removes those copies on uninstall', async () => {
-    const version = join(root, '3dsMax', '2024 - 64bit');
+    const version = join(suite.dir, '3dsMax', '2024 - 64bit');
     const target = join(version, 'ENU', 'scripts');
     mkdirSync(join(version, 'CHS'), { recursive: true });
     mkdirSync(join(version, 'DEU'), { recursive: true });
@@ -181,7 +169,7 @@ describe('installPlugin in place', () => {
   });
 
   it('puts a nested package manifest beside its descriptor and uninstalls that folder only', async () => {
-    const target = join(root, 'UE_5.4', 'Engine', 'Plugins', 'Marketplace');
+    const target = join(suite.dir, 'UE_5.4', 'Engine', 'Plugins', 'Marketplace');
     write(join(target, 'OtherPlugin', 'Other.uplugin'));
     const sub = await servePackage('VornUnreal54.zip', [
       { name: 'DavoZizazo/DavoZizazo.uplugin', content: '{}' },
@@ -198,8 +186,8 @@ describe('installPlugin in place', () => {
   });
 
   it('deletes nothing that a tampered manifest names outside the plug-in', async () => {
-    const target = join(root, 'c4d', 'plugins');
-    const outside = join(root, 'precious.txt');
+    const target = join(suite.dir, 'c4d', 'plugins');
+    const outside = join(suite.dir, 'precious.txt');
     write(outside, 'keep');
     write(join(target, 'DavoZizazo', 'x.pyp'));
     writeFileSync(
@@ -221,7 +209,7 @@ describe('installPlugin failures', () => {
     ],
     [
       'a package the farm does not have',
-      async () => ({ Link: `${farm.urls.site}downloads/plugins/Missing.zip`, ZipName: 'Missing.zip' }),
+      async () => ({ Link: `${suite.farm.urls.site}downloads/plugins/Missing.zip`, ZipName: 'Missing.zip' }),
       /HTTP 404/,
     ],
     [
@@ -231,7 +219,7 @@ describe('installPlugin failures', () => {
     ],
     ['a SubVersion without a link', async () => ({ key: '2024' }), /No plug-in package for this system/],
   ])('fails on %s and leaves the target and the temporary folder clean', async (_case, subOf, error) => {
-    const target = join(root, 'c4d', 'plugins');
+    const target = join(suite.dir, 'c4d', 'plugins');
     mkdirSync(target, { recursive: true });
     const { installPlugin } = installer();
     await expect(installPlugin(target, await subOf(), '1', () => {})).rejects.toThrow(error);
@@ -241,10 +229,10 @@ describe('installPlugin failures', () => {
 
   it('fails on a farm answer of 503 with its status, logging the link without its query', async () => {
     const sub = await servePackage('VornC4D.zip', PACKAGE);
-    farm.faults.route({ service: 'site', path: '/downloads/plugins/VornC4D.zip', status: 503 });
+    suite.farm.faults.route({ service: 'site', path: '/downloads/plugins/VornC4D.zip', status: 503 });
     const { installPlugin, logger } = installer();
     const signed = { ...sub, Link: `${String(sub.Link)}?signature=SECRET-SIG` };
-    await expect(installPlugin(join(root, 'p'), signed, '1', () => {})).rejects.toThrow('HTTP 503');
+    await expect(installPlugin(join(suite.dir, 'p'), signed, '1', () => {})).rejects.toThrow('HTTP 503');
     expect(logger.text).toContain('/downloads/plugins/VornC4D.zip');
     expect(logger.text).not.toContain('SECRET-SIG');
   });
@@ -260,12 +248,12 @@ describe('zip listing', () => {
       { name: 'DavoZizazo\\..\\..\\evil', content: 'x' },
       { name: 'DavoZizazo/link', content: '/etc/passwd', link: true },
     ]);
-    const zipPath = join(root, 'p.zip');
+    const zipPath = join(suite.dir, 'p.zip');
     await createDownload()(String(sub.Link), zipPath);
     expect(await listZipEntries(zipPath)).toEqual(['f:DavoZizazo/ok.pyp']);
-    const target = join(root, 'deep', 'target');
+    const target = join(suite.dir, 'deep', 'target');
     await installer().installPlugin(target, sub, '1', () => {});
-    expect(tree(join(root, 'deep'))).toEqual([
+    expect(tree(join(suite.dir, 'deep'))).toEqual([
       'target/',
       'target/DavoZizazo/',
       'target/DavoZizazo/ok.pyp',
@@ -277,9 +265,9 @@ describe('zip listing', () => {
 describe('elevated install and uninstall', () => {
   /** A stand-in for pkexec on PATH: it runs the command without asking, and notes each run. */
   function pkexecStandIn() {
-    const bin = join(root, 'bin');
+    const bin = join(suite.dir, 'bin');
     mkdirSync(bin);
-    const runs = join(root, 'pkexec-runs');
+    const runs = join(suite.dir, 'pkexec-runs');
     writeFileSync(join(bin, 'pkexec'), `#!/bin/sh\necho "$2" >> '${runs}'\nexec "$@"\n`);
     chmodSync(join(bin, 'pkexec'), 0o755);
     const runner = createProcessRunner({ ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` });
@@ -287,7 +275,7 @@ describe('elevated install and uninstall', () => {
   }
 
   it('copies the staged package and removes the target stale twins with one elevated script', async () => {
-    const target = join(root, 'opt dir', "it's", 'startup');
+    const target = join(suite.dir, 'opt dir', "it's", 'startup');
     write(join(target, 'DavoZizazo', 'a.py'), 'print("old")');
     write(join(target, 'DavoZizazo', '__pycache__', 'a.pyc'));
     const sub = await servePackage('VornBlender.zip', PACKAGE.slice(1));
@@ -313,7 +301,7 @@ describe('elevated install and uninstall', () => {
     const declined: ProcessRunner = async () => ({ exitCode: 126, stderr: '' });
     const sub = await servePackage('VornBlender.zip', PACKAGE.slice(1));
     const { installPlugin } = installer({ elevated: true, runner: declined });
-    await expect(installPlugin(join(root, 'sys'), sub, '1', () => {})).rejects.toThrow(
+    await expect(installPlugin(join(suite.dir, 'sys'), sub, '1', () => {})).rejects.toThrow(
       'Yükseltilmiş komut başarısız — yetkilendirme reddedilmiş olabilir (pkexec) (exit 126)',
     );
     expect(readdirSync(tmp)).toEqual([]);
@@ -322,29 +310,29 @@ describe('elevated install and uninstall', () => {
 
 describe('the farm toolchain installer', () => {
   it('streams the farm installer with whole percents up to 100', async () => {
-    farm.plugins.installerBytes = 3 * 64 * 1024 + 5;
+    suite.farm.plugins.installerBytes = 3 * 64 * 1024 + 5;
     const seen: number[] = [];
-    const dest = join(root, 'v26.exe');
-    const url = `${String(farm.clientSettings.toolchainDownloadUrl)}v26.exe`;
+    const dest = join(suite.dir, 'v26.exe');
+    const url = `${String(suite.farm.clientSettings.toolchainDownloadUrl)}v26.exe`;
     const result = await createDownload()(url, dest, (pct) => seen.push(pct));
-    expect(result.bytes).toBe(farm.plugins.installerBytes);
-    expect(statSync(dest).size).toBe(farm.plugins.installerBytes);
+    expect(result.bytes).toBe(suite.farm.plugins.installerBytes);
+    expect(statSync(dest).size).toBe(suite.farm.plugins.installerBytes);
     expect(seen.at(-1)).toBe(100);
     expect(seen.every((pct) => Number.isInteger(pct))).toBe(true);
-    expect(farm.plugins.installerRequests).toEqual(['/downloads/CrossToolchain_Linux/v26.exe']);
+    expect(suite.farm.plugins.installerRequests).toEqual(['/downloads/CrossToolchain_Linux/v26.exe']);
   });
 });
 
 describe('the farm catalogue', () => {
   it('names packages that install with their digest', async () => {
-    farm.seed.account({ email: EMAIL, password: PASSWORD });
-    const link = farmLink(farm, { logger: new RecordingLogger() });
+    suite.farm.seed.account({ email: EMAIL, password: PASSWORD });
+    const link = farmLink(suite.farm, { logger: new RecordingLogger() });
     await link.api.login(EMAIL, PASSWORD);
     const catalog = await link.api.getPluginData();
     const programs = catalog.programs as Array<{ name: string; subVersions: ServiceRecord[] }>;
     const blender = programs.find((program) => program.name === 'Blender')!.subVersions[0]!;
     expect(blender.Sha256).toMatch(/^[0-9a-f]{64}$/);
-    const target = join(root, 'blender');
+    const target = join(suite.dir, 'blender');
     await installer().installPlugin(target, blender, '1.4.0', () => {});
     expect(readFileSync(join(target, 'VornPlugin.cfg'), 'utf8')).toMatch(/^1\.4\.0\nf:/);
   });

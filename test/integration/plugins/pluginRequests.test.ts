@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PluginProgramResult, ServiceRecord } from '../../../main/core/bridge/types.js';
-import { FakeShell, type FakeWindow } from '../../../main/platform/fake/fakeShell.js';
 import { createDetection } from '../../../main/plugins/pluginDetection.js';
 import {
   FOLDER_TEXTS,
@@ -20,6 +19,7 @@ import {
 } from '../../../main/plugins/unrealToolchain.js';
 import { testStore, wireHandlers } from '../../helpers/handlerBridge.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
+import { shellWithLoadedWindow } from '../../helpers/loadedWindow.js';
 
 let dir: string;
 beforeEach(() => {
@@ -39,16 +39,7 @@ function gate() {
 }
 
 function setup(overrides: Partial<PluginRequestDeps> = {}) {
-  const shell = new FakeShell();
-  const window = shell.windows.create({
-    width: 900,
-    height: 600,
-    minWidth: 900,
-    minHeight: 600,
-    title: 'DavoZizazo',
-    icon: '/i.png',
-  }) as FakeWindow;
-  window.finishLoad();
+  const { shell, window } = shellWithLoadedWindow();
   const store = testStore(shell);
   const logger = new RecordingLogger();
   const steps: Array<string | null> = [];

@@ -1,37 +1,20 @@
 // A project folder picked by hand goes through the same upload pipeline as a plug-in's scene, against the farm.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFarm, type Farm } from '../../../farm/index.js';
-import { FakeShell, type FakeWindow } from '../../../main/platform/fake/fakeShell.js';
+import { describe, expect, it } from 'vitest';
 import { createObjectTransfer } from '../../../main/transfer/objectTransfer.js';
 import { projectRequests } from '../../../main/transfer/projectRequests.js';
 import { COMPLETE_CHANNEL, createSceneUpload } from '../../../main/transfer/sceneUpload.js';
 import { createUploadCopy } from '../../../main/transfer/uploadCopy.js';
+import { farmSuite } from '../../helpers/farmSuite.js';
 import { farmLink } from '../../helpers/farmLink.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
+import { shellWithLoadedWindow } from '../../helpers/loadedWindow.js';
 
 const EMAIL = 'ada@example.test';
 const PASSWORD = 'correct-horse-1';
 
-let farm: Farm;
-let dir: string;
-
-beforeAll(async () => {
-  farm = await startFarm();
-});
-afterAll(async () => {
-  await farm?.close();
-});
-beforeEach(async () => {
-  await farm.reset();
-  farm.seed.account({ email: EMAIL, password: PASSWORD });
-  dir = await mkdtemp(join(tmpdir(), 'project-upload-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const suite = farmSuite({ email: EMAIL, password: PASSWORD }, 'project-upload-');
 
 async function file(path: string, text: string): Promise<string> {
   await mkdir(join(path, '..'), { recursive: true });
@@ -41,9 +24,9 @@ async function file(path: string, text: string): Promise<string> {
 
 async function setup(signedIn: { username: string } | null = { username: EMAIL }) {
   const logger = new RecordingLogger();
-  const link = farmLink(farm, { logger });
+  const link = farmLink(suite.farm, { logger });
   expect((await link.session.signIn(EMAIL, PASSWORD)).success).toBe(true);
-  const temp = join(dir, 'temp');
+  const temp = join(suite.dir, 'temp');
   await mkdir(temp);
   const uploader = createSceneUpload({
     api: link.api,
@@ -54,20 +37,11 @@ async function setup(signedIn: { username: string } | null = { username: EMAIL }
     logger,
     timers: link.clock,
     now: () => link.clock.now(),
-    homeDir: join(dir, 'home'),
+    homeDir: join(suite.dir, 'home'),
     platform: 'linux',
     tempDir: temp,
   });
-  const shell = new FakeShell();
-  const window = shell.windows.create({
-    width: 900,
-    height: 600,
-    minWidth: 900,
-    minHeight: 600,
-    title: 'DavoZizazo',
-    icon: '',
-  }) as FakeWindow;
-  window.finishLoad();
+  const { shell, window } = shellWithLoadedWindow();
   uploader.setWindow(window);
   const runs: Array<Promise<void>> = [];
   const handlers = projectRequests({
@@ -81,7 +55,7 @@ async function setup(signedIn: { username: string } | null = { username: EMAIL }
         runs.push(run);
         return run;
       },
-      localAppData: join(dir, 'local'),
+      localAppData: join(suite.dir, 'local'),
     },
   });
   return { shell, window, handlers, runs, logger };
@@ -90,7 +64,7 @@ async function setup(signedIn: { username: string } | null = { username: EMAIL }
 describe('a project folder', () => {
   it('is listed without its backups, then uploads like a plug-in’s scene, announced as a proj- job', async () => {
     const h = await setup();
-    const project = join(dir, 'project');
+    const project = join(suite.dir, 'project');
     const scene = await file(join(project, 'scene.blend'), 'blender scene');
     await file(join(project, 'scene.blend1'), 'old backup');
     const wood = await file(join(project, 'textures', 'wood.png'), 'wood pixels');
@@ -134,9 +108,9 @@ describe('a project folder', () => {
     ]);
 
     await Promise.all(h.runs);
-    const uploaded = farm.uploads.sceneNamed(EMAIL, 'scene.blend')!;
+    const uploaded = suite.farm.uploads.sceneNamed(EMAIL, 'scene.blend')!;
     expect(uploaded.record).toMatchObject({ Status: 'Completed', Type: 'Blender' });
-    const assets = [...uploaded.assets].map((subId) => farm.uploads.pool.get(subId)!.originalPath);
+    const assets = [...uploaded.assets].map((subId) => suite.farm.uploads.pool.get(subId)!.originalPath);
     expect(assets).toEqual([wood.toLowerCase()]);
     expect(uploaded.info?.settings).toEqual(
       expect.arrayContaining([
@@ -158,7 +132,7 @@ describe('a project folder', () => {
 
   it('nobody signed in: "Not logged in", and no upload starts', async () => {
     const h = await setup(null);
-    const scene = await file(join(dir, 'p', 'a.blend'), 'x');
+    const scene = await file(join(suite.dir, 'p', 'a.blend'), 'x');
     const reply = await h.handlers['upload-project']({ sceneFilePath: scene, allFilePaths: [scene] });
     expect(reply).toEqual({ success: false, error: 'Not logged in' });
     expect(h.runs).toEqual([]);

@@ -1,12 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fromBuffer, type Entry } from 'yauzl';
-import { startFarm, type Farm } from '../../../farm/index.js';
 import {
   createJobEndpoint,
   type EndpointWindow,
@@ -17,6 +15,7 @@ import { COMPLETE_CHANNEL, createSceneUpload, PROGRESS_CHANNEL } from '../../../
 import { formatSize } from '../../../main/transfer/sceneUploadRules.js';
 import { transferRequests } from '../../../main/transfer/transferRequests.js';
 import { createUploadCopy, TEMP_UPLOAD_PREFIX } from '../../../main/transfer/uploadCopy.js';
+import { farmSuite } from '../../helpers/farmSuite.js';
 import { farmLink } from '../../helpers/farmLink.js';
 import { freePort } from '../../helpers/offlineAddress.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
@@ -25,25 +24,12 @@ const EMAIL = 'ada@example.test';
 const PASSWORD = 'correct-horse-1';
 const MiB = 1024 * 1024;
 
-let farm: Farm;
-let dir: string;
+const suite = farmSuite({ email: EMAIL, password: PASSWORD }, 'scene-upload-');
 let endpoint: JobEndpoint | null = null;
 
-beforeAll(async () => {
-  farm = await startFarm();
-});
-afterAll(async () => {
-  await farm?.close();
-});
-beforeEach(async () => {
-  await farm.reset();
-  farm.seed.account({ email: EMAIL, password: PASSWORD });
-  dir = await mkdtemp(join(tmpdir(), 'scene-upload-'));
-});
 afterEach(async () => {
   await endpoint?.stop();
   endpoint = null;
-  await rm(dir, { recursive: true, force: true });
 });
 
 class RecordingWindow implements EndpointWindow {
@@ -60,10 +46,10 @@ class RecordingWindow implements EndpointWindow {
 /** The program's upload side against the farm: the plug-ins' endpoint, the pipeline and its ports. */
 async function setup() {
   const logger = new RecordingLogger();
-  const link = farmLink(farm, { logger });
+  const link = farmLink(suite.farm, { logger });
   expect((await link.session.signIn(EMAIL, PASSWORD)).success).toBe(true);
-  const home = join(dir, 'home');
-  const temp = join(dir, 'temp');
+  const home = join(suite.dir, 'home');
+  const temp = join(suite.dir, 'temp');
   await mkdir(join(home, '.davozizazo'), { recursive: true });
   await mkdir(temp);
   const transfer = createObjectTransfer({ http: link.http, api: link.api, timers: link.clock, logger });
@@ -121,7 +107,7 @@ async function setup() {
   const progress = () => window.of(PROGRESS_CHANNEL) as Array<Record<string, unknown>>;
   const completions = () => window.of(COMPLETE_CHANNEL);
   const bodies = (name: string) =>
-    farm.uploads.requests(`UserFile/${name}`).map((r) => r.body as Record<string, unknown>);
+    suite.farm.uploads.requests(`UserFile/${name}`).map((r) => r.body as Record<string, unknown>);
   const leftInTemp = async () => (await readdir(temp)).filter((name) => name.startsWith(TEMP_UPLOAD_PREFIX));
   return {
     link,
@@ -148,7 +134,7 @@ async function file(path: string, bytes: Buffer | string): Promise<string> {
 }
 
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
-const stored = async (key: string) => md5((await farm.storage.readObject(key)) ?? Buffer.alloc(0));
+const stored = async (key: string) => md5((await suite.farm.storage.readObject(key)) ?? Buffer.alloc(0));
 
 function zipEntries(bytes: Buffer): Promise<Map<string, Buffer>> {
   return new Promise((resolve, reject) => {
@@ -175,19 +161,19 @@ function zipEntries(bytes: Buffer): Promise<Map<string, Buffer>> {
 describe('a scene posted by a plug-in', () => {
   it('uploads with its assets and add-on bundle, is linked, completed, recorded and announced', async () => {
     const h = await setup();
-    farm.uploads.multipartThresholdBytes = MiB;
+    suite.farm.uploads.multipartThresholdBytes = MiB;
     const sceneBytes = randomBytes(3 * MiB);
-    const scene = await file(join(dir, 'project', 'shot.blend'), sceneBytes);
+    const scene = await file(join(suite.dir, 'project', 'shot.blend'), sceneBytes);
     const textures = [randomBytes(5000), randomBytes(70_000)];
     const assets = [
-      await file(join(dir, 'project', 'tex', 'wood.png'), textures[0]!),
-      await file(join(dir, 'project', 'tex', 'Stone.PNG'), textures[1]!),
+      await file(join(suite.dir, 'project', 'tex', 'wood.png'), textures[0]!),
+      await file(join(suite.dir, 'project', 'tex', 'Stone.PNG'), textures[1]!),
     ];
-    const addon = await file(join(dir, 'addons', 'tool', '__init__.py'), 'print("tool")\n');
+    const addon = await file(join(suite.dir, 'addons', 'tool', '__init__.py'), 'print("tool")\n');
     const info = { Width: 1920, Height: 1080, Frames: '1-10', Camera: 'Main', Note: 'a=b' };
 
     const jobId = await h.upload({
-      files: [scene, ...assets, join(dir, 'project', 'gone.png')],
+      files: [scene, ...assets, join(suite.dir, 'project', 'gone.png')],
       sceneName: 'shot.blend',
       app: 'blender',
       info,
@@ -211,7 +197,7 @@ describe('a scene posted by a plug-in', () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(new Set(progress.slice(0, -1).map((event) => event.status))).toEqual(new Set(['Uploading']));
 
-    const [scene_] = [...farm.uploads.scenes.values()];
+    const [scene_] = [...suite.farm.uploads.scenes.values()];
     const fileId = scene_!.fileId;
     expect(h.completions()).toEqual([{ sceneName: 'shot.blend', fileId }]);
     expect(h.notices).toEqual([
@@ -228,12 +214,12 @@ describe('a scene posted by a plug-in', () => {
       'Note=a=b',
     ]);
 
-    const linked = [...scene_!.assets].map((subId) => farm.uploads.pool.get(subId)!);
+    const linked = [...scene_!.assets].map((subId) => suite.farm.uploads.pool.get(subId)!);
     expect(linked.map((entry) => entry.status)).toEqual(['Completed', 'Completed', 'Completed']);
     const [wood, stone, bundle] = linked;
     expect(await stored(wood!.objectName)).toBe(md5(textures[0]!));
     expect(await stored(stone!.objectName)).toBe(md5(textures[1]!));
-    const zip = await zipEntries((await farm.storage.readObject(bundle!.objectName))!);
+    const zip = await zipEntries((await suite.farm.storage.readObject(bundle!.objectName))!);
     expect([...zip.keys()]).toEqual(['addons/tool/__init__.py']);
     expect(zip.get('addons/tool/__init__.py')?.toString()).toBe('print("tool")\n');
 
@@ -265,16 +251,16 @@ describe('a scene posted by a plug-in', () => {
 
   it('takes a name unique among the scenes on the server and registers it with the fields in order', async () => {
     const h = await setup();
-    farm.seed.scenes(EMAIL, [
+    suite.farm.seed.scenes(EMAIL, [
       { fileName: 'scene.max' },
       { fileName: 'SCENE_1.MAX', status: 'Uploading' },
       { fileName: 'scene_2.max', status: 'Deleted' },
     ]);
     const bytes = randomBytes(1000);
     const asset = randomBytes(24);
-    const scene = await file(join(dir, 'scene.max'), bytes);
+    const scene = await file(join(suite.dir, 'scene.max'), bytes);
     const jobId = await h.upload({
-      files: [scene, await file(join(dir, 'a.png'), asset)],
+      files: [scene, await file(join(suite.dir, 'a.png'), asset)],
       sceneName: 'scene.max',
       app: 'max',
     });
@@ -306,7 +292,7 @@ describe('a scene posted by a plug-in', () => {
       Date: date,
     });
     expect(date).toMatch(/^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
-    const fileId = farm.uploads.sceneNamed(EMAIL, 'scene_2.max')!.fileId;
+    const fileId = suite.farm.uploads.sceneNamed(EMAIL, 'scene_2.max')!.fileId;
     const [completed] = h.bodies('UpdateFile');
     expect(Object.entries(completed!)).toEqual([
       ['Id', fileId],
@@ -331,9 +317,13 @@ describe('a scene posted by a plug-in', () => {
 
   it('keeps its own name when the scene list cannot be read', async () => {
     const h = await setup();
-    farm.seed.scenes(EMAIL, [{ fileName: 'scene.max' }]);
-    farm.faults.route({ service: 'api', path: '/api/User/GetUserFiles', status: 500 });
-    await h.upload({ files: [await file(join(dir, 'scene.max'), 'x')], sceneName: 'scene.max', app: 'max' });
+    suite.farm.seed.scenes(EMAIL, [{ fileName: 'scene.max' }]);
+    suite.farm.faults.route({ service: 'api', path: '/api/User/GetUserFiles', status: 500 });
+    await h.upload({
+      files: [await file(join(suite.dir, 'scene.max'), 'x')],
+      sceneName: 'scene.max',
+      app: 'max',
+    });
     expect(h.bodies('AddUserFile')[0]).toMatchObject({ FileName: 'scene.max' });
     expect(h.completions()).toEqual([{ sceneName: 'scene.max', fileId: expect.any(String) }]);
   });
@@ -342,23 +332,23 @@ describe('a scene posted by a plug-in', () => {
 describe('assets', () => {
   it('are linked again from the pool, not sent again, and registered at most six at a time', async () => {
     const h = await setup();
-    const scene = await file(join(dir, 'shot.max'), 'scene');
-    const kept = [await file(join(dir, 'a.png'), 'a'), await file(join(dir, 'b.png'), 'bb')];
+    const scene = await file(join(suite.dir, 'shot.max'), 'scene');
+    const kept = [await file(join(suite.dir, 'a.png'), 'a'), await file(join(suite.dir, 'b.png'), 'bb')];
     await h.upload({ files: [scene, ...kept], sceneName: 'shot.max', app: 'max' });
-    const first = farm.uploads.sceneNamed(EMAIL, 'shot.max')!;
+    const first = suite.farm.uploads.sceneNamed(EMAIL, 'shot.max')!;
     const pooled = [...first.assets];
-    const putsBefore = farm.uploads.requests('UserFile/AddUserSubFiles').length;
+    const putsBefore = suite.farm.uploads.requests('UserFile/AddUserSubFiles').length;
 
-    farm.uploads.registrationDelayMs = 200;
+    suite.farm.uploads.registrationDelayMs = 200;
     const fresh = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => file(join(dir, 'new', `n${i}.png`), randomBytes(100 + i))),
+      Array.from({ length: 8 }, (_, i) => file(join(suite.dir, 'new', `n${i}.png`), randomBytes(100 + i))),
     );
     await h.upload({ files: [scene, ...kept, ...fresh], sceneName: 'shot.max', app: 'max' });
 
-    const second = farm.uploads.sceneNamed(EMAIL, 'shot_1.max')!;
+    const second = suite.farm.uploads.sceneNamed(EMAIL, 'shot_1.max')!;
     const registered = h.bodies('AddUserSubFiles').slice(putsBefore);
     expect(registered.map((body) => body.originalPath)).toEqual(fresh.map((path) => path.toLowerCase()));
-    expect(farm.uploads.peakRegistrationsInFlight).toBe(6);
+    expect(suite.farm.uploads.peakRegistrationsInFlight).toBe(6);
     const [link] = h.bodies('LinkSceneAssets').slice(1);
     expect((link!.subIds as string[]).slice(0, 2)).toEqual(pooled);
     expect(second.assets.size).toBe(10);
@@ -367,11 +357,11 @@ describe('assets', () => {
 
   it('that fail to upload fail the run, and the notice names five of them', async () => {
     const h = await setup();
-    farm.faults.route({ service: 'storage', path: /\/pool\//, method: 'PUT', status: 403 });
+    suite.farm.faults.route({ service: 'storage', path: /\/pool\//, method: 'PUT', status: 403 });
     const names = Array.from({ length: 8 }, (_, i) => `t${i}.png`);
-    const assets = await Promise.all(names.map((name, i) => file(join(dir, name), `asset ${i}`)));
+    const assets = await Promise.all(names.map((name, i) => file(join(suite.dir, name), `asset ${i}`)));
     const jobId = await h.upload({
-      files: [await file(join(dir, 'shot.max'), 's'), ...assets],
+      files: [await file(join(suite.dir, 'shot.max'), 's'), ...assets],
       sceneName: 'shot.max',
     });
 
@@ -391,7 +381,7 @@ describe('assets', () => {
     expect(names).toEqual(expect.arrayContaining(named));
     expect(h.completions()).toEqual([]);
     expect(h.bodies('LinkSceneAssets')).toEqual([]);
-    expect(farm.uploads.sceneNamed(EMAIL, 'shot.max')!.record.Status).toBe('Uploading');
+    expect(suite.farm.uploads.sceneNamed(EMAIL, 'shot.max')!.record.Status).toBe('Uploading');
     expect(await h.leftInTemp()).toEqual([]);
   });
 });
@@ -399,7 +389,7 @@ describe('assets', () => {
 describe('cancelling', () => {
   it('during a PUT aborts it and asks the farm to cancel the scene a second later', async () => {
     const h = await setup();
-    const held = farm.faults.route({
+    const held = suite.farm.faults.route({
       service: 'storage',
       path: /\/scn\//,
       method: 'PUT',
@@ -407,7 +397,10 @@ describe('cancelling', () => {
       times: 1,
     });
     const jobId = await h.post({
-      files: [await file(join(dir, 'shot.max'), randomBytes(2000)), await file(join(dir, 'a.png'), 'a')],
+      files: [
+        await file(join(suite.dir, 'shot.max'), randomBytes(2000)),
+        await file(join(suite.dir, 'a.png'), 'a'),
+      ],
       sceneName: 'shot.max',
     });
     while (held.hits === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -428,13 +421,13 @@ describe('cancelling', () => {
     await h.link.clock.advance(1);
     await h.runs[0];
 
-    const fileId = farm.uploads.sceneNamed(EMAIL, 'shot.max')!.fileId;
+    const fileId = suite.farm.uploads.sceneNamed(EMAIL, 'shot.max')!.fileId;
     expect(h.bodies('CancelUpload')).toEqual([{ email: EMAIL, fileId, subIds: [], status: 'Cancelled' }]);
     expect(h.completions()).toEqual([{ sceneName: 'shot.max', cancelled: true }]);
     expect(h.notices).toEqual([]);
     expect(h.bodies('AddUserSubFiles')).toEqual([]);
     // A later upload under the same key starts afresh.
-    await h.upload({ files: [await file(join(dir, 'other.max'), 'o')], sceneName: 'other.max', jobId });
+    await h.upload({ files: [await file(join(suite.dir, 'other.max'), 'o')], sceneName: 'other.max', jobId });
     expect(h.completions().at(-1)).toEqual({ sceneName: 'other.max', fileId: expect.any(String) });
   });
 });
@@ -442,10 +435,15 @@ describe('cancelling', () => {
 describe('cancelling during an asset PUT', () => {
   it('sends the farm the sub-files registered so far, which it drops', async () => {
     const h = await setup();
-    const held = farm.faults.route({ service: 'storage', path: /\/pool\//, method: 'PUT', delayMs: 5000 });
-    const assets = [await file(join(dir, 'a.png'), 'a'), await file(join(dir, 'b.png'), 'b')];
+    const held = suite.farm.faults.route({
+      service: 'storage',
+      path: /\/pool\//,
+      method: 'PUT',
+      delayMs: 5000,
+    });
+    const assets = [await file(join(suite.dir, 'a.png'), 'a'), await file(join(suite.dir, 'b.png'), 'b')];
     const jobId = await h.post({
-      files: [await file(join(dir, 'shot.max'), 's'), ...assets],
+      files: [await file(join(suite.dir, 'shot.max'), 's'), ...assets],
       sceneName: 'shot.max',
     });
     while (held.hits < 2) await new Promise((resolve) => setImmediate(resolve));
@@ -457,7 +455,7 @@ describe('cancelling during an asset PUT', () => {
     expect(registered).toHaveLength(2);
     const [cancel] = h.bodies('CancelUpload');
     expect(cancel!.subIds).toHaveLength(2);
-    expect((cancel!.subIds as string[]).every((subId) => !farm.uploads.pool.has(subId))).toBe(true);
+    expect((cancel!.subIds as string[]).every((subId) => !suite.farm.uploads.pool.has(subId))).toBe(true);
     expect(h.bodies('LinkSceneAssets')).toEqual([]);
     expect(h.completions()).toEqual([{ sceneName: 'shot.max', cancelled: true }]);
   });
@@ -466,16 +464,19 @@ describe('cancelling during an asset PUT', () => {
 describe('cancelling while the scene is being registered', () => {
   it('takes effect at the first transfer of the main file, which sends nothing', async () => {
     const h = await setup();
-    const held = farm.faults.route({ service: 'api', path: '/api/UserFile/AddUserFile', delayMs: 100 });
-    const jobId = await h.post({ files: [await file(join(dir, 'shot.max'), 's')], sceneName: 'shot.max' });
+    const held = suite.farm.faults.route({ service: 'api', path: '/api/UserFile/AddUserFile', delayMs: 100 });
+    const jobId = await h.post({
+      files: [await file(join(suite.dir, 'shot.max'), 's')],
+      sceneName: 'shot.max',
+    });
     while (held.hits === 0) await new Promise((resolve) => setImmediate(resolve));
     h.transfer.cancelUpload(jobId);
     await h.link.clock.waitForTimer((timer) => timer.ms === 1000);
     await h.link.clock.advance(1000);
     await h.runs[0];
-    const fileId = farm.uploads.sceneNamed(EMAIL, 'shot.max')!.fileId;
+    const fileId = suite.farm.uploads.sceneNamed(EMAIL, 'shot.max')!.fileId;
     expect(h.bodies('CancelUpload')).toEqual([{ email: EMAIL, fileId, subIds: [], status: 'Cancelled' }]);
-    expect(farm.storage.has(`${EMAIL}/shot.max/scn/shot.max`)).toBe(false);
+    expect(suite.farm.storage.has(`${EMAIL}/shot.max/scn/shot.max`)).toBe(false);
     expect(h.completions()).toEqual([{ sceneName: 'shot.max', cancelled: true }]);
   });
 });
@@ -483,7 +484,7 @@ describe('cancelling while the scene is being registered', () => {
 describe('files made only for the upload', () => {
   async function listed(home: string) {
     const inside = await file(join(home, '.davozizazo', 'cache.zip'), 'cache');
-    const outside = await file(join(dir, 'x.zip'), 'outside');
+    const outside = await file(join(suite.dir, 'x.zip'), 'outside');
     const above = await file(join(home, 'y'), 'above');
     const notAnAsset = await file(join(home, '.davozizazo', 'other.zip'), 'other');
     const climbing = join(home, '.davozizazo', '..', 'y');
@@ -493,7 +494,7 @@ describe('files made only for the upload', () => {
       above,
       notAnAsset,
       job: {
-        files: [await file(join(dir, 'shot.blend'), 'scene'), inside, outside, climbing],
+        files: [await file(join(suite.dir, 'shot.blend'), 'scene'), inside, outside, climbing],
         sceneName: 'shot.blend',
         deleteAfterUpload: [inside, outside, climbing, notAnAsset],
       },
@@ -511,7 +512,7 @@ describe('files made only for the upload', () => {
   it('stay after a failed upload', async () => {
     const h = await setup();
     const { inside, job } = await listed(h.home);
-    farm.faults.route({ service: 'api', path: '/api/UserFile/UpdateFile', status: 400 });
+    suite.farm.faults.route({ service: 'api', path: '/api/UserFile/UpdateFile', status: 400 });
     await h.upload(job);
     expect(h.notices.map((notice) => notice.title)).toEqual(['Upload Error']);
     expect(existsSync(inside)).toBe(true);
@@ -532,7 +533,7 @@ describe('runs that end early', () => {
     expect(h.progress()).toEqual([{ jobName: jobId, percent: null, status: 'Error', displayName: jobId }]);
     expect(h.notices.map((notice) => notice.body)).toEqual(notices);
     expect(h.completions()).toEqual([]);
-    expect(farm.uploads.received).toEqual([]);
+    expect(suite.farm.uploads.received).toEqual([]);
   });
 
   it.each([
@@ -544,8 +545,11 @@ describe('runs that end early', () => {
     ],
   ])('a registration with %s fails the run before any transfer', async (_, answer, text) => {
     const h = await setup();
-    farm.faults.route({ service: 'api', path: '/api/UserFile/AddUserFile', status: 200, body: answer });
-    const jobId = await h.upload({ files: [await file(join(dir, 'shot.max'), 's')], sceneName: 'shot.max' });
+    suite.farm.faults.route({ service: 'api', path: '/api/UserFile/AddUserFile', status: 200, body: answer });
+    const jobId = await h.upload({
+      files: [await file(join(suite.dir, 'shot.max'), 's')],
+      sceneName: 'shot.max',
+    });
     expect(h.progress().at(-1)).toEqual({
       jobName: jobId,
       percent: null,
@@ -561,9 +565,9 @@ describe('runs that end early', () => {
 describe('the asset check', () => {
   it('sends identity paths relative to an Unreal scene folder, lower-cased', async () => {
     const h = await setup();
-    const scene = await file(join(dir, 'game', 'Content', 'Map.umap'), 'map');
-    const near = await file(join(dir, 'game', 'Content', 'Textures', 'A.png'), 'a');
-    const above = await file(join(dir, 'game', 'Shared', 'B.png'), 'b');
+    const scene = await file(join(suite.dir, 'game', 'Content', 'Map.umap'), 'map');
+    const near = await file(join(suite.dir, 'game', 'Content', 'Textures', 'A.png'), 'a');
+    const above = await file(join(suite.dir, 'game', 'Shared', 'B.png'), 'b');
     await h.upload({ files: [scene, near, above], sceneName: 'Map.umap', app: 'UnrealEngine' });
     const [check] = h.bodies('CheckAssetBatch');
     expect((check!.assets as Array<{ path: string }>).map((asset) => asset.path)).toEqual([
@@ -583,11 +587,14 @@ describe('the asset check', () => {
     ],
   ])('that %s', async (_, fault, sent) => {
     const h = await setup();
-    farm.faults.route({ service: 'api', path: '/api/UserFile/CheckAssetBatch', ...fault });
-    const assets = [await file(join(dir, 'a.png'), 'a'), await file(join(dir, 'b.png'), 'b')];
-    await h.upload({ files: [await file(join(dir, 'shot.max'), 's'), ...assets], sceneName: 'shot.max' });
+    suite.farm.faults.route({ service: 'api', path: '/api/UserFile/CheckAssetBatch', ...fault });
+    const assets = [await file(join(suite.dir, 'a.png'), 'a'), await file(join(suite.dir, 'b.png'), 'b')];
+    await h.upload({
+      files: [await file(join(suite.dir, 'shot.max'), 's'), ...assets],
+      sceneName: 'shot.max',
+    });
     expect(h.bodies('AddUserSubFiles')).toHaveLength(sent);
-    expect(farm.uploads.sceneNamed(EMAIL, 'shot.max')!.assets.size).toBe(sent);
+    expect(suite.farm.uploads.sceneNamed(EMAIL, 'shot.max')!.assets.size).toBe(sent);
     expect(h.completions()).toEqual([{ sceneName: 'shot.max', fileId: expect.any(String) }]);
   });
 });
