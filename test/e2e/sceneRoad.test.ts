@@ -376,6 +376,9 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
   });
 
   it('the upload brings the scene, both assets and the bundle to storage with the digests of the files', async () => {
+    // The user closes the window again while the upload runs: its end must still reach the page.
+    closeWindow(desktop.display, user.programWindow());
+    await until(() => appWindows(desktop.display).length === 0, 'the window hidden during the upload');
     sceneHeld.release();
     const scene = await expectStoredAsPosted(posted);
     fileId = scene.fileId;
@@ -395,6 +398,15 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
       ],
       hasExtensions: true,
     });
+    // Shown from the tray, the window holds the submit form that the upload's end opened while it was hidden.
+    const trayItem = `org.kde.StatusNotifierItem-${running!.child.pid}-1`;
+    await until(() => services.trayItems().includes(trayItem), 'the tray registration');
+    await services.pick(trayItem, 'Show DavoZizazo');
+    await until(() => appWindows(desktop.display).length === 1, 'the window shown again');
+    await user.waitForPage(
+      (now) => shows(now, FORM_TITLE),
+      'the submit form of the scene uploaded while hidden',
+    );
     shots.keep('uploaded');
   });
 
