@@ -15,7 +15,7 @@ import { find, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { installProgram } from './support/program.js';
 import { screenBoxDigest } from './support/screen.js';
 import { RESULTS_FOLDER, screenshots, type Screenshots } from './support/screenshots.js';
-import { clickOn, pressKey, rightClickOn, wheelDown } from './support/user.js';
+import { clickOn, rightClickOn, wheelDown } from './support/user.js';
 
 const EMAIL = 'busy.renderer@example.test';
 const PASSWORD = 'seventeen-letters';
@@ -100,11 +100,7 @@ describe('the Render Jobs tab in the window', () => {
       ...desktop.env,
       VORN_CHROMIUM: access.browser,
     });
-    await user.waitForPage((now) => find(now, 'entry', 'Email').focused, 'the sign-in screen');
-    await user.typeInto('entry', 'Email', EMAIL);
-    pressKey(desktop.display, 'Tab');
-    await user.typeInto('password text', 'Password', PASSWORD);
-    pressKey(desktop.display, 'Return');
+    await user.signIn(EMAIL, PASSWORD);
     await user.waitForPage(
       // The balance is the farm's, the welcome credit of this machine included.
       (now) =>

@@ -13,7 +13,6 @@ import { presetEndpointPort } from './support/endpointPort.js';
 import { run, until, type Running } from './support/host.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { installProgram } from './support/program.js';
-import { pressKey } from './support/user.js';
 
 const EMAIL = 'submitter@example.test';
 const PASSWORD = 'seventeen-letters';
@@ -64,11 +63,7 @@ describe('submitting an uploaded scene', () => {
       ...desktop.env,
       VORN_CHROMIUM: access.browser,
     });
-    await user.waitForPage((now) => find(now, 'entry', 'Email').focused, 'the sign-in screen');
-    await user.typeInto('entry', 'Email', EMAIL);
-    pressKey(desktop.display, 'Tab');
-    await user.typeInto('password text', 'Password', PASSWORD);
-    pressKey(desktop.display, 'Return');
+    await user.signIn(EMAIL, PASSWORD);
     await user.waitForPage((now) => shows(now, EMAIL), 'the main screen', 90_000);
 
     const posted = await fetch(`http://127.0.0.1:${endpointPort}/job`, {

@@ -39,6 +39,8 @@ export interface PageUser {
   fill(role: string, label: string, text: string): Promise<void>;
   /** Types into the field once it has the focus, until it holds what was typed. */
   typeInto(role: string, label: string, text: string): Promise<void>;
+  /** On the sign-in screen, the user types the address, tabs to the password, types it and presses Return. */
+  signIn(email: string, password: string): Promise<void>;
   programWindow(): XWindow;
 }
 
@@ -133,6 +135,13 @@ export function pageUser(options: {
     async fill(role, label, text) {
       clickOn(desktop.display, await placed(role, label));
       await typeInto(role, label, text);
+    },
+    async signIn(email, password) {
+      await waitForPage((now) => find(now, 'entry', 'Email').focused, 'the sign-in screen');
+      await typeInto('entry', 'Email', email);
+      pressKey(desktop.display, 'Tab');
+      await typeInto('password text', 'Password', password);
+      pressKey(desktop.display, 'Return');
     },
   };
 }
