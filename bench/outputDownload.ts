@@ -19,7 +19,7 @@ const JOB = 'BenchJob';
 const FILES = Number(process.env.BENCH_FILES ?? 500);
 const FILE_BYTES = 2 * 1024 * 1024;
 const MiB = 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 7;
 
 const quiet = { info: () => {}, warn: () => {}, error: console.error, debug: () => {}, filePath: '(none)' };
 
@@ -106,19 +106,23 @@ async function benchOutputDownload(): Promise<number> {
     const totalMiB = (FILES * FILE_BYTES) / MiB;
     console.log(`output download: ${FILES} files of ${FILE_BYTES / MiB} MiB (${totalMiB} MiB)`);
 
-    // Rounds of each, taking turns, every pass into an empty folder after the disk has written out the
-    // last one, so that neither side pays for the other's write-back; the better round of each counts.
+    // Paired rounds: in each, one curl pass and one pass of the program, every pass into an empty folder
+    // after the disk has written out the last one, so that neither side pays for the other's write-back.
+    // The machine's speed drifts by more than the difference under measure, so each round's two passes
+    // are compared with each other (who goes first alternates), and the median of those ratios counts.
     const curlRounds: number[] = [];
     const ourRounds: number[] = [];
     let growth = 0;
-    for (let round = 1; round <= ROUNDS; round += 1) {
+    const curlPass = async () => {
       const curlFolder = await fresh(folder, 'curl');
       curlRounds.push(await timed(() => curlAll(ready.links, curlFolder)));
+    };
+    const ourPass = async () => {
       const ours = await fresh(folder, 'program');
       const { hub, done } = await program(ready, ours);
-      const baseline = process.memoryUsage().rss;
+      const baseline = process.memoryUsage.rss();
       let peak = baseline;
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
       let notice = '';
       ourRounds.push(
         await timed(async () => {
@@ -130,16 +134,21 @@ async function benchOutputDownload(): Promise<number> {
       await hub.disconnect();
       if (notice !== `"${JOB}" downloaded.`) throw new Error(`unexpected notice: ${notice}`);
       growth = Math.max(growth, peak - baseline);
+    };
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const passes = round % 2 === 1 ? [curlPass, ourPass] : [ourPass, curlPass];
+      for (const pass of passes) await pass();
     }
-    const curlSeconds = Math.min(...curlRounds);
-    const ourSeconds = Math.min(...ourRounds);
     const rounds = (list: number[]) => list.map((s) => `${s.toFixed(2)} s`).join(', ');
-    console.log(`  curl:     ${rounds(curlRounds)}; best ${(totalMiB / curlSeconds).toFixed(0)} MiB/s`);
-    console.log(`  program:  ${rounds(ourRounds)}; best ${(totalMiB / ourSeconds).toFixed(0)} MiB/s`);
+    const best = (list: number[]) => (totalMiB / Math.min(...list)).toFixed(0);
+    console.log(`  curl:     ${rounds(curlRounds)}; best ${best(curlRounds)} MiB/s`);
+    console.log(`  program:  ${rounds(ourRounds)}; best ${best(ourRounds)} MiB/s`);
     console.log(
       `  memory:   resident set grew at most ${(growth / MiB).toFixed(1)} MiB while ${totalMiB} MiB came down`,
     );
-    const ratio = curlSeconds / ourSeconds;
+    const ratios = ourRounds.map((ours, i) => curlRounds[i]! / ours).sort((a, b) => a - b);
+    const ratio = ratios[Math.floor(ratios.length / 2)]!;
+    console.log(`  ratios:   ${ratios.map((r) => r.toFixed(2)).join(', ')} (one per round, sorted)`);
     console.log(`output download throughput ratio (program / curl, goal >= 0.9): ${ratio.toFixed(2)}`);
     return ratio;
   } finally {

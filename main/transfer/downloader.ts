@@ -1,11 +1,11 @@
 // The output downloader: one output file from a presigned address into the user's download folder. A file
 // already there is left alone; the body streams into a temporary name beside the destination and is moved
 // into place only once every byte arrived, so nothing partial ever carries the final name.
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { Transform, type Writable } from 'node:stream';
+import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { sendEvent, type EventWindow } from '../core/bridge/events.js';
 import { channelOf } from '../core/bridge/members.js';
@@ -130,13 +130,15 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   async function transfer(url: string, destination: string, onPercent: (percent: number) => void) {
     const answer = await get(url);
     if (answer.status < 200 || answer.status > 299) {
+      // An abandoned body reports its own abort; nobody waits for it.
+      answer.body.once('error', () => {});
       answer.body.destroy();
       throw failure(`The server answered HTTP ${answer.status}.`, { status: answer.status });
     }
     const expected = answer.contentLength ?? 0;
     const temporary = join(
       dirname(destination),
-      `.${basename(destination)}.${randomBytes(6).toString('hex')}.part`,
+      `.${basename(destination)}.${randomUUID().slice(0, 8)}.part`,
     );
     let received = 0;
     let writeError: NodeJS.ErrnoException | null = null;
@@ -147,15 +149,12 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     out.on('error', (error: NodeJS.ErrnoException) => {
       if (!readFailed) writeError ??= error;
     });
-    const count = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length;
-        if (expected > 0) onPercent(Math.round((received / expected) * 100));
-        done(null, chunk);
-      },
+    answer.body.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (expected > 0) onPercent(Math.round((received / expected) * 100));
     });
     try {
-      await pipeline(answer.body, count, out);
+      await pipeline(answer.body, out);
       if (answer.contentLength !== null && received !== answer.contentLength) {
         throw failure(`The body ended after ${received} of ${answer.contentLength} bytes.`);
       }
@@ -196,10 +195,15 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       progress(0, refused.message);
       throw refused;
     }
-    await mkdir(dirname(destination), { recursive: true });
-    if (await isDelivered(destination)) return delivered(destination);
+    // The folder is made while the file is looked for: a missing folder holds no file either.
+    const [, present] = await Promise.all([
+      mkdir(dirname(destination), { recursive: true }),
+      isDelivered(destination),
+    ]);
+    if (present) return delivered(destination);
 
-    let last: DownloadError = failure('No attempt was made.');
+    // Every attempt that does not return sets it; there is always at least one.
+    let last!: DownloadError;
     for (let attempt = 1; attempt <= MAX_RETRIES; attempt += 1) {
       try {
         await transfer(url, destination, (percent) => progress(percent));
