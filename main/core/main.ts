@@ -28,7 +28,7 @@ import { createCrashLog } from './crashLog.js';
 import { registerHandlers, type BuiltServices } from './handlers.js';
 import { createLogAccess } from './logAccess.js';
 import { createLogger } from './logger.js';
-import { placeholderModules, type SystemFacts } from './mainModules.js';
+import type { SystemFacts } from './mainModules.js';
 import { createStartAtLogin } from './startAtLogin.js';
 import { runMainProcess } from './startup.js';
 import { createStore } from './store.js';
@@ -187,7 +187,6 @@ await runMainProcess(shell, {
       },
     };
     return {
-      ...placeholderModules(),
       accountStatus,
       hub,
       downloader,

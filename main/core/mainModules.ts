@@ -1,5 +1,5 @@
 // The modules the frame starts, hands the main window to and stops at quit, each in the small shape the
-// frame calls. Until a module exists, its placeholder stands in: it does nothing and claims nothing.
+// frame calls.
 import type { HubConnection } from '../link/hubConnection.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
 import type { Logger } from '../base/logger.js';
@@ -83,22 +83,3 @@ export interface HandlerContext<M extends MainModules = MainModules> extends Mai
 
 /** Registers every request handler of the bridge; runs before the interface is loaded. */
 export type RegisterHandlers<M extends MainModules = MainModules> = (context: HandlerContext<M>) => void;
-
-const keepsNoWindow: WindowUser = { setWindow: () => {} };
-
-export function placeholderModules(): Omit<MainModules, 'endpoint' | 'logAccess' | 'crashLog' | 'startup'> {
-  return {
-    hub: {
-      ...keepsNoWindow,
-      connect: async () => {},
-      getState: () => 'Disconnected',
-      disconnect: async () => {},
-      nudge: () => {},
-    },
-    uploader: keepsNoWindow,
-    downloader: keepsNoWindow,
-    accountStatus: { setNotifier: () => {} },
-  };
-}
-
-export const registerNoHandlers: RegisterHandlers = () => {};

@@ -7,7 +7,6 @@ import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
 import { testStore } from '../../test/helpers/handlerBridge.js';
 import { settle } from '../../test/helpers/fakeClock.js';
 import { systemClock } from '../base/clock.js';
-import { placeholderModules } from './mainModules.js';
 import {
   createStartAtLogin,
   desktopExecArgument,
@@ -279,8 +278,18 @@ describe('in the frame', () => {
       timers: systemClock,
       createLogger: () => logger,
       openStore: () => store,
+      // Only start at login is real; the other modules do nothing.
       loadModules: () => ({
-        ...placeholderModules(),
+        hub: {
+          setWindow: () => {},
+          connect: async () => {},
+          getState: () => 'Disconnected' as const,
+          disconnect: async () => {},
+          nudge: () => {},
+        },
+        uploader: { setWindow: () => {} },
+        downloader: { setWindow: () => {} },
+        accountStatus: { setNotifier: () => {} },
         endpoint: { setWindow: () => {}, start: () => {}, stop: () => {} },
         logAccess: { verifyLocation: () => undefined },
         crashLog: { start: () => {}, step: () => {} },
