@@ -152,10 +152,6 @@ export function createLogAccess(deps: LogAccessDeps) {
 
   return {
     logFilePath,
-    toShellPath,
-    shellDirFor,
-    packageDirCandidates,
-    isStoreBuild: () => windows && deps.isStore,
 
     verifyLocation(): LocationCheck {
       const path = logFilePath();
@@ -233,5 +229,3 @@ export function createLogAccess(deps: LogAccessDeps) {
     },
   };
 }
-
-export type LogAccessModule = ReturnType<typeof createLogAccess>;
