@@ -101,14 +101,14 @@ export function createCrashLog(deps: CrashLogDeps) {
       } catch (error) {
         logger.warn(`Crash reporter could not start: ${errorText(error)}`);
       }
-      const dumpFolder = crash.dumpFolder();
+      const dumps = listDumps(crash.dumpFolder());
       const previous = readMarker(markerPath);
       if (previous) {
         const since = typeof previous.startedAt === 'number' ? previous.startedAt : 0;
-        const dump = listDumps(dumpFolder).find((candidate) => candidate.mtimeMs >= since);
+        const dump = dumps.find((candidate) => candidate.mtimeMs >= since);
         logger.warn(uncleanEndLine(previous, dump));
       }
-      for (const old of listDumps(dumpFolder).slice(DUMP_KEEP)) {
+      for (const old of dumps.slice(DUMP_KEEP)) {
         try {
           rmSync(old.path);
         } catch {
