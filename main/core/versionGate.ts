@@ -3,6 +3,7 @@
 // installed program out.
 import type { VersionStatus } from './bridge/types.js';
 import { errorText } from '../base/errorText.js';
+import { isRecord } from '../base/input.js';
 import type { Logger } from '../base/logger.js';
 
 export const POLICY_PATH = 'api/AppVersion';
@@ -72,11 +73,7 @@ export function createVersionGate(deps: VersionGateDeps) {
           url: `${deps.baseUrl()}${POLICY_PATH}`,
           timeoutMs: POLICY_TIME_LIMIT_MS,
         });
-        const body = answer.data;
-        policy =
-          typeof body === 'object' && body !== null && !Array.isArray(body)
-            ? (body as Record<string, unknown>)
-            : {};
+        policy = isRecord(answer.data) ? answer.data : {};
       } catch (error) {
         deps.logger.warn(`Could not read the version policy, gate left open: ${errorText(error)}`);
         return versionStatus(current, {});
