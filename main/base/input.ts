@@ -32,6 +32,12 @@ export function isId(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 }
 
+/** A named id member of a record argument as text; the empty text when the page sent none. */
+export function idText(arg: unknown, name: string): string {
+  const value = field(arg, name);
+  return isId(value) ? String(value) : '';
+}
+
 export function parseLink(value: unknown): URL | null {
   if (typeof value !== 'string' || value === '') return null;
   try {

@@ -3,7 +3,7 @@
 import type { HandlerTable } from './bridge/members.js';
 import type { OutputDeleteResult, OutputGroupDeleteResult, SubFileEntry } from './bridge/types.js';
 import { errorText } from '../base/errorText.js';
-import { field, isId } from '../base/input.js';
+import { idText } from '../base/input.js';
 
 export interface OutputHubCalls {
   requestSubFiles(fileId: string): Promise<SubFileEntry[]>;
@@ -17,18 +17,12 @@ export interface OutputHubRequestDeps {
 
 const MISSING_ID = 'An id is required.';
 
-/** The id argument as text; null when the page sent none. */
-function idOf(arg: unknown, name: string): string | null {
-  const value = field(arg, name);
-  return isId(value) ? String(value) : null;
-}
-
 export function outputHubRequests(deps: OutputHubRequestDeps) {
   const { outputCalls } = deps;
   return {
     'get-sub-files': async (arg) => {
-      const fileId = idOf(arg, 'fileId');
-      if (fileId === null) return { success: false, error: MISSING_ID };
+      const fileId = idText(arg, 'fileId');
+      if (fileId === '') return { success: false, error: MISSING_ID };
       try {
         return { success: true, files: await outputCalls.requestSubFiles(fileId) };
       } catch (error) {
@@ -36,7 +30,7 @@ export function outputHubRequests(deps: OutputHubRequestDeps) {
       }
     },
     'delete-user-output': async (arg) => {
-      const outputId = idOf(arg, 'outputId') ?? '';
+      const outputId = idText(arg, 'outputId');
       if (outputId === '') return { success: false, outputId, error: MISSING_ID };
       try {
         const result = await outputCalls.deleteUserOutput(outputId);
@@ -46,7 +40,7 @@ export function outputHubRequests(deps: OutputHubRequestDeps) {
       }
     },
     'delete-user-output-group': async (arg) => {
-      const jobId = idOf(arg, 'jobId') ?? '';
+      const jobId = idText(arg, 'jobId');
       if (jobId === '') return { success: false, jobId, error: MISSING_ID };
       try {
         const result = await outputCalls.deleteUserOutputGroup(jobId);

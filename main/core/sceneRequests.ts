@@ -4,7 +4,7 @@
 import type { Timers } from '../base/clock.js';
 import { sleep } from '../base/clock.js';
 import { errorText, httpStatusOf } from '../base/errorText.js';
-import { field, isId, isRecord, textOf } from '../base/input.js';
+import { field, idText, isRecord, textOf } from '../base/input.js';
 import type { Logger } from '../base/logger.js';
 import type { RestEndpoints } from '../link/restEndpoints.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
@@ -61,18 +61,13 @@ export async function listeyiAl<T>(
   }
 }
 
-const idOf = (arg: unknown, name: string): string => {
-  const value = field(arg, name);
-  return isId(value) ? String(value) : '';
-};
-
 export function sceneRequests(shell: Shell, deps: SceneRequestDeps) {
   const { store, logger, api, downloads } = deps;
   // The table lets these requests through only while somebody is signed in.
   const username = () => store.getAuth()?.username ?? '';
 
   async function ensureScene(arg: unknown): Promise<SceneEnsureResult> {
-    const sceneId = idOf(arg, 'sceneId');
+    const sceneId = idText(arg, 'sceneId');
     if (sceneId === '') return { success: false, error: 'missing scene id' };
     const scenes = store.getScenes();
     const local = Object.hasOwn(scenes, sceneId) ? scenes[sceneId] : undefined;
@@ -107,7 +102,7 @@ export function sceneRequests(shell: Shell, deps: SceneRequestDeps) {
     'get-download-files': () => listeyiAl('GetDownloadLinks', () => api.getDownloadFiles(username()), deps),
 
     'get-scene-info': async (arg): Promise<SceneInfo | null> => {
-      const fileId = idOf(arg, 'fileId');
+      const fileId = idText(arg, 'fileId');
       if (fileId === '') return null;
       try {
         const copy = await api.getSceneInfo(fileId);
@@ -124,7 +119,7 @@ export function sceneRequests(shell: Shell, deps: SceneRequestDeps) {
     'scenes-ensure': ensureScene,
 
     'delete-scene': async (arg) => {
-      const sceneId = idOf(arg, 'sceneId');
+      const sceneId = idText(arg, 'sceneId');
       if (sceneId === '') return { success: false, error: 'missing scene id' };
       try {
         await api.deleteScene(username(), sceneId);
@@ -144,7 +139,7 @@ export function sceneRequests(shell: Shell, deps: SceneRequestDeps) {
     },
 
     'add-assets-to-scene': (arg) => {
-      const fileId = idOf(arg, 'fileId');
+      const fileId = idText(arg, 'fileId');
       const fileName = textOf(field(arg, 'fileName'));
       const listed = field(arg, 'filePaths');
       if (!isRecord(arg) || fileId === '' || fileName === '' || !Array.isArray(listed)) {
