@@ -253,7 +253,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
 
   const startPageServer = async (): Promise<void> => {
     const file = join(userData, PORT_FILE);
-    await server.start(await readStoredPort(file));
+    const stored = await readStoredPort(file);
+    await server.start(stored);
+    if (server.listeningPort === stored) return;
     await storePort(file, server.listeningPort).catch((error: unknown) =>
       log.warn(`The page server's port could not be kept: ${errorText(error)}`),
     );

@@ -13,7 +13,6 @@ export async function readStoredPort(file: string): Promise<number> {
 }
 
 export async function storePort(file: string, port: number): Promise<void> {
-  if ((await readStoredPort(file)) === port) return;
   await mkdir(dirname(file), { recursive: true });
   await writeFile(file, `${port}\n`);
 }
