@@ -1,7 +1,6 @@
 // Adding asset files to a scene already uploaded: only what the user's pool lacks is sent, one file at a
 // time, then the scene is linked with all of them. Single failures reach only the log; the run reports
 // "Completed" on the scene's own row (its key is the scene's file name), and can be cancelled under it.
-import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { sendEvent, type EventWindow } from '../core/bridge/events.js';
 import type { AddAssetsRequest, UploadProgressEvent } from '../core/bridge/types.js';
@@ -17,6 +16,7 @@ import {
   linkList,
   percentOf,
 } from './sceneUploadRules.js';
+import { regularFile } from './regularFile.js';
 import { classifyError } from './uploadFailure.js';
 import { isRecord } from '../base/input.js';
 
@@ -44,8 +44,8 @@ interface AssetStat {
 async function existing(paths: readonly string[]): Promise<AssetStat[]> {
   const stats: AssetStat[] = [];
   for (const absolutePath of paths) {
-    const found = await stat(absolutePath).catch(() => null);
-    if (!found?.isFile()) continue;
+    const found = await regularFile(absolutePath);
+    if (!found) continue;
     stats.push({
       absolutePath,
       // Chosen by hand, so never relative to a scene folder, also for Unreal scenes.

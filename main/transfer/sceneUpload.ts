@@ -2,7 +2,7 @@
 // assets the user's pool lacks six at a time, the add-on bundle, then the links, the "Completed" mark and the
 // cached scene record. A run never fails towards its caller: it reports through the events, the log and
 // operating-system notices. Runs are started without being awaited, and several may be under way at once.
-import { rm, stat } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { sendEvent, type EventWindow } from '../core/bridge/events.js';
 import { channelOf } from '../core/bridge/members.js';
@@ -32,6 +32,7 @@ import {
 import { isUploadCancelled, UploadCancelled } from './uploadCancellation.js';
 import type { UploadCopy } from './uploadCopy.js';
 import { makeUploadFolder } from './uploadCopy.js';
+import { regularFile } from './regularFile.js';
 import { classifyError } from './uploadFailure.js';
 import { deletableFiles, UploadOnlyFiles } from './uploadOnlyFiles.js';
 import { errorText } from '../base/errorText.js';
@@ -104,15 +105,6 @@ interface Bundle {
   plan: UploadPlan | null;
 }
 
-async function fileSize(path: string): Promise<{ size: number; mtimeMs: number } | null> {
-  try {
-    const found = await stat(path);
-    return found.isFile() ? found : null;
-  } catch {
-    return null;
-  }
-}
-
 /** What a failure carries of the service's answer, for the log. */
 function answerOf(failure: unknown): string {
   const response = (failure as { response?: { status?: unknown; data?: unknown } } | null)?.response;
@@ -150,7 +142,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
   async function assetStats(paths: readonly string[], mainPath: string, unreal: boolean) {
     const stats: AssetStat[] = [];
     for (const absolutePath of paths) {
-      const found = absolutePath === '' ? null : await fileSize(absolutePath);
+      const found = absolutePath === '' ? null : await regularFile(absolutePath);
       if (!found) continue;
       stats.push({
         absolutePath,
@@ -220,7 +212,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         progress(key, null, 'Error');
         return;
       }
-      const main = mainPath === '' ? null : await fileSize(mainPath);
+      const main = mainPath === '' ? null : await regularFile(mainPath);
       if (!main) {
         logger.error(`Upload ${key}: the scene file ${mainPath} does not exist`);
         progress(key, null, 'Error');
