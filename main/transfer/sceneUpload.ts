@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import { sendEvent, type EventWindow } from '../core/bridge/events.js';
 import { channelOf } from '../core/bridge/members.js';
 import type { UploadCompleteEvent, UploadProgressEvent } from '../core/bridge/types.js';
-import { bundleFiles, writeBundle } from './addonBundle.js';
+import { BUNDLE_NAME, bundleFiles, writeBundle } from './addonBundle.js';
 import type { ObjectTransfer, UploadPlan } from './objectTransfer.js';
 import { sahneMetasi, settingsLines, type SceneInfo } from './sceneRecords.js';
 import {
@@ -135,7 +135,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         isExtension: true,
         fileCount: files.length,
         size: zip.size,
-        basename: 'extensions.zip',
+        basename: BUNDLE_NAME,
       });
       const plan = isRecord(answer.upload) ? (answer.upload as UploadPlan) : null;
       const bundle: Bundle = { folder: run.bundleFolder, ...zip, subId: idOf(answer.subId), plan };
