@@ -49,8 +49,6 @@ export interface DownloadTimers {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
-export type { EventWindow };
-
 export interface DownloaderDeps {
   get: HttpGet;
   timers: DownloadTimers;
@@ -119,8 +117,6 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     deps.openFile ?? ((path: string) => createWriteStream(path, { highWaterMark: WRITE_BUFFER_BYTES }));
   let window: EventWindow | null = null;
 
-  const emit = sendEvent;
-
   const wait = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
 
   /** One attempt: the body into a temporary file, moved into place when it is whole. */
@@ -171,7 +167,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   ): Promise<string> {
     const { url, fileName, destination } = destinationOf(link, jobName, downloadBasePath);
     const progress = (percent: number, error?: string) =>
-      emit(window, PROGRESS_CHANNEL, {
+      sendEvent(window, PROGRESS_CHANNEL, {
         jobName,
         fileName,
         percent: error === undefined ? batchPercent(percent, progressInfo) : -1,
@@ -180,7 +176,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     const delivered = (destination: string) => {
       progress(100);
       if (isLastOfBatch(progressInfo))
-        emit(window, COMPLETE_CHANNEL, { jobName, fileName, destPath: destination });
+        sendEvent(window, COMPLETE_CHANNEL, { jobName, fileName, destPath: destination });
       return destination;
     };
 
