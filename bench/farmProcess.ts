@@ -12,7 +12,7 @@ export interface FarmReady {
   links: Array<Record<string, unknown>>;
 }
 
-export type FarmQuestion = 'announce' | 'close' | { md5Of: string } | { close: true };
+export type FarmQuestion = 'announce' | 'close' | { md5Of: string };
 
 const [email = 'bench@example.test', jobName = '', files = 0, fileBytes = 0] = process.argv
   .slice(2)
@@ -42,7 +42,6 @@ process.send!(ready);
 process.on('message', (question: FarmQuestion) => {
   if (question === 'announce')
     farm.hub.sendEvent(email, 'DownloadOutput', email, links, jobName, 'Completed');
-  else if (question === 'close' || (typeof question === 'object' && 'close' in question)) {
-    void farm.close().then(() => process.exit(0));
-  } else if (typeof question === 'object') process.send!({ md5: farm.storage.md5Of(question.md5Of) });
+  else if (question === 'close') void farm.close().then(() => process.exit(0));
+  else process.send!({ md5: farm.storage.md5Of(question.md5Of) });
 });

@@ -212,7 +212,7 @@ try {
   console.log(`Peak memory of the program's process: ${peakMiB.toFixed(0)} MiB (goal <= ${memoryGoal} MiB)`);
   console.log(`Ratio (curl time / pipeline time): ${(curlMs / pipelineMs).toFixed(2)} (goal >= 0.8)`);
 } finally {
-  farm.send({ close: true } satisfies FarmQuestion);
+  farm.send('close' satisfies FarmQuestion);
   await once(farm, 'exit');
   await rm(work, { recursive: true, force: true });
 }

@@ -1,24 +1,15 @@
 // Adding asset files to a scene already uploaded: only what the user's pool lacks is sent, one file at a
 // time, then the scene is linked with all of them. Single failures reach only the log; the run reports
 // "Completed" on the scene's own row (its key is the scene's file name), and can be cancelled under it.
-import { stat } from 'node:fs/promises';
-import { basename } from 'node:path';
 import { sendEvent, type EventWindow } from '../core/bridge/events.js';
 import type { AddAssetsRequest, UploadProgressEvent } from '../core/bridge/types.js';
 import { errorText } from '../base/errorText.js';
 import type { Logger } from '../base/logger.js';
 import type { ObjectTransfer } from './objectTransfer.js';
 import { COMPLETE_CHANNEL, PROGRESS_CHANNEL, type UploadCalls } from './sceneUpload.js';
-import {
-  assetIdentity,
-  assetRegistration,
-  dedupResult,
-  idOf,
-  linkList,
-  percentOf,
-} from './sceneUploadRules.js';
+import { linkList, percentOf } from './sceneUploadRules.js';
+import { assetStats, checkPool, registerAsset, type AssetStat } from './assetPool.js';
 import { classifyError } from './uploadFailure.js';
-import { isRecord } from '../base/input.js';
 
 export interface AddAssetsDeps {
   api: Pick<UploadCalls, 'checkAssetBatch' | 'addUserSubFiles' | 'updateSubFile' | 'linkSceneAssets'>;
@@ -34,67 +25,20 @@ export interface AddAssets {
   addAssetsToScene(request: AddAssetsRequest, auth: { username: string }): Promise<void>;
 }
 
-interface AssetStat {
-  absolutePath: string;
-  path: string;
-  size: number;
-  mtime: number;
-}
-
-async function existing(paths: readonly string[]): Promise<AssetStat[]> {
-  const stats: AssetStat[] = [];
-  for (const absolutePath of paths) {
-    const found = await stat(absolutePath).catch(() => null);
-    if (!found?.isFile()) continue;
-    stats.push({
-      absolutePath,
-      // Chosen by hand, so never relative to a scene folder, also for Unreal scenes.
-      path: assetIdentity(absolutePath, null),
-      size: found.size,
-      mtime: Math.floor(found.mtimeMs / 1000),
-    });
-  }
-  return stats;
-}
-
 export function createAddAssets(deps: AddAssetsDeps): AddAssets {
   const { api, transfer, logger } = deps;
 
   const progress = (key: string, percent: number | null, status: UploadProgressEvent['status']) =>
     sendEvent(deps.window(), PROGRESS_CHANNEL, { jobName: key, percent, status, displayName: key });
 
-  async function checked(email: string, stats: AssetStat[]) {
-    try {
-      return dedupResult(
-        stats,
-        await api.checkAssetBatch(
-          email,
-          stats.map(({ path, size, mtime }) => ({ path, size, mtime })),
-        ),
-      );
-    } catch (failure) {
-      logger.warn(`Asset check failed, every chosen file is sent: ${errorText(failure)}`);
-      return { missing: stats, reused: [] as string[] };
-    }
-  }
-
   /** One missing file: its pool id when the pool holds it afterwards, else null. */
   async function send(key: string, email: string, asset: AssetStat, onProgress: (bytes: number) => void) {
-    let answer: Record<string, unknown>;
+    const registration = await registerAsset(api, logger, email, asset);
+    if (registration === null) return null;
+    const { subId, plan } = registration;
+    if (plan === null) return subId;
     try {
-      answer = await api.addUserSubFiles(assetRegistration(email, asset, basename(asset.absolutePath)));
-    } catch (failure) {
-      logger.warn(`Asset ${asset.absolutePath} not registered: ${errorText(failure)}`);
-      return null;
-    }
-    const subId = idOf(answer.subId);
-    if (subId === null) {
-      logger.warn(`Asset ${asset.absolutePath} registered without an id`);
-      return null;
-    }
-    if (!isRecord(answer.upload)) return subId;
-    try {
-      await transfer.uploadFile(answer.upload, asset.absolutePath, key, onProgress);
+      await transfer.uploadFile(plan, asset.absolutePath, key, onProgress);
       await api.updateSubFile({ subId, status: 'Completed' });
       return subId;
     } catch (failure) {
@@ -107,9 +51,10 @@ export function createAddAssets(deps: AddAssetsDeps): AddAssets {
     const key = request.fileName;
     const email = auth.username;
     try {
-      const stats = await existing(request.filePaths);
+      // Chosen by hand, so never relative to a scene folder, also for Unreal scenes.
+      const stats = await assetStats(request.filePaths, null);
       if (stats.length === 0) return;
-      const { missing, reused } = await checked(email, stats);
+      const { missing, reused } = await checkPool(api, logger, email, stats, 'every chosen file is sent');
       const total = missing.reduce((sum, asset) => sum + asset.size, 0);
       let sent = 0;
       const onProgress = (bytes: number) => {

@@ -5,20 +5,13 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
+import { regularFile } from './regularFile.js';
 
 export const BUNDLE_NAME = 'extensions.zip';
 
 export interface BundleFile {
   absPath: string;
   relPath: string;
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The listed add-on files that name both paths and exist. */
@@ -30,7 +23,7 @@ export async function bundleFiles(extensions: unknown): Promise<BundleFile[]> {
     const relPath = entry?.relPath;
     if (typeof absPath !== 'string' || absPath === '' || typeof relPath !== 'string' || relPath === '')
       continue;
-    if (await isFile(absPath)) files.push({ absPath, relPath });
+    if ((await regularFile(absPath)) !== null) files.push({ absPath, relPath });
   }
   return files;
 }

@@ -3,7 +3,7 @@
 // into place only once every byte arrived, so nothing partial ever carries the final name.
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -19,6 +19,7 @@ import {
   type ProgressInfo,
 } from './outputLayout.js';
 import { errorText } from '../base/errorText.js';
+import { regularFile } from './regularFile.js';
 
 export const MAX_RETRIES = 4;
 export const PERMANENT_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
@@ -47,8 +48,6 @@ export interface DownloadLogger {
 export interface DownloadTimers {
   setTimeout(callback: () => void, ms: number): unknown;
 }
-
-export type { EventWindow };
 
 export interface DownloaderDeps {
   get: HttpGet;
@@ -98,12 +97,8 @@ function urlOf(link: unknown): string {
 
 /** The presence test of every download loop: a file of some size under the final name. */
 export async function isDelivered(path: string): Promise<boolean> {
-  try {
-    const found = await stat(path);
-    return found.isFile() && found.size > 0;
-  } catch {
-    return false;
-  }
+  const found = await regularFile(path);
+  return found !== null && found.size > 0;
 }
 
 /** Where `downloadFile` puts a link, with the file name it reports; null for a place outside the base. */
@@ -121,8 +116,6 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   const openFile =
     deps.openFile ?? ((path: string) => createWriteStream(path, { highWaterMark: WRITE_BUFFER_BYTES }));
   let window: EventWindow | null = null;
-
-  const emit = sendEvent;
 
   const wait = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
 
@@ -174,7 +167,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   ): Promise<string> {
     const { url, fileName, destination } = destinationOf(link, jobName, downloadBasePath);
     const progress = (percent: number, error?: string) =>
-      emit(window, PROGRESS_CHANNEL, {
+      sendEvent(window, PROGRESS_CHANNEL, {
         jobName,
         fileName,
         percent: error === undefined ? batchPercent(percent, progressInfo) : -1,
@@ -183,7 +176,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     const delivered = (destination: string) => {
       progress(100);
       if (isLastOfBatch(progressInfo))
-        emit(window, COMPLETE_CHANNEL, { jobName, fileName, destPath: destination });
+        sendEvent(window, COMPLETE_CHANNEL, { jobName, fileName, destPath: destination });
       return destination;
     };
 

@@ -9,6 +9,7 @@ import { sendEvent, type EventWindow } from '../core/bridge/events.js';
 import { channelOf } from '../core/bridge/members.js';
 import type { NewUploadJobEvent } from '../core/bridge/types.js';
 import { isRecord } from '../base/input.js';
+import { listedFiles } from './sceneUploadRules.js';
 
 export const DEFAULT_PORT = 60000;
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -89,17 +90,11 @@ export function newJobId(now: number, random: number): string {
   return `${now}-${random.toString(36).slice(2, 9) || '0'}`;
 }
 
-/** The files a job names: `files` when present, else `filePath`. */
-function listedFiles(job: Record<string, unknown>): unknown[] {
-  if ('files' in job && job.files !== undefined) return job.files as unknown[];
-  return job.filePath === undefined ? [] : [job.filePath];
-}
-
 /** The sum of the sizes of the listed files that exist; null when it is 0 or a size could not be read. */
-async function totalFileSize(files: unknown[]): Promise<number | null> {
+async function totalFileSize(files: readonly string[]): Promise<number | null> {
   let total = 0;
   for (const file of files) {
-    if (typeof file !== 'string' || file === '') continue;
+    if (file === '') continue;
     try {
       total += (await stat(file)).size;
     } catch (failure) {

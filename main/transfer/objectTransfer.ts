@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { CancellationRegistry } from './uploadCancellation.js';
-import { errorText } from '../base/errorText.js';
+import { errorText, httpStatusOf } from '../base/errorText.js';
 import { addressForLog } from '../base/logAddress.js';
 
 export const CHUNK_SIZE = 8 * 1024 * 1024;
@@ -120,8 +120,6 @@ async function md5OfSpan(path: string, offset: number, length: number): Promise<
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const statusOf = (failure: unknown) =>
-  (failure as { response?: { status?: unknown } } | null)?.response?.status;
 
 export function createObjectTransfer(deps: {
   http: StorageHttp;
@@ -161,7 +159,7 @@ export function createObjectTransfer(deps: {
         body.destroy();
       }
       cancellation.check(key);
-      const status = statusOf(failure);
+      const status = httpStatusOf(failure);
       if (isRefusal(status)) throw new Error(`Upload reddedildi (HTTP ${status}): ${errorText(failure)}`);
       attempts += 1;
       if (attempts >= MAX_RETRIES)

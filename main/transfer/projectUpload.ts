@@ -3,6 +3,7 @@
 // scene), and the user's choice becomes an upload job.
 import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { regularFile } from './regularFile.js';
 
 /** Files that are never uploaded from a project folder, by their name. */
 export const SKIP_FILE_PATTERNS: readonly RegExp[] = [
@@ -32,14 +33,6 @@ export interface ProjectListing {
   skipped: Array<{ name: string; size: number }>;
 }
 
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 async function sizeOf(path: string): Promise<number | null> {
   try {
     return (await stat(path)).size;
@@ -65,7 +58,7 @@ export async function listProjectFolder(folder: string): Promise<ProjectListing>
       const path = join(dir, entry.name);
       if (entry.isDirectory()) {
         if (!SKIP_DIR_NAMES.has(entry.name.toLowerCase())) await walk(path);
-      } else if (entry.isFile() || (entry.isSymbolicLink() && (await isFile(path)))) {
+      } else if (entry.isFile() || (entry.isSymbolicLink() && (await regularFile(path)) !== null)) {
         const size = await sizeOf(path);
         if (shouldSkipFile(entry.name)) listing.skipped.push({ name: entry.name, size: size ?? 0 });
         else if (size !== null) listing.files.push({ name: entry.name, path, size });

@@ -2,21 +2,18 @@
 // assets the user's pool lacks six at a time, the add-on bundle, then the links, the "Completed" mark and the
 // cached scene record. A run never fails towards its caller: it reports through the events, the log and
 // operating-system notices. Runs are started without being awaited, and several may be under way at once.
-import { rm, stat } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { sendEvent, type EventWindow } from '../core/bridge/events.js';
 import { channelOf } from '../core/bridge/members.js';
 import type { UploadCompleteEvent, UploadProgressEvent } from '../core/bridge/types.js';
-import { bundleFiles, writeBundle } from './addonBundle.js';
+import { BUNDLE_NAME, bundleFiles, writeBundle } from './addonBundle.js';
 import type { ObjectTransfer, UploadPlan } from './objectTransfer.js';
 import { sahneMetasi, settingsLines, type SceneInfo } from './sceneRecords.js';
 import {
   addUserFileRecord,
   appType,
-  assetIdentity,
-  assetRegistration,
   completedFileRecord,
-  dedupResult,
   failedAssetsText,
   fileIdOf,
   formatSize,
@@ -32,6 +29,8 @@ import {
 import { isUploadCancelled, UploadCancelled } from './uploadCancellation.js';
 import type { UploadCopy } from './uploadCopy.js';
 import { makeUploadFolder } from './uploadCopy.js';
+import { regularFile } from './regularFile.js';
+import { assetStats, checkPool, registerAsset, type AssetStat, type PoolCalls } from './assetPool.js';
 import { classifyError } from './uploadFailure.js';
 import { deletableFiles, UploadOnlyFiles } from './uploadOnlyFiles.js';
 import { errorText } from '../base/errorText.js';
@@ -45,12 +44,7 @@ export const NO_FILE_ID = 'Sunucu dosya kimliği döndürmedi';
 const PRODUCT_NAME = 'DavoZizazo';
 
 /** The REST calls a run makes. */
-export interface UploadCalls {
-  checkAssetBatch(
-    email: string,
-    assets: ReadonlyArray<{ path: string; size: number; mtime: number }>,
-  ): Promise<{ existing: Record<string, unknown>[]; missing: Record<string, unknown>[] }>;
-  addUserSubFiles(body: unknown): Promise<Record<string, unknown>>;
+export interface UploadCalls extends PoolCalls {
   updateSubFile(record: { subId: string; status: string }): Promise<void>;
   addUserFile(fileData: unknown): Promise<Record<string, unknown>>;
   saveSceneInfo(fileId: string, settings: string[]): Promise<unknown>;
@@ -87,14 +81,6 @@ export interface SceneUpload {
   setWindow(window: EventWindow): void;
 }
 
-interface AssetStat {
-  absolutePath: string;
-  path: string;
-  size: number;
-  mtime: number;
-  basename: string;
-}
-
 interface Bundle {
   folder: string;
   path: string;
@@ -102,15 +88,6 @@ interface Bundle {
   subId: string | null;
   /** The plan when the bundle is to be sent; null when the pool holds it already. */
   plan: UploadPlan | null;
-}
-
-async function fileSize(path: string): Promise<{ size: number; mtimeMs: number } | null> {
-  try {
-    const found = await stat(path);
-    return found.isFile() ? found : null;
-  } catch {
-    return null;
-  }
 }
 
 /** What a failure carries of the service's answer, for the log. */
@@ -147,36 +124,6 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     }
   };
 
-  async function assetStats(paths: readonly string[], mainPath: string, unreal: boolean) {
-    const stats: AssetStat[] = [];
-    for (const absolutePath of paths) {
-      const found = absolutePath === '' ? null : await fileSize(absolutePath);
-      if (!found) continue;
-      stats.push({
-        absolutePath,
-        path: assetIdentity(absolutePath, unreal ? dirname(mainPath) : null),
-        size: found.size,
-        mtime: Math.floor(found.mtimeMs / 1000),
-        basename: basename(absolutePath),
-      });
-    }
-    return stats;
-  }
-
-  /** The assets the pool lacks, in the request's order, and the ids of those it holds. */
-  async function dedup(email: string, stats: AssetStat[]) {
-    try {
-      const answer = await api.checkAssetBatch(
-        email,
-        stats.map(({ path, size, mtime }) => ({ path, size, mtime })),
-      );
-      return dedupResult(stats, answer);
-    } catch (failure) {
-      logger.warn(`Asset check failed, every asset is sent: ${errorText(failure)}`);
-      return { missing: stats, reused: [] as string[] };
-    }
-  }
-
   async function prepareBundle(email: string, extensions: unknown, run: { bundleFolder: string | null }) {
     try {
       const files = await bundleFiles(extensions);
@@ -188,7 +135,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         isExtension: true,
         fileCount: files.length,
         size: zip.size,
-        basename: 'extensions.zip',
+        basename: BUNDLE_NAME,
       });
       const plan = isRecord(answer.upload) ? (answer.upload as UploadPlan) : null;
       const bundle: Bundle = { folder: run.bundleFolder, ...zip, subId: idOf(answer.subId), plan };
@@ -220,7 +167,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         progress(key, null, 'Error');
         return;
       }
-      const main = mainPath === '' ? null : await fileSize(mainPath);
+      const main = mainPath === '' ? null : await regularFile(mainPath);
       if (!main) {
         logger.error(`Upload ${key}: the scene file ${mainPath} does not exist`);
         progress(key, null, 'Error');
@@ -230,8 +177,8 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
       const assetPaths = files.slice(1);
       const info: SceneInfo = isRecord(request.info) ? request.info : {};
       const lines = settingsLines(info);
-      const stats = await assetStats(assetPaths, mainPath, isUnrealApp(request.app));
-      const { missing, reused } = await dedup(email, stats);
+      const stats = await assetStats(assetPaths, isUnrealApp(request.app) ? dirname(mainPath) : null);
+      const { missing, reused } = await checkPool(api, logger, email, stats, 'every asset is sent');
       const bundle = await prepareBundle(email, request.extensions, run);
 
       const total =
@@ -349,27 +296,19 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
       while (cursor < missing.length) {
         if (cancellation.isCancelled(key)) return true;
         const asset = missing[cursor++]!;
-        let answer: Record<string, unknown>;
-        try {
-          answer = await api.addUserSubFiles(assetRegistration(email, asset, asset.basename));
-        } catch (failure) {
-          logger.warn(`Asset ${asset.absolutePath} not registered: ${errorText(failure)}`);
+        const registration = await registerAsset(api, logger, email, asset);
+        if (registration === null) {
           failed.push(asset.basename);
           continue;
         }
-        const subId = idOf(answer.subId);
-        if (subId === null) {
-          logger.warn(`Asset ${asset.absolutePath} registered without an id`);
-          failed.push(asset.basename);
-          continue;
-        }
+        const { subId, plan } = registration;
         registered.push(subId);
-        if (!isRecord(answer.upload)) {
+        if (plan === null) {
           uploaded.push(subId);
           continue;
         }
         try {
-          await transfer.uploadFile(answer.upload, asset.absolutePath, key, onProgress);
+          await transfer.uploadFile(plan, asset.absolutePath, key, onProgress);
           await api.updateSubFile({ subId, status: 'Completed' });
           uploaded.push(subId);
         } catch (failure) {
