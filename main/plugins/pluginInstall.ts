@@ -5,9 +5,10 @@ import { copyFile, mkdir, mkdtemp, readdir, rm, rmdir, unlink, writeFile } from 
 import { join } from 'node:path';
 import type { ServiceRecord } from '../core/bridge/types.js';
 import type { Elevation } from './elevation.js';
-import { loggableUrl, type Download } from './httpDownload.js';
+import type { Download } from './httpDownload.js';
 import { MANIFEST, UPLUGIN, subField } from './pluginDetection.js';
 import { errorText } from '../base/errorText.js';
+import { addressForLog } from '../base/logAddress.js';
 import { pathsOf, type OsKey, type PluginLog } from './system.js';
 import { extractZip, listZipEntries } from './zipArchive.js';
 import { isRecord } from '../base/input.js';
@@ -220,7 +221,7 @@ export function createInstaller(deps: InstallerDeps) {
     if (!asset.link || !zipFile || zipFile === '..' || zipFile === '.') {
       throw new Error(`No plug-in package for this system (${os}).`);
     }
-    logger.info(`Plug-in install: ${loggableUrl(asset.link)} → ${installPath}`);
+    logger.info(`Plug-in install: ${addressForLog(asset.link)} → ${installPath}`);
     // A private folder per install keeps two installs with one zip name apart.
     const work = await mkdtemp(join(tmpDir, 'vornplugin-'));
     let staging: string | null = null;
