@@ -129,10 +129,6 @@ export function createElevation(deps: ElevationDeps) {
 
   return {
     needsElevation,
-    spawnAndWait,
-    runElevatedScript,
-    elevatedCopyDir: (srcDir: string, destDir: string) =>
-      runElevatedScript(copyDirLines(os, srcDir, destDir)),
     /** One prompt for a whole install: the stale items at the target go, then the staged package is copied. */
     elevatedInstall: (stagingDir: string, destDir: string, staleFiles: string[], staleDirs: string[]) =>
       runElevatedScript([
@@ -141,10 +137,9 @@ export function createElevation(deps: ElevationDeps) {
       ]),
     elevatedRemoveDir: (dir: string) => runElevatedScript(deleteLines(os, [], [dir])),
     /** Deletes one flat plug-in's files, its manifest and its plug-in folders (longest path first). */
-    elevatedSelectiveDelete(installPath: string, files: string[], absFiles: string[], vornDirs: string[]) {
+    elevatedSelectiveDelete(installPath: string, files: string[], vornDirs: string[]) {
       const targets = [
         ...files.map((file) => paths.join(installPath, file)),
-        ...absFiles,
         paths.join(installPath, 'VornPlugin.cfg'),
       ];
       const dirs = [...vornDirs]

@@ -277,7 +277,6 @@ export function createInstaller(deps: InstallerDeps) {
       await elevation.elevatedSelectiveDelete(
         installPath,
         files.map(fromSlashes),
-        [],
         pluginFolders.map(fromSlashes),
       );
       return;
