@@ -4,6 +4,7 @@
 import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { MANIFEST } from './pluginDetection.js';
 import { pathsOf, type OsKey, type ProcessRunner } from './system.js';
 
 export const ELEVATION_FAILED: Record<OsKey, string> = {
@@ -140,7 +141,7 @@ export function createElevation(deps: ElevationDeps) {
     elevatedSelectiveDelete(installPath: string, files: string[], vornDirs: string[]) {
       const targets = [
         ...files.map((file) => paths.join(installPath, file)),
-        paths.join(installPath, 'VornPlugin.cfg'),
+        paths.join(installPath, MANIFEST),
       ];
       const dirs = [...vornDirs]
         .sort((a, b) => b.length - a.length)
