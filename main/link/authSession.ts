@@ -150,6 +150,23 @@ function network(answer: Attempt<unknown>): string {
   return describe(value.error ?? value.updated?.error ?? value.verified?.error);
 }
 
+/** A client of the auth service for one attempt: nothing on disk, no refresh, dropped with the attempt. */
+export function attemptClient(
+  settings: Pick<AuthSettings, 'url' | 'anonKey'>,
+  fetch: Fetch,
+  flowType: 'implicit' | 'pkce' = 'implicit',
+): AuthApi {
+  return new AuthClient({
+    url: `${settings.url}/auth/v1`,
+    headers: { Authorization: `Bearer ${settings.anonKey}`, apikey: settings.anonKey },
+    persistSession: false,
+    autoRefreshToken: false,
+    detectSessionInUrl: false,
+    flowType,
+    fetch,
+  });
+}
+
 function keep(session: AuthSession): AuthSession {
   return {
     access_token: session.access_token,
@@ -208,15 +225,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSessionService {
         return abandoned();
       }
     };
-    const { url, anonKey } = deps.settings();
-    const auth = new AuthClient({
-      url: `${url}/auth/v1`,
-      headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey },
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      fetch,
-    });
+    const auth = attemptClient(deps.settings(), fetch);
     const working = work(auth).then(
       (value): Attempt<T> => ({ value }),
       (error: unknown): Attempt<T> => ({ network: describe(error) }),

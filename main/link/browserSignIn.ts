@@ -3,8 +3,8 @@
 // service); otherwise the auth service runs the provider's flow. The session is then held as after a
 // password sign-in. Verifier, state and nonce live only in this attempt's memory.
 import { createHash, randomBytes } from 'node:crypto';
-import { AuthClient, isAuthRetryableFetchError, type AuthError } from '@supabase/supabase-js';
-import { AUTH_REQUEST_TIMEOUT_MS, type AuthResult, type AuthSession } from './authSession.js';
+import { isAuthRetryableFetchError, type AuthError } from '@supabase/supabase-js';
+import { AUTH_REQUEST_TIMEOUT_MS, attemptClient, type AuthResult, type AuthSession } from './authSession.js';
 import { KNOWN, googleGoesDirect, type AuthSettings, type Provider } from './authSettings.js';
 import { SignInFailure, createLoopback, type Loopback, type LoopbackDeps } from './browserSignInLoopback.js';
 import type { Fetch, HttpClient } from './httpClient.js';
@@ -98,19 +98,9 @@ export function createBrowserSignIn(deps: BrowserSignInDeps) {
     }
   };
 
-  /** A fresh client for one attempt: nothing on disk, no refresh, dropped with the attempt. */
-  const attemptClient = (flowType: 'implicit' | 'pkce') => {
-    const { url, anonKey } = deps.settings();
-    return new AuthClient({
-      url: `${url}/auth/v1`,
-      headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey },
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      flowType,
-      fetch: limitedFetch,
-    });
-  };
+  /** A fresh client for one attempt, its requests under the time limit. */
+  const flowClient = (flowType: 'implicit' | 'pkce') =>
+    attemptClient(deps.settings(), limitedFetch, flowType);
 
   const serviceFailure = (error: AuthError | null, fallback: string) => {
     if (error && isAuthRetryableFetchError(error)) {
@@ -182,7 +172,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps) {
       attempt.redirectUri,
       secrets.verifier,
     );
-    const { data, error } = await attemptClient('implicit').signInWithIdToken({
+    const { data, error } = await flowClient('implicit').signInWithIdToken({
       provider: 'google',
       token: idToken,
       nonce: secrets.nonce,
@@ -193,7 +183,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps) {
 
   async function signInViaSupabase(provider: Provider): Promise<SignedIn> {
     const attempt = await loopback.open();
-    const client = attemptClient('pkce');
+    const client = flowClient('pkce');
     const started = await client.signInWithOAuth({
       provider,
       options: { redirectTo: attempt.redirectUri, skipBrowserRedirect: true },

@@ -5,7 +5,7 @@ import type { HubConnection as SignalRConnection } from '@microsoft/signalr';
 import { HubConnectionState } from '@microsoft/signalr';
 import type { OutputDeleteResult, OutputGroupDeleteResult, SubFileEntry } from '../core/bridge/types.js';
 import { errorText } from '../base/errorText.js';
-import type { Clock } from '../base/clock.js';
+import { sleep, type Clock } from '../base/clock.js';
 
 export const BAGLANTI_YOK_MESAJI =
   'The connection to the server was interrupted. It reconnects automatically — please try again in a moment.';
@@ -60,8 +60,6 @@ export function createHubCalls(deps: HubCallDeps): HubCalls {
   const pendingOutputDeletes = new Map<string, Waiting<OutputDeleteResult>>();
   const pendingGroupDeletes = new Map<string, Waiting<OutputGroupDeleteResult>>();
 
-  const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
-
   /** The connection when it is connected, after any running connect had its chance. */
   async function connected(): Promise<SignalRConnection | null> {
     await link.waitForConnect();
@@ -74,7 +72,7 @@ export function createHubCalls(deps: HubCallDeps): HubCalls {
     for (;;) {
       if (link.current()?.state === HubConnectionState.Connected) return true;
       if (clock.now() >= end) return false;
-      await sleep(RECONNECT_POLL_MS);
+      await sleep(clock, RECONNECT_POLL_MS);
     }
   }
 

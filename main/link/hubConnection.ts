@@ -177,7 +177,7 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
   function markStopped(link: Link): void {
     link.intentionalStop = true;
     link.giveUp();
-    if (link === connection) canlilikDurdur();
+    if (link === connection) liveness.canlilikDurdur();
   }
 
   /** Stops without waiting; a failure of the stop is ignored. */
@@ -269,9 +269,6 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
         if (user !== null) void connectAs(user, 0);
       },
     });
-  }
-  function canlilikDurdur(): void {
-    liveness.canlilikDurdur();
   }
 
   function startBootstrap(link: Link): void {
@@ -401,7 +398,7 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
   async function attemptConnect(username: string, attempt: number, run: ConnectRun): Promise<void> {
     const signOutsAtStart = signOuts;
     cancelReconnectTimer();
-    canlilikDurdur();
+    liveness.canlilikDurdur();
     const old = connection;
     if (old) {
       await stopWithin(old);
@@ -477,7 +474,7 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
       signOuts += 1;
       cancelReconnectTimer();
       cancelWatchdog();
-      canlilikDurdur();
+      liveness.canlilikDurdur();
       const link = connection;
       if (!link) return;
       await stopWithin(link);

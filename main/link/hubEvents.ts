@@ -39,8 +39,6 @@ export interface EventsLogger {
   warn(message: string): void;
 }
 
-export type EventsWindow = EventWindow;
-
 export interface HubEventDeps {
   store: JobStore;
   downloader: OutputDownloads;
@@ -50,7 +48,7 @@ export interface HubEventDeps {
 }
 
 export interface HubEventHandlers {
-  setWindow(window: EventsWindow): void;
+  setWindow(window: EventWindow): void;
   register(connection: Connection, owner: string): void;
   bootstrap(connection: Connection): Promise<void>;
 }
@@ -82,7 +80,7 @@ function acknowledgedUrl(link: unknown): unknown {
 
 export function createHubEvents(deps: HubEventDeps): HubEventHandlers {
   const { store, logger } = deps;
-  let window: EventsWindow | null = null;
+  let window: EventWindow | null = null;
 
   function emit<C extends EventChannel>(channel: C, payload: EventPayload<C>): void {
     sendEvent(window, channel, payload);

@@ -151,14 +151,12 @@ describe('runElevatedScript', () => {
     ],
   ])('fails with the system text on %s and leaves no script', async (_case, result, text) => {
     const { elevation } = recording(result);
-    await expect(elevation.elevatedCopyDir('/a', '/b')).rejects.toThrow(text);
+    await expect(elevation.elevatedRemoveDir('/a')).rejects.toThrow(text);
     expect(existsSync(tmp) && readdirSync(tmp)).toEqual([]);
   });
 
   it('fails a Windows run with the UAC text', async () => {
     const { elevation } = recording({ exitCode: 1, stderr: '' }, 'win');
-    await expect(elevation.elevatedCopyDir('C:\\a', 'C:\\b')).rejects.toThrow(
-      `${ELEVATION_FAILED.win} (exit 1)`,
-    );
+    await expect(elevation.elevatedRemoveDir('C:\\a')).rejects.toThrow(`${ELEVATION_FAILED.win} (exit 1)`);
   });
 });

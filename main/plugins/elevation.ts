@@ -4,6 +4,7 @@
 import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { MANIFEST } from './pluginDetection.js';
 import { pathsOf, type OsKey, type ProcessRunner } from './system.js';
 
 export const ELEVATION_FAILED: Record<OsKey, string> = {
@@ -129,10 +130,6 @@ export function createElevation(deps: ElevationDeps) {
 
   return {
     needsElevation,
-    spawnAndWait,
-    runElevatedScript,
-    elevatedCopyDir: (srcDir: string, destDir: string) =>
-      runElevatedScript(copyDirLines(os, srcDir, destDir)),
     /** One prompt for a whole install: the stale items at the target go, then the staged package is copied. */
     elevatedInstall: (stagingDir: string, destDir: string, staleFiles: string[], staleDirs: string[]) =>
       runElevatedScript([
@@ -141,11 +138,10 @@ export function createElevation(deps: ElevationDeps) {
       ]),
     elevatedRemoveDir: (dir: string) => runElevatedScript(deleteLines(os, [], [dir])),
     /** Deletes one flat plug-in's files, its manifest and its plug-in folders (longest path first). */
-    elevatedSelectiveDelete(installPath: string, files: string[], absFiles: string[], vornDirs: string[]) {
+    elevatedSelectiveDelete(installPath: string, files: string[], vornDirs: string[]) {
       const targets = [
         ...files.map((file) => paths.join(installPath, file)),
-        ...absFiles,
-        paths.join(installPath, 'VornPlugin.cfg'),
+        paths.join(installPath, MANIFEST),
       ];
       const dirs = [...vornDirs]
         .sort((a, b) => b.length - a.length)

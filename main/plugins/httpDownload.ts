@@ -6,6 +6,7 @@ import { createWriteStream } from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { addressForLog } from '../base/logAddress.js';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const MAX_REDIRECTS = 5;
@@ -16,16 +17,6 @@ export function isSecureDownloadUrl(link: string): boolean {
     return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
   } catch {
     return false;
-  }
-}
-
-/** An address for the log: no query, no fragment, no credentials. */
-export function loggableUrl(link: string): string {
-  try {
-    const url = new URL(link);
-    return `${url.origin}${url.pathname}`;
-  } catch {
-    return '(unreadable address)';
   }
 }
 
@@ -43,7 +34,7 @@ async function open(fetchImpl: Fetch, link: string): Promise<Response> {
   let current = link;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
     if (!isSecureDownloadUrl(current))
-      throw new Error(`Refused to download over an insecure address: ${loggableUrl(current)}`);
+      throw new Error(`Refused to download over an insecure address: ${addressForLog(current)}`);
     const response = await fetchImpl(current, { redirect: 'manual' });
     const location = response.headers.get('location');
     if (response.status >= 300 && response.status < 400 && location) {

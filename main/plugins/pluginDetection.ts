@@ -299,5 +299,3 @@ export function createDetection(deps: DetectionDeps) {
 
   return { checkAll, readInstalledVersion, findPluginRoot };
 }
-
-export type PluginDetection = ReturnType<typeof createDetection>;

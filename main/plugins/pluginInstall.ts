@@ -5,14 +5,15 @@ import { copyFile, mkdir, mkdtemp, readdir, rm, rmdir, unlink, writeFile } from 
 import { join } from 'node:path';
 import type { ServiceRecord } from '../core/bridge/types.js';
 import type { Elevation } from './elevation.js';
-import { loggableUrl, type Download } from './httpDownload.js';
+import type { Download } from './httpDownload.js';
 import { MANIFEST, UPLUGIN, subField } from './pluginDetection.js';
 import { errorText } from '../base/errorText.js';
+import { addressForLog } from '../base/logAddress.js';
 import { pathsOf, type OsKey, type PluginLog } from './system.js';
 import { extractZip, listZipEntries } from './zipArchive.js';
 import { isRecord } from '../base/input.js';
 
-export interface PackageAsset {
+interface PackageAsset {
   link: string;
   zipName: string;
   /** Hex SHA-256 from the catalogue, when it gives one. */
@@ -28,7 +29,7 @@ function perOs(sub: ServiceRecord, os: OsKey, maps: [string, string], single: [s
   return { own, value: own || text(subField(sub, ...single)) };
 }
 
-export function resolvePlatformAsset(sub: ServiceRecord, os: OsKey): PackageAsset {
+function resolvePlatformAsset(sub: ServiceRecord, os: OsKey): PackageAsset {
   const link = perOs(sub, os, ['Links', 'links'], ['Link', 'link']);
   const zip = perOs(sub, os, ['ZipNames', 'zipNames'], ['ZipName', 'zipName']);
   let zipName = zip.value;
@@ -44,7 +45,7 @@ export function resolvePlatformAsset(sub: ServiceRecord, os: OsKey): PackageAsse
   return { link: link.value, zipName, sha256 };
 }
 
-export interface CfgEntries {
+interface CfgEntries {
   files: string[];
   dirs: string[];
   absFiles: string[];
@@ -59,14 +60,14 @@ function staysInside(path: string): boolean {
 /** Two or three capital letters: a 3ds Max language folder such as ENU. */
 const isLangFolder = (name: string) => /^[A-Z]{2,3}$/.test(name);
 
-export function detectLangSegment(suffix: string): { langFolder: string; rest: string[] } | null {
+function detectLangSegment(suffix: string): { langFolder: string; rest: string[] } | null {
   const [first, ...rest] = suffix.split(/[/\\]/);
   if (first === undefined || rest.length === 0 || !isLangFolder(first)) return null;
   return { langFolder: first, rest };
 }
 
 /** Plug-in folder names such as DavoZizazo (and the older Vorn-Render pattern). */
-export const isPluginFolderName = (name: string) => /^(vorn[-_ ]?render|davozizazo)/i.test(name);
+const isPluginFolderName = (name: string) => /^(vorn[-_ ]?render|davozizazo)/i.test(name);
 
 const isPluginFolder = (relPath: string) => relPath.split(/[/\\]/).some(isPluginFolderName);
 
@@ -220,7 +221,7 @@ export function createInstaller(deps: InstallerDeps) {
     if (!asset.link || !zipFile || zipFile === '..' || zipFile === '.') {
       throw new Error(`No plug-in package for this system (${os}).`);
     }
-    logger.info(`Plug-in install: ${loggableUrl(asset.link)} → ${installPath}`);
+    logger.info(`Plug-in install: ${addressForLog(asset.link)} → ${installPath}`);
     // A private folder per install keeps two installs with one zip name apart.
     const work = await mkdtemp(join(tmpDir, 'vornplugin-'));
     let staging: string | null = null;
@@ -276,23 +277,17 @@ export function createInstaller(deps: InstallerDeps) {
       await elevation.elevatedSelectiveDelete(
         installPath,
         files.map(fromSlashes),
-        [],
         pluginFolders.map(fromSlashes),
       );
       return;
     }
-    for (const file of files) {
-      await unlink(paths.join(installPath, fromSlashes(file))).catch((error: unknown) => {
+    const deleteListed = (path: string, file: string) =>
+      unlink(path).catch((error: unknown) => {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
           logger.warn(`Could not delete ${file}: ${errorText(error)}`);
       });
-    }
-    for (const file of absFiles) {
-      await unlink(file).catch((error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-          logger.warn(`Could not delete ${file}: ${errorText(error)}`);
-      });
-    }
+    for (const file of files) await deleteListed(paths.join(installPath, fromSlashes(file)), file);
+    for (const file of absFiles) await deleteListed(file, file);
     await unlink(paths.join(installPath, MANIFEST)).catch(() => {});
     for (const folder of pluginFolders) await removeIfEmpty(paths.join(installPath, fromSlashes(folder)));
   }
@@ -316,7 +311,7 @@ export function createInstaller(deps: InstallerDeps) {
     }
   }
 
-  return { installPlugin, uninstallPlugin, readCfgEntries, writeCfg, removeShadowingSources };
+  return { installPlugin, uninstallPlugin };
 }
 
 export type PluginInstaller = ReturnType<typeof createInstaller>;

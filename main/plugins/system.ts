@@ -45,5 +45,3 @@ export function createProcessRunner(env: NodeJS.ProcessEnv = process.env): Proce
       child.once('close', (exitCode) => resolve({ exitCode, stderr }));
     });
 }
-
-/** The message of any failure. */

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, rmSync, statSync, statfsSync } from 'node:fs'
 import type { ToolchainStatus } from '../core/bridge/types.js';
 import type { Download } from './httpDownload.js';
 import { isSecureDownloadUrl } from './httpDownload.js';
+import type { Environment } from '../base/environment.js';
 import { errorText } from '../base/errorText.js';
 import { pathsOf, type OsKey, type PluginLog, type ProcessRunner } from './system.js';
 
@@ -61,7 +62,7 @@ export const systemToolchainFiles: ToolchainFiles = {
 
 export interface ToolchainDeps {
   os: OsKey;
-  env: Readonly<Record<string, string | undefined>>;
+  env: Environment;
   homeDir: string;
   tmpDir: string;
   /** The vendor's download folder; the installer is this followed by the version and ".exe". */
@@ -323,16 +324,5 @@ export function createToolchain(deps: ToolchainDeps) {
     return { root, version, alreadyInstalled: false };
   }
 
-  return {
-    status,
-    install,
-    engineRootFrom,
-    readRequiredVersion,
-    isToolchainAt,
-    findInstalled,
-    chooseInstallDir,
-    candidateRoots,
-  };
+  return { status, install, engineRootFrom, chooseInstallDir };
 }
-
-export type UnrealToolchain = ReturnType<typeof createToolchain>;
