@@ -25,13 +25,11 @@ export const SCENE_TOAST_MS = 7000;
 export interface SceneActionsInput {
   lists: Pick<FileLists, 'refreshFileLists'>;
   onOpenScene(scene: OpenScene): void;
-  /** The Download tab's Refresh also fetches missing outputs. */
-  downloadTabShown: boolean;
   /** The scenes list is on screen: the Upload tab without an open scene. */
   listShown: boolean;
 }
 
-export function useSceneActions({ lists, onOpenScene, downloadTabShown, listShown }: SceneActionsInput) {
+export function useSceneActions({ lists, onOpenScene, listShown }: SceneActionsInput) {
   const toast = useToast();
   const { refreshFileLists } = lists;
   const [deletingIds, setDeletingIds] = useState<ReadonlySet<string>>(new Set());
@@ -57,15 +55,6 @@ export function useSceneActions({ lists, onOpenScene, downloadTabShown, listShow
   const mark = useCallback((ids: readonly string[], on: boolean) => {
     setDeletingIds((all) => withMembers(all, ids, on));
   }, []);
-
-  const handleRefresh = useCallback(() => {
-    refreshFileLists();
-    if (downloadTabShown) {
-      window.vornAPI.checkPendingDownloads().catch((error: unknown) => {
-        console.warn('checkPendingDownloads failed:', messageOf(error));
-      });
-    }
-  }, [refreshFileLists, downloadTabShown]);
 
   const handleOpenScene = useCallback(
     async (row: SceneRow) => {
@@ -197,7 +186,6 @@ export function useSceneActions({ lists, onOpenScene, downloadTabShown, listShow
     clearSelection,
     assetsView,
     closeAssetsPanel,
-    handleRefresh,
     handleOpenScene,
     handleAddAssets,
     handleDeleteScene,

@@ -54,7 +54,6 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
   const sceneActions = useSceneActions({
     lists,
     onOpenScene: setOpenScene,
-    downloadTabShown: activeTab === 'Download',
     listShown: activeTab === 'Upload' && openScene === null,
   });
   const gpu = useGpuCallToAction(
