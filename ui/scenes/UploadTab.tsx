@@ -27,7 +27,7 @@ export function UploadTab({ lists, actions, onUploadProject }: UploadTabProps) {
               type="button"
               className="btn-secondary"
               style={{ color: 'var(--error)' }}
-              onClick={() => void actions.handleBulkDelete(actions.selectedScenes)}
+              onClick={() => void actions.handleBulkDelete()}
             >
               Delete Selected
             </button>

@@ -129,26 +129,23 @@ export function useSceneActions({ lists, onOpenScene, listShown }: SceneActionsI
     [mark, refreshFileLists, toast],
   );
 
-  const handleBulkDelete = useCallback(
-    async (rows: readonly SceneRow[]) => {
-      // Rows without a server id cannot be deleted there.
-      const ids = (rows.length > 0 ? rows : selectedScenes).map(rowId).filter((id) => id !== '');
-      if (ids.length === 0) return;
-      if (!window.confirm(`Delete ${ids.length} scene(s)? This removes them and all assets from the server.`))
-        return;
-      mark(ids, true);
-      const answers = await Promise.all(
-        ids.map((id) => window.vornAPI.deleteScene(id).catch(() => ({ success: false }))),
-      );
-      if (!alive.current) return;
-      mark(ids, false);
-      const failed = answers.filter((answer) => !answer?.success).length;
-      if (failed > 0) toast.notify(`${failed} deletion(s) failed.`, { type: 'error', title: 'Delete' });
-      setClearTrigger((n) => n + 1);
-      refreshFileLists();
-    },
-    [mark, refreshFileLists, selectedScenes, toast],
-  );
+  const handleBulkDelete = useCallback(async () => {
+    // Rows without a server id cannot be deleted there.
+    const ids = selectedScenes.map(rowId).filter((id) => id !== '');
+    if (ids.length === 0) return;
+    if (!window.confirm(`Delete ${ids.length} scene(s)? This removes them and all assets from the server.`))
+      return;
+    mark(ids, true);
+    const answers = await Promise.all(
+      ids.map((id) => window.vornAPI.deleteScene(id).catch(() => ({ success: false }))),
+    );
+    if (!alive.current) return;
+    mark(ids, false);
+    const failed = answers.filter((answer) => !answer?.success).length;
+    if (failed > 0) toast.notify(`${failed} deletion(s) failed.`, { type: 'error', title: 'Delete' });
+    setClearTrigger((n) => n + 1);
+    refreshFileLists();
+  }, [mark, refreshFileLists, selectedScenes, toast]);
 
   const handleCancelUpload = useCallback((name: string) => {
     window.vornAPI.cancelUpload(name).catch(() => {});
