@@ -63,6 +63,10 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
       if (jobs.length > 0) setSubmittedJobs(jobs);
     }, []),
   );
+  const rentFor = useCallback((app: string) => {
+    setInitialApp(app);
+    setActiveTab('Rent GPU');
+  }, []);
   const navigate = useCallback((tab: TabKey) => {
     setOpenScene(null);
     setActiveTab(tab);
@@ -108,10 +112,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
       dashboardJobs,
       onJobsChange: (jobs) => setDashboardJobs(jobs),
       initialApp,
-      rentFor: (app) => {
-        setInitialApp(app);
-        setActiveTab('Rent GPU');
-      },
+      rentFor,
       setNewsUnread,
       setChatUnread,
       fileLists: lists,
@@ -126,6 +127,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
       submittedJobs,
       dashboardJobs,
       initialApp,
+      rentFor,
       lists,
       sceneActions,
       openScene,
@@ -151,14 +153,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
       />
       <main style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <NotificationBanner notices={notifications} onDismiss={dismissNotice} />
-        <GpuCallToAction
-          apps={gpu.waitingGpuApps}
-          onRent={(app) => {
-            setInitialApp(app);
-            setActiveTab('Rent GPU');
-          }}
-          onHide={gpu.hide}
-        />
+        <GpuCallToAction apps={gpu.waitingGpuApps} onRent={rentFor} onHide={gpu.hide} />
         <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
           {NAV_ITEMS.filter(({ key }) => TAB_SCREENS[key].kept).map(({ key }) => (
             <div key={key} hidden={key !== activeTab} style={{ height: '100%' }}>
