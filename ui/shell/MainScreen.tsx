@@ -1,6 +1,6 @@
 // The window of a signed-in user: the sidebar, the shown tab's screen and the status bar. The screens
 // themselves are named in the tab table.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { AppSettings, HubConnectionStatus, JobRecord } from '../../main/core/bridge/types.js';
 import {
   downloadJobCount,
@@ -67,6 +67,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     setInitialApp(app);
     setActiveTab('Rent GPU');
   }, []);
+  // The navigation closes an open submit form.
   const navigate = useCallback((tab: TabKey) => {
     setOpenScene(null);
     setActiveTab(tab);
@@ -102,38 +103,24 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     });
   }, []);
 
-  // The navigation closes an open submit form.
-  const bindings: TabBindings = useMemo(
-    () => ({
-      username,
-      activeTab,
-      showTab: setActiveTab,
-      submittedJobs,
-      dashboardJobs,
-      onJobsChange: (jobs) => setDashboardJobs(jobs),
-      initialApp,
-      rentFor,
-      setNewsUnread,
-      setChatUnread,
-      fileLists: lists,
-      sceneActions,
-      openScene,
-      setOpenScene,
-      onSubmitted: gpu.handleSubmitted,
-    }),
-    [
-      username,
-      activeTab,
-      submittedJobs,
-      dashboardJobs,
-      initialApp,
-      rentFor,
-      lists,
-      sceneActions,
-      openScene,
-      gpu.handleSubmitted,
-    ],
-  );
+  // Built afresh each render: the file lists and scene actions it carries are new objects every time.
+  const bindings: TabBindings = {
+    username,
+    activeTab,
+    showTab: setActiveTab,
+    submittedJobs,
+    dashboardJobs,
+    onJobsChange: (jobs) => setDashboardJobs(jobs),
+    initialApp,
+    rentFor,
+    setNewsUnread,
+    setChatUnread,
+    fileLists: lists,
+    sceneActions,
+    openScene,
+    setOpenScene,
+    onSubmitted: gpu.handleSubmitted,
+  };
 
   const active = TAB_SCREENS[activeTab];
   return (
