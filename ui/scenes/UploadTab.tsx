@@ -27,7 +27,7 @@ export function UploadTab({ lists, actions, onUploadProject }: UploadTabProps) {
               type="button"
               className="btn-secondary"
               style={{ color: 'var(--error)' }}
-              onClick={() => void actions.handleBulkDelete(actions.selectedScenes)}
+              onClick={() => void actions.handleBulkDelete()}
             >
               Delete Selected
             </button>
@@ -37,7 +37,7 @@ export function UploadTab({ lists, actions, onUploadProject }: UploadTabProps) {
           </>
         )}
         <span style={{ flex: 1 }} />
-        <button type="button" className="btn-secondary" onClick={actions.handleRefresh}>
+        <button type="button" className="btn-secondary" onClick={lists.refreshFileLists}>
           Refresh
         </button>
       </div>

@@ -25,13 +25,11 @@ export const SCENE_TOAST_MS = 7000;
 export interface SceneActionsInput {
   lists: Pick<FileLists, 'refreshFileLists'>;
   onOpenScene(scene: OpenScene): void;
-  /** The Download tab's Refresh also fetches missing outputs. */
-  downloadTabShown: boolean;
   /** The scenes list is on screen: the Upload tab without an open scene. */
   listShown: boolean;
 }
 
-export function useSceneActions({ lists, onOpenScene, downloadTabShown, listShown }: SceneActionsInput) {
+export function useSceneActions({ lists, onOpenScene, listShown }: SceneActionsInput) {
   const toast = useToast();
   const { refreshFileLists } = lists;
   const [deletingIds, setDeletingIds] = useState<ReadonlySet<string>>(new Set());
@@ -57,15 +55,6 @@ export function useSceneActions({ lists, onOpenScene, downloadTabShown, listShow
   const mark = useCallback((ids: readonly string[], on: boolean) => {
     setDeletingIds((all) => withMembers(all, ids, on));
   }, []);
-
-  const handleRefresh = useCallback(() => {
-    refreshFileLists();
-    if (downloadTabShown) {
-      window.vornAPI.checkPendingDownloads().catch((error: unknown) => {
-        console.warn('checkPendingDownloads failed:', messageOf(error));
-      });
-    }
-  }, [refreshFileLists, downloadTabShown]);
 
   const handleOpenScene = useCallback(
     async (row: SceneRow) => {
@@ -140,26 +129,23 @@ export function useSceneActions({ lists, onOpenScene, downloadTabShown, listShow
     [mark, refreshFileLists, toast],
   );
 
-  const handleBulkDelete = useCallback(
-    async (rows: readonly SceneRow[]) => {
-      // Rows without a server id cannot be deleted there.
-      const ids = (rows.length > 0 ? rows : selectedScenes).map(rowId).filter((id) => id !== '');
-      if (ids.length === 0) return;
-      if (!window.confirm(`Delete ${ids.length} scene(s)? This removes them and all assets from the server.`))
-        return;
-      mark(ids, true);
-      const answers = await Promise.all(
-        ids.map((id) => window.vornAPI.deleteScene(id).catch(() => ({ success: false }))),
-      );
-      if (!alive.current) return;
-      mark(ids, false);
-      const failed = answers.filter((answer) => !answer?.success).length;
-      if (failed > 0) toast.notify(`${failed} deletion(s) failed.`, { type: 'error', title: 'Delete' });
-      setClearTrigger((n) => n + 1);
-      refreshFileLists();
-    },
-    [mark, refreshFileLists, selectedScenes, toast],
-  );
+  const handleBulkDelete = useCallback(async () => {
+    // Rows without a server id cannot be deleted there.
+    const ids = selectedScenes.map(rowId).filter((id) => id !== '');
+    if (ids.length === 0) return;
+    if (!window.confirm(`Delete ${ids.length} scene(s)? This removes them and all assets from the server.`))
+      return;
+    mark(ids, true);
+    const answers = await Promise.all(
+      ids.map((id) => window.vornAPI.deleteScene(id).catch(() => ({ success: false }))),
+    );
+    if (!alive.current) return;
+    mark(ids, false);
+    const failed = answers.filter((answer) => !answer?.success).length;
+    if (failed > 0) toast.notify(`${failed} deletion(s) failed.`, { type: 'error', title: 'Delete' });
+    setClearTrigger((n) => n + 1);
+    refreshFileLists();
+  }, [mark, refreshFileLists, selectedScenes, toast]);
 
   const handleCancelUpload = useCallback((name: string) => {
     window.vornAPI.cancelUpload(name).catch(() => {});
@@ -197,7 +183,6 @@ export function useSceneActions({ lists, onOpenScene, downloadTabShown, listShow
     clearSelection,
     assetsView,
     closeAssetsPanel,
-    handleRefresh,
     handleOpenScene,
     handleAddAssets,
     handleDeleteScene,

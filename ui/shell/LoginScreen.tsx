@@ -206,12 +206,7 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
     const answer = await ask(window.vornAPI.requestPasswordReset(address));
     if (finished.current) return;
     setBusy(false);
-    setError('');
-    setErrorField(null);
-    setPassword('');
-    setConfirm('');
-    setCode('');
-    openMode('reset');
+    switchMode('reset');
     setNotice(resetNotice(answer));
   };
 
@@ -341,24 +336,14 @@ export function LoginScreen({ onSuccess, blockedMessage }: LoginScreenProps) {
               Forgot password
             </button>
             <span>|</span>
-            <button
-              type="button"
-              className="link-button"
-              disabled={busy}
-              onClick={() => switchMode('signup')}
-            >
+            <button type="button" className="link-button" disabled={busy} onClick={toSignUp}>
               Create account
             </button>
           </div>
         )}
         {mode === 'signup' && (
           <div className="login-links">
-            <button
-              type="button"
-              className="link-button"
-              disabled={busy}
-              onClick={() => switchMode('signin')}
-            >
+            <button type="button" className="link-button" disabled={busy} onClick={toSignIn}>
               Already have an account? Sign in
             </button>
           </div>

@@ -1,6 +1,6 @@
 // The window of a signed-in user: the sidebar, the shown tab's screen and the status bar. The screens
 // themselves are named in the tab table.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { AppSettings, HubConnectionStatus, JobRecord } from '../../main/core/bridge/types.js';
 import {
   downloadJobCount,
@@ -54,7 +54,6 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
   const sceneActions = useSceneActions({
     lists,
     onOpenScene: setOpenScene,
-    downloadTabShown: activeTab === 'Download',
     listShown: activeTab === 'Upload' && openScene === null,
   });
   const gpu = useGpuCallToAction(
@@ -64,6 +63,11 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
       if (jobs.length > 0) setSubmittedJobs(jobs);
     }, []),
   );
+  const rentFor = useCallback((app: string) => {
+    setInitialApp(app);
+    setActiveTab('Rent GPU');
+  }, []);
+  // The navigation closes an open submit form.
   const navigate = useCallback((tab: TabKey) => {
     setOpenScene(null);
     setActiveTab(tab);
@@ -99,40 +103,24 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     });
   }, []);
 
-  // The navigation closes an open submit form.
-  const bindings: TabBindings = useMemo(
-    () => ({
-      username,
-      activeTab,
-      showTab: setActiveTab,
-      submittedJobs,
-      dashboardJobs,
-      onJobsChange: (jobs) => setDashboardJobs(jobs),
-      initialApp,
-      rentFor: (app) => {
-        setInitialApp(app);
-        setActiveTab('Rent GPU');
-      },
-      setNewsUnread,
-      setChatUnread,
-      fileLists: lists,
-      sceneActions,
-      openScene,
-      setOpenScene,
-      onSubmitted: gpu.handleSubmitted,
-    }),
-    [
-      username,
-      activeTab,
-      submittedJobs,
-      dashboardJobs,
-      initialApp,
-      lists,
-      sceneActions,
-      openScene,
-      gpu.handleSubmitted,
-    ],
-  );
+  // Built afresh each render: the file lists and scene actions it carries are new objects every time.
+  const bindings: TabBindings = {
+    username,
+    activeTab,
+    showTab: setActiveTab,
+    submittedJobs,
+    dashboardJobs,
+    onJobsChange: (jobs) => setDashboardJobs(jobs),
+    initialApp,
+    rentFor,
+    setNewsUnread,
+    setChatUnread,
+    fileLists: lists,
+    sceneActions,
+    openScene,
+    setOpenScene,
+    onSubmitted: gpu.handleSubmitted,
+  };
 
   const active = TAB_SCREENS[activeTab];
   return (
@@ -152,14 +140,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
       />
       <main style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <NotificationBanner notices={notifications} onDismiss={dismissNotice} />
-        <GpuCallToAction
-          apps={gpu.waitingGpuApps}
-          onRent={(app) => {
-            setInitialApp(app);
-            setActiveTab('Rent GPU');
-          }}
-          onHide={gpu.hide}
-        />
+        <GpuCallToAction apps={gpu.waitingGpuApps} onRent={rentFor} onHide={gpu.hide} />
         <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
           {NAV_ITEMS.filter(({ key }) => TAB_SCREENS[key].kept).map(({ key }) => (
             <div key={key} hidden={key !== activeTab} style={{ height: '100%' }}>

@@ -92,13 +92,7 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
       ),
   },
   Download: {
-    screen: (b) => (
-      <DownloadTab
-        lists={b.fileLists}
-        onRefresh={b.sceneActions.handleRefresh}
-        onOpenSupport={() => b.showTab('Online Chat')}
-      />
-    ),
+    screen: (b) => <DownloadTab lists={b.fileLists} onOpenSupport={() => b.showTab('Online Chat')} />,
   },
   // One rental screen for both tabs: section, onRented, username, initialApp, onGoToDashboard,
   // onGoToAccount, jobs.

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type 
 import type { JobRecord, SceneMeta } from '../../main/core/bridge/types.js';
 import { FramesPerNodeSelect } from '../common/FramesPerNodeSelect.js';
 import { inputStyle } from '../common/formParts.js';
+import { isRecord } from '../common/serviceValues.js';
 import { toggled } from '../common/setMembers.js';
 import { useToast } from '../common/toast.js';
 import { baseJobSettings, buildRenderSettings, submitJobs } from './jobSubmission.js';
@@ -40,9 +41,6 @@ export interface SubmitJobModalProps {
 }
 
 const storage = () => window.localStorage;
-
-const isRecord = (value: unknown): value is SceneMeta =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The scene's record from the main process, which fetches the server's copy when it has none. */
 async function loadSceneMeta(scene: SubmitScene, fileId: string): Promise<SceneMeta | null> {

@@ -3,6 +3,7 @@
 // that came back.
 import type { HubCallResult, JobRecord, SceneMeta } from '../../main/core/bridge/types.js';
 import { callHub, hubList } from '../common/hubMethods.js';
+import { isRecord } from '../common/serviceValues.js';
 import { jobIdOf } from '../dashboard/jobModel.js';
 import { dependencyIds, jobTypeOf, jobTypeRank } from '../dashboard/jobVocabulary.js';
 import { textOf, type RenderMode, type SceneFacts, type SubmitFormValues } from './submitForm.js';
@@ -155,9 +156,6 @@ export function freeJobName(sceneBase: string, camera: string, taken: Set<string
   taken.add(free);
   return free;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The jobs a `SubmitJob` answer created: `jobs` of `data`, else `data` or the answer as one job. */
 export function createdJobsOf(envelope: HubCallResult): JobRecord[] {

@@ -2,6 +2,7 @@
 // (application, GPU, Unreal, V-Ray), which output formats and render modes it offers, and the checks
 // that stop a submission.
 import type { SceneMeta } from '../../main/core/bridge/types.js';
+import { isRecord } from '../common/serviceValues.js';
 import { countFrames, MAX_JOB_FRAMES } from './frameList.js';
 
 type Fields = Record<string, unknown>;
@@ -122,9 +123,6 @@ export const OUTPUT_FORMATS: Readonly<Record<OutputFormatKey, readonly OutputFor
       'V-Ray image format (*.vrimg)=.vrimg|DDS Image File (*.dds)=.dds|Corona CXR (*.cxr)=.cxr',
   ),
 };
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A value's text form: texts as they are, numbers in decimal, true and false as words. */
 export function textOf(value: unknown): string {

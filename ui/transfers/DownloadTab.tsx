@@ -1,16 +1,24 @@
 // The Download tab: where outputs are saved, with the list of render outputs under it.
+import { messageOf } from '../common/serviceValues.js';
 import type { FileLists } from '../scenes/fileLists.js';
 import { DownloadsList } from './DownloadsList.js';
 
 export interface DownloadTabProps {
   lists: FileLists;
-  onRefresh(): void;
   onOpenSupport(): void;
 }
 
-export function DownloadTab({ lists, onRefresh, onOpenSupport }: DownloadTabProps) {
+export function DownloadTab({ lists, onOpenSupport }: DownloadTabProps) {
   const api = window.vornAPI;
   const folder = lists.downloadFolder;
+
+  // Here Refresh also fetches the outputs still missing on disk.
+  const refresh = () => {
+    lists.refreshFileLists();
+    api.checkPendingDownloads().catch((error: unknown) => {
+      console.warn('checkPendingDownloads failed:', messageOf(error));
+    });
+  };
 
   const changeDownloadFolder = () => {
     api.pickDownloadFolder().then(
@@ -55,7 +63,7 @@ export function DownloadTab({ lists, onRefresh, onOpenSupport }: DownloadTabProp
             Open Folder
           </button>
         )}
-        <button type="button" className="btn-secondary" onClick={onRefresh}>
+        <button type="button" className="btn-secondary" onClick={refresh}>
           Refresh
         </button>
       </div>

@@ -58,6 +58,7 @@ export function DownloadsList(props: DownloadsListProps) {
       setDeletingGroups((set) => withMembers(set, [jobName], true));
       const failures: Failure[] = [];
       const jobIds = groupJobIds(rows);
+      const outputIds = rows.map(outputId).filter((id) => id !== '');
       const failed = (answer: { success?: boolean; error?: string } | undefined) => {
         if (answer?.success === false) failures.push({ message: answer.error ?? '' });
       };
@@ -67,16 +68,12 @@ export function DownloadsList(props: DownloadsListProps) {
           await window.vornAPI.deleteUserOutputGroup(jobId).then(failed, rejected);
         }
       } else {
-        const ids = rows.map(outputId).filter((id) => id !== '');
-        await Promise.all(ids.map((id) => window.vornAPI.deleteUserOutput(id).then(failed, rejected)));
+        await Promise.all(outputIds.map((id) => window.vornAPI.deleteUserOutput(id).then(failed, rejected)));
       }
       if (!shown.current) return;
       setDeletingGroups((set) => withMembers(set, [jobName], false));
       if (failures.length === 0) {
-        onDeleteGroup(
-          jobName,
-          rows.map(outputId).filter((id) => id !== ''),
-        );
+        onDeleteGroup(jobName, outputIds);
       } else {
         toast.notify(`"${jobName}": ${failures[0]!.message || DELETE_FALLBACK}`, {
           type: 'error',
