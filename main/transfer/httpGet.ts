@@ -17,7 +17,12 @@ export interface GetAnswer {
 export type HttpGet = (url: string) => Promise<GetAnswer>;
 
 // Files of one job come from one storage host one after the other: the pool keeps the connection between them.
-const pool = new Agent({ headersTimeout: QUIET_LIMIT_MS, bodyTimeout: QUIET_LIMIT_MS });
+// Opening the connection falls under the same quiet limit, not undici's shorter default.
+const pool = new Agent({
+  connect: { timeout: QUIET_LIMIT_MS },
+  headersTimeout: QUIET_LIMIT_MS,
+  bodyTimeout: QUIET_LIMIT_MS,
+});
 
 function lengthOf(header: string | string[] | undefined): number | null {
   const value = Number(header);
