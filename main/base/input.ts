@@ -19,6 +19,11 @@ export function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** A string as it is; anything else as the empty text. */
+export function stringOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** A value taken as text: primitives as they print, anything else as the empty text. */
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -17,6 +17,7 @@ import type { AuthSettings } from './authSettings.js';
 import type { Clock } from '../base/clock.js';
 import type { Fetch } from './httpClient.js';
 import { createSessionFile } from './sessionFile.js';
+import { stringOrEmpty as text } from '../base/input.js';
 
 export const MIN_PASSWORD_LENGTH = 10;
 /** The longest an auth request may take before it counts as unanswered. */
@@ -108,8 +109,6 @@ type Exchange =
   | { kind: 'none' }
   /** A sign-in or sign-out happened meanwhile: the answer belongs to a session that is gone. */
   | { kind: 'stale' };
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function describe(error: unknown): string {
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;

@@ -5,7 +5,7 @@ import type { PluginEntry, PluginProgramResult, ServiceRecord } from '../core/br
 import { errorText } from '../base/errorText.js';
 import { pathsOf, type OsKey, type PluginLog } from './system.js';
 import type { Environment } from '../base/environment.js';
-import { isRecord } from '../base/input.js';
+import { isRecord, stringOrEmpty as text } from '../base/input.js';
 
 export const MANIFEST = 'VornPlugin.cfg';
 export const UPLUGIN = 'DavoZizazo.uplugin';
@@ -69,8 +69,6 @@ export interface DetectionDeps {
   logger: PluginLog;
   api: { getPluginData(): Promise<ServiceRecord> };
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A SubVersion field read in its two casings: the first one when it is present and not empty. */
 export function subField(sub: ServiceRecord, first: string, second: string): unknown {

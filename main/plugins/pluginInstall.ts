@@ -11,7 +11,7 @@ import { errorText } from '../base/errorText.js';
 import { addressForLog } from '../base/logAddress.js';
 import { pathsOf, type OsKey, type PluginLog } from './system.js';
 import { extractZip, listZipEntries } from './zipArchive.js';
-import { isRecord } from '../base/input.js';
+import { isRecord, stringOrEmpty as text } from '../base/input.js';
 
 interface PackageAsset {
   link: string;
@@ -19,8 +19,6 @@ interface PackageAsset {
   /** Hex SHA-256 from the catalogue, when it gives one. */
   sha256: string;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A per-OS field: the OS key's entry of the map, else the single field for the Windows package. */
 function perOs(sub: ServiceRecord, os: OsKey, maps: [string, string], single: [string, string]) {

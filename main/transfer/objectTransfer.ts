@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import { CancellationRegistry } from './uploadCancellation.js';
 import { errorText, httpStatusOf } from '../base/errorText.js';
 import { addressForLog } from '../base/logAddress.js';
+import { stringOrEmpty as text } from '../base/input.js';
 
 export const CHUNK_SIZE = 8 * 1024 * 1024;
 export const PRESIGN_BATCH = 64;
@@ -118,8 +119,6 @@ async function md5OfSpan(path: string, offset: number, length: number): Promise<
   for await (const chunk of readSpan(path, offset, length)) hash.update(chunk as Buffer);
   return hash.digest('base64');
 }
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function createObjectTransfer(deps: {
   http: StorageHttp;

@@ -1,12 +1,11 @@
 // The pure rules of the download loops outside the hub's own: a record's job name, which outputs the sweep
 // fetches or looks for on disk, the grouping into jobs, and the notices.
 import { isThumbnailOutput, linkField } from './outputLayout.js';
+import { stringOrEmpty as text } from '../base/input.js';
 
 export const PRESENCE_CHECKS_AT_ONCE = 32;
 export const PERMANENT_FAILURES_TO_GIVE_UP = 3;
 export const NOTICE_TITLE = 'DavoZizazo';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The job of an output: its job name, else its object name, else "download". */
 export function jobNameOf(link: unknown): string {

@@ -1,6 +1,7 @@
 // The pure rules of one scene upload: its key and files, the application type, the identity of an asset
 // in the user's pool, the size text, progress in percent, the link list and the server records it sends.
 import { relative, win32 } from 'node:path';
+import { stringOrEmpty as text } from '../base/input.js';
 
 export const UPLOAD_CONCURRENCY = 6;
 export const CONTENT_TYPE = 'application/octet-stream';
@@ -14,8 +15,6 @@ export const APP_TYPE_MAP: Readonly<Record<string, string>> = {
   c4d: 'Cinema4D',
   unreal: 'Unreal',
 };
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The name of a run in its events and for its cancellation: the job id, else the scene name. */
 export function uploadKey(request: Record<string, unknown>): string {
