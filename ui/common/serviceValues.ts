@@ -4,6 +4,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A value the service actually gave: neither absent, null nor an empty text. */
+export const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
 /** A failure's own message, else its text form. */
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

@@ -1,6 +1,7 @@
 // The job table's eighteen columns: ids, titles, widths, what sorting compares, the compact view's hidden
 // set and the reordering of columns by drag and drop.
 import type { JobRecord } from '../../main/core/bridge/types.js';
+import { isPresent } from '../common/serviceValues.js';
 import { computeJobTiming, estimatedJobCost, failedTaskCount, jobNodeCounts } from './jobModel.js';
 
 export type ColumnId =
@@ -113,8 +114,7 @@ export function moveColumn(
 type Fields = Record<string, unknown>;
 const sub = (job: JobRecord, field: string): Fields =>
   job[field] && typeof job[field] === 'object' ? (job[field] as Fields) : {};
-const firstPresent = (...values: unknown[]) =>
-  values.find((value) => value !== undefined && value !== null && value !== '');
+const firstPresent = (...values: unknown[]) => values.find(isPresent);
 
 export const jobNameOf = (job: JobRecord) => firstPresent(job.jobName, job.JobName) ?? '—';
 export const cameraOf = (job: JobRecord) => firstPresent(sub(job, 'jobSettings').camera, job.camera) ?? '—';

@@ -2,6 +2,7 @@
 // group rows, and the time, node, cost and status figures of a job and of a group. Nothing here keeps state
 // or changes its arguments.
 import type { JobRecord } from '../../main/core/bridge/types.js';
+import { isPresent } from '../common/serviceValues.js';
 import { dependencyIds, formatClock, jobTypeOf, jobTypeRank } from './jobVocabulary.js';
 
 type Fields = Record<string, unknown>;
@@ -152,7 +153,7 @@ export const isJobGroup = (row: JobRecord) => jobGroupMembers(row).length > 1;
 /** A date of the record as a time value, or null when missing or unparseable. */
 function dateOf(...values: unknown[]): number | null {
   for (const value of values) {
-    if (value === undefined || value === null || value === '') continue;
+    if (!isPresent(value)) continue;
     const time = new Date(value as string).getTime();
     if (!Number.isNaN(time)) return time;
   }
