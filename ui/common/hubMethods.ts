@@ -2,7 +2,7 @@
 // of their answers. Every call goes through the bridge's hubInvoke and never throws: a failed bridge call
 // comes back as a failed envelope.
 import type { HubCallResult, JobRecord, ServiceRecord } from '../../main/core/bridge/types.js';
-import { isRecord, messageOf } from './serviceValues.js';
+import { asRecord, messageOf } from './serviceValues.js';
 
 /** The arguments of each method, in the order the service takes them. */
 export interface HubMethodArgs {
@@ -54,8 +54,6 @@ export async function callHub<M extends HubMethod>(
     return { success: false, error: messageOf(error) };
   }
 }
-
-const asRecord = (value: unknown): ServiceRecord | null => (isRecord(value) ? value : null);
 
 /** The method's own answer when the call went through, else null. */
 export function hubAnswer(envelope: HubCallResult): ServiceRecord | null {

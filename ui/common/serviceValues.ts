@@ -4,6 +4,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The value as a record, or null when it is none. */
+export const asRecord = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
+
 /** A value the service actually gave: neither absent, null nor an empty text. */
 export const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
