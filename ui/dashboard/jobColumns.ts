@@ -2,7 +2,7 @@
 // set and the reordering of columns by drag and drop.
 import type { JobRecord } from '../../main/core/bridge/types.js';
 import { isPresent } from '../common/serviceValues.js';
-import { computeJobTiming, estimatedJobCost, failedTaskCount, jobNodeCounts } from './jobModel.js';
+import { computeJobTiming, estimatedJobCost, failedTaskCount, jobNodeCounts, sub } from './jobModel.js';
 
 export type ColumnId =
   | 'select'
@@ -111,9 +111,6 @@ export function moveColumn(
   return next;
 }
 
-type Fields = Record<string, unknown>;
-const sub = (job: JobRecord, field: string): Fields =>
-  job[field] && typeof job[field] === 'object' ? (job[field] as Fields) : {};
 const firstPresent = (...values: unknown[]) => values.find(isPresent);
 
 export const jobNameOf = (job: JobRecord) => firstPresent(job.jobName, job.JobName) ?? '—';

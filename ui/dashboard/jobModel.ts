@@ -9,7 +9,8 @@ type Fields = Record<string, unknown>;
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
-const sub = (job: JobRecord, field: string): Fields =>
+/** A nested record of the job, such as its `timing`; an empty one when it has none. */
+export const sub = (job: JobRecord, field: string): Fields =>
   job[field] && typeof job[field] === 'object' ? (job[field] as Fields) : {};
 /** A figure of the record as a number; absent or not a number is 0. */
 const num = (value: unknown): number => {
