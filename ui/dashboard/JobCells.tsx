@@ -26,8 +26,8 @@ import {
   appLetterBadge,
   appLogoUrl,
   formatTimestamp,
-  JOB_TYPE_LONG_LABELS,
   jobStatusStyle,
+  jobTypeLongLabel,
   jobTypeOf,
 } from './jobVocabulary.js';
 
@@ -240,13 +240,10 @@ export function renderSubJobCell(id: ColumnId, member: JobRecord, now: number): 
   if (id === 'status') return <StatusCell status={member.status ?? member.Status ?? 'Pending'} />;
   if (id !== 'jobName') return singleJobCell(id, member, now);
   const type = String(member.jobType ?? member.JobType ?? member.type ?? 'final').toLowerCase();
-  const long = Object.hasOwn(JOB_TYPE_LONG_LABELS, type)
-    ? JOB_TYPE_LONG_LABELS[type as keyof typeof JOB_TYPE_LONG_LABELS]
-    : undefined;
   return (
     <span style={{ display: 'flex', alignItems: 'center', gap: 8, paddingLeft: 18 }}>
       <JobTypeChip type={type} />
-      {long ?? String(member.jobName ?? member.JobName ?? type)}
+      {jobTypeLongLabel(type) ?? String(member.jobName ?? member.JobName ?? type)}
     </span>
   );
 }

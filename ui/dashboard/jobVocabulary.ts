@@ -96,10 +96,12 @@ export function jobActionLabel(key: string): string {
   return entryOf(JOB_ACTION_LABELS, key) ?? key;
 }
 
+const appKeyOf = (app: unknown) => (typeof app === 'string' ? app.toLowerCase().replace(/\s+/g, '') : '');
+
 /** The ordered menu actions of one job: by its exact status, without priorities for the apps that have none. */
 export function jobActions(status: unknown, app: unknown): readonly JobActionKey[] {
   const actions = entryOf(ACTIONS_BY_STATUS, status) ?? DEFAULT_JOB_ACTIONS;
-  const appKey = typeof app === 'string' ? app.toLowerCase().replace(/\s+/g, '') : '';
+  const appKey = appKeyOf(app);
   if (!APPS_WITHOUT_PRIORITY.some((word) => appKey.includes(word))) return actions;
   return actions.filter((action) => action !== 'SetPriority');
 }
@@ -160,6 +162,11 @@ export const JOB_TYPE_LONG_LABELS: Readonly<Record<JobType, string>> = {
   merge: 'Merge',
 };
 
+/** The long word of a type; none for a type outside the three. */
+export function jobTypeLongLabel(type: unknown): string | undefined {
+  return entryOf<string>(JOB_TYPE_LONG_LABELS, type);
+}
+
 export const APP_LOGO_FILES: Readonly<Record<string, string>> = {
   blender: 'blender.png',
   max: 'max.png',
@@ -172,8 +179,6 @@ export const APP_LOGO_FILES: Readonly<Record<string, string>> = {
   unreal: 'unreal.png',
   unrealengine: 'unreal.png',
 };
-
-const appKeyOf = (app: unknown) => (typeof app === 'string' ? app.toLowerCase().replace(/\s+/g, '') : '');
 
 export function appLogoUrl(app: unknown): string {
   const key = appKeyOf(app);
