@@ -9,6 +9,7 @@ import {
   estimatedJobCost,
   failedTaskCount,
   jobGroupMembers,
+  jobStatus,
   type JobGroupFigures,
 } from './jobModel.js';
 import {
@@ -80,7 +81,7 @@ const BLUE_BAR = 'linear-gradient(90deg, #3498db, #5dade2)';
 export function JobProgressCell({ job }: { job: JobRecord }) {
   const raw = Number(job.progress);
   const percent = Number.isFinite(raw) ? Math.min(100, Math.max(0, Math.round(raw))) : 0;
-  const status = String(job.status ?? job.Status ?? '');
+  const status = String(jobStatus(job) ?? '');
   const frames = job.frames || job.Frames || '—';
   const total = job.totalFrames ?? '?';
   const failed = failedTaskCount(job);
@@ -139,7 +140,7 @@ function singleJobCell(id: ColumnId, job: JobRecord, now: number): ReactNode {
     case 'camera':
       return String(cameraOf(job));
     case 'status':
-      return <StatusCell status={job.status ?? job.Status} />;
+      return <StatusCell status={jobStatus(job)} />;
     case 'priority':
       return <PriorityLabel priority={priorityOf(job)} />;
     case 'nodes':
@@ -237,7 +238,7 @@ export function groupFiguresOf(
 /** A cell of an expanded group's member row. */
 export function renderSubJobCell(id: ColumnId, member: JobRecord, now: number): ReactNode {
   if (id === 'select' || id === 'expand') return null;
-  if (id === 'status') return <StatusCell status={member.status ?? member.Status ?? 'Pending'} />;
+  if (id === 'status') return <StatusCell status={jobStatus(member) ?? 'Pending'} />;
   if (id !== 'jobName') return singleJobCell(id, member, now);
   const type = String(member.jobType ?? member.JobType ?? member.type ?? 'final').toLowerCase();
   return (

@@ -6,7 +6,7 @@ import { asRecord } from '../common/serviceValues.js';
 import { canPauseStatus, canResumeStatus, withoutJobs } from './dashboardModel.js';
 import type { BulkAction } from './DashboardToolbar.js';
 import type { RowAction } from './JobContextMenu.js';
-import { jobGroupMembers, jobIdOf } from './jobModel.js';
+import { jobGroupMembers, jobIdOf, jobStatus } from './jobModel.js';
 import type { PriorityLevel } from './jobVocabulary.js';
 
 export const REQUEUE_QUESTION =
@@ -50,10 +50,10 @@ function removeJobs(ctx: JobActionContext, ids: Iterable<string>): void {
 /** The job and its group members whose exact status the action applies to, each once. */
 function candidates(jobId: string, job: JobRecord, wanted: (status: unknown) => boolean): string[] {
   const entries: Array<[string | undefined, unknown]> = [
-    [jobId, job.status ?? job.Status],
+    [jobId, jobStatus(job)],
     ...jobGroupMembers(job).map((member): [string | undefined, unknown] => [
       jobIdOf(member),
-      member.status ?? member.Status,
+      jobStatus(member),
     ]),
   ];
   const ids = entries.filter(([id, status]) => id && wanted(status)).map(([id]) => id as string);

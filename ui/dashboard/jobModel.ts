@@ -28,7 +28,9 @@ function updateIdOf(job: JobRecord): string | undefined {
   return text(job.jobId) ?? text(job.JobId) ?? text(job._id);
 }
 
-const statusOf = (job: JobRecord) => String(job.status ?? job.Status ?? '').toLowerCase();
+/** The status as the service sent it, in either casing of the field. */
+export const jobStatus = (job: JobRecord): unknown => job.status ?? job.Status;
+const statusOf = (job: JobRecord) => String(jobStatus(job) ?? '').toLowerCase();
 export const isRunning = (job: JobRecord) => ['rendering', 'processing'].includes(statusOf(job));
 export const isFinished = (job: JobRecord) =>
   ['completed', 'done', 'failed', 'error'].includes(statusOf(job));
@@ -46,7 +48,7 @@ export function upsertJobInList(
   const old = list[at];
   if (!old) return [{ ...update, jobId: id }, ...list];
   const merged: JobRecord = { ...old, ...update, jobId: id };
-  const nextStatus = (update.status ?? update.Status) ? update : old;
+  const nextStatus = jobStatus(update) ? update : old;
   if (isRunning(old) && isRunning(nextStatus)) {
     merged.progress = larger(old.progress, update.progress);
     merged.renderedFrames = larger(old.renderedFrames, update.renderedFrames);
