@@ -7,6 +7,10 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** The value as a record, or null when it is none. */
 export const asRecord = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
+/** The value when it is a finite number, else null. */
+export const finiteOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
 /** A value the service actually gave: neither absent, null nor an empty text. */
 export const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
