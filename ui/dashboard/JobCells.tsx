@@ -8,6 +8,7 @@ import {
   computeJobTiming,
   estimatedJobCost,
   failedTaskCount,
+  isJobGroup,
   jobGroupMembers,
   jobStatus,
   type JobGroupFigures,
@@ -230,7 +231,7 @@ export function groupFiguresOf(
   now: number,
 ) {
   return () => {
-    if (!cache.has(row)) cache.set(row, jobGroupMembers(row).length ? aggregateJobGroup(row, now) : null);
+    if (!cache.has(row)) cache.set(row, isJobGroup(row) ? aggregateJobGroup(row, now) : null);
     return cache.get(row) ?? null;
   };
 }

@@ -151,7 +151,7 @@ export function jobGroupMembers(row: JobRecord): JobRecord[] {
   return Array.isArray(members) && members.length > 1 ? (members as JobRecord[]) : [];
 }
 
-export const isJobGroup = (row: JobRecord) => jobGroupMembers(row).length > 1;
+export const isJobGroup = (row: JobRecord) => jobGroupMembers(row).length > 0;
 
 /** A date of the record as a time value, or null when missing or unparseable. */
 function dateOf(...values: unknown[]): number | null {
