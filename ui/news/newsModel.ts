@@ -91,7 +91,9 @@ export function groupByMonth(listed: NewsEntry[]): NewsGroup[] {
   const groups = new Map<string, NewsEntry[]>();
   for (const entry of listed) {
     const key = newsMonthKey(entry.date);
-    groups.set(key, [...(groups.get(key) ?? []), entry]);
+    const group = groups.get(key);
+    if (group) group.push(entry);
+    else groups.set(key, [entry]);
   }
   return [...groups.keys()]
     .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
