@@ -38,6 +38,12 @@ export const isPaused = (job: JobRecord) => ['suspended', 'paused'].includes(sta
 
 const larger = (a: unknown, b: unknown) => Math.max(num(a), num(b));
 
+/** While a job keeps running its progress figures only grow: a late or partial copy cannot move them back. */
+function keepLargerFigures(merged: JobRecord, old: JobRecord, fresh: JobRecord): void {
+  for (const field of ['progress', 'renderedFrames', 'elapsedMs'])
+    merged[field] = larger(old[field], fresh[field]);
+}
+
 export function upsertJobInList(
   list: readonly JobRecord[],
   update: JobRecord | null | undefined,
@@ -50,9 +56,7 @@ export function upsertJobInList(
   const merged: JobRecord = { ...old, ...update, jobId: id };
   const nextStatus = jobStatus(update) ? update : old;
   if (isRunning(old) && isRunning(nextStatus)) {
-    merged.progress = larger(old.progress, update.progress);
-    merged.renderedFrames = larger(old.renderedFrames, update.renderedFrames);
-    merged.elapsedMs = larger(old.elapsedMs, update.elapsedMs);
+    keepLargerFigures(merged, old, update);
     if (!num(update.totalFrames)) merged.totalFrames = old.totalFrames;
     if (update.frames === undefined || update.frames === '' || update.frames === '0')
       merged.frames = old.frames;
@@ -74,11 +78,7 @@ export function mergeJobLists(current: readonly JobRecord[], fresh: readonly Job
     if (!old) return id === undefined ? { ...job } : { ...job, jobId: id };
     taken.add(old);
     const merged: JobRecord = { ...old, ...job };
-    if (isRunning(old) && isRunning(job)) {
-      merged.renderedFrames = larger(old.renderedFrames, job.renderedFrames);
-      merged.progress = larger(old.progress, job.progress);
-      merged.elapsedMs = larger(old.elapsedMs, job.elapsedMs);
-    }
+    if (isRunning(old) && isRunning(job)) keepLargerFigures(merged, old, job);
     return merged;
   });
   return [...result, ...current.filter((job) => !taken.has(job))];
