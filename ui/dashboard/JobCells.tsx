@@ -24,14 +24,7 @@ import {
   submitTimeOf,
   type ColumnId,
 } from './jobColumns.js';
-import {
-  appLetterBadge,
-  appLogoUrl,
-  formatTimestamp,
-  jobStatusStyle,
-  jobTypeLongLabel,
-  jobTypeOf,
-} from './jobVocabulary.js';
+import { appLetterBadge, appLogoUrl, formatTimestamp, jobTypeLongLabel, jobTypeOf } from './jobVocabulary.js';
 
 export function AppLogo({ app }: { app: unknown }) {
   const [failed, setFailed] = useState(false);
@@ -116,18 +109,6 @@ export function BusyRing() {
   return <span className="vorn-busy-ring" role="progressbar" aria-label="Working" />;
 }
 
-/** A status badge that draws a status outside the vocabulary neutrally, its own text as label. */
-function StatusCell({ status }: { status: unknown }) {
-  const text = typeof status === 'string' ? status : '';
-  if (jobStatusStyle(text)) return <JobStatusBadge status={text} />;
-  return (
-    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, fontSize: 11, color: '#666' }}>
-      <span style={{ width: 7, height: 7, borderRadius: '50%', background: '#999' }} />
-      {text || '—'}
-    </span>
-  );
-}
-
 const money = (value: number | null) => (value === null ? '—' : `$${value.toFixed(3)}`);
 const failedNumber = (count: number) => (
   <span style={count > 0 ? { color: '#e74c3c' } : undefined}>{count}</span>
@@ -141,7 +122,7 @@ function singleJobCell(id: ColumnId, job: JobRecord, now: number): ReactNode {
     case 'camera':
       return String(cameraOf(job));
     case 'status':
-      return <StatusCell status={jobStatus(job)} />;
+      return <JobStatusBadge status={jobStatus(job)} />;
     case 'priority':
       return <PriorityLabel priority={priorityOf(job)} />;
     case 'nodes':
@@ -239,7 +220,7 @@ export function groupFiguresOf(
 /** A cell of an expanded group's member row. */
 export function renderSubJobCell(id: ColumnId, member: JobRecord, now: number): ReactNode {
   if (id === 'select' || id === 'expand') return null;
-  if (id === 'status') return <StatusCell status={jobStatus(member) ?? 'Pending'} />;
+  if (id === 'status') return <JobStatusBadge status={jobStatus(member) ?? 'Pending'} />;
   if (id !== 'jobName') return singleJobCell(id, member, now);
   const type = String(member.jobType ?? member.JobType ?? member.type ?? 'final').toLowerCase();
   return (
