@@ -2,7 +2,7 @@
 // of their answers. Every call goes through the bridge's hubInvoke and never throws: a failed bridge call
 // comes back as a failed envelope.
 import type { HubCallResult, JobRecord, ServiceRecord } from '../../main/core/bridge/types.js';
-import { isRecord, messageOf } from './serviceValues.js';
+import { asRecord, finiteOrNull, messageOf } from './serviceValues.js';
 
 /** The arguments of each method, in the order the service takes them. */
 export interface HubMethodArgs {
@@ -55,8 +55,6 @@ export async function callHub<M extends HubMethod>(
   }
 }
 
-const asRecord = (value: unknown): ServiceRecord | null => (isRecord(value) ? value : null);
-
 /** The method's own answer when the call went through, else null. */
 export function hubAnswer(envelope: HubCallResult): ServiceRecord | null {
   return envelope.success ? asRecord(envelope.result) : null;
@@ -96,6 +94,5 @@ export async function fetchUserJobs(): Promise<JobRecord[] | null> {
 
 /** The VornPoints balance, or null when it could not be read. */
 export async function fetchVornPoints(): Promise<number | null> {
-  const points = hubField(await callHub('GetVornPoints'), 'vornPoints');
-  return typeof points === 'number' && Number.isFinite(points) ? points : null;
+  return finiteOrNull(hubField(await callHub('GetVornPoints'), 'vornPoints'));
 }

@@ -4,6 +4,16 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The value as a record, or null when it is none. */
+export const asRecord = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
+
+/** The value when it is a finite number, else null. */
+export const finiteOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/** A value the service actually gave: neither absent, null nor an empty text. */
+export const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
 /** A failure's own message, else its text form. */
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

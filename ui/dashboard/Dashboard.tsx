@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { JobRecord, LayoutPrefs } from '../../main/core/bridge/types.js';
 import { fetchUserJobs, fetchVornPoints } from '../common/hubMethods.js';
+import { finiteOrNull } from '../common/serviceValues.js';
 import { useToast } from '../common/toast.js';
 import './dashboard.css';
 import {
@@ -31,8 +32,6 @@ export interface DashboardProps {
 }
 
 export const LAYOUT_WRITE_DELAY_MS = 500;
-
-const asBalance = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 /** The log viewer's or the resubmit dialog's job while one of them is open. */
 type OpenDialog = { kind: 'log' | 'resubmit'; job: JobRecord } | null;
@@ -114,11 +113,11 @@ export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsCh
     const offs = [
       api.onJobProgress((update) => {
         setJobs((known) => upsertJobInList(known, update));
-        const points = asBalance(update?.vornPoints);
+        const points = finiteOrNull(update?.vornPoints);
         if (points !== null) setVornPoints(points);
       }),
       api.onVornPointsUpdated((payload) => {
-        const points = asBalance(payload?.vornPoints);
+        const points = finiteOrNull(payload?.vornPoints);
         if (points !== null) setVornPoints(points);
         if (!cacheReread) {
           cacheReread = true;

@@ -8,7 +8,9 @@ import {
   computeJobTiming,
   estimatedJobCost,
   failedTaskCount,
+  isJobGroup,
   jobGroupMembers,
+  jobStatus,
   type JobGroupFigures,
 } from './jobModel.js';
 import {
@@ -22,14 +24,7 @@ import {
   submitTimeOf,
   type ColumnId,
 } from './jobColumns.js';
-import {
-  appLetterBadge,
-  appLogoUrl,
-  formatTimestamp,
-  JOB_TYPE_LONG_LABELS,
-  jobStatusStyle,
-  jobTypeOf,
-} from './jobVocabulary.js';
+import { appLetterBadge, appLogoUrl, formatTimestamp, jobTypeLongLabel, jobTypeOf } from './jobVocabulary.js';
 
 export function AppLogo({ app }: { app: unknown }) {
   const [failed, setFailed] = useState(false);
@@ -80,7 +75,7 @@ const BLUE_BAR = 'linear-gradient(90deg, #3498db, #5dade2)';
 export function JobProgressCell({ job }: { job: JobRecord }) {
   const raw = Number(job.progress);
   const percent = Number.isFinite(raw) ? Math.min(100, Math.max(0, Math.round(raw))) : 0;
-  const status = String(job.status ?? job.Status ?? '');
+  const status = String(jobStatus(job) ?? '');
   const frames = job.frames || job.Frames || '—';
   const total = job.totalFrames ?? '?';
   const failed = failedTaskCount(job);
@@ -114,18 +109,6 @@ export function BusyRing() {
   return <span className="vorn-busy-ring" role="progressbar" aria-label="Working" />;
 }
 
-/** A status badge that draws a status outside the vocabulary neutrally, its own text as label. */
-function StatusCell({ status }: { status: unknown }) {
-  const text = typeof status === 'string' ? status : '';
-  if (jobStatusStyle(text)) return <JobStatusBadge status={text} />;
-  return (
-    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, fontSize: 11, color: '#666' }}>
-      <span style={{ width: 7, height: 7, borderRadius: '50%', background: '#999' }} />
-      {text || '—'}
-    </span>
-  );
-}
-
 const money = (value: number | null) => (value === null ? '—' : `$${value.toFixed(3)}`);
 const failedNumber = (count: number) => (
   <span style={count > 0 ? { color: '#e74c3c' } : undefined}>{count}</span>
@@ -139,7 +122,7 @@ function singleJobCell(id: ColumnId, job: JobRecord, now: number): ReactNode {
     case 'camera':
       return String(cameraOf(job));
     case 'status':
-      return <StatusCell status={job.status ?? job.Status} />;
+      return <JobStatusBadge status={jobStatus(job)} />;
     case 'priority':
       return <PriorityLabel priority={priorityOf(job)} />;
     case 'nodes':
@@ -229,7 +212,7 @@ export function groupFiguresOf(
   now: number,
 ) {
   return () => {
-    if (!cache.has(row)) cache.set(row, jobGroupMembers(row).length ? aggregateJobGroup(row, now) : null);
+    if (!cache.has(row)) cache.set(row, isJobGroup(row) ? aggregateJobGroup(row, now) : null);
     return cache.get(row) ?? null;
   };
 }
@@ -237,16 +220,13 @@ export function groupFiguresOf(
 /** A cell of an expanded group's member row. */
 export function renderSubJobCell(id: ColumnId, member: JobRecord, now: number): ReactNode {
   if (id === 'select' || id === 'expand') return null;
-  if (id === 'status') return <StatusCell status={member.status ?? member.Status ?? 'Pending'} />;
+  if (id === 'status') return <JobStatusBadge status={jobStatus(member) ?? 'Pending'} />;
   if (id !== 'jobName') return singleJobCell(id, member, now);
   const type = String(member.jobType ?? member.JobType ?? member.type ?? 'final').toLowerCase();
-  const long = Object.hasOwn(JOB_TYPE_LONG_LABELS, type)
-    ? JOB_TYPE_LONG_LABELS[type as keyof typeof JOB_TYPE_LONG_LABELS]
-    : undefined;
   return (
     <span style={{ display: 'flex', alignItems: 'center', gap: 8, paddingLeft: 18 }}>
       <JobTypeChip type={type} />
-      {long ?? String(member.jobName ?? member.JobName ?? type)}
+      {jobTypeLongLabel(type) ?? String(member.jobName ?? member.JobName ?? type)}
     </span>
   );
 }

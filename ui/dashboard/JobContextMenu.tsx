@@ -1,6 +1,7 @@
 // The menu of one job row: the actions its status offers, the priority section, kept inside the window.
 import { useEffect, useRef } from 'react';
 import type { JobRecord } from '../../main/core/bridge/types.js';
+import { jobStatus } from './jobModel.js';
 import {
   JOB_PRIORITY_LEVELS,
   jobActionLabel,
@@ -34,7 +35,7 @@ export interface JobContextMenuProps {
 
 export function JobContextMenu({ x, y, job, onAction, onClose }: JobContextMenuProps) {
   const menu = useRef<HTMLDivElement>(null);
-  const status = String(job.status ?? job.Status ?? 'Pending');
+  const status = String(jobStatus(job) ?? 'Pending');
   const actions = jobActions(status, job.app ?? job.App);
   const rows = actions.reduce((sum, action) => sum + (action === 'SetPriority' ? 4 : 1), 0);
   const { left, top } = menuPosition(x, y, rows, window.innerWidth, window.innerHeight);

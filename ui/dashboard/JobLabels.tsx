@@ -10,28 +10,34 @@ import {
 } from './jobVocabulary.js';
 
 /** A dot in the status's colour and its label; a status outside the table is drawn neutrally. */
-export function JobStatusBadge({ status, count }: { status: string; count?: string }) {
+export function JobStatusBadge({ status, count }: { status: unknown; count?: string }) {
   const style = jobStatusStyle(status);
-  const dot = style?.dot ?? 'var(--text2)';
+  if (!style) {
+    return (
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, fontSize: 11, color: '#666' }}>
+        <span style={{ width: 7, height: 7, borderRadius: '50%', background: '#999' }} />
+        {(typeof status === 'string' && status) || '—'}
+      </span>
+    );
+  }
+  const { dot } = style;
   return (
-    <span
-      style={{ display: 'inline-flex', alignItems: 'center', gap: 6, color: style?.text ?? 'var(--text2)' }}
-    >
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, color: style.text }}>
       <span
-        className={style?.live ? 'vorn-pulse' : undefined}
+        className={style.live ? 'vorn-pulse' : undefined}
         style={{
           width: 7,
           height: 7,
           borderRadius: '50%',
           background: dot,
-          boxShadow: style?.live ? `0 0 0 3px ${dot}22` : undefined,
+          boxShadow: style.live ? `0 0 0 3px ${dot}22` : undefined,
           flexShrink: 0,
         }}
       />
       <span>
         {count !== undefined && <span className="vorn-num">{count}</span>}
         {count !== undefined && ' '}
-        {style?.label ?? status}
+        {style.label}
       </span>
     </span>
   );

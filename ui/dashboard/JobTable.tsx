@@ -38,7 +38,7 @@ import {
   type ColumnId,
 } from './jobColumns.js';
 import { JobContextMenu, type RowAction } from './JobContextMenu.js';
-import { isRunning, jobGroupMembers, jobIdOf, type JobGroupFigures } from './jobModel.js';
+import { isJobGroup, isRunning, jobGroupMembers, jobIdOf, type JobGroupFigures } from './jobModel.js';
 import { outOfMemoryMessage, type VramWarning } from './jobVocabulary.js';
 import { HINTS, TourHotspot } from './TourHotspot.js';
 
@@ -209,7 +209,7 @@ export function JobTable(props: JobTableProps) {
     getRowId: rowIdOf,
     getCoreRowModel: getCoreRowModel(),
     getSortedRowModel: getSortedRowModel(),
-    getRowCanExpand: (row) => jobGroupMembers(row.original).length > 0,
+    getRowCanExpand: (row) => isJobGroup(row.original),
     enableRowSelection: true,
     columnResizeMode: 'onChange',
     state: {

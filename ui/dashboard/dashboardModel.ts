@@ -1,10 +1,8 @@
 // The dashboard's pure rules: which rows the table shows, what the selection enables, the balance text, the
 // ids a retention event removes and the refresh throttle.
 import type { JobRecord, LifecycleDeletion } from '../../main/core/bridge/types.js';
-import { groupDependentJobs, jobIdOf } from './jobModel.js';
+import { groupDependentJobs, jobIdOf, jobStatus } from './jobModel.js';
 import { JOB_FILTERS, type JobFilterKey } from './jobVocabulary.js';
-
-const statusOf = (job: JobRecord) => job.status ?? job.Status;
 
 function createdTime(job: JobRecord): number {
   const timing = job.timing as Record<string, unknown> | undefined;
@@ -18,7 +16,7 @@ export function visibleRows(jobs: readonly JobRecord[], filter: JobFilterKey, qu
   // The search matches as typed: only the emptiness test trims it.
   const needle = query.trim() ? query.toLowerCase() : null;
   const kept = jobs.filter((job) => {
-    if (statuses && !statuses.includes(statusOf(job) as string)) return false;
+    if (statuses && !statuses.includes(jobStatus(job) as string)) return false;
     if (needle === null) return true;
     const name = String(job.jobName ?? job.JobName ?? '').toLowerCase();
     const id = (jobIdOf(job) ?? '').toLowerCase();
@@ -52,7 +50,7 @@ export function selectionFigures(
 ): SelectionFigures {
   const selectedIds = Object.keys(selection).filter((id) => selection[id] === true);
   const wanted = new Set(selectedIds);
-  const statuses = jobs.filter((job) => wanted.has(jobIdOf(job) ?? '')).map(statusOf);
+  const statuses = jobs.filter((job) => wanted.has(jobIdOf(job) ?? '')).map(jobStatus);
   return {
     selectedIds,
     canPause: statuses.some(canPauseStatus),
@@ -61,7 +59,7 @@ export function selectionFigures(
 }
 
 export const inProgressCount = (jobs: readonly JobRecord[]) =>
-  jobs.filter((job) => ['Rendering', 'Processing'].includes(statusOf(job) as string)).length;
+  jobs.filter((job) => ['Rendering', 'Processing'].includes(jobStatus(job) as string)).length;
 
 /** Truncated to three decimals, then printed with two; "—" until a balance arrived. */
 export function balanceText(points: number | null): string {

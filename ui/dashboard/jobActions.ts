@@ -2,10 +2,11 @@
 // the dashboard's list after each answer.
 import type { HubCallResult, JobRecord } from '../../main/core/bridge/types.js';
 import { callHub, hubList, hubWriteDone } from '../common/hubMethods.js';
+import { asRecord } from '../common/serviceValues.js';
 import { canPauseStatus, canResumeStatus, withoutJobs } from './dashboardModel.js';
 import type { BulkAction } from './DashboardToolbar.js';
 import type { RowAction } from './JobContextMenu.js';
-import { jobGroupMembers, jobIdOf } from './jobModel.js';
+import { jobGroupMembers, jobIdOf, jobStatus } from './jobModel.js';
 import type { PriorityLevel } from './jobVocabulary.js';
 
 export const REQUEUE_QUESTION =
@@ -26,14 +27,14 @@ export interface JobActionContext {
   openLog(job: JobRecord): void;
 }
 
-type Fields = Record<string, unknown>;
-const record = (value: unknown): Fields | null =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : null;
-
 /** The data `message`, else the answer's `error`, else the envelope's, else the action's own text. */
 export function actionErrorText(envelope: HubCallResult, fallback: string): string {
-  const answer = envelope.success ? record(envelope.result) : null;
-  const texts = [record(answer?.data)?.message, answer?.error, envelope.success ? undefined : envelope.error];
+  const answer = envelope.success ? asRecord(envelope.result) : null;
+  const texts = [
+    asRecord(answer?.data)?.message,
+    answer?.error,
+    envelope.success ? undefined : envelope.error,
+  ];
   const text = texts.find((value) => typeof value === 'string' && value !== '');
   return (text as string | undefined) ?? fallback;
 }
@@ -49,10 +50,10 @@ function removeJobs(ctx: JobActionContext, ids: Iterable<string>): void {
 /** The job and its group members whose exact status the action applies to, each once. */
 function candidates(jobId: string, job: JobRecord, wanted: (status: unknown) => boolean): string[] {
   const entries: Array<[string | undefined, unknown]> = [
-    [jobId, job.status ?? job.Status],
+    [jobId, jobStatus(job)],
     ...jobGroupMembers(job).map((member): [string | undefined, unknown] => [
       jobIdOf(member),
-      member.status ?? member.Status,
+      jobStatus(member),
     ]),
   ];
   const ids = entries.filter(([id, status]) => id && wanted(status)).map(([id]) => id as string);
@@ -68,9 +69,9 @@ async function pauseOrResume(
   const ids = candidates(jobId, job, action === 'PauseJob' ? canPauseStatus : canResumeStatus);
   if (!ids.length) return;
   const envelope = await callHub(action === 'PauseJob' ? 'PauseJobs' : 'ResumeJobs', ids);
-  const changed = new Map<string, Fields>();
+  const changed = new Map<string, Record<string, unknown>>();
   for (const entry of hubList(envelope, 'data', 'results')) {
-    const after = record(entry.job);
+    const after = asRecord(entry.job);
     if (typeof entry.jobId === 'string' && after) changed.set(entry.jobId, after);
   }
   if (!changed.size) return;
@@ -112,7 +113,7 @@ export async function runRowAction(
       ctx.updateJobs((jobs) =>
         jobs.map((listed) => {
           if (jobIdOf(listed) !== jobId) return listed;
-          const settings = record(listed.renderSettings);
+          const settings = asRecord(listed.renderSettings);
           return {
             ...listed,
             vornPriority: level,

@@ -1,7 +1,8 @@
 // The job table's eighteen columns: ids, titles, widths, what sorting compares, the compact view's hidden
 // set and the reordering of columns by drag and drop.
 import type { JobRecord } from '../../main/core/bridge/types.js';
-import { computeJobTiming, estimatedJobCost, failedTaskCount, jobNodeCounts } from './jobModel.js';
+import { isPresent } from '../common/serviceValues.js';
+import { computeJobTiming, estimatedJobCost, failedTaskCount, jobNodeCounts, sub } from './jobModel.js';
 
 export type ColumnId =
   | 'select'
@@ -110,11 +111,7 @@ export function moveColumn(
   return next;
 }
 
-type Fields = Record<string, unknown>;
-const sub = (job: JobRecord, field: string): Fields =>
-  job[field] && typeof job[field] === 'object' ? (job[field] as Fields) : {};
-const firstPresent = (...values: unknown[]) =>
-  values.find((value) => value !== undefined && value !== null && value !== '');
+const firstPresent = (...values: unknown[]) => values.find(isPresent);
 
 export const jobNameOf = (job: JobRecord) => firstPresent(job.jobName, job.JobName) ?? '—';
 export const cameraOf = (job: JobRecord) => firstPresent(sub(job, 'jobSettings').camera, job.camera) ?? '—';

@@ -2,13 +2,15 @@
 // group rows, and the time, node, cost and status figures of a job and of a group. Nothing here keeps state
 // or changes its arguments.
 import type { JobRecord } from '../../main/core/bridge/types.js';
+import { isPresent } from '../common/serviceValues.js';
 import { dependencyIds, formatClock, jobTypeOf, jobTypeRank } from './jobVocabulary.js';
 
 type Fields = Record<string, unknown>;
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
-const sub = (job: JobRecord, field: string): Fields =>
+/** A nested record of the job, such as its `timing`; an empty one when it has none. */
+export const sub = (job: JobRecord, field: string): Fields =>
   job[field] && typeof job[field] === 'object' ? (job[field] as Fields) : {};
 /** A figure of the record as a number; absent or not a number is 0. */
 const num = (value: unknown): number => {
@@ -26,13 +28,21 @@ function updateIdOf(job: JobRecord): string | undefined {
   return text(job.jobId) ?? text(job.JobId) ?? text(job._id);
 }
 
-const statusOf = (job: JobRecord) => String(job.status ?? job.Status ?? '').toLowerCase();
+/** The status as the service sent it, in either casing of the field. */
+export const jobStatus = (job: JobRecord): unknown => job.status ?? job.Status;
+const statusOf = (job: JobRecord) => String(jobStatus(job) ?? '').toLowerCase();
 export const isRunning = (job: JobRecord) => ['rendering', 'processing'].includes(statusOf(job));
 export const isFinished = (job: JobRecord) =>
   ['completed', 'done', 'failed', 'error'].includes(statusOf(job));
 export const isPaused = (job: JobRecord) => ['suspended', 'paused'].includes(statusOf(job));
 
 const larger = (a: unknown, b: unknown) => Math.max(num(a), num(b));
+
+/** While a job keeps running its progress figures only grow: a late or partial copy cannot move them back. */
+function keepLargerFigures(merged: JobRecord, old: JobRecord, fresh: JobRecord): void {
+  for (const field of ['progress', 'renderedFrames', 'elapsedMs'])
+    merged[field] = larger(old[field], fresh[field]);
+}
 
 export function upsertJobInList(
   list: readonly JobRecord[],
@@ -44,11 +54,9 @@ export function upsertJobInList(
   const old = list[at];
   if (!old) return [{ ...update, jobId: id }, ...list];
   const merged: JobRecord = { ...old, ...update, jobId: id };
-  const nextStatus = (update.status ?? update.Status) ? update : old;
+  const nextStatus = jobStatus(update) ? update : old;
   if (isRunning(old) && isRunning(nextStatus)) {
-    merged.progress = larger(old.progress, update.progress);
-    merged.renderedFrames = larger(old.renderedFrames, update.renderedFrames);
-    merged.elapsedMs = larger(old.elapsedMs, update.elapsedMs);
+    keepLargerFigures(merged, old, update);
     if (!num(update.totalFrames)) merged.totalFrames = old.totalFrames;
     if (update.frames === undefined || update.frames === '' || update.frames === '0')
       merged.frames = old.frames;
@@ -70,11 +78,7 @@ export function mergeJobLists(current: readonly JobRecord[], fresh: readonly Job
     if (!old) return id === undefined ? { ...job } : { ...job, jobId: id };
     taken.add(old);
     const merged: JobRecord = { ...old, ...job };
-    if (isRunning(old) && isRunning(job)) {
-      merged.renderedFrames = larger(old.renderedFrames, job.renderedFrames);
-      merged.progress = larger(old.progress, job.progress);
-      merged.elapsedMs = larger(old.elapsedMs, job.elapsedMs);
-    }
+    if (isRunning(old) && isRunning(job)) keepLargerFigures(merged, old, job);
     return merged;
   });
   return [...result, ...current.filter((job) => !taken.has(job))];
@@ -147,12 +151,12 @@ export function jobGroupMembers(row: JobRecord): JobRecord[] {
   return Array.isArray(members) && members.length > 1 ? (members as JobRecord[]) : [];
 }
 
-export const isJobGroup = (row: JobRecord) => jobGroupMembers(row).length > 1;
+export const isJobGroup = (row: JobRecord) => jobGroupMembers(row).length > 0;
 
 /** A date of the record as a time value, or null when missing or unparseable. */
 function dateOf(...values: unknown[]): number | null {
   for (const value of values) {
-    if (value === undefined || value === null || value === '') continue;
+    if (!isPresent(value)) continue;
     const time = new Date(value as string).getTime();
     if (!Number.isNaN(time)) return time;
   }

@@ -1,6 +1,7 @@
 // The words, colours and number formats that every job screen shares: statuses, menu actions, priorities,
 // job types, application logos, the dashboard's filters and the time formatters.
 import type { JobRecord } from '../../main/core/bridge/types.js';
+import { isPresent, timeOf as serviceTime } from '../common/serviceValues.js';
 
 /** A table's own entry for a key; keys such as "constructor" find nothing. */
 function entryOf<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
@@ -95,10 +96,12 @@ export function jobActionLabel(key: string): string {
   return entryOf(JOB_ACTION_LABELS, key) ?? key;
 }
 
+const appKeyOf = (app: unknown) => (typeof app === 'string' ? app.toLowerCase().replace(/\s+/g, '') : '');
+
 /** The ordered menu actions of one job: by its exact status, without priorities for the apps that have none. */
 export function jobActions(status: unknown, app: unknown): readonly JobActionKey[] {
   const actions = entryOf(ACTIONS_BY_STATUS, status) ?? DEFAULT_JOB_ACTIONS;
-  const appKey = typeof app === 'string' ? app.toLowerCase().replace(/\s+/g, '') : '';
+  const appKey = appKeyOf(app);
   if (!APPS_WITHOUT_PRIORITY.some((word) => appKey.includes(word))) return actions;
   return actions.filter((action) => action !== 'SetPriority');
 }
@@ -159,6 +162,11 @@ export const JOB_TYPE_LONG_LABELS: Readonly<Record<JobType, string>> = {
   merge: 'Merge',
 };
 
+/** The long word of a type; none for a type outside the three. */
+export function jobTypeLongLabel(type: unknown): string | undefined {
+  return entryOf<string>(JOB_TYPE_LONG_LABELS, type);
+}
+
 export const APP_LOGO_FILES: Readonly<Record<string, string>> = {
   blender: 'blender.png',
   max: 'max.png',
@@ -171,8 +179,6 @@ export const APP_LOGO_FILES: Readonly<Record<string, string>> = {
   unreal: 'unreal.png',
   unrealengine: 'unreal.png',
 };
-
-const appKeyOf = (app: unknown) => (typeof app === 'string' ? app.toLowerCase().replace(/\s+/g, '') : '');
 
 export function appLogoUrl(app: unknown): string {
   const key = appKeyOf(app);
@@ -246,21 +252,17 @@ export interface VramWarning {
   gereksinim?: unknown;
 }
 
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-
 export function outOfMemoryMessage(warning: VramWarning): string {
   const details = [
-    present(warning.gpu) ? String(warning.gpu) : '',
-    present(warning.vramGb) ? `${String(warning.vramGb)} GB` : '',
+    isPresent(warning.gpu) ? String(warning.gpu) : '',
+    isPresent(warning.vramGb) ? `${String(warning.vramGb)} GB` : '',
   ].filter(Boolean);
-  const advice = present(warning.gereksinim)
+  const advice = isPresent(warning.gereksinim)
     ? `Rent ${String(warning.gereksinim)}`
     : 'Rent a GPU with more VRAM';
   const machine = details.length ? `The rented machine (${details.join(', ')})` : 'The rented machine';
   return `${machine} ran out of memory for this scene, so the render was stopped. ${advice} and resume the job.`;
 }
-
-const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
 
 function clockParts(ms: number) {
   const s = Math.max(0, Math.floor(ms / 1000));
@@ -269,7 +271,7 @@ function clockParts(ms: number) {
 
 /** A duration in words, such as "1h 2m 5s". */
 export function formatElapsed(ms: unknown): string {
-  if (isEmpty(ms) || Number.isNaN(Number(ms))) return '—';
+  if (!isPresent(ms) || Number.isNaN(Number(ms))) return '—';
   const { h, m, rest } = clockParts(Number(ms));
   if (h > 0) return `${h}h ${m}m ${rest}s`;
   if (m > 0) return `${m}m ${rest}s`;
@@ -278,16 +280,14 @@ export function formatElapsed(ms: unknown): string {
 
 /** A duration as hours:minutes:seconds; hours grow past two digits. */
 export function formatClock(ms: unknown): string {
-  const value = isEmpty(ms) ? 0 : Number(ms);
+  const value = isPresent(ms) ? Number(ms) : 0;
   const { h, m, rest } = clockParts(Number.isNaN(value) ? 0 : value);
   return [h, m, rest].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
 /** The time of a date text or time value, or null for an empty value, 0 or no date. */
 function timeOf(value: unknown): number | null {
-  if (isEmpty(value) || value === 0) return null;
-  if (typeof value !== 'string' && typeof value !== 'number' && !(value instanceof Date)) return null;
-  const time = new Date(value).getTime();
+  const time = value instanceof Date ? value.getTime() : serviceTime(value);
   return Number.isNaN(time) ? null : time;
 }
 

@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { ServiceRecord } from '../../main/core/bridge/types.js';
 import { ChoiceButton } from '../common/ChoiceButton.js';
 import { formatDay } from '../common/formatDate.js';
-import { isRecord } from '../common/serviceValues.js';
+import { finiteOrNull, isRecord } from '../common/serviceValues.js';
 import { deletionReasonLabel, formatCost, formatFrames, formatHistorySize } from './historyFormat.js';
 
 type HistoryKind = 'scenes' | 'jobs';
@@ -28,8 +28,7 @@ export function HistoryScreen() {
       const answer = isRecord(page) ? page : {};
       setLists((held) => ({ ...held, [tab]: records(answer.items) }));
       if (tab === 'jobs') {
-        const spent = answer.totalVornPoints;
-        setTotal(typeof spent === 'number' && Number.isFinite(spent) ? spent : null);
+        setTotal(finiteOrNull(answer.totalVornPoints));
       }
       setLoading(false);
     };

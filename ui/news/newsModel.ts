@@ -1,7 +1,7 @@
 // The news list as the screen reads it: items keyed and sorted newest first, the unread set, and the
 // listing by search, filter and month.
 import type { ReadMarkId } from '../../main/core/bridge/types.js';
-import { isRecord, timeOf } from '../common/serviceValues.js';
+import { isPresent, isRecord, timeOf } from '../common/serviceValues.js';
 
 export interface NewsEntry {
   /** Identity for selection and the unread set: the item's id, else its place in the list. */
@@ -24,13 +24,12 @@ export interface NewsGroup {
 
 const isId = (value: unknown): value is ReadMarkId =>
   (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 const textOr = (value: unknown, fallback: unknown) =>
   typeof value === 'string' && value !== '' ? value : typeof fallback === 'string' ? fallback : '';
 
 /** Time for the order: none counts 0 (last), an unreadable date NaN (equal to every other). */
 function sortTime(date: unknown): number {
-  return present(date) ? timeOf(date) : 0;
+  return isPresent(date) ? timeOf(date) : 0;
 }
 
 /** The items of a `GetNews` answer, newest first. */
@@ -43,7 +42,7 @@ export function newsEntries(news: unknown): NewsEntry[] {
         id,
         title: typeof item.title === 'string' ? item.title : '',
         body: textOr(item.body, item.content),
-        date: present(item.date) ? item.date : item.createdAt,
+        date: isPresent(item.date) ? item.date : item.createdAt,
       };
     })
     .sort((a, b) => {
@@ -92,7 +91,9 @@ export function groupByMonth(listed: NewsEntry[]): NewsGroup[] {
   const groups = new Map<string, NewsEntry[]>();
   for (const entry of listed) {
     const key = newsMonthKey(entry.date);
-    groups.set(key, [...(groups.get(key) ?? []), entry]);
+    const group = groups.get(key);
+    if (group) group.push(entry);
+    else groups.set(key, [entry]);
   }
   return [...groups.keys()]
     .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
