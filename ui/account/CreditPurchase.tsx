@@ -3,7 +3,14 @@
 import { useEffect, useId, useState } from 'react';
 import type { PricingTiers, Quote } from '../../main/core/bridge/types.js';
 import { Section } from './fields.js';
-import { RECHARGE_PACKS, amountMessage, bonusTiers, rechargeAmount } from './recharge.js';
+import {
+  MAX_RECHARGE_USD,
+  MIN_RECHARGE_USD,
+  RECHARGE_PACKS,
+  amountMessage,
+  bonusTiers,
+  rechargeAmount,
+} from './recharge.js';
 
 export const QUOTE_DELAY_MS = 400;
 
@@ -83,8 +90,8 @@ export function RechargeArea({
         <span>$</span>
         <input
           type="number"
-          min={5}
-          max={250000}
+          min={MIN_RECHARGE_USD}
+          max={MAX_RECHARGE_USD}
           step={1}
           placeholder="Custom amount"
           aria-label="Recharge amount in US dollars"

@@ -124,20 +124,12 @@ export function PostalCodeField({ values, set }: { values: NameAndPostalCode; se
   );
 }
 
-export function CountrySelect({
-  value,
-  onChange,
-  full,
-}: {
-  value: string;
-  onChange: (code: string) => void;
-  full?: boolean;
-}) {
+export function CountrySelect({ value, onChange }: { value: string; onChange: (code: string) => void }) {
   const id = useId();
   // A stored value that is no code stays visible as what it was until a country is picked.
   const previous = value !== '' && !COUNTRIES.some(([code]) => code === value);
   return (
-    <div style={{ gridColumn: full ? '1 / -1' : undefined }}>
+    <div>
       <label htmlFor={id} style={labelStyle}>
         Country
       </label>

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { EstimateTier, RenderEstimateRequest } from '../../main/core/bridge/types.js';
 import { gpuBaseScore } from '../gpu/gpuScore.js';
-import { CPU_BENCHMARKS, resolveCpu, type CpuChoice } from './cpuBenchmarks.js';
+import { CPU_BENCHMARKS, resolveCpu, resolvedCpuChoice, type CpuChoice } from './cpuBenchmarks.js';
 import { defaultCpu, formatDuration, formatUsd } from './estimate.js';
 import { FieldLabel, GpuSelect, ResultTable, TimingFields, card, mutedText } from './parts.js';
 import { DangerText, asRefusal, inputStyle } from '../common/formParts.js';
@@ -96,10 +96,7 @@ export function CloudRenderEstimate({ app }: { app: string }) {
                 <select
                   aria-label="CPU brand"
                   value={resolved.brand.name}
-                  onChange={(e) => {
-                    const brand = resolveCpu({ brand: e.target.value, model: '', part: '' });
-                    setCpu({ brand: brand.brand.name, model: brand.family.name, part: brand.part.name });
-                  }}
+                  onChange={(e) => setCpu(resolvedCpuChoice({ brand: e.target.value, model: '', part: '' }))}
                   style={inputStyle}
                 >
                   {CPU_BENCHMARKS.map((b) => (
@@ -109,14 +106,9 @@ export function CloudRenderEstimate({ app }: { app: string }) {
                 <select
                   aria-label="CPU family"
                   value={resolved.family.name}
-                  onChange={(e) => {
-                    const family = resolveCpu({
-                      brand: resolved.brand.name,
-                      model: e.target.value,
-                      part: '',
-                    });
-                    setCpu({ brand: resolved.brand.name, model: family.family.name, part: family.part.name });
-                  }}
+                  onChange={(e) =>
+                    setCpu(resolvedCpuChoice({ brand: resolved.brand.name, model: e.target.value, part: '' }))
+                  }
                   style={inputStyle}
                 >
                   {resolved.brand.models.map((f) => (

@@ -1189,3 +1189,9 @@ export function resolveCpu(choice: CpuChoice): { brand: CpuBrand; family: CpuFam
   const part = family.parts.find((p) => p.name === choice.part) ?? family.parts[0]!;
   return { brand, family, part };
 }
+
+/** The names of the brand, family and part a choice resolves to. */
+export function resolvedCpuChoice(choice: CpuChoice): CpuChoice {
+  const { brand, family, part } = resolveCpu(choice);
+  return { brand: brand.name, model: family.name, part: part.name };
+}

@@ -1,7 +1,7 @@
 // The arithmetic of the cost calculator: node configurations priced from live offers, the GPU-node
 // estimate with its ladder of node counts, and the texts of durations and amounts.
 import { gpuScore } from '../gpu/gpuScore.js';
-import { CPU_BENCHMARKS, type CpuChoice } from './cpuBenchmarks.js';
+import { CPU_BENCHMARKS, resolvedCpuChoice, type CpuChoice } from './cpuBenchmarks.js';
 
 export const CALCULATOR_APPS = ['Blender', 'Unreal', 'Maya', '3ds Max', 'Cinema 4D'] as const;
 export const OFFER_GPU_MODELS = ['RTX 3090', 'RTX 4090', 'RTX 5090'] as const;
@@ -156,7 +156,5 @@ export function defaultCpu(): CpuChoice {
     for (const family of brand.models)
       for (const part of family.parts)
         if (part.name.includes('5950X')) return { brand: brand.name, model: family.name, part: part.name };
-  const brand = CPU_BENCHMARKS[0]!;
-  const family = brand.models[0]!;
-  return { brand: brand.name, model: family.name, part: family.parts[0]!.name };
+  return resolvedCpuChoice({ brand: '', model: '', part: '' });
 }

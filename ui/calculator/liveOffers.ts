@@ -1,13 +1,7 @@
 // The marketplace offers the GPU-node estimate prices its configurations from: one search per GPU
 // model, all at once, combined when all have answered.
-import { callHub } from '../common/hubMethods.js';
+import { callHub, hubAnswer, hubField, hubList, hubWriteDone } from '../common/hubMethods.js';
 import { OFFER_SEARCHES } from './estimate.js';
-
-interface OfferAnswer {
-  success?: unknown;
-  error?: unknown;
-  data?: { offers?: unknown; message?: unknown };
-}
 
 export interface LiveOffers {
   offers: unknown[];
@@ -24,15 +18,13 @@ export async function loadLiveOffers(app: string): Promise<LiveOffers> {
   const offers: unknown[] = [];
   let refusal: string | null = null;
   for (const envelope of answers) {
-    const answer = (envelope.success ? envelope.result : null) as OfferAnswer | null;
-    if (envelope.success && answer?.success !== false) {
-      const list = answer?.data?.offers;
-      if (Array.isArray(list)) offers.push(...list);
+    if (hubWriteDone(envelope)) {
+      offers.push(...hubList<unknown>(envelope, 'data', 'offers'));
       continue;
     }
     refusal ??=
-      textOf(answer?.data?.message) ??
-      textOf(answer?.error) ??
+      textOf(hubField(envelope, 'data', 'message')) ??
+      textOf(hubAnswer(envelope)?.error) ??
       textOf(envelope.success ? undefined : envelope.error) ??
       'Could not load live offers.';
   }

@@ -30,18 +30,16 @@ function appsOf(answer: unknown): unknown {
 export function fetchRenderApps(now: () => number = Date.now): Promise<readonly string[]> {
   if (cache && now() - cache.at < RENDER_APPS_TTL_MS) return Promise.resolve(cache.apps);
   if (inFlight) return inFlight;
+  // callHub never rejects: a failed call is a failed envelope.
   const request = callHub('GetVastApps')
-    .then(
-      (answer) => {
-        const apps = appsOf(answer);
-        if (answer?.success === true && Array.isArray(apps) && apps.length > 0) {
-          cache = { apps: apps as string[], at: now() };
-          return cache.apps;
-        }
-        return DEFAULT_RENDER_APPS;
-      },
-      () => DEFAULT_RENDER_APPS,
-    )
+    .then((answer) => {
+      const apps = appsOf(answer);
+      if (answer.success && Array.isArray(apps) && apps.length > 0) {
+        cache = { apps: apps as string[], at: now() };
+        return cache.apps;
+      }
+      return DEFAULT_RENDER_APPS;
+    })
     .finally(() => {
       inFlight = null;
     });
