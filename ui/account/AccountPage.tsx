@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PaymentRecord, PricingTiers, Profile, ProfileFields } from '../../main/core/bridge/types.js';
 import { asRefusal } from '../common/formParts.js';
-import { callHub } from '../common/hubMethods.js';
+import { fetchVornPoints } from '../common/hubMethods.js';
 import { TermsModal } from '../common/TermsModal.js';
 import { useToast } from '../common/toast.js';
 import { BillingDetailsForm } from './BillingDetailsForm.js';
@@ -44,14 +44,6 @@ const billingOf = (p: Partial<BillingDetails>): BillingDetails => ({
   country: text(p.country),
   postalCode: text(p.postalCode),
 });
-
-/** The balance in an answer of GetVornPoints: the method's own answer first, then the envelope. */
-function balanceOf(answer: unknown): number | undefined {
-  const record = answer as { result?: { vornPoints?: unknown }; vornPoints?: unknown } | null;
-  const inner = record?.result && typeof record.result === 'object' ? record.result.vornPoints : undefined;
-  const value = inner !== undefined ? inner : record?.vornPoints;
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
 
 function paymentDate(date: string | undefined): string {
   if (!date) return '—';
@@ -100,9 +92,8 @@ export function AccountPage({ username }: { username: string }) {
       },
       () => {},
     );
-    void callHub('GetVornPoints').then((answer) => {
-      const value = balanceOf(answer);
-      if (open.current && value !== undefined) setBalance(value);
+    void fetchVornPoints().then((value) => {
+      if (open.current && value !== null) setBalance(value);
     });
     api.getProfile().then(
       (profile: Profile | null) => {

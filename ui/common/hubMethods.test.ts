@@ -76,6 +76,8 @@ describe('hub calls', () => {
   it.each([
     [through({ vornPoints: 42 }), 42],
     [through({ vornPoints: '42' }), null],
+    [{ ...through({}), vornPoints: 7 }, 7],
+    [{ ...through({ vornPoints: 42 }), vornPoints: 7 }, 42],
     [failed, null],
   ])('the balance of %j', async (envelope, points) => {
     installFakeBridge({ hubInvoke: envelope });

@@ -92,7 +92,9 @@ export async function fetchUserJobs(): Promise<JobRecord[] | null> {
   return envelope.success ? hubList<JobRecord>(envelope, 'jobs') : null;
 }
 
-/** The VornPoints balance, or null when it could not be read. */
+/** The VornPoints balance, the method's own answer first, then the envelope; null when it could not be read. */
 export async function fetchVornPoints(): Promise<number | null> {
-  return finiteOrNull(hubField(await callHub('GetVornPoints'), 'vornPoints'));
+  const envelope = await callHub('GetVornPoints');
+  const own = hubField(envelope, 'vornPoints');
+  return finiteOrNull(own !== undefined || !envelope.success ? own : asRecord(envelope)?.vornPoints);
 }
