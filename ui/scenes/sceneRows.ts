@@ -1,7 +1,7 @@
 // The scene rows as the Upload tab reads them: fields in either casing, the status a row shows, its
 // colours, and the merge of the service's list with the uploads running here.
 import type { UserFileRecord } from '../../main/core/bridge/types.js';
-import { isRecord, timeOf } from '../common/serviceValues.js';
+import { isRecord, timeOf, isPresent as present } from '../common/serviceValues.js';
 
 export type SceneRow = UserFileRecord;
 
@@ -17,8 +17,6 @@ export interface LocalMeta {
   Size: string;
   Date: string;
 }
-
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 function first(row: SceneRow, fields: readonly string[]): unknown {
   for (const field of fields) if (present(row[field])) return row[field];

@@ -3,7 +3,7 @@
 // that came back.
 import type { HubCallResult, JobRecord, SceneMeta } from '../../main/core/bridge/types.js';
 import { callHub, hubList } from '../common/hubMethods.js';
-import { isRecord } from '../common/serviceValues.js';
+import { isRecord, isPresent as given } from '../common/serviceValues.js';
 import { jobIdOf } from '../dashboard/jobModel.js';
 import { dependencyIds, jobTypeOf, jobTypeRank } from '../dashboard/jobVocabulary.js';
 import { textOf, type RenderMode, type SceneFacts, type SubmitFormValues } from './submitForm.js';
@@ -89,7 +89,6 @@ export function buildRenderSettings(form: SubmitFormValues, unrealJob: boolean):
 }
 
 const DROPPED_KEYS = new Set(['cameras', 'sceneName', '_id', '_createdDate', '_updatedDate']);
-const given = (value: unknown) => value !== undefined && value !== null && value !== '';
 const hasGpuRenderer = (renderer: unknown) => /redshift|octane/i.test(textOf(renderer));
 
 export interface BaseSettingsInput {

@@ -1,7 +1,7 @@
 // The output rows grouped by render job, as the Download tab lists them: thumbnails left out, each job's
 // state derived from its rows and the live download progress, newest completion first.
 import type { OutputLink } from '../../main/core/bridge/types.js';
-import { timeOf } from '../common/serviceValues.js';
+import { timeOf, finiteOrNull, isPresent as present } from '../common/serviceValues.js';
 
 export interface DownloadGroup {
   jobName: string;
@@ -13,7 +13,6 @@ export interface DownloadGroup {
   done: boolean;
 }
 
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 const firstOf = (row: OutputLink, fields: readonly string[]) => fields.map((f) => row[f]).find(present);
 
 const DATE_FIELDS = ['DownloadCompleted', 'downloadCompleted', 'CompletedAt', 'completedAt', 'Date', 'date'];
@@ -70,7 +69,7 @@ export function downloadGroups(
       }
     }
     const raw = Object.hasOwn(progress, jobName) ? progress[jobName]?.percent : undefined;
-    const percent = typeof raw === 'number' && Number.isFinite(raw) ? raw : null;
+    const percent = finiteOrNull(raw);
     const group: DownloadGroup = {
       jobName,
       rows: jobRows,
