@@ -20,3 +20,21 @@ export const systemClock: Clock = {
 export function sleep(clock: Timers, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
+
+/** The work's outcome, or the fallback once ms have passed. */
+export async function orAfter<T, U>(
+  timers: Timers,
+  work: Promise<T>,
+  ms: number,
+  fallback: U,
+): Promise<T | U> {
+  let limit: unknown;
+  const late = new Promise<U>((resolve) => {
+    limit = timers.setTimeout(() => resolve(fallback), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    timers.clearTimeout(limit);
+  }
+}

@@ -13,7 +13,7 @@ import {
 } from '@microsoft/signalr';
 import { errorText } from '../base/errorText.js';
 import type { Logger } from '../base/logger.js';
-import type { Timers } from '../base/clock.js';
+import { orAfter, type Timers } from '../base/clock.js';
 import type { ShellWindow } from '../platform/shell.js';
 import { hubClientLogger } from './hubClientLog.js';
 import { HubHttpClient } from './hubHttp.js';
@@ -149,19 +149,6 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
     }
   }
 
-  /** The work's outcome, or the fallback once ms have passed. */
-  async function orAfter<T, U>(work: Promise<T>, ms: number, fallback: U): Promise<T | U> {
-    let limit: unknown;
-    const late = new Promise<U>((resolve) => {
-      limit = timers.setTimeout(() => resolve(fallback), ms);
-    });
-    try {
-      return await Promise.race([work, late]);
-    } finally {
-      timers.clearTimeout(limit);
-    }
-  }
-
   // --- Stopping ---
 
   function cancelReconnectTimer(): void {
@@ -190,6 +177,7 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
   async function stopWithin(link: Link): Promise<void> {
     markStopped(link);
     await orAfter(
+      timers,
       link.client.stop().catch(() => {}),
       STOP_LIMIT_MS,
       undefined,
@@ -510,7 +498,7 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
 
     async waitForConnect(maxMs = WAIT_FOR_CONNECT_MS) {
       const run = isConnecting;
-      if (run) await orAfter(run.connectingPromise, maxMs, undefined);
+      if (run) await orAfter(timers, run.connectingPromise, maxMs, undefined);
     },
 
     stopForSuspension,

@@ -1,6 +1,6 @@
 // The liveness check of a hub connection: the client can keep a connection "connected" while a stateful
 // reconnect hangs, so liveness is judged by answers to `Ping`, not by state.
-import type { Timers } from '../base/clock.js';
+import { orAfter, type Timers } from '../base/clock.js';
 import { CANLILIK_ARALIK_MS, CANLILIK_ZAMAN_ASIMI_MS, LIVENESS_MISS_LIMIT } from './hubRecovery.js';
 
 /** The connection a check watches. */
@@ -27,14 +27,11 @@ export function createLivenessCheck(timers: Timers): LivenessCheck {
 
   /** True when the ping was answered in time. */
   function answeredInTime(probe: LivenessProbe): Promise<boolean> {
-    return new Promise((resolve) => {
-      const limit = timers.setTimeout(() => resolve(false), CANLILIK_ZAMAN_ASIMI_MS);
-      const answered = () => {
-        timers.clearTimeout(limit);
-        resolve(true);
-      };
-      probe.ping().then(answered, answered);
-    });
+    const answered = probe.ping().then(
+      () => true,
+      () => true,
+    );
+    return orAfter(timers, answered, CANLILIK_ZAMAN_ASIMI_MS, false);
   }
 
   function canlilikDurdur(): void {
