@@ -10,7 +10,7 @@ import { startAccessibility, type Accessibility, type Shown } from './support/ac
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort } from './support/endpointPort.js';
-import { run, until, type Running } from './support/host.js';
+import { endRun, run, until, type Running } from './support/host.js';
 import { find, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { installProgram } from './support/program.js';
 import { screenBoxDigest } from './support/screen.js';
@@ -75,9 +75,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (running && running.child.exitCode === null && running.child.signalCode === null)
-    running.child.kill('SIGTERM');
-  await running?.exited;
+  await endRun(running);
   await access?.stop();
   services?.stop();
   await desktop?.stop();

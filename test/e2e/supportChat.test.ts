@@ -11,7 +11,7 @@ import { startAccessibility, type Accessibility, type Shown } from './support/ac
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort } from './support/endpointPort.js';
-import { run, until, type Running } from './support/host.js';
+import { endRun, run, until, type Running } from './support/host.js';
 import { clickOn, pressKey, typeText } from './support/user.js';
 import { pressKeys } from './support/x11.js';
 
@@ -57,10 +57,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (running && running.child.exitCode === null) {
-    running.child.kill('SIGTERM');
-    await running.exited;
-  }
+  await endRun(running);
   await access?.stop();
   services?.stop();
   await desktop?.stop();
