@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { RouteFault } from '../../../farm/index.js';
 import {
   createObjectTransfer,
   md5Base64,
@@ -64,6 +65,10 @@ async function file(name: string, bytes: Buffer): Promise<string> {
   await writeFile(path, bytes);
   return path;
 }
+
+/** Arms a fault on object storage's PUTs. */
+const storagePutFault = (fault: Omit<RouteFault, 'service' | 'path' | 'method'>) =>
+  suite.farm.faults.route({ service: 'storage', path: /^\/farm-bucket\//, method: 'PUT', ...fault });
 
 const objectKey = (name: string) => `${EMAIL}/${name}/${name}`;
 
@@ -146,7 +151,7 @@ describe('multipart transfer', () => {
 
   it('a refused part is tried once and the upload is aborted in storage', async () => {
     const { transfer, puts, calls } = await setup();
-    suite.farm.faults.route({ service: 'storage', path: /^\/farm-bucket\//, method: 'PUT', status: 403 });
+    storagePutFault({ status: 403 });
     const plan = multipartPlan('Refused.max', 5);
     const failure = await failureOf(
       transfer.uploadFile(plan, await file('Refused.max', Buffer.from('abcdefg')), 'k'),
@@ -182,13 +187,7 @@ describe('multipart transfer', () => {
 
   it('fails and aborts when storage answers a part without an ETag', async () => {
     const { transfer, calls } = await setup();
-    suite.farm.faults.route({
-      service: 'storage',
-      path: /^\/farm-bucket\//,
-      method: 'PUT',
-      status: 200,
-      body: '',
-    });
+    storagePutFault({ status: 200, body: '' });
     const plan = multipartPlan('NoTag.max', 5);
     const failure = await failureOf(
       transfer.uploadFile(plan, await file('NoTag.max', Buffer.from('abc')), 'k'),
@@ -215,7 +214,7 @@ describe('single PUT', () => {
     'HTTP %i on every attempt: five attempts with waits of 2, 4, 8 and 16 s plus the random part',
     async (status) => {
       const { transfer, puts, clock } = await setup();
-      suite.farm.faults.route({ service: 'storage', path: /^\/farm-bucket\//, method: 'PUT', status });
+      storagePutFault({ status });
       const outcome = failureOf(
         transfer.uploadFile(singlePlan('Busy.blend'), await file('Busy.blend', Buffer.from('x')), 'k'),
       );
@@ -239,13 +238,7 @@ describe('single PUT', () => {
 
   it('a PUT that passes its 120 s limit is tried again', async () => {
     const { transfer, puts, clock } = await setup();
-    const slow = suite.farm.faults.route({
-      service: 'storage',
-      path: /^\/farm-bucket\//,
-      method: 'PUT',
-      hold: true,
-      times: 1,
-    });
+    const slow = storagePutFault({ hold: true, times: 1 });
     const plan = singlePlan('Slow.blend');
     const done = transfer.uploadFile(plan, await file('Slow.blend', Buffer.from('slow')), 'k');
     await slow.taken;
@@ -262,13 +255,7 @@ describe('single PUT', () => {
 
   it('a connection reset is retried, and shown as "Network Error" when it carries its code', async () => {
     const { transfer, puts, clock, http } = await setup();
-    suite.farm.faults.route({
-      service: 'storage',
-      path: /^\/farm-bucket\//,
-      method: 'PUT',
-      reset: true,
-      times: 1,
-    });
+    storagePutFault({ reset: true, times: 1 });
     const plan = singlePlan('Reset.blend');
     const done = transfer.uploadFile(plan, await file('Reset.blend', Buffer.from('bytes')), 'k');
     const wait = await clock.waitForTimer((timer) => timer.ms < 100000);
@@ -277,13 +264,7 @@ describe('single PUT', () => {
     expect(puts).toHaveLength(2);
     expect(await suite.farm.storage.readObject(String(plan.key))).toEqual(Buffer.from('bytes'));
 
-    suite.farm.faults.route({
-      service: 'storage',
-      path: /^\/farm-bucket\//,
-      method: 'PUT',
-      reset: true,
-      times: 1,
-    });
+    storagePutFault({ reset: true, times: 1 });
     const reset = await http
       .request({ method: 'PUT', url: suite.farm.storage.presign('PUT', 'x'), body: 'x', timeoutMs: 5000 })
       .catch((failure: unknown) => failure);
@@ -319,13 +300,7 @@ describe('cancellation', () => {
 
   it('aborts all three PUTs of a key in flight at once', async () => {
     const { transfer, puts } = await setup();
-    suite.farm.faults.route({
-      service: 'storage',
-      path: /^\/farm-bucket\//,
-      method: 'PUT',
-      delayMs: 60_000,
-      times: 3,
-    });
+    storagePutFault({ delayMs: 60_000, times: 3 });
     const names = ['A.png', 'B.png', 'C.png'];
     const paths = await Promise.all(names.map((name) => file(name, Buffer.from(name))));
     const runs = names.map((name, i) => failureOf(transfer.uploadFile(singlePlan(name), paths[i]!, 'job-1')));
