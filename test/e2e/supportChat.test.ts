@@ -10,9 +10,9 @@ import { startAccessibility, type Accessibility, type Shown } from './support/ac
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort } from './support/endpointPort.js';
-import { endRun, run, until, type Running } from './support/host.js';
+import { endRun, until, type Running } from './support/host.js';
 import { pageUser, type PageUser } from './support/pageUser.js';
-import { installProgram } from './support/program.js';
+import { installProgram, runProgram } from './support/program.js';
 import { clickOn, pressKey, typeText } from './support/user.js';
 import { pressKeys } from './support/x11.js';
 
@@ -93,10 +93,7 @@ function windowsTitled(title: string): number {
 
 describe('the support chat in the window', () => {
   it('signs in and opens the Online Chat tab on a live conversation', async () => {
-    running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
-      ...desktop.env,
-      VORN_CHROMIUM: access.browser,
-    });
+    running = runProgram(program, desktop, access);
     await user.signIn(EMAIL, PASSWORD);
     await user.waitForPage(
       (now) => showsText(now, EMAIL) && named(now, 'push button', 'Online Chat') !== undefined,
