@@ -7,7 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
-import { browserProcesses, pathWithout, run, until, type Line, type Running } from './support/host.js';
+import {
+  browserProcesses,
+  endRun,
+  pathWithout,
+  run,
+  until,
+  type Line,
+  type Running,
+} from './support/host.js';
 import { colourCount, readScreen, writePng } from './support/screen.js';
 import { appWindows, clickAt, closeWindow, pressKeys, windowTitles, type XWindow } from './support/x11.js';
 
@@ -59,11 +67,6 @@ function lineAfter(running: Running, count: number, test: (line: Line) => boolea
   return running.waitFor((line) => running.lines.indexOf(line) >= count && test(line), what);
 }
 
-async function stop(running: Running): Promise<void> {
-  if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGTERM');
-  await running.exited;
-}
-
 /** The user drags the window to a new place; the host reports the move. */
 async function userMoves(running: Running, window: XWindow, x: number, y: number): Promise<void> {
   const { execFileSync } = await import('node:child_process');
@@ -82,7 +85,7 @@ describe('the window and its page', () => {
     running = run(host, ['--show'], hostEnv);
     await running.waitFor((line) => line.window === 'page-loaded', 'the loaded page');
   });
-  afterAll(() => stop(running));
+  afterAll(() => endRun(running));
 
   it('opens an app window at its bounds whose page reached the main process, and the screen is not blank', async () => {
     const window = await shownWindow(running);
@@ -191,7 +194,7 @@ describe('the window against the user and the browser', () => {
       await second.exited;
       await shownWindow(running);
     } finally {
-      await stop(running);
+      await endRun(running);
     }
   });
 });
@@ -224,7 +227,7 @@ describe('message boxes', () => {
         response,
       });
     } finally {
-      await stop(running);
+      await endRun(running);
     }
   });
 });
@@ -249,7 +252,7 @@ describe('closing and a second launch', () => {
       await first.waitFor((line) => line.event === 'second-instance', 'the second-instance notice');
       expect(await shownWindow(first)).toMatchObject({ x: 220, y: 130, width: 1000, height: 640 });
     } finally {
-      await stop(first);
+      await endRun(first);
     }
   });
 });
@@ -297,7 +300,7 @@ describe('tray and notices', () => {
       expect(Date.now() - started).toBeLessThan(6000);
       expect(running.lines).toContainEqual({ event: 'will-quit' });
     } finally {
-      await stop(running);
+      await endRun(running);
     }
   });
 });
@@ -316,7 +319,7 @@ describe('a hidden window', () => {
       await until(() => appWindows(desktop.display).length === 0, 'the app window off the screen');
       return { running, window, item };
     } catch (error) {
-      await stop(running);
+      await endRun(running);
       throw error;
     }
   }
@@ -336,7 +339,7 @@ describe('a hidden window', () => {
       expect(running.lines.filter((line) => line.window === 'page-loaded')).toHaveLength(loads);
       expect(running.lines.filter((line) => line.window === 'closed')).toEqual([]);
     } finally {
-      await stop(running);
+      await endRun(running);
     }
   });
 
@@ -354,7 +357,7 @@ describe('a hidden window', () => {
         `${APP_TITLE} | events: connection-status Unauthorized, upload-complete scene.blend`,
       );
     } finally {
-      await stop(running);
+      await endRun(running);
     }
   });
 });
@@ -378,7 +381,7 @@ describe('opening the window again and again', () => {
         await until(() => appWindows(desktop.display).length === 0, `the app window ${round} gone`);
       }
     } finally {
-      await stop(running);
+      await endRun(running);
     }
   });
 });
@@ -389,7 +392,7 @@ describe('secure storage', () => {
     const env = { ...hostEnv, HOST_SECRET_FILE: file, HOST_SECRET_TEXT: 'refresh-token-7f3a' };
     const first = run(host, [], env);
     await first.waitFor((line) => line.event === 'encrypted', 'the encryption');
-    await stop(first);
+    await endRun(first);
     expect(existsSync(file)).toBe(true);
     expect(readFileSync(file).includes('refresh-token-7f3a')).toBe(false);
 
@@ -398,7 +401,7 @@ describe('secure storage', () => {
       event: 'decrypted',
       text: 'refresh-token-7f3a',
     });
-    await stop(second);
+    await endRun(second);
   });
 
   it('is not available on a desktop without a keyring (and that desktop has no tray and no notices)', async () => {
@@ -410,7 +413,7 @@ describe('secure storage', () => {
         tray: false,
         notifications: false,
       });
-      await stop(running);
+      await endRun(running);
     } finally {
       await bare.stop();
     }

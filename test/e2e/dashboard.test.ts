@@ -10,9 +10,9 @@ import { startAccessibility, type Accessibility, type Shown } from './support/ac
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort } from './support/endpointPort.js';
-import { run, until, type Running } from './support/host.js';
+import { endRun, until, type Running } from './support/host.js';
 import { find, pageUser, shows, type PageUser } from './support/pageUser.js';
-import { installProgram } from './support/program.js';
+import { installProgram, runProgram } from './support/program.js';
 import { screenBoxDigest } from './support/screen.js';
 import { RESULTS_FOLDER, screenshots, type Screenshots } from './support/screenshots.js';
 import { clickOn, rightClickOn, wheelDown } from './support/user.js';
@@ -75,9 +75,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (running && running.child.exitCode === null && running.child.signalCode === null)
-    running.child.kill('SIGTERM');
-  await running?.exited;
+  await endRun(running);
   await access?.stop();
   services?.stop();
   await desktop?.stop();
@@ -96,10 +94,7 @@ const keepScreenshot = (name: string) => shots.keep(name);
 
 describe('the Render Jobs tab in the window', () => {
   it('after the sign-in lists every job of the account', async () => {
-    running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
-      ...desktop.env,
-      VORN_CHROMIUM: access.browser,
-    });
+    running = runProgram(program, desktop, access);
     await user.signIn(EMAIL, PASSWORD);
     await user.waitForPage(
       // The balance is the farm's, the welcome credit of this machine included.

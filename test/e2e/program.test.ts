@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort } from './support/endpointPort.js';
-import { browserProcesses, run, until, type Running } from './support/host.js';
+import { browserProcesses, endRun, run, until, type Running } from './support/host.js';
 import { colourCount, readScreen, writePng } from './support/screen.js';
 import { appWindows, closeWindow } from './support/x11.js';
 
@@ -46,11 +46,7 @@ afterAll(async () => {
 
 describe('the program', () => {
   let running: Running;
-  afterAll(async () => {
-    if (running && running.child.exitCode === null && running.child.signalCode === null)
-      running.child.kill('SIGTERM');
-    await running?.exited;
-  });
+  afterAll(() => endRun(running));
 
   it('started with --show opens its app window, whose page holds vornAPI with all 108 members answered through the socket', async () => {
     running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], desktop.env);

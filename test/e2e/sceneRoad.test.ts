@@ -16,9 +16,9 @@ import { startAccessibility, type Accessibility, type Shown } from './support/ac
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort, programStore } from './support/endpointPort.js';
-import { endRun, run, until, type Running } from './support/host.js';
+import { endRun, until, type Running } from './support/host.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
-import { installProgram } from './support/program.js';
+import { installProgram, runProgram } from './support/program.js';
 import { screenshots, type Screenshots } from './support/screenshots.js';
 import { pressKey } from './support/user.js';
 import { appWindows, closeWindow } from './support/x11.js';
@@ -334,10 +334,7 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
   let jobId: string;
 
   it('the user signs in in the window; the job endpoint then takes scenes', async () => {
-    running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
-      ...desktop.env,
-      VORN_CHROMIUM: access.browser,
-    });
+    running = runProgram(program, desktop, access);
     await user.fill('entry', 'Email', EMAIL);
     await user.fill('password text', 'Password', PASSWORD);
     pressKey(desktop.display, 'Return');

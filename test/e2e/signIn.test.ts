@@ -11,11 +11,11 @@ import { startAccessibility, type Accessibility, type Shown } from './support/ac
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort } from './support/endpointPort.js';
-import { browserProcesses, endRun, run, until, type Running } from './support/host.js';
+import { browserProcesses, endRun, until, type Running } from './support/host.js';
 import { readScreen, type Picture } from './support/screen.js';
 import { screenshots, type Screenshots } from './support/screenshots.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
-import { installProgram } from './support/program.js';
+import { installProgram, runProgram } from './support/program.js';
 import { pressKey } from './support/user.js';
 import { appWindows } from './support/x11.js';
 import { CHECKOUT_PAGE } from '../../farm/accountApi.js';
@@ -88,10 +88,7 @@ let shots: Screenshots;
 
 function start(): void {
   seen = [];
-  running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
-    ...desktop.env,
-    VORN_CHROMIUM: access.browser,
-  });
+  running = runProgram(program, desktop, access);
 }
 
 async function stop(): Promise<void> {

@@ -10,9 +10,9 @@ import { startAccessibility, type Accessibility, type Shown } from './support/ac
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort } from './support/endpointPort.js';
-import { run, until, type Running } from './support/host.js';
+import { endRun, until, type Running } from './support/host.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
-import { installProgram } from './support/program.js';
+import { installProgram, runProgram } from './support/program.js';
 
 const EMAIL = 'submitter@example.test';
 const PASSWORD = 'seventeen-letters';
@@ -45,9 +45,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (running && running.child.exitCode === null && running.child.signalCode === null)
-    running.child.kill('SIGTERM');
-  await running?.exited;
+  await endRun(running);
   await access?.stop();
   services?.stop();
   await desktop?.stop();
@@ -59,10 +57,7 @@ const checkBox = (shown: Shown[], camera: string) => lookup(shown, 'check box', 
 
 describe('submitting an uploaded scene', () => {
   it('opens the uploaded scene in the submit form with its resolution, output, frames and cameras', async () => {
-    running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
-      ...desktop.env,
-      VORN_CHROMIUM: access.browser,
-    });
+    running = runProgram(program, desktop, access);
     await user.signIn(EMAIL, PASSWORD);
     await user.waitForPage((now) => shows(now, EMAIL), 'the main screen', 90_000);
 

@@ -2,8 +2,7 @@
 // sends a message that reaches the farm's assistant, sees the answer and the seen mark, and shares a file
 // through the file picker. The page is read as a screen reader does and used through the X server.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFarm, type Farm } from '../../farm/index.js';
@@ -11,7 +10,9 @@ import { startAccessibility, type Accessibility, type Shown } from './support/ac
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
 import { presetEndpointPort } from './support/endpointPort.js';
-import { run, until, type Running } from './support/host.js';
+import { endRun, until, type Running } from './support/host.js';
+import { pageUser, type PageUser } from './support/pageUser.js';
+import { installProgram, runProgram } from './support/program.js';
 import { clickOn, pressKey, typeText } from './support/user.js';
 import { pressKeys } from './support/x11.js';
 
@@ -19,7 +20,6 @@ const root = join(import.meta.dirname, '..', '..');
 const EMAIL = 'chatty@example.test';
 const PASSWORD = 'seventeen-letters';
 const QUESTION = 'How long until my render starts?';
-const PAGE_LIMIT_MS = 45_000;
 
 let farm: Farm;
 let desktop: Desktop;
@@ -28,23 +28,23 @@ let access: Accessibility;
 let program: string;
 let running: Running | null = null;
 let shared: string;
+let user: PageUser;
 
 beforeAll(async () => {
   farm = await startFarm();
   farm.seed.account({ email: EMAIL, password: PASSWORD });
-  program = mkdtempSync(join(tmpdir(), 'program-'));
-  for (const part of ['main', 'config', 'bridge']) {
-    cpSync(join(root, 'build', part), join(program, 'build', part), { recursive: true });
-  }
-  cpSync(join(root, 'assets'), join(program, 'assets'), { recursive: true });
-  cpSync(join(root, 'package.json'), join(program, 'package.json'));
-  symlinkSync(join(root, 'node_modules'), join(program, 'node_modules'));
+  program = installProgram(farm.clientSettings);
   const settingsFile = join(program, 'build', 'config', 'build-settings.json');
-  writeFileSync(settingsFile, JSON.stringify(farm.clientSettings, null, 2));
-  // The page talks to the chat service itself, so its bundle is built for this farm's address.
+  // The page talks to the chat service itself, so its bundle is built again for this farm's address.
   const built = spawnSync(
     process.execPath,
-    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', join(program, 'build', 'ui')],
+    [
+      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      join(program, 'build', 'ui'),
+      '--emptyOutDir',
+    ],
     { cwd: root, env: { ...process.env, VORN_BUILD_SETTINGS: settingsFile }, encoding: 'utf8' },
   );
   if (built.status !== 0) throw new Error(`the interface did not build:\n${built.stdout}${built.stderr}`);
@@ -54,48 +54,17 @@ beforeAll(async () => {
   await presetEndpointPort(desktop.env, farm.clientSettings);
   services = await startDesktopServices(desktop.busAddress);
   access = await startAccessibility(desktop);
+  user = pageUser({ desktop, access, running: () => running });
 });
 
 afterAll(async () => {
-  if (running && running.child.exitCode === null) {
-    running.child.kill('SIGTERM');
-    await running.exited;
-  }
+  await endRun(running);
   await access?.stop();
   services?.stop();
   await desktop?.stop();
   await farm?.close();
   if (program) rmSync(program, { recursive: true, force: true });
 });
-
-const describeShown = (shown: Shown[]) =>
-  shown
-    .filter((object) => object.name || object.text)
-    .map((object) => `${object.role} "${object.name}" "${object.text}"`)
-    .join('\n');
-
-/** Reads the page until it passes the test (a test that throws has not passed yet). */
-async function waitForPage(test: (shown: Shown[]) => boolean, what: string): Promise<Shown[]> {
-  const end = Date.now() + PAGE_LIMIT_MS;
-  let shown: Shown[] = [];
-  let failure: unknown = null;
-  for (;;) {
-    try {
-      shown = await access.shown();
-      if (test(shown)) return shown;
-    } catch (error) {
-      failure = error;
-    }
-    if (Date.now() > end) {
-      throw new Error(
-        `${what} did not show (${String(failure)}); the page reads:\n${describeShown(shown)}\n${running?.output()}`,
-      );
-    }
-    if (running && running.child.exitCode !== null)
-      throw new Error(`the program ended:\n${running.output()}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
 
 /** The object with this role and name (as the style shows it, in any case). */
 const named = (shown: Shown[], role: string, name: string) =>
@@ -106,7 +75,10 @@ const showsText = (shown: Shown[], words: string) =>
   shown.some((object) => object.name.includes(words) || object.text.includes(words));
 
 async function clickNamed(role: string, name: string): Promise<void> {
-  const shown = await waitForPage((now) => named(now, role, name) !== undefined, `the ${role} "${name}"`);
+  const shown = await user.waitForPage(
+    (now) => named(now, role, name) !== undefined,
+    `the ${role} "${name}"`,
+  );
   clickOn(desktop.display, named(shown, role, name)!);
 }
 
@@ -121,21 +93,14 @@ function windowsTitled(title: string): number {
 
 describe('the support chat in the window', () => {
   it('signs in and opens the Online Chat tab on a live conversation', async () => {
-    running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
-      ...desktop.env,
-      VORN_CHROMIUM: access.browser,
-    });
-    await clickNamed('entry', 'Email');
-    typeText(desktop.display, EMAIL);
-    await clickNamed('password text', 'Password');
-    typeText(desktop.display, PASSWORD);
-    pressKey(desktop.display, 'Return');
-    await waitForPage(
+    running = runProgram(program, desktop, access);
+    await user.signIn(EMAIL, PASSWORD);
+    await user.waitForPage(
       (now) => showsText(now, EMAIL) && named(now, 'push button', 'Online Chat') !== undefined,
       'the main screen',
     );
     await clickNamed('push button', 'Online Chat');
-    await waitForPage(
+    await user.waitForPage(
       (now) =>
         named(now, 'push button', 'Talk to a person') !== undefined && showsText(now, 'DavoZizazo assistant'),
       'the open chat',
@@ -151,7 +116,7 @@ describe('the support chat in the window', () => {
       () => farm.chat.frames.some((f) => f.frame.type === 'message' && f.frame.text === QUESTION),
       'the message at the farm',
     );
-    await waitForPage(
+    await user.waitForPage(
       (now) => showsText(now, 'A render usually starts within a minute.') && showsText(now, '✓✓'),
       'the answer and the seen mark',
     );
@@ -173,7 +138,7 @@ describe('the support chat in the window', () => {
     const upload = farm.chat.requests.find((r) => r.path === '/v1/files')!;
     expect(upload.headers['x-file-name']).toBe('render-notes.txt');
     expect(upload.headers.authorization).toBeUndefined();
-    await waitForPage(
+    await user.waitForPage(
       (now) => showsText(now, 'render-notes.txt') && showsText(now, '1 KB · open'),
       'the shared file',
     );

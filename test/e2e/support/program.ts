@@ -3,6 +3,9 @@
 import { cpSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Accessibility } from './accessibility.js';
+import type { Desktop } from './desktop.js';
+import { run, type Running } from './host.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 
@@ -20,4 +23,12 @@ export function installProgram(buildSettings: Record<string, unknown>): string {
     JSON.stringify(buildSettings, null, 2),
   );
   return program;
+}
+
+/** Starts the installed program with its window shown, on the test's desktop, in the Chromium the test reads. */
+export function runProgram(program: string, desktop: Desktop, access: Accessibility): Running {
+  return run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
+    ...desktop.env,
+    VORN_CHROMIUM: access.browser,
+  });
 }

@@ -11,11 +11,10 @@ import {
 } from '../../../main/link/hubCalls.js';
 import type { HubLink } from '../../../main/link/hubConnection.js';
 import { farmHub } from '../../helpers/farmHub.js';
+import { realPause, until } from '../../helpers/realTime.js';
 
 const EMAIL = 'desk@example.com';
 const SENTENCE = /this davozizazo account is suspended/i;
-const realSetTimeout = globalThis.setTimeout;
-const realPause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 let farm: Farm;
 const hubs: HubLink[] = [];
 
@@ -42,14 +41,6 @@ async function runFor(ms: number, step = 50): Promise<void> {
     await vi.advanceTimersByTimeAsync(Math.min(step, ms - passed));
     await realPause(2);
   }
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i += 1) {
-    if (condition()) return;
-    await realPause(3);
-  }
-  throw new Error(`still waiting for ${what}`);
 }
 
 const received = (target: string) => farm.hub.received.filter((r) => r.target === target);

@@ -14,11 +14,11 @@ import {
   SIGNALR_ERROR_CHANNEL,
 } from '../../../main/link/hubConnection.js';
 import { FakeWindow } from '../../../main/platform/fake/fakeShell.js';
+import { realPause, until } from '../../helpers/realTime.js';
 
 const EMAIL = 'desk@example.com';
 const OTHER = 'other@example.com';
 const SENTENCE = /this davozizazo account (?:is suspended|has been closed)/i;
-const realSetTimeout = globalThis.setTimeout;
 
 let farm: Farm;
 /** The fake clock's time of every negotiate the farm answered. */
@@ -112,13 +112,11 @@ function desk(options: DeskOptions = {}) {
   };
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
 /** Lets the real sockets work, with the clock standing still, until nothing more happens. */
 async function settle(): Promise<void> {
   let before = '';
   for (let quiet = 0; quiet < 2;) {
-    await pause(3);
+    await realPause(3);
     const now = `${vi.getTimerCount()}/${negotiates.length}/${farm.hub.received.length}`;
     quiet = now === before ? quiet + 1 : 0;
     before = now;
@@ -134,14 +132,6 @@ async function runFor(ms: number): Promise<void> {
     await vi.advanceTimersToNextTimerAsync();
     await settle();
   }
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i += 1) {
-    if (condition()) return;
-    await pause(3);
-  }
-  throw new Error(`still waiting for ${what}`);
 }
 
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);

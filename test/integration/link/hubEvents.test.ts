@@ -11,6 +11,7 @@ import type { Store } from '../../../main/core/store.js';
 import type { HubLink } from '../../../main/link/hubConnection.js';
 import { farmHub } from '../../helpers/farmHub.js';
 import { eventWindow } from '../../helpers/eventWindow.js';
+import { until } from '../../helpers/realTime.js';
 import { createDownloader } from '../../../main/transfer/downloader.js';
 import { httpGet } from '../../../main/transfer/httpGet.js';
 import { FakeClock } from '../../helpers/fakeClock.js';
@@ -37,14 +38,6 @@ afterEach(async () => {
   await Promise.all(hubs.splice(0).map((hub) => hub.disconnect()));
   await rm(root, { recursive: true, force: true });
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 3));
-  }
-  throw new Error(`still waiting for ${what}`);
-}
 
 /** One signed-in desktop: store, window, downloader, calls and events on one hub connection. */
 async function desk(options: { onGet?: (url: string, store: Store) => void } = {}) {

@@ -1,6 +1,5 @@
 // The software catalogue read from the farm's software_apps table through the auth service's client.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFarm, type Farm } from '../../../farm/index.js';
+import { describe, expect, it } from 'vitest';
 import type { AppVersionEntry } from '../../../main/core/bridge/types.js';
 import {
   convertRows,
@@ -10,16 +9,10 @@ import {
   type CatalogSnapshot,
 } from '../../../main/link/softwareCatalog.js';
 import { farmLink } from '../../helpers/farmLink.js';
+import { farmSuite } from '../../helpers/farmSuite.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
-let farm: Farm;
-beforeAll(async () => {
-  farm = await startFarm();
-});
-afterAll(async () => {
-  await farm?.close();
-});
-beforeEach(() => farm.reset());
+const suite = farmSuite(null);
 
 const NOW = Date.parse('2026-12-28T10:00:00.000Z');
 
@@ -32,13 +25,13 @@ function catalog(stored: CatalogSnapshot | null = null) {
       store.snapshot = snapshot;
     },
   };
-  const link = farmLink(farm, { logger });
+  const link = farmLink(suite.farm, { logger });
   const reader = softwareAppsReader(() => link.session.client());
   return { store, logger, ...createSoftwareCatalog({ readRows: reader, store, logger, now: () => NOW }) };
 }
 
 const tableFails = (status: number, message: string) =>
-  farm.faults.route({ service: 'auth', path: '/rest/v1/software_apps', status, body: { message } });
+  suite.farm.faults.route({ service: 'auth', path: '/rest/v1/software_apps', status, body: { message } });
 
 const LEGACY: AppVersionEntry[] = [
   { key: 'maya', label: 'Autodesk Maya', exts: ['.ma', '.mb'], versions: ['2024'] },
@@ -46,7 +39,7 @@ const LEGACY: AppVersionEntry[] = [
 
 describe('getCatalog', () => {
   it('turns the five rows into four apps, stores them and answers "catalog"', async () => {
-    farm.seed.softwareApps([
+    suite.farm.seed.softwareApps([
       {
         id: 'blender',
         name: 'Blender',
@@ -116,7 +109,7 @@ describe('getCatalog', () => {
   });
 
   it('answers the stored copy and keeps it when every row is skipped', async () => {
-    farm.seed.softwareApps([
+    suite.farm.seed.softwareApps([
       {
         id: 'unreal',
         name: 'U',

@@ -1,10 +1,8 @@
 // The output downloader against the local farm's object storage on real sockets; the retry waits run on a
 // fake clock.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFarm, type Farm } from '../../../farm/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   COMPLETE_CHANNEL,
   createDownloader,
@@ -14,25 +12,18 @@ import {
 import { httpGet } from '../../../main/transfer/httpGet.js';
 import { eventWindow } from '../../helpers/eventWindow.js';
 import { FakeClock } from '../../helpers/fakeClock.js';
+import { farmSuite } from '../../helpers/farmSuite.js';
 import { filesUnder } from '../../helpers/filesUnder.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
 const ACCOUNT = 'ada@example.com';
 const BODY = 'farm render of Street_Cam1, frame 1, with enough bytes to cut short\n';
-let farm: Farm;
-let root: string;
+const suite = farmSuite(null, 'downloader-');
 let base: string;
 
-beforeAll(async () => {
-  farm = await startFarm();
+beforeEach(() => {
+  base = join(suite.dir, 'base');
 });
-afterAll(() => farm.close());
-beforeEach(async () => {
-  await farm.reset();
-  root = await mkdtemp(join(tmpdir(), 'downloader-'));
-  base = join(root, 'base');
-});
-afterEach(() => rm(root, { recursive: true, force: true }));
 
 function setup() {
   const clock = new FakeClock();
@@ -75,16 +66,16 @@ function setup() {
 }
 
 async function stored(key: string, body = BODY) {
-  await farm.storage.putObject(key, body);
+  await suite.farm.storage.putObject(key, body);
   return {
-    DownloadLink: farm.storage.presign('GET', key),
+    DownloadLink: suite.farm.storage.presign('GET', key),
     DirectoryName: key,
     FileName: key.split('/').pop(),
   };
 }
 
 const storageFault = (fault: { status?: number; cutAfterBytes?: number; times?: number }) =>
-  farm.faults.route({ service: 'storage', path: /\.exr$/, method: 'GET', ...fault });
+  suite.farm.faults.route({ service: 'storage', path: /\.exr$/, method: 'GET', ...fault });
 
 describe('placing a file', () => {
   it('lands below the output root, reports progress and completion, and leaves no temporary file', async () => {
@@ -114,7 +105,7 @@ describe('placing a file', () => {
       .catch((e: unknown) => e)) as DownloadError;
     expect(failure.kaliciHata).toBe(true);
     expect(d.requests).toEqual([]);
-    expect(await filesUnder(root)).toEqual([]);
+    expect(await filesUnder(suite.dir)).toEqual([]);
     expect(d.progress()).toEqual([
       { jobName: 'Cam', fileName: link.FileName, percent: -1, error: failure.message },
     ]);
@@ -122,9 +113,9 @@ describe('placing a file', () => {
 
   it('a plain address lands at base / job / the decoded last segment', async () => {
     const d = setup();
-    await farm.storage.putObject('x/night shot.exr', BODY);
+    await suite.farm.storage.putObject('x/night shot.exr', BODY);
     const destination = await d.downloader.downloadFile(
-      farm.storage.presign('GET', 'x/night shot.exr'),
+      suite.farm.storage.presign('GET', 'x/night shot.exr'),
       'Job1',
       base,
     );
@@ -210,7 +201,7 @@ describe('failures', () => {
 
   it('a destination folder that cannot be made: no request, no event, the error', async () => {
     const d = setup();
-    await writeFile(join(root, 'base'), 'a file where the folder should be');
+    await writeFile(join(suite.dir, 'base'), 'a file where the folder should be');
     const link = await stored(`${ACCOUNT}/S/rnd/Cam/0001.exr`);
     await expect(d.downloader.downloadFile(link, 'Cam', base)).rejects.toMatchObject({ code: 'ENOTDIR' });
     expect(d.requests).toEqual([]);

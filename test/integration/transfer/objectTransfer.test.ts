@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFarm, type Farm } from '../../../farm/index.js';
+import { describe, expect, it } from 'vitest';
+import type { RouteFault } from '../../../farm/index.js';
 import {
   createObjectTransfer,
   md5Base64,
@@ -14,27 +13,14 @@ import { isUploadCancelled } from '../../../main/transfer/uploadCancellation.js'
 import { classifyError } from '../../../main/transfer/uploadFailure.js';
 import { settle } from '../../helpers/fakeClock.js';
 import { farmLink } from '../../helpers/farmLink.js';
+import { farmSuite } from '../../helpers/farmSuite.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
 const EMAIL = 'ada@example.test';
 const PASSWORD = 'correct-horse-1';
 const MiB = 1024 * 1024;
 
-let farm: Farm;
-let dir: string;
-
-beforeAll(async () => {
-  farm = await startFarm();
-  dir = await mkdtemp(join(tmpdir(), 'object-transfer-'));
-});
-afterAll(async () => {
-  await farm?.close();
-  await rm(dir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  await farm.reset();
-  farm.seed.account({ email: EMAIL, password: PASSWORD });
-});
+const suite = farmSuite({ email: EMAIL, password: PASSWORD }, 'object-transfer-');
 
 interface Put {
   url: string;
@@ -45,7 +31,7 @@ interface Put {
 
 async function setup() {
   const logger = new RecordingLogger();
-  const link = farmLink(farm, { logger });
+  const link = farmLink(suite.farm, { logger });
   expect((await link.session.signIn(EMAIL, PASSWORD)).success).toBe(true);
   const puts: Put[] = [];
   const hooks: { afterAnswer?: () => void } = {};
@@ -75,21 +61,30 @@ async function setup() {
 }
 
 async function file(name: string, bytes: Buffer): Promise<string> {
-  const path = join(dir, name);
+  const path = join(suite.dir, name);
   await writeFile(path, bytes);
   return path;
 }
+
+/** Arms a fault on object storage's PUTs. */
+const storagePutFault = (fault: Omit<RouteFault, 'service' | 'path' | 'method'>) =>
+  suite.farm.faults.route({ service: 'storage', path: /^\/farm-bucket\//, method: 'PUT', ...fault });
 
 const objectKey = (name: string) => `${EMAIL}/${name}/${name}`;
 
 function multipartPlan(name: string, partSize: number): UploadPlan {
   const key = objectKey(name);
-  return { uploadMode: 'multipart', key, uploadId: farm.storage.createMultipart(key, partSize), partSize };
+  return {
+    uploadMode: 'multipart',
+    key,
+    uploadId: suite.farm.storage.createMultipart(key, partSize),
+    partSize,
+  };
 }
 
 function singlePlan(name: string): UploadPlan {
   const key = objectKey(name);
-  return { uploadMode: 'single', key, uploadUrl: farm.storage.presign('PUT', key) };
+  return { uploadMode: 'single', key, uploadUrl: suite.farm.storage.presign('PUT', key) };
 }
 
 const failureOf = (promise: Promise<unknown>) =>
@@ -129,7 +124,7 @@ describe('multipart transfer', () => {
     ]);
     expect(puts.every((put) => /^"[0-9a-f]{32}"$/.test(put.etag ?? ''))).toBe(true);
     expect(progress).toEqual([5 * MiB, 5 * MiB, 2 * MiB]);
-    expect((await farm.storage.readObject(String(plan.key)))?.equals(bytes)).toBe(true);
+    expect((await suite.farm.storage.readObject(String(plan.key)))?.equals(bytes)).toBe(true);
   });
 
   it('asks for part addresses 64 at a time', async () => {
@@ -143,7 +138,7 @@ describe('multipart transfer', () => {
       [65, 128, 64],
       [129, 130, 2],
     ]);
-    expect((await farm.storage.readObject(String(plan.key)))?.equals(bytes)).toBe(true);
+    expect((await suite.farm.storage.readObject(String(plan.key)))?.equals(bytes)).toBe(true);
   });
 
   it('completes an empty file with no parts', async () => {
@@ -156,7 +151,7 @@ describe('multipart transfer', () => {
 
   it('a refused part is tried once and the upload is aborted in storage', async () => {
     const { transfer, puts, calls } = await setup();
-    farm.faults.route({ service: 'storage', path: /^\/farm-bucket\//, method: 'PUT', status: 403 });
+    storagePutFault({ status: 403 });
     const plan = multipartPlan('Refused.max', 5);
     const failure = await failureOf(
       transfer.uploadFile(plan, await file('Refused.max', Buffer.from('abcdefg')), 'k'),
@@ -171,8 +166,13 @@ describe('multipart transfer', () => {
     'fails and aborts on %s',
     async (_name, body, message) => {
       const { transfer, calls, logger } = await setup();
-      farm.faults.route({ service: 'api', path: '/api/UserFile/PresignParts', status: 200, body });
-      farm.faults.route({ service: 'api', path: '/api/UserFile/AbortUpload', status: 500, body: 'down' });
+      suite.farm.faults.route({ service: 'api', path: '/api/UserFile/PresignParts', status: 200, body });
+      suite.farm.faults.route({
+        service: 'api',
+        path: '/api/UserFile/AbortUpload',
+        status: 500,
+        body: 'down',
+      });
       const plan = multipartPlan('NoUrl.max', 5);
       const failure = await failureOf(
         transfer.uploadFile(plan, await file('NoUrl.max', Buffer.from('abc')), 'k'),
@@ -187,7 +187,7 @@ describe('multipart transfer', () => {
 
   it('fails and aborts when storage answers a part without an ETag', async () => {
     const { transfer, calls } = await setup();
-    farm.faults.route({ service: 'storage', path: /^\/farm-bucket\//, method: 'PUT', status: 200, body: '' });
+    storagePutFault({ status: 200, body: '' });
     const plan = multipartPlan('NoTag.max', 5);
     const failure = await failureOf(
       transfer.uploadFile(plan, await file('NoTag.max', Buffer.from('abc')), 'k'),
@@ -207,14 +207,14 @@ describe('single PUT', () => {
     expect(puts).toHaveLength(1);
     expect(puts[0]!.headers['Content-MD5']).toBe(createHash('md5').update(bytes).digest('base64'));
     expect(progress).toEqual([bytes.length]);
-    expect((await farm.storage.readObject(String(plan.key)))?.equals(bytes)).toBe(true);
+    expect((await suite.farm.storage.readObject(String(plan.key)))?.equals(bytes)).toBe(true);
   });
 
   it.each([408, 429, 503])(
     'HTTP %i on every attempt: five attempts with waits of 2, 4, 8 and 16 s plus the random part',
     async (status) => {
       const { transfer, puts, clock } = await setup();
-      farm.faults.route({ service: 'storage', path: /^\/farm-bucket\//, method: 'PUT', status });
+      storagePutFault({ status });
       const outcome = failureOf(
         transfer.uploadFile(singlePlan('Busy.blend'), await file('Busy.blend', Buffer.from('x')), 'k'),
       );
@@ -238,13 +238,7 @@ describe('single PUT', () => {
 
   it('a PUT that passes its 120 s limit is tried again', async () => {
     const { transfer, puts, clock } = await setup();
-    const slow = farm.faults.route({
-      service: 'storage',
-      path: /^\/farm-bucket\//,
-      method: 'PUT',
-      hold: true,
-      times: 1,
-    });
+    const slow = storagePutFault({ hold: true, times: 1 });
     const plan = singlePlan('Slow.blend');
     const done = transfer.uploadFile(plan, await file('Slow.blend', Buffer.from('slow')), 'k');
     await slow.taken;
@@ -256,23 +250,23 @@ describe('single PUT', () => {
     await done;
     slow.release();
     expect(puts).toHaveLength(2);
-    expect(await farm.storage.readObject(String(plan.key))).toEqual(Buffer.from('slow'));
+    expect(await suite.farm.storage.readObject(String(plan.key))).toEqual(Buffer.from('slow'));
   });
 
   it('a connection reset is retried, and shown as "Network Error" when it carries its code', async () => {
     const { transfer, puts, clock, http } = await setup();
-    farm.faults.route({ service: 'storage', path: /^\/farm-bucket\//, method: 'PUT', reset: true, times: 1 });
+    storagePutFault({ reset: true, times: 1 });
     const plan = singlePlan('Reset.blend');
     const done = transfer.uploadFile(plan, await file('Reset.blend', Buffer.from('bytes')), 'k');
     const wait = await clock.waitForTimer((timer) => timer.ms < 100000);
     await clock.advance(wait.ms);
     await done;
     expect(puts).toHaveLength(2);
-    expect(await farm.storage.readObject(String(plan.key))).toEqual(Buffer.from('bytes'));
+    expect(await suite.farm.storage.readObject(String(plan.key))).toEqual(Buffer.from('bytes'));
 
-    farm.faults.route({ service: 'storage', path: /^\/farm-bucket\//, method: 'PUT', reset: true, times: 1 });
+    storagePutFault({ reset: true, times: 1 });
     const reset = await http
-      .request({ method: 'PUT', url: farm.storage.presign('PUT', 'x'), body: 'x', timeoutMs: 5000 })
+      .request({ method: 'PUT', url: suite.farm.storage.presign('PUT', 'x'), body: 'x', timeoutMs: 5000 })
       .catch((failure: unknown) => failure);
     expect(reset).toMatchObject({ code: 'ECONNRESET' });
     expect(classifyError(reset, 'x')).toBe('Network Error');
@@ -290,7 +284,7 @@ describe('single PUT', () => {
     );
     expect(isUploadCancelled(failure)).toBe(true);
     expect(progress).toEqual([10]);
-    expect(farm.storage.has(String(plan.key))).toBe(true);
+    expect(suite.farm.storage.has(String(plan.key))).toBe(true);
   });
 });
 
@@ -306,13 +300,7 @@ describe('cancellation', () => {
 
   it('aborts all three PUTs of a key in flight at once', async () => {
     const { transfer, puts } = await setup();
-    farm.faults.route({
-      service: 'storage',
-      path: /^\/farm-bucket\//,
-      method: 'PUT',
-      delayMs: 60_000,
-      times: 3,
-    });
+    storagePutFault({ delayMs: 60_000, times: 3 });
     const names = ['A.png', 'B.png', 'C.png'];
     const paths = await Promise.all(names.map((name) => file(name, Buffer.from(name))));
     const runs = names.map((name, i) => failureOf(transfer.uploadFile(singlePlan(name), paths[i]!, 'job-1')));
@@ -321,7 +309,7 @@ describe('cancellation', () => {
     const failures = await Promise.all(runs);
     expect(failures.map(isUploadCancelled)).toEqual([true, true, true]);
     expect(puts).toHaveLength(3);
-    expect(names.some((name) => farm.storage.has(objectKey(name)))).toBe(false);
+    expect(names.some((name) => suite.farm.storage.has(objectKey(name)))).toBe(false);
   });
 
   it('stops a multipart transfer at its next step and aborts it in storage; a later run of the key starts afresh', async () => {
@@ -340,7 +328,7 @@ describe('cancellation', () => {
     ).toBe(true);
     transfer.cancellation.forget('job-1');
     await transfer.uploadFile(multipartPlan('Parts.max', 5), path, 'job-1');
-    expect(await farm.storage.readObject(objectKey('Parts.max'))).toEqual(Buffer.from('aaaaabbbbbcc'));
+    expect(await suite.farm.storage.readObject(objectKey('Parts.max'))).toEqual(Buffer.from('aaaaabbbbbcc'));
   });
 });
 
@@ -351,13 +339,13 @@ describe('dispatch', () => {
     ['an unknown mode', { uploadMode: 'stream' }, 'Bilinmeyen uploadMode: stream'],
   ])('fails on %s', async (_name, plan, message) => {
     const { transfer, puts } = await setup();
-    await expect(transfer.uploadFile(plan, join(dir, 'none'), 'k')).rejects.toThrow(message);
+    await expect(transfer.uploadFile(plan, join(suite.dir, 'none'), 'k')).rejects.toThrow(message);
     expect(puts).toEqual([]);
   });
 
   it('a missing file is named in the notice text', async () => {
     const { transfer } = await setup();
-    const path = join(dir, 'gone.blend');
+    const path = join(suite.dir, 'gone.blend');
     const failure = await failureOf(transfer.uploadFile(singlePlan('gone.blend'), path, 'k'));
     expect(classifyError(failure, path)).toBe(`File doesn't exist:\n${path}`);
   });

@@ -5,16 +5,13 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromBuffer, type Entry } from 'yauzl';
-import {
-  createJobEndpoint,
-  type EndpointWindow,
-  type JobEndpoint,
-} from '../../../main/transfer/jobEndpoint.js';
+import { createJobEndpoint, type JobEndpoint } from '../../../main/transfer/jobEndpoint.js';
 import { createObjectTransfer } from '../../../main/transfer/objectTransfer.js';
 import { COMPLETE_CHANNEL, createSceneUpload, PROGRESS_CHANNEL } from '../../../main/transfer/sceneUpload.js';
 import { formatSize } from '../../../main/transfer/sceneUploadRules.js';
 import { transferRequests } from '../../../main/transfer/transferRequests.js';
 import { createUploadCopy, TEMP_UPLOAD_PREFIX } from '../../../main/transfer/uploadCopy.js';
+import { eventWindow } from '../../helpers/eventWindow.js';
 import { farmSuite } from '../../helpers/farmSuite.js';
 import { farmLink } from '../../helpers/farmLink.js';
 import { freePort } from '../../helpers/offlineAddress.js';
@@ -31,17 +28,6 @@ afterEach(async () => {
   await endpoint?.stop();
   endpoint = null;
 });
-
-class RecordingWindow implements EndpointWindow {
-  readonly sent: Array<{ channel: string; payload: unknown }> = [];
-  isDestroyed = () => false;
-  isMinimized = () => false;
-  restore = () => {};
-  show = () => {};
-  focus = () => {};
-  send = (channel: string, payload?: unknown) => void this.sent.push({ channel, payload });
-  of = (channel: string) => this.sent.filter((event) => event.channel === channel).map((e) => e.payload);
-}
 
 /** The program's upload side against the farm: the plug-ins' endpoint, the pipeline and its ports. */
 async function setup() {
@@ -68,7 +54,7 @@ async function setup() {
     platform: 'linux',
     tempDir: temp,
   });
-  const window = new RecordingWindow();
+  const { window, sent } = eventWindow();
   uploader.setWindow(window);
   const runs: Array<Promise<void>> = [];
   const port = await freePort();
@@ -104,8 +90,8 @@ async function setup() {
     await runs.at(-1);
     return jobId;
   }
-  const progress = () => window.of(PROGRESS_CHANNEL) as Array<Record<string, unknown>>;
-  const completions = () => window.of(COMPLETE_CHANNEL);
+  const progress = () => sent(PROGRESS_CHANNEL) as Array<Record<string, unknown>>;
+  const completions = () => sent(COMPLETE_CHANNEL);
   const bodies = (name: string) =>
     suite.farm.uploads.requests(`UserFile/${name}`).map((r) => r.body as Record<string, unknown>);
   const leftInTemp = async () => (await readdir(temp)).filter((name) => name.startsWith(TEMP_UPLOAD_PREFIX));
