@@ -128,16 +128,19 @@ function pixel(picture: Picture, x: number, y: number): number[] {
   return [...picture.rgb.subarray(at, at + 3)];
 }
 
-/** The background colour of the page as the screen shows it, a few pixels into the window's lower left corner. */
-function pageBackground(): number[] {
-  const window = user.programWindow();
-  return pixel(readScreen(desktop.screenFile), window.x + 4, window.y + window.height - 4);
+/**
+ * The background colour of the page as the screen shows it, a few pixels into the window's lower left corner;
+ * null while no window is on screen (a window shown again from the tray is mapped a moment after its page reads).
+ */
+function pageBackground(): number[] | null {
+  const [window] = appWindows(desktop.display);
+  return window ? pixel(readScreen(desktop.screenFile), window.x + 4, window.y + window.height - 4) : null;
 }
 
 /** Waits until the screen is painted in the theme's background, then keeps it as a test artifact. */
 async function keepScreenshot(name: string, theme: keyof typeof BACKGROUND) {
   await until(
-    () => pageBackground().every((value, i) => value === BACKGROUND[theme][i]),
+    () => pageBackground()?.every((value, i) => value === BACKGROUND[theme][i]),
     `the ${theme} background of the ${name} screen`,
   );
   shots.keep(name);
