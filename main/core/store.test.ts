@@ -456,9 +456,15 @@ describe('file and read cache', () => {
       (s: Store) => ((s.getAuth() as { username: string }).username = 'x'),
       (s: Store) => s.getAuth(),
     ],
+    [
+      'a machine slot',
+      (s: Store) => ((s.getDeviceFingerprint('device.v1') as { hash: string }).hash = 'x'),
+      (s: Store) => s.getDeviceFingerprint('device.v1'),
+    ],
   ])('a caller changing %s it read changes nothing', (_name, change, reread) => {
     const store = open();
     store.setAuth({ username: 'ada@example.com' });
+    store.setDeviceFingerprint('device.v1', { hash: 'h1' });
     store.setJobs([{ jobId: 'a' }]);
     store.saveScene('s1', { name: 'a.mb' });
     store.addFavorite({ machineId: 1 });

@@ -127,9 +127,10 @@ export function createStore(options: {
   };
 
   // Every read through conf decrypts the whole file (about 14 ms of key derivation), so the document is
-  // held here as text: reads parse a fresh copy that the caller owns, writes go to the file and only then
-  // replace the text. This process is the file's only writer (single-instance lock), so the text never
-  // goes stale.
+  // held here, as text and parsed: a getter copies out only the value it answers (the download loops ask
+  // before every file, and a long job history makes the whole document large), a change works on a fresh
+  // copy, which goes to the file and only then replaces what is held. This process is the file's only
+  // writer (single-instance lock), so what is held never goes stale.
   let conf: Conf<Doc>;
   let cached: string;
   try {
@@ -148,7 +149,12 @@ export function createStore(options: {
     cached = '{}';
   }
 
-  const read = (): Doc => JSON.parse(cached) as Doc;
+  let current = JSON.parse(cached) as Doc;
+  /** A value of the held document, as a copy the caller owns. */
+  const view = <T>(pick: (doc: Doc) => T): T => {
+    const value = pick(current);
+    return typeof value === 'object' && value !== null ? structuredClone(value) : value;
+  };
 
   // conf writes through `atomically`: the encrypted bytes go to a temporary file beside the store
   // (davozizazo-config.json.tmp-<random>), are fsynced and then renamed over it, so a crash leaves the
@@ -159,10 +165,11 @@ export function createStore(options: {
     if (text === cached) return; // nothing changed: skip re-encrypting and rewriting the file
     conf.store = doc;
     cached = text;
+    current = JSON.parse(text) as Doc;
   };
 
   const update = <T>(change: (doc: Doc) => T): T => {
-    const doc = read();
+    const doc = JSON.parse(cached) as Doc;
     const result = change(doc);
     commit(doc);
     return result;
@@ -206,7 +213,7 @@ export function createStore(options: {
 
   const store: Store = {
     getAuth: () => {
-      const auth = read().auth;
+      const auth = view((doc) => doc.auth);
       return isRecord(auth) ? (auth as unknown as StoredAuth) : null;
     },
 
@@ -233,7 +240,7 @@ export function createStore(options: {
     clearUserData: () => update(kullaniciVerisiniSil),
 
     getLastEmail: () => {
-      const email = read().lastEmail;
+      const email = current.lastEmail;
       return typeof email === 'string' ? email : '';
     },
 
@@ -249,7 +256,9 @@ export function createStore(options: {
         doc.settings = { ...currentSettings(doc), downloadPath: folder };
       }),
 
+    // A folder pinned already is answered from the held document: the download loops ask before every file.
     resolveJobDownloadPath: (jobName) =>
+      store.peekJobDownloadPath(jobName) ??
       update((doc) => {
         const configured = currentSettings(doc).downloadPath;
         const folder = filled(configured) ? configured : defaultDownloadPath(homeDir);
@@ -264,7 +273,7 @@ export function createStore(options: {
 
     peekJobDownloadPath: (jobName) => {
       if (!filled(jobName)) return null;
-      const pinned = own(recordAt(read(), 'jobDownloadPaths'), jobName);
+      const pinned = own(recordAt(current, 'jobDownloadPaths'), jobName);
       return filled(pinned) ? pinned : null;
     },
 
@@ -327,7 +336,7 @@ export function createStore(options: {
       });
     },
 
-    getJobs: () => listAt(read(), 'jobs') as JobRecord[],
+    getJobs: () => view((doc) => listAt(doc, 'jobs')) as JobRecord[],
 
     setJobs: (list) =>
       update((doc) => {
@@ -366,7 +375,7 @@ export function createStore(options: {
     },
 
     getLayoutPrefs: () => {
-      const prefs = read().layoutPrefs;
+      const prefs = view((doc) => doc.layoutPrefs);
       return isRecord(prefs) ? (prefs as LayoutPrefs) : structuredClone(DEFAULT_LAYOUT_PREFS);
     },
 
@@ -375,7 +384,7 @@ export function createStore(options: {
         doc.layoutPrefs = { ...recordAt(doc, 'layoutPrefs'), ...partial };
       }),
 
-    getPluginPaths: () => recordAt(read(), 'pluginPaths') as Record<string, string>,
+    getPluginPaths: () => view((doc) => recordAt(doc, 'pluginPaths')) as Record<string, string>,
 
     setPluginPath: (key, folder) =>
       update((doc) => {
@@ -385,7 +394,7 @@ export function createStore(options: {
         doc.pluginPaths = paths;
       }),
 
-    getFavorites: () => listAt(read(), 'gpuFavorites') as GpuFavorite[],
+    getFavorites: () => view((doc) => listAt(doc, 'gpuFavorites')) as GpuFavorite[],
 
     addFavorite: (favorite) =>
       update((doc) => {
@@ -405,13 +414,13 @@ export function createStore(options: {
         return kept;
       }),
 
-    getReadNewsIds: () => listAt(read(), 'readNewsIds'),
+    getReadNewsIds: () => view((doc) => listAt(doc, 'readNewsIds')),
     markNewsRead: (id) => markRead('readNewsIds', id),
-    getReadNotifIds: () => listAt(read(), 'readNotifIds'),
+    getReadNotifIds: () => view((doc) => listAt(doc, 'readNotifIds')),
     markNotifRead: (id) => markRead('readNotifIds', id),
 
     getWindowState: () => {
-      const state = read().windowState;
+      const state = view((doc) => doc.windowState);
       return isRecord(state) ? (state as unknown as WindowState) : null;
     },
     setWindowState: (state) =>
@@ -419,23 +428,23 @@ export function createStore(options: {
         doc.windowState = state;
       }),
 
-    isWelcomed: () => read().welcomed === true,
+    isWelcomed: () => current.welcomed === true,
     setWelcomed: () =>
       update((doc) => {
         doc.welcomed = true;
       }),
 
-    getSoftwareCatalog: () => read().softwareCatalog ?? null,
+    getSoftwareCatalog: () => view((doc) => doc.softwareCatalog) ?? null,
     setSoftwareCatalog: (snapshot) =>
       update((doc) => {
         doc.softwareCatalog = snapshot;
       }),
 
-    getDeviceFingerprint: (key) => getPath(read(), key) ?? null,
+    getDeviceFingerprint: (key) => view((doc) => getPath(doc, key)) ?? null,
     setDeviceFingerprint: (key, value) => update((doc) => setPath(doc, key, value)),
 
     getCustomPluginPath: (appKey) => {
-      const folder = getPath(read(), `customPaths.${appKey}`);
+      const folder = getPath(current, `customPaths.${appKey}`);
       return typeof folder === 'string' ? folder : null;
     },
     setCustomPluginPath: (appKey, folder) => update((doc) => setPath(doc, `customPaths.${appKey}`, folder)),
