@@ -10,6 +10,8 @@ import { loadBuildSettings } from '../main/core/buildSettings.js';
 import { createStore } from '../main/core/store.js';
 import { systemClock } from '../main/base/clock.js';
 import { createHub } from '../main/link/hub.js';
+import { JOBS_LOADED } from '../main/core/bridge/members.js';
+import type { ShellWindow } from '../main/platform/shell.js';
 import { createDownloader } from '../main/transfer/downloader.js';
 import { httpGet } from '../main/transfer/httpGet.js';
 import type { FarmReady } from './farmProcess.js';
@@ -20,6 +22,8 @@ const FILES = Number(process.env.BENCH_FILES ?? 500);
 const FILE_BYTES = 2 * 1024 * 1024;
 const MiB = 1024 * 1024;
 const ROUNDS = 7;
+// The finished jobs of the account, whose list the program holds while it downloads.
+const PAST_JOBS = 1000;
 
 const quiet = { info: () => {}, warn: () => {}, error: console.error, debug: () => {}, filePath: '(none)' };
 
@@ -69,7 +73,16 @@ async function program(ready: FarmReady, folder: string) {
     logger: quiet,
     clock: systemClock,
   });
+  // The pass starts once the job list has come in, as it has long before a render ends.
+  let listed!: () => void;
+  const jobsLoaded = new Promise<void>((resolve) => (listed = resolve));
+  const window = {
+    isDestroyed: () => false,
+    send: (channel: string) => channel === JOBS_LOADED && listed(),
+  } as unknown as ShellWindow;
+  hub.setWindow(window);
   await hub.connect(EMAIL);
+  await jobsLoaded;
   return { hub, done };
 }
 
@@ -97,6 +110,7 @@ async function benchOutputDownload(): Promise<number> {
     JOB,
     String(FILES),
     String(FILE_BYTES),
+    String(PAST_JOBS),
   ]);
   try {
     const ready = await new Promise<FarmReady>((resolve, reject) => {
@@ -104,7 +118,9 @@ async function benchOutputDownload(): Promise<number> {
       farm.once('error', reject);
     });
     const totalMiB = (FILES * FILE_BYTES) / MiB;
-    console.log(`output download: ${FILES} files of ${FILE_BYTES / MiB} MiB (${totalMiB} MiB)`);
+    console.log(
+      `output download: ${FILES} files of ${FILE_BYTES / MiB} MiB (${totalMiB} MiB), ${PAST_JOBS} past jobs`,
+    );
 
     // Paired rounds: in each, one curl pass and one pass of the program, every pass into an empty folder
     // after the disk has written out the last one, so that neither side pays for the other's write-back.
