@@ -256,7 +256,8 @@ export function createStore(options: {
         doc.settings = { ...currentSettings(doc), downloadPath: folder };
       }),
 
-    // A folder pinned already is answered from the held document: the download loops ask before every file.
+    // A folder pinned already is answered from the held document (the download loops ask before every
+    // file); the update only pins one.
     resolveJobDownloadPath: (jobName) =>
       store.peekJobDownloadPath(jobName) ??
       update((doc) => {
@@ -264,8 +265,6 @@ export function createStore(options: {
         const folder = filled(configured) ? configured : defaultDownloadPath(homeDir);
         if (!filled(jobName)) return folder;
         const paths = recordAt(doc, 'jobDownloadPaths');
-        const pinned = own(paths, jobName);
-        if (filled(pinned)) return pinned;
         put(paths, jobName, folder);
         doc.jobDownloadPaths = paths;
         return folder;
