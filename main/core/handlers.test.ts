@@ -7,32 +7,7 @@ import {
   wireHandlers,
   type WiredOptions,
 } from '../../test/helpers/handlerBridge.js';
-import type { LocalRequestDeps } from './localRequests.js';
 import type { Store } from './store.js';
-
-/** Modules the local requests call, answering without a service. */
-const builtModules: Pick<LocalRequestDeps, 'hubCalls' | 'logAccess' | 'versionGate'> = {
-  hubCalls: { getState: () => 'Disconnected', hubInvoke: async () => ({ success: true }) },
-  logAccess: {
-    logFilePath: () => '/logs/main.log',
-    openLogFile: async () => ({ success: true, path: '/logs/main.log' }),
-    openLogFolder: async () => ({ success: true, path: '/logs' }),
-    readTail: async () => ({ success: true, path: '/logs/main.log', size: 0, truncated: false, content: '' }),
-    saveCopy: async () => ({ success: false, canceled: true }),
-  },
-  versionGate: {
-    getVersionStatus: async () => ({
-      current: '1.2.3',
-      latest: null,
-      minimum: null,
-      mustUpdate: false,
-      updateAvailable: false,
-      storeUrl: null,
-      downloadUrl: null,
-      notes: null,
-    }),
-  },
-};
 
 function signedIn(store: Store): Store {
   store.setAuth({ username: 'ana@example.com' });
@@ -55,7 +30,7 @@ describe('the handler table', () => {
 describe('the sender check', () => {
   it('answers no request of a sender that is not the interface page, and logs it without the argument', async () => {
     let calls: string[] = [];
-    const { shell, logger } = setup(builtModules, (testShell) => {
+    const { shell, logger } = setup({}, (testShell) => {
       const recording = recordingStore(signedIn(testStore(testShell)));
       calls = recording.calls;
       return recording.store;
