@@ -41,7 +41,6 @@ function setup(shellOptions: FakeShellOptions = {}, deps: Partial<StartAtLoginDe
   const shell = new FakeShell({ userData: dir, ...shellOptions });
   const store = testStore(shell);
   const logger = new RecordingLogger();
-  const scripts: Array<{ file: string; args: readonly string[]; timeoutMs: number }> = [];
   const startup = createStartAtLogin({
     store,
     dialogs: shell.dialogs,
@@ -59,7 +58,7 @@ function setup(shellOptions: FakeShellOptions = {}, deps: Partial<StartAtLoginDe
   });
   const autostart = join(dir, 'home', '.config', 'autostart', LINUX_DOSYA);
   const messages = () => shell.dialogCalls.flatMap((call) => (call.kind === 'message' ? [call.options] : []));
-  return { shell, store, logger, startup, autostart, scripts, messages };
+  return { shell, store, logger, startup, autostart, messages };
 }
 
 /** The startup task's script answers these outputs in turn. */
