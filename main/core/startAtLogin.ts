@@ -3,7 +3,7 @@
 // autostart file on Linux), and stored as what the system really accepted, for the tray's check item.
 import { execFile } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join, win32 } from 'node:path';
+import { dirname, join, win32 } from 'node:path';
 import type { ShellDialogs, ShellLoginItems } from '../platform/shell.js';
 import { errorText } from '../base/errorText.js';
 import type { Logger } from '../base/logger.js';
@@ -126,7 +126,7 @@ export function createStartAtLogin(deps: StartAtLoginDeps) {
       return wanted;
     }
     if (wanted) {
-      await mkdir(join(deps.homeDir, '.config', 'autostart'), { recursive: true });
+      await mkdir(dirname(linuxFile), { recursive: true });
       await writeFile(linuxFile, autostartFile(env.APPIMAGE || deps.executablePath));
     } else {
       await rm(linuxFile, { force: true });
