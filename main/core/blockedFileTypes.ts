@@ -20,7 +20,7 @@ export const BLOCKED_EXTENSIONS: ReadonlySet<string> = new Set([
 ]);
 
 /** A path's file name, whichever separator it was written with. */
-export function fileNameOf(path: string): string {
+function fileNameOf(path: string): string {
   return path.split(/[\\/]/).pop() ?? '';
 }
 
@@ -28,7 +28,7 @@ export function fileNameOf(path: string): string {
  * The extension that decides, in lower case with its dot: the systems that run such files drop trailing
  * dots and blanks of a name, so "x.exe." and "x.exe " are programs too.
  */
-export function decidingExtension(path: string): string {
+function decidingExtension(path: string): string {
   const name = fileNameOf(path).replace(/[. ]+$/, '');
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot).toLowerCase();

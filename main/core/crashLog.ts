@@ -35,7 +35,7 @@ interface Dump {
 }
 
 /** Every dump of the dump folder and its subfolders, newest first; unreadable ones are passed over. */
-export function listDumps(folder: string): Dump[] {
+function listDumps(folder: string): Dump[] {
   const dumps: Dump[] = [];
   for (const sub of DUMP_SUBFOLDERS) {
     const dir = join(folder, sub);
@@ -68,7 +68,7 @@ function readMarker(path: string): Partial<SessionMarker> | null {
 }
 
 /** The one warning about a previous session that did not end in order. */
-export function uncleanEndLine(previous: Partial<SessionMarker>, dump: Dump | undefined): string {
+function uncleanEndLine(previous: Partial<SessionMarker>, dump: Dump | undefined): string {
   const startedAt = typeof previous.startedAt === 'number' ? previous.startedAt : 0;
   const step = typeof previous.step === 'string' && previous.step ? previous.step : 'none';
   const started = new Date(startedAt).toISOString();

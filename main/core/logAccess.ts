@@ -34,7 +34,7 @@ export interface LogAccessDeps extends SystemFacts {
 }
 
 /** The ISO time in UTC with ":" and "." as "-", year to seconds: 2026-12-21T19-12-42. */
-export function copyStamp(now: number): string {
+function copyStamp(now: number): string {
   return new Date(now).toISOString().replace(/[:.]/g, '-').slice(0, 19);
 }
 

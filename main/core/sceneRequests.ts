@@ -33,7 +33,7 @@ export interface SceneRequestDeps {
 }
 
 /** No answer at all (network, time-out), or the service's own trouble. */
-export function isTemporary(failure: unknown): boolean {
+function isTemporary(failure: unknown): boolean {
   const status = httpStatusOf(failure);
   if (status !== undefined) return status >= 500;
   // An answer came but could not be read: asking again gives the same.

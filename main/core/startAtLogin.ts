@@ -22,7 +22,7 @@ export type CommandRunner = (
   timeoutMs: number,
 ) => Promise<{ stdout: string; error: string | null }>;
 
-export const runHidden: CommandRunner = (file, args, timeoutMs) =>
+const runHidden: CommandRunner = (file, args, timeoutMs) =>
   new Promise((resolve) => {
     execFile(file, [...args], { windowsHide: true, timeout: timeoutMs }, (error, stdout) =>
       resolve({ stdout: String(stdout), error: error ? errorText(error) : null }),
@@ -50,7 +50,7 @@ export function desktopExecArgument(path: string): string {
     .replace(/%/g, '%%');
 }
 
-export function autostartFile(executable: string): string {
+function autostartFile(executable: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -62,7 +62,7 @@ export function autostartFile(executable: string): string {
 }
 
 // The operation word is only ever one of the fixed words, never outside text.
-export function startupTaskScript(operation: 'enable' | 'disable'): string {
+function startupTaskScript(operation: 'enable' | 'disable'): string {
   return [
     "$ErrorActionPreference = 'Stop'",
     'try {',
