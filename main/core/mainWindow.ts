@@ -105,8 +105,9 @@ export function showWindow(frame: Frame): void {
 }
 
 async function loadInterface(frame: Frame, window: ShellWindow): Promise<void> {
-  // A development run of the build (`npm start`, tests) has no development server: NODE_ENV asks for one.
-  if (!frame.development || frame.env.NODE_ENV !== 'development') {
+  // Only NODE_ENV asks for the development server: a development run of the build (`npm start`, tests)
+  // has none.
+  if (frame.env.NODE_ENV !== 'development') {
     await window.loadInterface();
     return;
   }
