@@ -17,7 +17,7 @@ import type {
   ServiceRecord,
   Terms,
 } from './bridge/types.js';
-import { errorText } from '../base/errorText.js';
+import { errorText, httpStatusOf } from '../base/errorText.js';
 import type { Logger } from '../base/logger.js';
 import { field, isRecord, parseLink, textOf } from '../base/input.js';
 import type { Store } from './store.js';
@@ -85,11 +85,6 @@ export interface AccountRequestDeps {
   pendingDownloads: PendingDownloads;
 }
 
-function statusOf(failure: unknown): number | undefined {
-  const status = field(field(failure, 'response'), 'status');
-  return typeof status === 'number' ? status : undefined;
-}
-
 /** The body of the service's error answer. */
 const answerOf = (failure: unknown): unknown => field(field(failure, 'response'), 'data');
 
@@ -101,7 +96,7 @@ function messageOf(failure: unknown): string | undefined {
 
 /** A failure for the log: the status and the service's answer, else what went wrong. */
 function failureForLog(failure: unknown): string {
-  const status = statusOf(failure);
+  const status = httpStatusOf(failure);
   if (status === undefined) return errorText(failure);
   return `HTTP ${status} — ${JSON.stringify(answerOf(failure) ?? null)}`;
 }
@@ -244,7 +239,7 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
           : { success: true };
       } catch (failure) {
         logger.error(`buy-credits failed: ${failureForLog(failure)}`);
-        const status = statusOf(failure);
+        const status = httpStatusOf(failure);
         const error =
           status === 400
             ? (textMember(answerOf(failure), 'message') ?? PURCHASE_TEXTS.invalidAmount)
