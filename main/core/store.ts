@@ -31,7 +31,7 @@ import {
   cachedJobIdentity,
   type Doc,
 } from './storeRules.js';
-import { isRecord } from '../base/input.js';
+import { isRecord, isText } from '../base/input.js';
 
 export interface WindowState {
   bounds: Rectangle;
@@ -209,8 +209,6 @@ export function createStore(options: {
     doc.scenesByOwner = map;
   };
 
-  const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
   const store: Store = {
     getAuth: () => {
       const auth = view((doc) => doc.auth);
@@ -222,7 +220,7 @@ export function createStore(options: {
         const username = typeof auth?.username === 'string' ? auth.username : '';
         const owner = doc.cacheOwner;
         // The previous user may never have signed out (the process ended without logout).
-        if (filled(owner) && username !== '' && owner.toLowerCase() !== username.toLowerCase()) {
+        if (isText(owner) && username !== '' && owner.toLowerCase() !== username.toLowerCase()) {
           kullaniciVerisiniSil(doc);
         }
         if (username !== '') doc.cacheOwner = username;
@@ -262,8 +260,8 @@ export function createStore(options: {
       store.peekJobDownloadPath(jobName) ??
       update((doc) => {
         const configured = currentSettings(doc).downloadPath;
-        const folder = filled(configured) ? configured : defaultDownloadPath(homeDir);
-        if (!filled(jobName)) return folder;
+        const folder = isText(configured) ? configured : defaultDownloadPath(homeDir);
+        if (!isText(jobName)) return folder;
         const paths = recordAt(doc, 'jobDownloadPaths');
         put(paths, jobName, folder);
         doc.jobDownloadPaths = paths;
@@ -271,15 +269,15 @@ export function createStore(options: {
       }),
 
     peekJobDownloadPath: (jobName) => {
-      if (!filled(jobName)) return null;
+      if (!isText(jobName)) return null;
       const pinned = own(recordAt(current, 'jobDownloadPaths'), jobName);
-      return filled(pinned) ? pinned : null;
+      return isText(pinned) ? pinned : null;
     },
 
     clearJobDownloadPath: (jobName) =>
       update((doc) => {
         const paths = recordAt(doc, 'jobDownloadPaths');
-        if (!filled(jobName) || !Object.hasOwn(paths, jobName)) return;
+        if (!isText(jobName) || !Object.hasOwn(paths, jobName)) return;
         delete paths[jobName];
         doc.jobDownloadPaths = paths;
       }),
@@ -318,7 +316,7 @@ export function createStore(options: {
       }),
 
     deleteSceneByName: (fileName) => {
-      if (!filled(fileName)) return 0;
+      if (!isText(fileName)) return 0;
       const wanted = fileName.toLowerCase();
       return update((doc) => {
         const key = sahneSahibi(undefined, doc.cacheOwner);
@@ -388,7 +386,7 @@ export function createStore(options: {
     setPluginPath: (key, folder) =>
       update((doc) => {
         const paths = recordAt(doc, 'pluginPaths');
-        if (filled(folder)) put(paths, key, folder);
+        if (isText(folder)) put(paths, key, folder);
         else delete paths[key];
         doc.pluginPaths = paths;
       }),
