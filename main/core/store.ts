@@ -151,10 +151,7 @@ export function createStore(options: {
 
   let current = JSON.parse(cached) as Doc;
   /** A value of the held document, as a copy the caller owns. */
-  const view = <T>(pick: (doc: Doc) => T): T => {
-    const value = pick(current);
-    return typeof value === 'object' && value !== null ? structuredClone(value) : value;
-  };
+  const view = <T>(pick: (doc: Doc) => T): T => structuredClone(pick(current));
 
   // conf writes through `atomically`: the encrypted bytes go to a temporary file beside the store
   // (davozizazo-config.json.tmp-<random>), are fsynced and then renamed over it, so a crash leaves the
