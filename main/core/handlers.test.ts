@@ -72,7 +72,7 @@ describe('signed out', () => {
     ['checkPlugins', []],
     ['getAppVersions', []],
   ])('%s answers %j without reaching its work', async (member, answer) => {
-    // Behind each guard stands a placeholder that rejects: an answer proves nothing was called.
+    // Behind each guard stand unwired services that reject: an answer proves nothing was called.
     const { shell } = setup();
     await expect(shell.invoke(channelOf(member), { fileId: 'f-1', jobName: 'Shot' })).resolves.toEqual(
       answer,

@@ -1,5 +1,5 @@
 // The requests answered from the store, the native dialogs and the desktop shell, and the thin ones that
-// pass one call on to a later module (connection state, version policy, hub calls, log access).
+// pass one call on to another module (connection state, version policy, hub calls, log access).
 import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { Shell, ShellWindow } from '../platform/shell.js';
