@@ -9,7 +9,7 @@ import {
   type HttpResponse,
   type ILogger,
 } from '@microsoft/signalr';
-import type { Timers } from '../base/clock.js';
+import { orAfter, type Timers } from '../base/clock.js';
 
 export const NEGOTIATE_LIMIT_MS = 15_000;
 
@@ -31,6 +31,7 @@ const isNegotiate = (url: string | undefined) => {
 };
 
 const BEARER = /^Bearer (.+)$/;
+const LATE = Symbol('late');
 
 export class HubHttpClient extends HttpClient {
   private readonly inner: HttpClient;
@@ -56,20 +57,12 @@ export class HubHttpClient extends HttpClient {
   }
 
   private async withinLimit(request: HttpRequest): Promise<HttpResponse> {
-    const { timers } = this.deps;
     const signal = { aborted: false, onabort: null as (() => void) | null };
-    let timer: unknown;
-    const late = new Promise<never>((_, fail) => {
-      timer = timers.setTimeout(() => {
-        signal.aborted = true;
-        signal.onabort?.();
-        fail(new TimeoutError(`The negotiate took longer than ${NEGOTIATE_LIMIT_MS / 1000} s`));
-      }, NEGOTIATE_LIMIT_MS);
-    });
-    try {
-      return await Promise.race([this.inner.send({ ...request, abortSignal: signal }), late]);
-    } finally {
-      timers.clearTimeout(timer);
-    }
+    const sent = this.inner.send({ ...request, abortSignal: signal });
+    const response = await orAfter(this.deps.timers, sent, NEGOTIATE_LIMIT_MS, LATE);
+    if (response !== LATE) return response;
+    signal.aborted = true;
+    signal.onabort?.();
+    throw new TimeoutError(`The negotiate took longer than ${NEGOTIATE_LIMIT_MS / 1000} s`);
   }
 }
