@@ -10,6 +10,7 @@ import {
   type ILogger,
 } from '@microsoft/signalr';
 import { orAfter, type Timers } from '../base/clock.js';
+import { parseLink } from '../base/input.js';
 
 export const NEGOTIATE_LIMIT_MS = 15_000;
 
@@ -22,13 +23,7 @@ export interface HubHttpDeps {
   inner?: HttpClient;
 }
 
-const isNegotiate = (url: string | undefined) => {
-  try {
-    return url !== undefined && new URL(url).pathname.endsWith('/negotiate');
-  } catch {
-    return false;
-  }
-};
+const isNegotiate = (url: string | undefined) => parseLink(url)?.pathname.endsWith('/negotiate') ?? false;
 
 const BEARER = /^Bearer (.+)$/;
 const LATE = Symbol('late');
