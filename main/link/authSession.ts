@@ -288,6 +288,10 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSessionService {
     return promise;
   }
 
+  /** The held session's refresh token exchanged, shared with whoever asks meanwhile. */
+  const refresh = (held: AuthSession) =>
+    single((started) => exchange(held.refresh_token ?? '', started, 'refresh'));
+
   const restoreRun = (started: number) =>
     sessionFile
       .read()
@@ -322,7 +326,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSessionService {
     const held = current;
     if (!held) return null;
     if (clock.now() < (held.expires_at ?? 0) * 1000 - EXPIRY_MARGIN_MS) return held.access_token;
-    const outcome = await single((started) => exchange(held.refresh_token ?? '', started, 'refresh'));
+    const outcome = await refresh(held);
     if (outcome.kind === 'held') return outcome.session.access_token;
     if (outcome.kind === 'refused') return null;
     return current?.access_token ?? null;
@@ -337,7 +341,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSessionService {
     if (held.access_token !== token) return held.access_token;
     if (token === renewedAfterRefusal) return null;
     logger.warn('The service refused an access token that is not due by this clock; renewing it once');
-    const outcome = await single((started) => exchange(held.refresh_token ?? '', started, 'refresh'));
+    const outcome = await refresh(held);
     if (outcome.kind !== 'held') return null;
     renewedAfterRefusal = outcome.session.access_token;
     return outcome.session.access_token;

@@ -53,6 +53,8 @@ export function googleAuthorizeAddress(
   return url.href;
 }
 
+const isProvider = (value: unknown): value is Provider => (KNOWN as readonly unknown[]).includes(value);
+
 interface SignedIn {
   session: AuthSession;
   user: { email?: string | null } | null;
@@ -200,20 +202,17 @@ export function createBrowserSignIn(deps: BrowserSignInDeps) {
     return { session: data.session, user: data.user };
   }
 
-  function signInWithProvider(provider: unknown): Promise<SignedIn> {
-    if (!(KNOWN as readonly unknown[]).includes(provider)) {
-      return Promise.reject(new SignInFailure(SIGN_IN_TEXTS.unknownProvider));
-    }
+  function signInWithProvider(provider: Provider): Promise<SignedIn> {
     if (provider === 'google' && googleGoesDirect(deps.settings())) return signInWithGoogleDirect();
-    return signInViaSupabase(provider as Provider);
+    return signInViaSupabase(provider);
   }
 
   return {
     async signInWithOAuth(provider: unknown): Promise<AuthResult> {
-      const name = (KNOWN as readonly unknown[]).includes(provider)
-        ? String(provider)
-        : 'an unknown provider';
+      const known = isProvider(provider);
+      const name = known ? provider : 'an unknown provider';
       try {
+        if (!known) throw new SignInFailure(SIGN_IN_TEXTS.unknownProvider);
         const { session, user } = await signInWithProvider(provider);
         await deps.session.setSession(session);
         const username = user?.email || session.user?.email || undefined;

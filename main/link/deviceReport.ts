@@ -17,12 +17,13 @@ import {
   type InterfaceList,
 } from './deviceReportRecord.js';
 import { errorText } from '../base/errorText.js';
-import type { Timers } from '../base/clock.js';
+import { orAfter, type Timers } from '../base/clock.js';
 
 export const CACHE_KEY = 'deviceFingerprint.v1';
 
 const WINDOWS_TIME_LIMIT_MS = 20000;
 const MAC_TIME_LIMIT_MS = 15000;
+const LATE = Symbol('late');
 
 // Every read error becomes a missing value; one compact JSON object comes out.
 const WINDOWS_SCRIPT = [
@@ -104,20 +105,16 @@ export function createDeviceReport(deps: DeviceReportDeps) {
     read: (stdout: string) => CollectedRecord,
   ): Promise<CollectedRecord> {
     const controller = new AbortController();
-    let timer: unknown;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
-        controller.abort();
-        reject(new Error(`no answer within ${limitMs / 1000} s`));
-      }, limitMs);
-    });
     try {
-      return read(await Promise.race([run(command.file, command.args, controller.signal), timedOut]));
+      const stdout = await orAfter(clock, run(command.file, command.args, controller.signal), limitMs, LATE);
+      if (stdout === LATE) {
+        controller.abort();
+        throw new Error(`no answer within ${limitMs / 1000} s`);
+      }
+      return read(stdout);
     } catch (error) {
       logger.warn(`Device report: ${what} failed (${errorText(error)})`);
       return {};
-    } finally {
-      clock.clearTimeout(timer);
     }
   }
 

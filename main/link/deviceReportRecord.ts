@@ -2,6 +2,7 @@
 // makers' filler texts, the choice of the fingerprint's source, and the readers of each system's raw output.
 import { createHash } from 'node:crypto';
 import type { FingerprintRecord } from './restEndpoints.js';
+import { isRecord, textOf } from '../base/input.js';
 
 export const COMPONENT_KEYS = ['machineGuid', 'cpu', 'board', 'disk', 'gpu', 'mac'] as const;
 export type ComponentKey = (typeof COMPONENT_KEYS)[number];
@@ -27,13 +28,7 @@ export const saltedHash = (salt: string, text: string) =>
   createHash('sha256').update(`${salt}:${text}`, 'utf8').digest('hex');
 
 function usable(value: unknown): string | null {
-  const text =
-    typeof value === 'string'
-      ? value
-      : typeof value === 'number' || typeof value === 'boolean'
-        ? `${value}`
-        : '';
-  const trimmed = text.trim();
+  const trimmed = textOf(value).trim();
   if (trimmed.length < SHORTEST_VALUE) return null;
   const lower = trimmed.toLowerCase();
   return PLACEHOLDER_STARTS.some((start) => lower.startsWith(start)) ? null : trimmed;
@@ -91,7 +86,7 @@ export function parseWindowsOutput(stdout: string): CollectedRecord | 'not JSON'
   } catch {
     return 'not JSON';
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+  if (!isRecord(parsed)) return {};
   return Object.fromEntries(Object.entries(parsed).filter(([key]) => isComponentKey(key)));
 }
 

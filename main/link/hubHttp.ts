@@ -9,7 +9,8 @@ import {
   type HttpResponse,
   type ILogger,
 } from '@microsoft/signalr';
-import type { Timers } from '../base/clock.js';
+import { orAfter, type Timers } from '../base/clock.js';
+import { parseLink } from '../base/input.js';
 
 export const NEGOTIATE_LIMIT_MS = 15_000;
 
@@ -22,15 +23,10 @@ export interface HubHttpDeps {
   inner?: HttpClient;
 }
 
-const isNegotiate = (url: string | undefined) => {
-  try {
-    return url !== undefined && new URL(url).pathname.endsWith('/negotiate');
-  } catch {
-    return false;
-  }
-};
+const isNegotiate = (url: string | undefined) => parseLink(url)?.pathname.endsWith('/negotiate') ?? false;
 
 const BEARER = /^Bearer (.+)$/;
+const LATE = Symbol('late');
 
 export class HubHttpClient extends HttpClient {
   private readonly inner: HttpClient;
@@ -56,20 +52,12 @@ export class HubHttpClient extends HttpClient {
   }
 
   private async withinLimit(request: HttpRequest): Promise<HttpResponse> {
-    const { timers } = this.deps;
     const signal = { aborted: false, onabort: null as (() => void) | null };
-    let timer: unknown;
-    const late = new Promise<never>((_, fail) => {
-      timer = timers.setTimeout(() => {
-        signal.aborted = true;
-        signal.onabort?.();
-        fail(new TimeoutError(`The negotiate took longer than ${NEGOTIATE_LIMIT_MS / 1000} s`));
-      }, NEGOTIATE_LIMIT_MS);
-    });
-    try {
-      return await Promise.race([this.inner.send({ ...request, abortSignal: signal }), late]);
-    } finally {
-      timers.clearTimeout(timer);
-    }
+    const sent = this.inner.send({ ...request, abortSignal: signal });
+    const response = await orAfter(this.deps.timers, sent, NEGOTIATE_LIMIT_MS, LATE);
+    if (response !== LATE) return response;
+    signal.aborted = true;
+    signal.onabort?.();
+    throw new TimeoutError(`The negotiate took longer than ${NEGOTIATE_LIMIT_MS / 1000} s`);
   }
 }
