@@ -43,12 +43,16 @@ export interface SelectionFigures {
   canResume: boolean;
 }
 
+/** The ids the selection ticks. */
+export const tickedIds = (selection: Readonly<Record<string, boolean>>): string[] =>
+  Object.keys(selection).filter((id) => selection[id] === true);
+
 /** What the ticks enable; a tick whose job left the list counts only as a tick. */
 export function selectionFigures(
   selection: Readonly<Record<string, boolean>>,
   jobs: readonly JobRecord[],
 ): SelectionFigures {
-  const selectedIds = Object.keys(selection).filter((id) => selection[id] === true);
+  const selectedIds = tickedIds(selection);
   const wanted = new Set(selectedIds);
   const statuses = jobs.filter((job) => wanted.has(jobIdOf(job) ?? '')).map(jobStatus);
   return {

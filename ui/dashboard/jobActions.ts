@@ -3,7 +3,7 @@
 import type { HubCallResult, JobRecord } from '../../main/core/bridge/types.js';
 import { callHub, hubList, hubWriteDone } from '../common/hubMethods.js';
 import { asRecord } from '../common/serviceValues.js';
-import { canPauseStatus, canResumeStatus, withoutJobs } from './dashboardModel.js';
+import { canPauseStatus, canResumeStatus, tickedIds, withoutJobs } from './dashboardModel.js';
 import type { BulkAction } from './DashboardToolbar.js';
 import type { RowAction } from './JobContextMenu.js';
 import { jobGroupMembers, jobIdOf, jobStatus } from './jobModel.js';
@@ -149,8 +149,7 @@ const BULK_QUESTIONS: Record<BulkAction, (n: number) => string> = {
 };
 
 export async function runBulkAction(ctx: JobActionContext, action: BulkAction): Promise<void> {
-  const selection = ctx.selection();
-  const selected = Object.keys(selection).filter((id) => selection[id] === true);
+  const selected = tickedIds(ctx.selection());
   if (!selected.length || !ctx.confirm(BULK_QUESTIONS[action](selected.length))) return;
   // A ticked group row stands for its members too; they get no call of their own.
   const rows = ctx.rows();
