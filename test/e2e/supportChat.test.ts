@@ -1,7 +1,7 @@
 // The Online Chat tab in the program's real window against the local farm: the user signs in, opens the chat,
 // sends a message that reaches the farm's assistant, sees the answer and the seen mark, and shares a file
 // through the file picker. The page is read as a screen reader does and used through the X server.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { endRun, until, type Running } from './support/host.js';
 import { pageUser, type PageUser } from './support/pageUser.js';
 import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { clickOn, pressKey, typeText } from './support/user.js';
-import { pressKeys } from './support/x11.js';
+import { pressKeys, windowTitles } from './support/x11.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const EMAIL = 'chatty@example.test';
@@ -70,15 +70,6 @@ async function clickNamed(role: string, name: string): Promise<void> {
   clickOn(machine.desktop.display, named(shown, role, name)!);
 }
 
-/** Top-level windows whose title is the text, as the X server lists them. */
-function windowsTitled(title: string): number {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], {
-    env: { ...process.env, DISPLAY: machine.desktop.display },
-    encoding: 'utf8',
-  });
-  return tree.split('\n').filter((line) => line.includes(`"${title}"`)).length;
-}
-
 describe('the support chat in the window', () => {
   it('signs in and opens the Online Chat tab on a live conversation', async () => {
     running = runProgram(machine);
@@ -115,7 +106,8 @@ describe('the support chat in the window', () => {
   it('a file chosen with the paperclip uploads and shows in the conversation', async () => {
     await clickNamed('push button', '📎');
     const picker = await until(
-      () => ['Open Files', 'Open File'].find((title) => windowsTitled(title) > 0),
+      () =>
+        ['Open Files', 'Open File'].find((title) => windowTitles(machine.desktop.display).includes(title)),
       'the file picker',
     );
     // The picker maps before it takes the keyboard: focus it, then open its location field, as a user would.
