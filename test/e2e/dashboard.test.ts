@@ -1,18 +1,15 @@
 // The Render Jobs tab of the program as it ships, in its real window against the local farm: jobs that the
 // farm renders appear and move live, the job menu pauses and resumes them on the farm, and a list of 10,000
 // jobs scrolls under the mouse wheel. Frame times are read off the screen itself.
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFarm, type Farm } from '../../farm/index.js';
 import type { Account } from '../../farm/state.js';
-import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
-import { startDesktop, type Desktop } from './support/desktop.js';
-import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
-import { presetEndpointPort } from './support/endpointPort.js';
+import type { Shown } from './support/accessibility.js';
 import { endRun, until, type Running } from './support/host.js';
 import { find, pageUser, shows, type PageUser } from './support/pageUser.js';
-import { installProgram, runProgram } from './support/program.js';
+import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { screenBoxDigest } from './support/screen.js';
 import { RESULTS_FOLDER, screenshots, type Screenshots } from './support/screenshots.js';
 import { clickOn, rightClickOn, wheelDown } from './support/user.js';
@@ -24,10 +21,7 @@ const LIVE_JOB = 'Live shot';
 
 let farm: Farm;
 let account: Account;
-let desktop: Desktop;
-let services: DesktopServices;
-let access: Accessibility;
-let program: string;
+let machine: TestMachine;
 let running: Running | null = null;
 let user: PageUser;
 
@@ -65,22 +59,15 @@ beforeAll(async () => {
   farm.settings.renderStepMs = null;
   account = farm.seed.account({ email: EMAIL, password: PASSWORD, confirmed: true, vornPoints: 25 });
   seedJobs();
-  program = installProgram(farm.clientSettings);
-  desktop = await startDesktop({ keyring: true });
-  services = await startDesktopServices(desktop.busAddress);
-  access = await startAccessibility(desktop);
-  await presetEndpointPort(desktop.env, farm.clientSettings);
-  user = pageUser({ desktop, access, running: () => running });
-  shots = screenshots(desktop.screenFile, 'dashboard');
+  machine = await startTestMachine(farm.clientSettings);
+  user = pageUser({ desktop: machine.desktop, access: machine.access, running: () => running });
+  shots = screenshots(machine.desktop.screenFile, 'dashboard');
 });
 
 afterAll(async () => {
   await endRun(running);
-  await access?.stop();
-  services?.stop();
-  await desktop?.stop();
+  await machine?.stop();
   await farm?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
 });
 
 const liveJob = () => [...farm.state.jobs.values()].find((job) => job.record.jobName === LIVE_JOB)!;
@@ -94,7 +81,7 @@ const keepScreenshot = (name: string) => shots.keep(name);
 
 describe('the Render Jobs tab in the window', () => {
   it('after the sign-in lists every job of the account', async () => {
-    running = runProgram(program, desktop, access);
+    running = runProgram(machine);
     await user.signIn(EMAIL, PASSWORD);
     await user.waitForPage(
       // The balance is the farm's, the welcome credit of this machine included.
@@ -137,14 +124,14 @@ describe('the Render Jobs tab in the window', () => {
   async function chooseFromMenu(item: string): Promise<void> {
     const shown = await user.waitForPage((now) => shows(now, LIVE_JOB), 'the live job');
     rightClickOn(
-      desktop.display,
+      machine.desktop.display,
       shown.find((object) => object.text === LIVE_JOB || object.name === LIVE_JOB)!,
     );
     const menu = await user.waitForPage(
       (now) => now.some((object) => object.role === 'menu item' && object.name === item),
       `"${item}" in the job menu`,
     );
-    clickOn(desktop.display, find(menu, 'menu item', item));
+    clickOn(machine.desktop.display, find(menu, 'menu item', item));
   }
 
   it('Pause and Resume from the job menu reach the farm and show', async () => {
@@ -172,10 +159,10 @@ describe('the Render Jobs tab in the window', () => {
     const bottom = Math.min(table.y + table.height, window.y + window.height - 80);
     const box = { x: table.x + 150, y: top, width: table.width - 150, height: bottom - top };
     const changes: number[] = [];
-    let last = screenBoxDigest(desktop.screenFile, box);
+    let last = screenBoxDigest(machine.desktop.screenFile, box);
     let wheeling = true;
     const wheel = wheelDown(
-      desktop.display,
+      machine.desktop.display,
       { x: box.x + box.width / 2, y: box.y + box.height / 2 },
       150,
       20,
@@ -183,7 +170,7 @@ describe('the Render Jobs tab in the window', () => {
     let stopped = Infinity;
     while (performance.now() - stopped < 300) {
       if (!wheeling && stopped === Infinity) stopped = performance.now();
-      const digest = screenBoxDigest(desktop.screenFile, box);
+      const digest = screenBoxDigest(machine.desktop.screenFile, box);
       if (digest !== last) {
         changes.push(performance.now());
         last = digest;

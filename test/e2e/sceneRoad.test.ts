@@ -4,7 +4,7 @@
 // the job's folder, acknowledged, with a notice naming the job. Then the same road with faults on the way.
 // Every step is kept as a screenshot.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { curl } from '../../farm/curl.js';
@@ -12,13 +12,11 @@ import { startFarm, type Farm, type FaultHandle } from '../../farm/index.js';
 import { extractZip } from '../../main/plugins/zipArchive.js';
 import type { JobRecord } from '../../main/core/bridge/types.js';
 import { filesUnder } from '../helpers/filesUnder.js';
-import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
-import { startDesktop, type Desktop } from './support/desktop.js';
-import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
-import { presetEndpointPort, programStore } from './support/endpointPort.js';
+import type { Shown } from './support/accessibility.js';
+import { programStore } from './support/endpointPort.js';
 import { endRun, until, type Running } from './support/host.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
-import { installProgram, runProgram } from './support/program.js';
+import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { screenshots, type Screenshots } from './support/screenshots.js';
 import { pressKey } from './support/user.js';
 import { appWindows, closeWindow } from './support/x11.js';
@@ -30,14 +28,10 @@ const ROAD_TIME_LIMIT_MS = 300_000;
 const STEP_TIME_LIMIT_MS = 60_000;
 
 let farm: Farm;
-let desktop: Desktop;
-let services: DesktopServices;
-let access: Accessibility;
-let program: string;
+let machine: TestMachine;
 let user: PageUser;
 let shots: Screenshots;
 let running: Running | null = null;
-let endpointPort: number;
 let startedAt: number;
 /** One line per farm request: "<service> <method> <path> <status>". */
 const farmRequests: string[] = [];
@@ -48,22 +42,15 @@ beforeAll(async () => {
   farm.seed.account({ email: EMAIL, password: PASSWORD });
   // The test moves each job on itself, so that it can act between two steps.
   farm.settings.renderStepMs = null;
-  program = installProgram(farm.clientSettings);
-  desktop = await startDesktop({ keyring: true });
-  services = await startDesktopServices(desktop.busAddress);
-  access = await startAccessibility(desktop);
-  endpointPort = await presetEndpointPort(desktop.env, farm.clientSettings);
-  shots = screenshots(desktop.screenFile, 'scene-road');
-  user = pageUser({ desktop, access, running: () => running });
+  machine = await startTestMachine(farm.clientSettings);
+  shots = screenshots(machine.desktop.screenFile, 'scene-road');
+  user = pageUser({ desktop: machine.desktop, access: machine.access, running: () => running });
 });
 
 afterAll(async () => {
   await endRun(running);
-  await access?.stop();
-  services?.stop();
-  await desktop?.stop();
+  await machine?.stop();
   await farm?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
   expect(Date.now() - startedAt).toBeLessThan(ROAD_TIME_LIMIT_MS);
 });
 
@@ -90,7 +77,7 @@ interface PluginScene {
 }
 
 function pluginScene(name: string, texture: Buffer): PluginScene {
-  const home = desktop.env.HOME!;
+  const home = machine.desktop.env.HOME!;
   const project = join(home, 'projects', name);
   const scene = writeFile(join(project, `${name}.blend`), `BLENDER-v402 ${name} scene\n`);
   const textureFile = writeFile(join(project, 'textures', `${name}_wood.exr`), texture);
@@ -130,7 +117,7 @@ function pluginScene(name: string, texture: Buffer): PluginScene {
 
 /** The plug-in's post, with its own HTTP client. */
 async function postJob(body: unknown) {
-  const answer = await curl(`http://127.0.0.1:${endpointPort}/job`, [
+  const answer = await curl(`http://127.0.0.1:${machine.endpointPort}/job`, [
     '--request',
     'POST',
     '--header',
@@ -141,7 +128,7 @@ async function postJob(body: unknown) {
   return { status: answer.status, body: answer.body.toString('utf8') };
 }
 
-const noticeBodies = () => services.notices().map((notice) => `${notice.title}: ${notice.body}`);
+const noticeBodies = () => machine.services.notices().map((notice) => `${notice.title}: ${notice.body}`);
 
 /** The scene once the farm holds it completed, with its pool entries. */
 async function storedScene(sceneName: string) {
@@ -170,7 +157,7 @@ async function expectStoredAsPosted(posted: PluginScene) {
   // The add-on bundle travels as one zip with the add-on under its place in Blender's scripts folder.
   const bundle = byName('extensions.zip');
   expect(bundle).toMatchObject({ status: 'Completed' });
-  const zip = join(desktop.dir, `${posted.sceneName}-extensions.zip`);
+  const zip = join(machine.desktop.dir, `${posted.sceneName}-extensions.zip`);
   writeFileSync(zip, (await farm.storage.readObject(bundle!.objectName))!);
   const unpacked = `${zip}-unpacked`;
   await extractZip(zip, unpacked);
@@ -235,7 +222,7 @@ const farmJob = (jobName: string) =>
 const cachedJob = (jobId: string, test: (job: JobRecord) => boolean, what: string) =>
   until(
     () =>
-      programStore(desktop.env, farm.clientSettings)
+      programStore(machine.desktop.env, farm.clientSettings)
         .getJobs()
         .find((job) => job.jobId === jobId && test(job)),
     what,
@@ -278,7 +265,7 @@ async function stepAndFollow(jobId: string) {
 
 /** The job's folder under the download folder. */
 const jobFolder = (jobName: string) =>
-  join(programStore(desktop.env, farm.clientSettings).getSettings().downloadPath!, jobName);
+  join(programStore(machine.desktop.env, farm.clientSettings).getSettings().downloadPath!, jobName);
 
 /** The outputs the farm stored for a job, without its thumbnail. */
 const farmOutputs = (jobName: string) =>
@@ -334,10 +321,10 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
   let jobId: string;
 
   it('the user signs in in the window; the job endpoint then takes scenes', async () => {
-    running = runProgram(program, desktop, access);
+    running = runProgram(machine);
     await user.fill('entry', 'Email', EMAIL);
     await user.fill('password text', 'Password', PASSWORD);
-    pressKey(desktop.display, 'Return');
+    pressKey(machine.desktop.display, 'Return');
     await user.waitForPage(
       (now) => shows(now, EMAIL) && shows(now, 'Server: Connected'),
       'the main screen, connected',
@@ -348,8 +335,8 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
 
   it('a plug-in posts a scene with two assets and an add-on bundle: the hidden window comes forward with an uploading row', async () => {
     // The user closed the window: the program runs on in the tray.
-    closeWindow(desktop.display, user.programWindow());
-    await until(() => appWindows(desktop.display).length === 0, 'the window hidden');
+    closeWindow(machine.desktop.display, user.programWindow());
+    await until(() => appWindows(machine.desktop.display).length === 0, 'the window hidden');
     posted = pluginScene('street', Buffer.from('EXR wood texture\n'));
     // Storage holds the scene's bytes until the row was seen.
     sceneHeld = farm.faults.route({
@@ -363,7 +350,7 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
       status: 200,
       body: '{"status":"ok","message":"Job received"}',
     });
-    await until(() => appWindows(desktop.display).length === 1, 'the window brought forward');
+    await until(() => appWindows(machine.desktop.display).length === 1, 'the window brought forward');
     await sceneHeld.taken;
     await user.waitForPage(
       (now) => shows(now, posted.sceneName) && shows(now, 'Uploading'),
@@ -374,8 +361,11 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
 
   it('the upload brings the scene, both assets and the bundle to storage with the digests of the files', async () => {
     // The user closes the window again while the upload runs: its end must still reach the page.
-    closeWindow(desktop.display, user.programWindow());
-    await until(() => appWindows(desktop.display).length === 0, 'the window hidden during the upload');
+    closeWindow(machine.desktop.display, user.programWindow());
+    await until(
+      () => appWindows(machine.desktop.display).length === 0,
+      'the window hidden during the upload',
+    );
     sceneHeld.release();
     const scene = await expectStoredAsPosted(posted);
     fileId = scene.fileId;
@@ -384,7 +374,7 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
       'the upload notice',
     );
     // The program keeps the scene's record for the submit form, under the uploading account.
-    const record = programStore(desktop.env, farm.clientSettings).getScenes(EMAIL)[fileId];
+    const record = programStore(machine.desktop.env, farm.clientSettings).getScenes(EMAIL)[fileId];
     expect(record).toMatchObject({
       name: posted.sceneName,
       app: 'Blender',
@@ -397,9 +387,9 @@ describe('the road of one scene', { timeout: STEP_TIME_LIMIT_MS }, () => {
     });
     // Shown from the tray, the window holds the submit form that the upload's end opened while it was hidden.
     const trayItem = `org.kde.StatusNotifierItem-${running!.child.pid}-1`;
-    await until(() => services.trayItems().includes(trayItem), 'the tray registration');
-    await services.pick(trayItem, 'Show DavoZizazo');
-    await until(() => appWindows(desktop.display).length === 1, 'the window shown again');
+    await until(() => machine.services.trayItems().includes(trayItem), 'the tray registration');
+    await machine.services.pick(trayItem, 'Show DavoZizazo');
+    await until(() => appWindows(machine.desktop.display).length === 1, 'the window shown again');
     await user.waitForPage(
       (now) => shows(now, FORM_TITLE),
       'the submit form of the scene uploaded while hidden',

@@ -7,15 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFarm, type Farm } from '../../farm/index.js';
-import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
-import { startDesktop, type Desktop } from './support/desktop.js';
-import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
-import { presetEndpointPort } from './support/endpointPort.js';
+import type { Shown } from './support/accessibility.js';
 import { browserProcesses, endRun, until, type Running } from './support/host.js';
 import { readScreen, type Picture } from './support/screen.js';
 import { screenshots, type Screenshots } from './support/screenshots.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
-import { installProgram, runProgram } from './support/program.js';
+import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { pressKey } from './support/user.js';
 import { appWindows } from './support/x11.js';
 import { CHECKOUT_PAGE } from '../../farm/accountApi.js';
@@ -41,28 +38,19 @@ const SCREENS: Array<[ScreenName, string]> = [
 const BACKGROUND = { dark: [0x0f, 0x11, 0x17], light: [0xf4, 0xf6, 0xfb] } as const;
 
 let farm: Farm;
-let desktop: Desktop;
-let services: DesktopServices;
-let access: Accessibility;
-let program: string;
-/** The job endpoint's port, stored in the settings before the first start. */
-let endpointPort: number;
+let machine: TestMachine;
 const farmRequests: string[] = [];
 /** How many requests the farm answered so, as "<service> <method> <path> <status>". */
 const requests = (line: string) => farmRequests.filter((request) => request === line).length;
 
 beforeAll(async () => {
   farm = await startFarm({ log: (line) => farmRequests.push(line) });
-  program = installProgram(farm.clientSettings);
-  desktop = await startDesktop({ keyring: true });
-  services = await startDesktopServices(desktop.busAddress);
-  access = await startAccessibility(desktop);
-  endpointPort = await presetEndpointPort(desktop.env, farm.clientSettings);
-  shots = screenshots(desktop.screenFile, 'sign-in');
+  machine = await startTestMachine(farm.clientSettings);
+  shots = screenshots(machine.desktop.screenFile, 'sign-in');
   // Every reading of the page notes the screen it shows in `seen`.
   user = pageUser({
-    desktop,
-    access,
+    desktop: machine.desktop,
+    access: machine.access,
     running: () => running,
     onShown: (shown) => {
       const screen = screenOf(shown);
@@ -73,11 +61,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stop();
-  await access?.stop();
-  services?.stop();
-  await desktop?.stop();
+  await machine?.stop();
   await farm?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
 });
 
 let running: Running | null = null;
@@ -88,7 +73,7 @@ let shots: Screenshots;
 
 function start(): void {
   seen = [];
-  running = runProgram(program, desktop, access);
+  running = runProgram(machine);
 }
 
 async function stop(): Promise<void> {
@@ -100,10 +85,10 @@ async function stop(): Promise<void> {
 async function quitFromTray(): Promise<void> {
   const current = running!;
   const item = `org.kde.StatusNotifierItem-${current.child.pid}-1`;
-  await until(() => services.trayItems().includes(item), 'the tray registration');
-  await services.pick(item, 'Quit');
+  await until(() => machine.services.trayItems().includes(item), 'the tray registration');
+  await machine.services.pick(item, 'Quit');
   expect(await current.exited).toEqual({ code: 0, signal: null });
-  const profile = join(desktop.env.XDG_CONFIG_HOME!, 'DavoZizazo', 'browser-profile');
+  const profile = join(machine.desktop.env.XDG_CONFIG_HOME!, 'DavoZizazo', 'browser-profile');
   await until(() => browserProcesses(profile).length === 0, 'the end of Chromium', 15_000);
   running = null;
 }
@@ -133,8 +118,10 @@ function pixel(picture: Picture, x: number, y: number): number[] {
  * null while no window is on screen (a window shown again from the tray is mapped a moment after its page reads).
  */
 function pageBackground(): number[] | null {
-  const [window] = appWindows(desktop.display);
-  return window ? pixel(readScreen(desktop.screenFile), window.x + 4, window.y + window.height - 4) : null;
+  const [window] = appWindows(machine.desktop.display);
+  return window
+    ? pixel(readScreen(machine.desktop.screenFile), window.x + 4, window.y + window.height - 4)
+    : null;
 }
 
 /** Waits until the screen is painted in the theme's background, then keeps it as a test artifact. */
@@ -195,7 +182,7 @@ describe('signing up, restarting and signing out in the window', () => {
     expect(code).toMatch(/^\d{6}$/);
     await fill('entry', 'Verification code', code!);
     // The form submits on Enter as well as on its button.
-    pressKey(desktop.display, 'Return');
+    pressKey(machine.desktop.display, 'Return');
     await waitForPage(
       (now) => screenOf(now) === 'main' && shows(now, EMAIL),
       'the signed-in screen with the address',
@@ -253,10 +240,10 @@ describe('signing up, restarting and signing out in the window', () => {
   it('a stored session the service has ended: after a sign-in and a new start the splash waits, then the sign-in screen comes with the address', async () => {
     // From the filled e-mail field the user tabs on: the browser's list of earlier entries may cover the
     // password field.
-    pressKey(desktop.display, 'Tab');
+    pressKey(machine.desktop.display, 'Tab');
     await typeInto('password text', 'Password', PASSWORD);
     const grants = requests('auth POST /auth/v1/token 200');
-    pressKey(desktop.display, 'Return');
+    pressKey(machine.desktop.display, 'Return');
     await waitForPage(
       (now) => screenOf(now) === 'main' && shows(now, EMAIL),
       'the signed-in screen after the password sign-in',
@@ -299,14 +286,14 @@ describe('the main screen in the window', () => {
     lookup(now, 'push button', 'Expand sidebar') !== undefined && !shows(now, EMAIL);
 
   it('after a sign-in the sidebar shows every tab, the connection and the status bar', async () => {
-    pressKey(desktop.display, 'Tab');
+    pressKey(machine.desktop.display, 'Tab');
     await typeInto('password text', 'Password', PASSWORD);
-    pressKey(desktop.display, 'Return');
+    pressKey(machine.desktop.display, 'Return');
     const shown = await waitForPage(
       (now) =>
         screenOf(now) === 'main' &&
         shows(now, 'Server: Connected') &&
-        shows(now, `Local server: port ${endpointPort}`),
+        shows(now, `Local server: port ${machine.endpointPort}`),
       'the main screen with the connection and the status bar',
     );
     expect(shows(shown, 'Dashboard')).toBe(true);
@@ -348,9 +335,9 @@ describe('the main screen in the window', () => {
   });
 
   it('a scene sent from a 3D application goes up, opens on the Upload tab and stays listed there', async () => {
-    const scene = join(program, 'city.blend');
+    const scene = join(machine.program, 'city.blend');
     writeFileSync(scene, 'a small scene');
-    const answer = await fetch(`http://127.0.0.1:${endpointPort}/job`, {
+    const answer = await fetch(`http://127.0.0.1:${machine.endpointPort}/job`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ sceneName: 'city.blend', app: 'blender', files: [scene] }),
@@ -387,7 +374,7 @@ describe('the main screen in the window', () => {
       (now) => lookup(now, 'heading', 'History') !== undefined,
       'the History panel',
     );
-    pressKey(desktop.display, 'F5');
+    pressKey(machine.desktop.display, 'F5');
     await waitForPage(
       (now) =>
         screenOf(now) === 'main' && collapsed(now) && lookup(now, 'heading', 'Render Jobs') !== undefined,
@@ -417,7 +404,7 @@ describe('My Account in the window', () => {
       { date: '2026-03-04T10:00:00.000Z', kind: 'purchase', orderNumber: 1042, vornPoints: 105 },
     ]);
     await quitFromTray();
-    desktop.env.PATH = `${bin}:${desktop.env.PATH}`;
+    machine.desktop.env.PATH = `${bin}:${machine.desktop.env.PATH}`;
     start();
     await waitForScreen('main');
 
@@ -529,7 +516,7 @@ describe('the news screen in the window', () => {
       { _id: 'always', title: 'Undated news', content: 'No date.' },
     ]);
     // The sidebar counts the unread news when the main screen opens: a reload opens it anew.
-    pressKey(desktop.display, 'F5');
+    pressKey(machine.desktop.display, 'F5');
     await waitForPage(
       (now) => screenOf(now) === 'main' && lookup(now, 'push button', 'News 3') !== undefined,
       'the News badge of 3',
@@ -570,16 +557,16 @@ describe('the window hidden to the tray', () => {
 
   /** The user closes the window with its keyboard shortcut; it goes to the tray. */
   async function hideToTray(): Promise<void> {
-    await until(() => services.trayItems().includes(trayItem()), 'the tray registration');
+    await until(() => machine.services.trayItems().includes(trayItem()), 'the tray registration');
     const window = user.programWindow();
     execFileSync('xdotool', ['windowfocus', '--sync', window.id], {
-      env: { ...process.env, DISPLAY: desktop.display },
+      env: { ...process.env, DISPLAY: machine.desktop.display },
     });
-    pressKey(desktop.display, 'ctrl+w');
-    await until(() => appWindows(desktop.display).length === 0, 'the window hidden');
+    pressKey(machine.desktop.display, 'ctrl+w');
+    await until(() => appWindows(machine.desktop.display).length === 0, 'the window hidden');
   }
 
-  const showFromTray = () => services.pick(trayItem(), 'Show DavoZizazo');
+  const showFromTray = () => machine.services.pick(trayItem(), 'Show DavoZizazo');
 
   it('shown again, the main screen keeps its tab and its scroll position', async () => {
     const shown = await click(
@@ -597,10 +584,10 @@ describe('the window hidden to the tray', () => {
     execFileSync(
       'xdotool',
       ['mousemove', '--sync', String(window.x + window.width / 2), String(window.y + window.height / 2)],
-      { env: { ...process.env, DISPLAY: desktop.display } },
+      { env: { ...process.env, DISPLAY: machine.desktop.display } },
     );
     execFileSync('xdotool', ['click', '--repeat', '5', '--delay', '50', '5'], {
-      env: { ...process.env, DISPLAY: desktop.display },
+      env: { ...process.env, DISPLAY: machine.desktop.display },
     });
     await waitForPage((now) => offset(now) < top, 'the page scrolled down');
     // The wheel scrolls smoothly: the place counts once two readings agree.
@@ -613,7 +600,7 @@ describe('the window hidden to the tray', () => {
 
     await hideToTray();
     await showFromTray();
-    await until(() => appWindows(desktop.display).length === 1, 'the window shown again');
+    await until(() => appWindows(machine.desktop.display).length === 1, 'the window shown again');
     await waitForPage(
       (now) =>
         screenOf(now) === 'main' &&

@@ -2,28 +2,21 @@
 // cameras to the job endpoint, the upload finishes, the submit form opens filled from the scene's settings, and
 // submitting both cameras creates two jobs, which the dashboard lists as one group (the second depends on the
 // first).
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFarm, type Farm } from '../../farm/index.js';
-import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
-import { startDesktop, type Desktop } from './support/desktop.js';
-import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
-import { presetEndpointPort } from './support/endpointPort.js';
+import type { Shown } from './support/accessibility.js';
 import { endRun, until, type Running } from './support/host.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
-import { installProgram, runProgram } from './support/program.js';
+import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 
 const EMAIL = 'submitter@example.test';
 const PASSWORD = 'seventeen-letters';
 const FORM_TITLE = 'Send New Render Job';
 
 let farm: Farm;
-let desktop: Desktop;
-let services: DesktopServices;
-let access: Accessibility;
-let program: string;
-let endpointPort: number;
+let machine: TestMachine;
 let scene: string;
 let running: Running | null = null;
 let user: PageUser;
@@ -33,35 +26,28 @@ beforeAll(async () => {
   farm.seed.account({ email: EMAIL, password: PASSWORD, confirmed: true });
   // Jobs stay as they were submitted, so the dashboard shows them as the form sent them.
   farm.settings.renderStepMs = null;
-  program = installProgram(farm.clientSettings);
-  mkdirSync(join(program, 'project'));
-  scene = join(program, 'project', 'city.max');
+  machine = await startTestMachine(farm.clientSettings);
+  mkdirSync(join(machine.program, 'project'));
+  scene = join(machine.program, 'project', 'city.max');
   writeFileSync(scene, 'a 3ds Max scene\n');
-  desktop = await startDesktop({ keyring: true });
-  endpointPort = await presetEndpointPort(desktop.env, farm.clientSettings);
-  services = await startDesktopServices(desktop.busAddress);
-  access = await startAccessibility(desktop);
-  user = pageUser({ desktop, access, running: () => running });
+  user = pageUser({ desktop: machine.desktop, access: machine.access, running: () => running });
 });
 
 afterAll(async () => {
   await endRun(running);
-  await access?.stop();
-  services?.stop();
-  await desktop?.stop();
+  await machine?.stop();
   await farm?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
 });
 
 const checkBox = (shown: Shown[], camera: string) => lookup(shown, 'check box', `Render ${camera}`);
 
 describe('submitting an uploaded scene', () => {
   it('opens the uploaded scene in the submit form with its resolution, output, frames and cameras', async () => {
-    running = runProgram(program, desktop, access);
+    running = runProgram(machine);
     await user.signIn(EMAIL, PASSWORD);
     await user.waitForPage((now) => shows(now, EMAIL), 'the main screen', 90_000);
 
-    const posted = await fetch(`http://127.0.0.1:${endpointPort}/job`, {
+    const posted = await fetch(`http://127.0.0.1:${machine.endpointPort}/job`, {
       method: 'POST',
       body: JSON.stringify({
         files: [scene],

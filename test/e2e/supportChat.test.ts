@@ -1,20 +1,17 @@
 // The Online Chat tab in the program's real window against the local farm: the user signs in, opens the chat,
 // sends a message that reaches the farm's assistant, sees the answer and the seen mark, and shares a file
 // through the file picker. The page is read as a screen reader does and used through the X server.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFarm, type Farm } from '../../farm/index.js';
-import { startAccessibility, type Accessibility, type Shown } from './support/accessibility.js';
-import { startDesktop, type Desktop } from './support/desktop.js';
-import { startDesktopServices, type DesktopServices } from './support/desktopServices.js';
-import { presetEndpointPort } from './support/endpointPort.js';
+import type { Shown } from './support/accessibility.js';
 import { endRun, until, type Running } from './support/host.js';
 import { pageUser, type PageUser } from './support/pageUser.js';
-import { installProgram, runProgram } from './support/program.js';
+import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { clickOn, pressKey, typeText } from './support/user.js';
-import { pressKeys } from './support/x11.js';
+import { pressKeys, windowTitles } from './support/x11.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const EMAIL = 'chatty@example.test';
@@ -22,10 +19,7 @@ const PASSWORD = 'seventeen-letters';
 const QUESTION = 'How long until my render starts?';
 
 let farm: Farm;
-let desktop: Desktop;
-let services: DesktopServices;
-let access: Accessibility;
-let program: string;
+let machine: TestMachine;
 let running: Running | null = null;
 let shared: string;
 let user: PageUser;
@@ -33,7 +27,8 @@ let user: PageUser;
 beforeAll(async () => {
   farm = await startFarm();
   farm.seed.account({ email: EMAIL, password: PASSWORD });
-  program = installProgram(farm.clientSettings);
+  machine = await startTestMachine(farm.clientSettings);
+  const { program } = machine;
   const settingsFile = join(program, 'build', 'config', 'build-settings.json');
   // The page talks to the chat service itself, so its bundle is built again for this farm's address.
   const built = spawnSync(
@@ -50,20 +45,13 @@ beforeAll(async () => {
   if (built.status !== 0) throw new Error(`the interface did not build:\n${built.stdout}${built.stderr}`);
   shared = join(program, 'render-notes.txt');
   writeFileSync(shared, 'frame 12 took 40 s\n');
-  desktop = await startDesktop({ keyring: true });
-  await presetEndpointPort(desktop.env, farm.clientSettings);
-  services = await startDesktopServices(desktop.busAddress);
-  access = await startAccessibility(desktop);
-  user = pageUser({ desktop, access, running: () => running });
+  user = pageUser({ desktop: machine.desktop, access: machine.access, running: () => running });
 });
 
 afterAll(async () => {
   await endRun(running);
-  await access?.stop();
-  services?.stop();
-  await desktop?.stop();
+  await machine?.stop();
   await farm?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
 });
 
 /** The object with this role and name (as the style shows it, in any case). */
@@ -79,21 +67,12 @@ async function clickNamed(role: string, name: string): Promise<void> {
     (now) => named(now, role, name) !== undefined,
     `the ${role} "${name}"`,
   );
-  clickOn(desktop.display, named(shown, role, name)!);
-}
-
-/** Top-level windows whose title is the text, as the X server lists them. */
-function windowsTitled(title: string): number {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], {
-    env: { ...process.env, DISPLAY: desktop.display },
-    encoding: 'utf8',
-  });
-  return tree.split('\n').filter((line) => line.includes(`"${title}"`)).length;
+  clickOn(machine.desktop.display, named(shown, role, name)!);
 }
 
 describe('the support chat in the window', () => {
   it('signs in and opens the Online Chat tab on a live conversation', async () => {
-    running = runProgram(program, desktop, access);
+    running = runProgram(machine);
     await user.signIn(EMAIL, PASSWORD);
     await user.waitForPage(
       (now) => showsText(now, EMAIL) && named(now, 'push button', 'Online Chat') !== undefined,
@@ -110,8 +89,8 @@ describe('the support chat in the window', () => {
 
   it('a message reaches the farm’s assistant, and its answer shows with the seen mark', async () => {
     await clickNamed('entry', 'Type your message… (Enter to send, Shift+Enter for a new line)');
-    typeText(desktop.display, QUESTION);
-    pressKey(desktop.display, 'Return');
+    typeText(machine.desktop.display, QUESTION);
+    pressKey(machine.desktop.display, 'Return');
     await until(
       () => farm.chat.frames.some((f) => f.frame.type === 'message' && f.frame.text === QUESTION),
       'the message at the farm',
@@ -127,13 +106,14 @@ describe('the support chat in the window', () => {
   it('a file chosen with the paperclip uploads and shows in the conversation', async () => {
     await clickNamed('push button', '📎');
     const picker = await until(
-      () => ['Open Files', 'Open File'].find((title) => windowsTitled(title) > 0),
+      () =>
+        ['Open Files', 'Open File'].find((title) => windowTitles(machine.desktop.display).includes(title)),
       'the file picker',
     );
     // The picker maps before it takes the keyboard: focus it, then open its location field, as a user would.
-    await pressKeys(desktop.display, picker, ['ctrl+l']);
-    typeText(desktop.display, shared);
-    pressKey(desktop.display, 'alt+o');
+    await pressKeys(machine.desktop.display, picker, ['ctrl+l']);
+    typeText(machine.desktop.display, shared);
+    pressKey(machine.desktop.display, 'alt+o');
     await until(() => farm.chat.requests.some((r) => r.path === '/v1/files'), 'the upload at the farm');
     const upload = farm.chat.requests.find((r) => r.path === '/v1/files')!;
     expect(upload.headers['x-file-name']).toBe('render-notes.txt');

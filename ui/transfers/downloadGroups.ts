@@ -55,7 +55,9 @@ export function downloadGroups(
   for (const row of rows) {
     if (isThumbnail(row)) continue;
     const name = outputJobName(row);
-    byJob.set(name, [...(byJob.get(name) ?? []), row]);
+    const jobRows = byJob.get(name);
+    if (jobRows) jobRows.push(row);
+    else byJob.set(name, [row]);
   }
   const groups = [...byJob].map(([jobName, jobRows], order) => {
     let latest: unknown = null;

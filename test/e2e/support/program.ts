@@ -1,16 +1,29 @@
 // The program as it ships, copied into a folder of its own for one test file, its build settings pointed at
-// the local farm.
-import { cpSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+// the local farm, on a desktop of its own with the tray and notice services and a screen reader's view.
+import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Accessibility } from './accessibility.js';
-import type { Desktop } from './desktop.js';
+import { startAccessibility, type Accessibility } from './accessibility.js';
+import { startDesktop, type Desktop } from './desktop.js';
+import { startDesktopServices, type DesktopServices } from './desktopServices.js';
+import { presetEndpointPort } from './endpointPort.js';
 import { run, type Running } from './host.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 
-/** The folder of the copy; the caller removes it. */
-export function installProgram(buildSettings: Record<string, unknown>): string {
+export interface TestMachine {
+  /** The folder of the program's copy. */
+  program: string;
+  desktop: Desktop;
+  services: DesktopServices;
+  access: Accessibility;
+  /** The job endpoint's port, stored in the settings before the first start. */
+  endpointPort: number;
+  /** Ends what was started, the last first, and removes the copy; the program must have ended. */
+  stop(): Promise<void>;
+}
+
+function installProgram(buildSettings: Record<string, unknown>): string {
   const program = mkdtempSync(join(tmpdir(), 'program-'));
   for (const part of ['main', 'config', 'bridge', 'ui']) {
     cpSync(join(root, 'build', part), join(program, 'build', part), { recursive: true });
@@ -25,8 +38,29 @@ export function installProgram(buildSettings: Record<string, unknown>): string {
   return program;
 }
 
+/** Installs the program and starts its desktop; what started before a failure is stopped again. */
+export async function startTestMachine(buildSettings: Record<string, unknown>): Promise<TestMachine> {
+  const started: Partial<TestMachine> = { program: installProgram(buildSettings) };
+  const stop = async () => {
+    await started.access?.stop();
+    started.services?.stop();
+    await started.desktop?.stop();
+    rmSync(started.program!, { recursive: true, force: true });
+  };
+  try {
+    started.desktop = await startDesktop({ keyring: true });
+    started.endpointPort = await presetEndpointPort(started.desktop.env, buildSettings);
+    started.services = await startDesktopServices(started.desktop.busAddress);
+    started.access = await startAccessibility(started.desktop);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { ...(started as TestMachine), stop };
+}
+
 /** Starts the installed program with its window shown, on the test's desktop, in the Chromium the test reads. */
-export function runProgram(program: string, desktop: Desktop, access: Accessibility): Running {
+export function runProgram({ program, desktop, access }: TestMachine): Running {
   return run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], {
     ...desktop.env,
     VORN_CHROMIUM: access.browser,

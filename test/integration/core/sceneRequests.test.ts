@@ -1,8 +1,5 @@
 // The scene and output requests behind a page's `vornAPI`, with the real service link against the farm and
 // the list retries on a fake clock.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AddAssetsRequest } from '../../../main/core/bridge/types.js';
 import { readyShell } from '../../../main/platform/fake/fakeShell.js';
@@ -17,7 +14,7 @@ const PASSWORD = 'correct-horse-1';
 const suite = farmSuite({ email: EMAIL, password: PASSWORD }, 'scene-requests-');
 
 async function setup(options: { signedIn?: boolean } = {}) {
-  const shell = readyShell({ userData: mkdtempSync(join(tmpdir(), 'scene-requests-')) });
+  const shell = readyShell({ userData: suite.dir });
   const link = farmLink(suite.farm, { logger: new RecordingLogger(), shell });
   const store = testStore(shell);
   if (options.signedIn !== false) {
