@@ -1,8 +1,8 @@
 import { Agent, request } from 'node:http';
-import { createServer, type Server } from 'node:net';
+import type { Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/helpers/fakeClock.js';
-import { freePort, takenPort } from '../../test/helpers/offlineAddress.js';
+import { canBind, freePort, takenPort } from '../../test/helpers/offlineAddress.js';
 import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
 import {
   CALLBACK_PATH,
@@ -51,16 +51,6 @@ const outcome = (promise: Promise<unknown>) =>
     () => 'resolved',
     (error: Error) => error.message,
   );
-
-const canBind = async (port: number) => {
-  const server = createServer();
-  const bound = await new Promise<boolean>((resolve) => {
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => resolve(true));
-  });
-  if (bound) await new Promise((done) => server.close(done));
-  return bound;
-};
 
 describe('the port of an attempt', () => {
   it('tries the fixed ports in order by default', () => {

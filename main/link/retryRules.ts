@@ -1,4 +1,5 @@
 // Which failures of a web-service call are worth another attempt, and how long to wait before it.
+import { httpStatusOf } from '../base/errorText.js';
 
 /** Answer statuses that mean the request never reached the service's application (it is restarting). */
 export const GECICI_HTTP: readonly number[] = [502, 503];
@@ -18,11 +19,6 @@ const FIRST_WAIT_MS = 1000;
 const LONGEST_WAIT_MS = 10000;
 const JITTER_MS = 500;
 
-function statusOf(failure: unknown): number | undefined {
-  const response = (failure as { response?: { status?: unknown } } | null)?.response;
-  return typeof response?.status === 'number' ? response.status : undefined;
-}
-
 function codeOf(failure: unknown): string | undefined {
   const code = (failure as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
@@ -30,7 +26,7 @@ function codeOf(failure: unknown): string | undefined {
 
 /** `agHatasi` false leaves only 502 and 503: the call may have been carried out when the link broke. */
 export function isTransient(failure: unknown, agHatasi: boolean): boolean {
-  const status = statusOf(failure);
+  const status = httpStatusOf(failure);
   if (status !== undefined) return GECICI_HTTP.includes(status);
   const code = codeOf(failure);
   return agHatasi && code !== undefined && GECICI_AG.includes(code);
@@ -43,7 +39,7 @@ export function retryWait(attempt: number, random: number): number {
 
 /** The status or code of a failure, for the log. */
 export function failureLabel(failure: unknown): string {
-  const status = statusOf(failure);
+  const status = httpStatusOf(failure);
   if (status !== undefined) return `HTTP ${status}`;
   return codeOf(failure) ?? (failure instanceof Error ? failure.message : 'unknown failure');
 }

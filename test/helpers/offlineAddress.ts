@@ -22,3 +22,14 @@ export async function takenPort(holders: Server[]): Promise<number> {
   holders.push(server);
   return (server.address() as { port: number }).port;
 }
+
+/** Whether a server could listen on the port now: a port given back after use. */
+export async function canBind(port: number): Promise<boolean> {
+  const server = createServer();
+  const bound = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => resolve(true));
+  });
+  if (bound) await new Promise((done) => server.close(done));
+  return bound;
+}

@@ -1,7 +1,7 @@
 // Browser sign-in against the local farm, with a real headless Chromium as the system browser: it follows the
 // redirects of the Google stand-in and the auth service back to the program's loopback server.
 import { createServer as createHttpServer } from 'node:http';
-import { createServer, type Server } from 'node:net';
+import type { Server } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFarm, type Farm } from '../../../farm/index.js';
@@ -10,7 +10,7 @@ import { SIGN_IN_TEXTS, createBrowserSignIn } from '../../../main/link/browserSi
 import type { AuthSettings } from '../../../main/link/authSettings.js';
 import { farmLink } from '../../helpers/farmLink.js';
 import { wireHandlers } from '../../helpers/handlerBridge.js';
-import { freePort, takenPort } from '../../helpers/offlineAddress.js';
+import { canBind, freePort, takenPort } from '../../helpers/offlineAddress.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
 
 const EMAIL = 'linked.user@example.test';
@@ -209,12 +209,7 @@ describe('browser sign-in without a browser return', () => {
       success: false,
       error: SIGN_IN_TEXTS.noBrowser,
     });
-    const probe = createServer();
-    await new Promise<void>((resolve, reject) => {
-      probe.once('error', reject);
-      probe.listen(port, '127.0.0.1', resolve);
-    });
-    probe.close();
+    expect(await canBind(port)).toBe(true);
   });
 });
 
