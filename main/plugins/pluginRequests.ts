@@ -19,7 +19,7 @@ import type { PluginInstaller } from './pluginInstall.js';
 import { errorText } from '../base/errorText.js';
 import { pathsOf, type OsKey, type PluginLog } from './system.js';
 import type { ToolchainPhase } from './unrealToolchain.js';
-import { isRecord, field } from '../base/input.js';
+import { isRecord, field, stringOrEmpty } from '../base/input.js';
 
 /** The applications that the fallback list knows, by the service's program name. */
 export const APP_META: Readonly<Record<string, { key: AppKey; label: string; exts: string[] }>> = {
@@ -83,10 +83,7 @@ type PluginChannels =
   | 'unreal-toolchain-status'
   | 'install-unreal-toolchain';
 
-const textField = (arg: unknown, name: string): string => {
-  const value = field(arg, name);
-  return typeof value === 'string' ? value : '';
-};
+const textField = (arg: unknown, name: string): string => stringOrEmpty(field(arg, name));
 
 const naturalOrder = new Intl.Collator('en', { numeric: true }).compare;
 

@@ -68,7 +68,7 @@ export async function checkPool(
 export async function registerAsset(api: PoolCalls, logger: PoolLog, email: string, asset: AssetStat) {
   let answer: Record<string, unknown>;
   try {
-    answer = await api.addUserSubFiles(assetRegistration(email, asset, asset.basename));
+    answer = await api.addUserSubFiles(assetRegistration(email, asset));
   } catch (failure) {
     logger.warn(`Asset ${asset.absolutePath} not registered: ${errorText(failure)}`);
     return null;

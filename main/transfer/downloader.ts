@@ -19,6 +19,7 @@ import {
   type ProgressInfo,
 } from './outputLayout.js';
 import { errorText } from '../base/errorText.js';
+import { stringOrEmpty } from '../base/input.js';
 import { regularFile } from './regularFile.js';
 
 export const MAX_RETRIES = 4;
@@ -104,8 +105,7 @@ export async function isDelivered(path: string): Promise<boolean> {
 /** Where `downloadFile` puts a link, with the file name it reports; null for a place outside the base. */
 export function destinationOf(link: unknown, jobName: string, downloadBasePath: string) {
   const url = urlOf(link);
-  const named = typeof link === 'string' ? undefined : linkField(link, 'FileName');
-  const fileName = typeof named === 'string' && named ? named : extractFileName(url);
+  const fileName = stringOrEmpty(linkField(link, 'FileName')) || extractFileName(url);
   return { url, fileName, destination: resolveDestPath(link, jobName, fileName, downloadBasePath) };
 }
 

@@ -1,6 +1,7 @@
 // Where an output file of a render job lands, which outputs are thumbnails, and how far a batch has come.
 // One rule for every download loop and for the presence test of the sweep, so the two always agree.
 import { isAbsolute, join, resolve, sep } from 'node:path';
+import { stringOrEmpty } from '../base/input.js';
 
 export const FALLBACK_FILE_NAME = 'output.zip';
 const RND = '/rnd/';
@@ -13,10 +14,7 @@ export function linkField(link: unknown, pascal: string): unknown {
   return record[pascal] ?? record[camel];
 }
 
-const textField = (link: unknown, pascal: string): string => {
-  const value = linkField(link, pascal);
-  return typeof value === 'string' ? value : '';
-};
+const textField = (link: unknown, pascal: string): string => stringOrEmpty(linkField(link, pascal));
 
 /** Thumbnail outputs are not user output: no loop fetches them. */
 export function isThumbnailOutput(link: unknown): boolean {

@@ -13,6 +13,7 @@ import {
   jobNameOf,
   NOTICE_TITLE,
   noticeBody,
+  type NoticeKind,
   outputFile,
   PERMANENT_FAILURES_TO_GIVE_UP,
   PRESENCE_CHECKS_AT_ONCE,
@@ -20,10 +21,10 @@ import {
 } from './pendingDownloadRules.js';
 
 export const NOT_LOGGED_IN = 'Not logged in.';
-export const JOB_NAME_REQUIRED = 'jobName required';
-export const LIMIT_REACHED = 'Re-download limit reached.';
-export const NO_FILES = 'No output files found on the server for this job.';
-export const NO_LINK = 'The output file has no download link.';
+const JOB_NAME_REQUIRED = 'jobName required';
+const LIMIT_REACHED = 'Re-download limit reached.';
+const NO_FILES = 'No output files found on the server for this job.';
+const NO_LINK = 'The output file has no download link.';
 
 export interface DownloadStore {
   getAuth(): { username: string } | null;
@@ -62,8 +63,7 @@ const numberOr = (value: unknown) => (typeof value === 'number' ? value : undefi
 
 export function createPendingDownloads(deps: PendingDownloadDeps): PendingDownloads {
   const { store, api, downloader, logger } = deps;
-  const notice = (jobName: string, kind: Parameters<typeof noticeBody>[1]) =>
-    deps.notify(NOTICE_TITLE, noticeBody(jobName, kind));
+  const notice = (jobName: string, kind: NoticeKind) => deps.notify(NOTICE_TITLE, noticeBody(jobName, kind));
 
   /** The outputs to fetch, in list order: the pending ones and the delivered ones missing on disk. */
   async function outputsToFetch(list: readonly ServiceRecord[], downloadPath: string) {

@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import { regularFile } from './regularFile.js';
 
 /** Files that are never uploaded from a project folder, by their name. */
-export const SKIP_FILE_PATTERNS: readonly RegExp[] = [
+const SKIP_FILE_PATTERNS: readonly RegExp[] = [
   /\.blend\d+$/i,
   /\.(bak|tmp|temp)$/i,
   /\.ma\.swatches$/i,
@@ -16,7 +16,7 @@ export const SKIP_FILE_PATTERNS: readonly RegExp[] = [
 ];
 
 /** Folders that are not entered at all, by their lower-cased name. */
-export const SKIP_DIR_NAMES: ReadonlySet<string> = new Set([
+const SKIP_DIR_NAMES: ReadonlySet<string> = new Set([
   'incrementalsave',
   'autoback',
   '__pycache__',
@@ -76,13 +76,12 @@ const APP_LABELS: Readonly<Record<string, string>> = {
   c4d: 'Cinema4D',
 };
 
-export function projectAppLabel(app: string | undefined): string {
-  if (!app) return '';
+function projectAppLabel(app: string): string {
   return APP_LABELS[app.toLowerCase()] ?? app;
 }
 
 /** "proj-", the time in ms, "-", and up to five base-36 digits of a random fraction. */
-export function projectJobId(now: number, random: number): string {
+function projectJobId(now: number, random: number): string {
   return `proj-${now}-${random.toString(36).slice(2, 7)}`;
 }
 
@@ -155,7 +154,7 @@ export function projectInfo(choice: ProjectChoice): Record<string, string | numb
 }
 
 /** The 3ds Max plug-in configuration files of that version, in listing order; none when absent. */
-export async function maxPluginConfigs(localAppData: string, version: string): Promise<string[]> {
+async function maxPluginConfigs(localAppData: string, version: string): Promise<string[]> {
   const folder = join(localAppData, 'Autodesk', '3dsMax', `${version} - 64bit`, 'ENU', 'en-US', 'plugcfg');
   try {
     const names = await readdir(folder);

@@ -34,7 +34,7 @@ import { assetStats, checkPool, registerAsset, type AssetStat, type PoolCalls } 
 import { classifyError } from './uploadFailure.js';
 import { deletableFiles, UploadOnlyFiles } from './uploadOnlyFiles.js';
 import { errorText } from '../base/errorText.js';
-import { isRecord } from '../base/input.js';
+import { isRecord, stringOrEmpty } from '../base/input.js';
 
 export const PROGRESS_CHANNEL = channelOf('onUploadProgress');
 export const COMPLETE_CHANNEL = channelOf('onUploadComplete');
@@ -150,7 +150,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     const key = uploadKey(request);
     const email = auth.username;
     const files = listedFiles(request);
-    let displayName = typeof request.sceneName === 'string' ? request.sceneName : '';
+    let displayName = stringOrEmpty(request.sceneName);
     let outcome: 'completed' | 'cancelled' | 'failed' = 'failed';
     let deletable: string[] = [];
     const run = {

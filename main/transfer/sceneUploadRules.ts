@@ -93,14 +93,14 @@ export function dedupResult<T extends Stat>(
 }
 
 /** The registration of one asset in the user's pool. */
-export function assetRegistration(email: string, asset: Stat, basename: string) {
+export function assetRegistration(email: string, asset: Stat & { basename: string }) {
   return {
     email,
     originalPath: asset.path,
     size: asset.size,
     mtime: asset.mtime,
     contentType: CONTENT_TYPE,
-    basename,
+    basename: asset.basename,
   };
 }
 

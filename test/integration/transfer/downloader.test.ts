@@ -15,6 +15,7 @@ import { FakeClock } from '../../helpers/fakeClock.js';
 import { farmSuite } from '../../helpers/farmSuite.js';
 import { filesUnder } from '../../helpers/filesUnder.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
+import { firingRetryWaits } from './retryWaits.js';
 
 const ACCOUNT = 'ada@example.com';
 const BODY = 'farm render of Street_Cam1, frame 1, with enough bytes to cut short\n';
@@ -41,25 +42,14 @@ function setup() {
     notify: (title, body) => notices.push([title, body]),
   });
   downloader.setWindow(window);
-  /** Runs a download to its end, firing each retry wait as soon as it is set. */
-  async function run(promise: Promise<string>): Promise<string> {
-    let done = false;
-    const settled = promise.finally(() => (done = true));
-    settled.catch(() => {});
-    while (!done) {
-      const next = clock.pending[0];
-      if (next) await clock.advance(next.at - clock.now());
-      else await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-    return settled;
-  }
   return {
     clock,
     logger,
     notices,
     requests,
     downloader,
-    run,
+    /** Runs a download to its end, firing each retry wait as soon as it is set. */
+    run: (promise: Promise<string>) => firingRetryWaits(clock, promise),
     progress: () => sent(PROGRESS_CHANNEL),
     completions: () => sent(COMPLETE_CHANNEL),
   };

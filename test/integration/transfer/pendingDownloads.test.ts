@@ -14,6 +14,7 @@ import { filesUnder } from '../../helpers/filesUnder.js';
 import { testStore, wireHandlers } from '../../helpers/handlerBridge.js';
 import { farmSuite } from '../../helpers/farmSuite.js';
 import { RecordingLogger } from '../../helpers/recordingLogger.js';
+import { firingRetryWaits } from './retryWaits.js';
 
 const EMAIL = 'ada@example.test';
 const OTHER = 'bob@example.test';
@@ -83,18 +84,6 @@ async function setup(options: SetupOptions = {}) {
       downloadPendingFiles: () => (sweep = downloads.downloadPendingFiles()),
     },
   });
-  /** Runs work to its end, firing each retry wait as soon as it is set. */
-  async function drive<T>(promise: Promise<T>): Promise<T> {
-    let done = false;
-    const settled = promise.finally(() => (done = true));
-    settled.catch(() => {});
-    while (!done) {
-      const next = link.clock.pending.find((timer) => timer.ms < 10_000);
-      if (next) await link.clock.advance(next.at - link.clock.now());
-      else await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-    return settled;
-  }
   link.sentAt.length = 0;
   return {
     ...wired,
@@ -107,8 +96,8 @@ async function setup(options: SetupOptions = {}) {
     fetched,
     notices,
     acks,
-    drive,
-    sweep: () => drive(downloads.downloadPendingFiles()),
+    /** A sweep run to its end, each retry wait (not the session's long timers) fired as soon as it is set. */
+    sweep: () => firingRetryWaits(link.clock, downloads.downloadPendingFiles(), (timer) => timer.ms < 10_000),
     running: () => sweep,
   };
 }
