@@ -2,7 +2,7 @@
 // identity and end of a service notice, the news count, and which GPU jobs wait for a rented node.
 import type { JobRecord, NewUploadJobEvent, Notification, ReadMarkId } from '../../main/core/bridge/types.js';
 import { formatBytes } from '../common/formatBytes.js';
-import { isRecord } from '../common/serviceValues.js';
+import { isRecord, stringOrEmpty as text } from '../common/serviceValues.js';
 import { isKnownApp } from '../gpu/renderApps.js';
 import type { LocalMeta, SceneRow, UploadEntry } from '../scenes/sceneRows.js';
 
@@ -13,8 +13,6 @@ export const UPLOAD_ROW_TYPE_NAMES: Record<string, string> = {
   c4d: 'Cinema4D',
   unreal: 'Unreal',
 };
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function uploadRowTypeName(app: unknown): string {
   const name = text(app);

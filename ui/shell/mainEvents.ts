@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HubConnectionStatus } from '../../main/core/bridge/types.js';
 import { callHub, hubAnswer } from '../common/hubMethods.js';
+import { stringOrEmpty as text } from '../common/serviceValues.js';
 import type { FileLists } from '../scenes/fileLists.js';
 import type { OpenScene } from '../scenes/sceneActions.js';
 import {
@@ -36,8 +37,6 @@ const CONNECTION_STATES = new Set<unknown>([
   'AlreadyConnected',
   'Suspended',
 ]);
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function useMainScreenEvents(input: MainEventsInput) {
   const [notifications, setNotifications] = useState<Notice[]>([]);
