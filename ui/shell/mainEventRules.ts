@@ -2,7 +2,7 @@
 // identity and end of a service notice, the news count, and which GPU jobs wait for a rented node.
 import type { JobRecord, NewUploadJobEvent, Notification, ReadMarkId } from '../../main/core/bridge/types.js';
 import { formatBytes } from '../common/formatBytes.js';
-import { isRecord, stringOrEmpty as text } from '../common/serviceValues.js';
+import { isPresent, isRecord, stringOrEmpty as text } from '../common/serviceValues.js';
 import { isKnownApp } from '../gpu/renderApps.js';
 import type { LocalMeta, SceneRow, UploadEntry } from '../scenes/sceneRows.js';
 
@@ -76,9 +76,7 @@ export function noticeIdentity(notice: Notification): string {
 export function readNotice(payload: unknown, now: number): Notice | null {
   if (!payload || typeof payload !== 'object' || Object.keys(payload).length === 0) return null;
   const notice = payload as Notification;
-  const given = notice.endDate;
-  const end =
-    given === undefined || given === null || given === '' ? Infinity : new Date(given as string).getTime();
+  const end = isPresent(notice.endDate) ? new Date(notice.endDate as string).getTime() : Infinity;
   if (end < now) return null;
   return {
     id: noticeIdentity(notice),
