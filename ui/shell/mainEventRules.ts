@@ -6,7 +6,7 @@ import { isPresent, isRecord, stringOrEmpty as text } from '../common/serviceVal
 import { isKnownApp } from '../gpu/renderApps.js';
 import type { LocalMeta, SceneRow, UploadEntry } from '../scenes/sceneRows.js';
 
-export const UPLOAD_ROW_TYPE_NAMES: Record<string, string> = {
+const UPLOAD_ROW_TYPE_NAMES: Record<string, string> = {
   max: 'Max',
   maya: 'Maya',
   blender: 'Blender',
@@ -99,7 +99,7 @@ export function newsUnreadCount(news: unknown, readIds: readonly ReadMarkId[]): 
 const settingsOf = (job: JobRecord) =>
   (job.jobSettings && typeof job.jobSettings === 'object' ? job.jobSettings : {}) as Record<string, unknown>;
 
-export const isGpuJob = (job: JobRecord) => {
+const isGpuJob = (job: JobRecord) => {
   const gpu = settingsOf(job).gpu;
   return gpu === true || String(gpu).toLowerCase() === 'true';
 };

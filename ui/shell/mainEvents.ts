@@ -17,7 +17,7 @@ import {
 export const NOTICE_SWEEP_MS = 30000;
 /** The service announces outputs before their links are listed. */
 export const OUTPUT_LIST_DELAY_MS = 3000;
-export const ALREADY_CONNECTED_TEXT =
+const ALREADY_CONNECTED_TEXT =
   'Your account was opened in DavoZizazo Desktop on another computer, so you were signed out here. Sign in again to continue on this computer.';
 
 export interface MainEventsInput {
