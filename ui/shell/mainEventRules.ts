@@ -2,7 +2,7 @@
 // identity and end of a service notice, the news count, and which GPU jobs wait for a rented node.
 import type { JobRecord, NewUploadJobEvent, Notification, ReadMarkId } from '../../main/core/bridge/types.js';
 import { formatBytes } from '../common/formatBytes.js';
-import { isPresent, isRecord, stringOrEmpty as text } from '../common/serviceValues.js';
+import { asRecord, isPresent, isRecord, stringOrEmpty as text } from '../common/serviceValues.js';
 import { isKnownApp } from '../gpu/renderApps.js';
 import type { LocalMeta, SceneRow, UploadEntry } from '../scenes/sceneRows.js';
 
@@ -96,11 +96,8 @@ export function newsUnreadCount(news: unknown, readIds: readonly ReadMarkId[]): 
   }).length;
 }
 
-const settingsOf = (job: JobRecord) =>
-  (job.jobSettings && typeof job.jobSettings === 'object' ? job.jobSettings : {}) as Record<string, unknown>;
-
 const isGpuJob = (job: JobRecord) => {
-  const gpu = settingsOf(job).gpu;
+  const gpu = asRecord(job.jobSettings)?.gpu;
   return gpu === true || String(gpu).toLowerCase() === 'true';
 };
 
