@@ -36,7 +36,7 @@ function Link({ label, address }: { label: string; address: string }) {
 }
 
 /** The spans of one line in source order. */
-export function renderInline(line: string): ReactNode[] {
+function renderInline(line: string): ReactNode[] {
   return parseInline(line).map((piece, i) => {
     switch (piece.kind) {
       case 'text':

@@ -10,7 +10,7 @@ export const listCell: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
-export const listHead: CSSProperties = {
+const listHead: CSSProperties = {
   ...listCell,
   position: 'sticky',
   top: 0,

@@ -18,7 +18,7 @@ export type NewsPiece = { kind: 'heading'; level: 2 | 3; text: string } | { kind
  * Bold, code, a labelled link, a bare address; at one position the first of these wins. A bare address
  * ends on no punctuation, so a full stop after it stays outside the link.
  */
-export const inlineMarkupPattern =
+const inlineMarkupPattern =
   /\*\*([^*]+)\*\*|`([^`]+)`|\[([^\]]+)\]\((https?:\/\/[^\s)]+)\)|(https?:\/\/[^\s<>()]+[^\s<>().,;:!?'"])/g;
 
 export function parseInline(line: string): InlinePiece[] {

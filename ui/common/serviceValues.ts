@@ -4,6 +4,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The value when it is a text, else "". */
+export const stringOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 /** The value as a record, or null when it is none. */
 export const asRecord = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 

@@ -18,7 +18,11 @@ async function open(script: BridgeScript = {}, blockedMessage = '') {
     ...script,
   });
   const onSuccess = vi.fn();
-  const view = render(<LoginScreen onSuccess={onSuccess} blockedMessage={blockedMessage} />);
+  const view = render(
+    <ToastProvider>
+      <LoginScreen onSuccess={onSuccess} blockedMessage={blockedMessage} />
+    </ToastProvider>,
+  );
   await settle();
   return { bridge, onSuccess, view };
 }
@@ -154,19 +158,7 @@ describe('a sign-in the main process cannot keep', () => {
     ['says so in a toast', { success: true, username: 'ada@example.com', notRemembered: true } as const, 1],
     ['is silent when it is kept', { success: true, username: 'ada@example.com' }, 0],
   ])('%s', async (_case, reply, toasts) => {
-    installFakeBridge({
-      authProviders: [],
-      getPasswordPolicy: { minLength: 10 },
-      getLastEmail: '',
-      login: reply,
-    });
-    const onSuccess = vi.fn();
-    render(
-      <ToastProvider>
-        <LoginScreen onSuccess={onSuccess} blockedMessage="" />
-      </ToastProvider>,
-    );
-    await settle();
+    const { onSuccess } = await open({ login: reply });
     signInWithPassword();
     await settle();
     expect(onSuccess).toHaveBeenCalledWith('ada@example.com');

@@ -3,6 +3,7 @@
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 import type { AuthResult } from '../../main/core/bridge/types.js';
+import { stringOrEmpty as text } from '../common/serviceValues.js';
 import { SUPPORT_EMAIL } from '../common/settings.js';
 import { TermsModal } from '../common/TermsModal.js';
 import { useToast } from '../common/toast.js';
@@ -18,7 +19,6 @@ import {
   signedInAs,
   SUBTITLES,
   REFUSED_FIELD,
-  text,
   type FieldName,
   type Mode,
 } from './signInFlow.js';

@@ -12,6 +12,7 @@ import {
 } from './navigation.js';
 import { Sidebar } from './Sidebar.js';
 import { TAB_SCREENS, type TabBindings } from './tabScreens.js';
+import { stringOrEmpty } from '../common/serviceValues.js';
 import { AssetsPanel } from '../scenes/AssetsPanel.js';
 import { useFileLists } from '../scenes/fileLists.js';
 import { useSceneActions, type OpenScene } from '../scenes/sceneActions.js';
@@ -40,6 +41,8 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
   const [openScene, setOpenScene] = useState<OpenScene | null>(null);
   const [submittedJobs, setSubmittedJobs] = useState<JobRecord[]>([]);
   const lists = useFileLists();
+  // A state setter: the start-up reads below run once.
+  const { setDownloadFolder } = lists;
   const showUpload = useCallback((scene: OpenScene | null) => {
     setOpenScene(scene);
     setActiveTab('Upload');
@@ -81,7 +84,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
       (settings) => {
         if (!alive) return;
         setAppSettings(settings ?? null);
-        lists.setDownloadFolder(typeof settings?.downloadPath === 'string' ? settings.downloadPath : '');
+        setDownloadFolder(stringOrEmpty(settings?.downloadPath));
       },
       () => {},
     );
@@ -92,9 +95,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     return () => {
       alive = false;
     };
-    // The download folder's setter never changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [setDownloadFolder]);
 
   const toggleCollapsed = useCallback(() => {
     setSidebarCollapsed((collapsed) => {

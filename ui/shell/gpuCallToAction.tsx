@@ -23,7 +23,8 @@ export function useGpuCallToAction(onSubmittedShown: (jobs: JobRecord[]) => void
       }
       const envelope = await callHub('GetUserNodes');
       if (mine !== submission.current) return;
-      const answered = hubAnswer(envelope) !== null && hubAnswer(envelope)?.success !== false;
+      const answer = hubAnswer(envelope);
+      const answered = answer !== null && answer.success !== false;
       setWaitingGpuApps(answered ? waitingApps(apps, hubField(envelope, 'data', 'nodes')) : apps);
     },
     [onSubmittedShown, renderApps],

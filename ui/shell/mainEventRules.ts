@@ -2,19 +2,17 @@
 // identity and end of a service notice, the news count, and which GPU jobs wait for a rented node.
 import type { JobRecord, NewUploadJobEvent, Notification, ReadMarkId } from '../../main/core/bridge/types.js';
 import { formatBytes } from '../common/formatBytes.js';
-import { isRecord } from '../common/serviceValues.js';
+import { asRecord, isPresent, isRecord, stringOrEmpty as text } from '../common/serviceValues.js';
 import { isKnownApp } from '../gpu/renderApps.js';
 import type { LocalMeta, SceneRow, UploadEntry } from '../scenes/sceneRows.js';
 
-export const UPLOAD_ROW_TYPE_NAMES: Record<string, string> = {
+const UPLOAD_ROW_TYPE_NAMES: Record<string, string> = {
   max: 'Max',
   maya: 'Maya',
   blender: 'Blender',
   c4d: 'Cinema4D',
   unreal: 'Unreal',
 };
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function uploadRowTypeName(app: unknown): string {
   const name = text(app);
@@ -78,9 +76,7 @@ export function noticeIdentity(notice: Notification): string {
 export function readNotice(payload: unknown, now: number): Notice | null {
   if (!payload || typeof payload !== 'object' || Object.keys(payload).length === 0) return null;
   const notice = payload as Notification;
-  const given = notice.endDate;
-  const end =
-    given === undefined || given === null || given === '' ? Infinity : new Date(given as string).getTime();
+  const end = isPresent(notice.endDate) ? new Date(notice.endDate as string).getTime() : Infinity;
   if (end < now) return null;
   return {
     id: noticeIdentity(notice),
@@ -100,11 +96,8 @@ export function newsUnreadCount(news: unknown, readIds: readonly ReadMarkId[]): 
   }).length;
 }
 
-const settingsOf = (job: JobRecord) =>
-  (job.jobSettings && typeof job.jobSettings === 'object' ? job.jobSettings : {}) as Record<string, unknown>;
-
-export const isGpuJob = (job: JobRecord) => {
-  const gpu = settingsOf(job).gpu;
+const isGpuJob = (job: JobRecord) => {
+  const gpu = asRecord(job.jobSettings)?.gpu;
   return gpu === true || String(gpu).toLowerCase() === 'true';
 };
 

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HubConnectionStatus } from '../../main/core/bridge/types.js';
 import { callHub, hubAnswer } from '../common/hubMethods.js';
+import { stringOrEmpty as text } from '../common/serviceValues.js';
 import type { FileLists } from '../scenes/fileLists.js';
 import type { OpenScene } from '../scenes/sceneActions.js';
 import {
@@ -16,7 +17,7 @@ import {
 export const NOTICE_SWEEP_MS = 30000;
 /** The service announces outputs before their links are listed. */
 export const OUTPUT_LIST_DELAY_MS = 3000;
-export const ALREADY_CONNECTED_TEXT =
+const ALREADY_CONNECTED_TEXT =
   'Your account was opened in DavoZizazo Desktop on another computer, so you were signed out here. Sign in again to continue on this computer.';
 
 export interface MainEventsInput {
@@ -36,8 +37,6 @@ const CONNECTION_STATES = new Set<unknown>([
   'AlreadyConnected',
   'Suspended',
 ]);
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function useMainScreenEvents(input: MainEventsInput) {
   const [notifications, setNotifications] = useState<Notice[]>([]);

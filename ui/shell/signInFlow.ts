@@ -1,6 +1,7 @@
 // The sign-in card's rules without the screen: which mode comes after which answer, and what a form must
 // hold before it is sent. The screen keeps the state and calls the bridge; these decide.
 import type { AuthResult } from '../../main/core/bridge/types.js';
+import { stringOrEmpty as text } from '../common/serviceValues.js';
 
 export type Mode = 'signin' | 'signup' | 'verify' | 'reset';
 
@@ -73,10 +74,6 @@ export const REFUSED_FIELD: Record<Mode, FieldName> = {
   verify: 'code',
   reset: 'code',
 };
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The user a successful answer signed in: the service's name for them, else the address typed. */
 export function signedInAs(answer: AuthResult, address: string): string {

@@ -61,7 +61,6 @@ export function EmptyPanel({ tab }: { tab: TabKey }) {
   );
 }
 
-/** Stands where the submit form of the open scene goes until that form is mounted here. */
 const empty = (tab: TabKey): TabScreen => ({ screen: () => <EmptyPanel tab={tab} /> });
 
 export const TAB_SCREENS: Record<TabKey, TabScreen> = {

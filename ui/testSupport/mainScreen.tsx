@@ -6,7 +6,7 @@ import { MainScreen } from '../shell/MainScreen.js';
 import { ToastProvider } from '../common/toast.js';
 import { installFakeBridge, settle, type BridgeScript } from './fakeBridge.js';
 
-export const MAIN_USER = 'ada@example.com';
+const MAIN_USER = 'ada@example.com';
 
 export async function openMainScreen(script: BridgeScript = {}) {
   const bridge = installFakeBridge({
