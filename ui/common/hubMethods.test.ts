@@ -5,10 +5,10 @@ import {
   callHub,
   fetchUserJobs,
   fetchVornPoints,
-  hubErrorText,
   hubField,
   hubList,
   hubWriteDone,
+  refusalText,
 } from './hubMethods.js';
 
 const through = (result: unknown): HubCallResult => ({ success: true, result });
@@ -49,11 +49,12 @@ describe('hub calls', () => {
   it.each([
     [failed, 'Not connected'],
     [{ success: false, error: '' } as HubCallResult, 'Could not pause'],
-    [through({ success: false, error: 'no such job' }), 'no such job'],
-    [through({ success: false, message: 'busy' }), 'busy'],
+    [through({ success: false, error: 'no such job', data: { message: 'quota spent' } }), 'quota spent'],
+    [through({ success: false, error: 'no such job', data: { message: '' } }), 'no such job'],
+    [through({ success: false, message: 'busy' }), 'Could not pause'],
     [through({ success: false }), 'Could not pause'],
-  ])('the failure text of %j', (envelope, text) => {
-    expect(hubErrorText(envelope, 'Could not pause')).toBe(text);
+  ])('the refusal text of %j', (envelope, text) => {
+    expect(refusalText(envelope, 'Could not pause')).toBe(text);
   });
 
   it('reads fields of the answer and of its data record, lists only as lists', () => {

@@ -65,12 +65,16 @@ export function hubWriteDone(envelope: HubCallResult): boolean {
   return envelope.success && asRecord(envelope.result)?.success !== false;
 }
 
-/** The failure's text: the envelope's, else the method's own `error` or `message`, else the fallback. */
-export function hubErrorText(envelope: HubCallResult, fallback: string): string {
-  if (!envelope.success) return envelope.error || fallback;
-  const answer = asRecord(envelope.result);
-  const text = answer?.error ?? answer?.message;
-  return typeof text === 'string' && text ? text : fallback;
+/** Why the service refused: its `data.message`, else the method's `error`, else the call's error, else the fallback. */
+export function refusalText(envelope: HubCallResult, fallback: string): string {
+  const answer = hubAnswer(envelope);
+  const texts = [
+    asRecord(answer?.data)?.message,
+    answer?.error,
+    envelope.success ? undefined : envelope.error,
+  ];
+  const text = texts.find((value) => typeof value === 'string' && value !== '');
+  return (text as string | undefined) ?? fallback;
 }
 
 /** A field of the answer, or of its `data` record: `hubField(envelope, 'data', 'offers')`. */

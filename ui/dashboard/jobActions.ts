@@ -1,7 +1,7 @@
 // What the job menu and the toolbar's bulk buttons do: the confirmations, the hub calls and the changes to
 // the dashboard's list after each answer.
-import type { HubCallResult, JobRecord } from '../../main/core/bridge/types.js';
-import { callHub, hubList, hubWriteDone } from '../common/hubMethods.js';
+import type { JobRecord } from '../../main/core/bridge/types.js';
+import { callHub, hubList, hubWriteDone, refusalText } from '../common/hubMethods.js';
 import { asRecord } from '../common/serviceValues.js';
 import { canPauseStatus, canResumeStatus, tickedIds, withoutJobs } from './dashboardModel.js';
 import type { BulkAction } from './DashboardToolbar.js';
@@ -28,17 +28,6 @@ export interface JobActionContext {
 }
 
 /** The data `message`, else the answer's `error`, else the envelope's, else the action's own text. */
-export function actionErrorText(envelope: HubCallResult, fallback: string): string {
-  const answer = envelope.success ? asRecord(envelope.result) : null;
-  const texts = [
-    asRecord(answer?.data)?.message,
-    answer?.error,
-    envelope.success ? undefined : envelope.error,
-  ];
-  const text = texts.find((value) => typeof value === 'string' && value !== '');
-  return (text as string | undefined) ?? fallback;
-}
-
 const idsOf = (values: unknown[]) => values.filter((id) => typeof id === 'string' && id !== '') as string[];
 
 function removeJobs(ctx: JobActionContext, ids: Iterable<string>): void {
@@ -107,7 +96,7 @@ export async function runRowAction(
       const level = Number(value) as PriorityLevel;
       const envelope = await callHub('UpdateJobPriority', jobId, level);
       if (!hubWriteDone(envelope)) {
-        ctx.notify(actionErrorText(envelope, 'Priority update failed'), 'error');
+        ctx.notify(refusalText(envelope, 'Priority update failed'), 'error');
         return;
       }
       ctx.updateJobs((jobs) =>
@@ -127,7 +116,7 @@ export async function runRowAction(
     } else {
       const envelope = await callHub(action, jobId);
       if (!hubWriteDone(envelope)) {
-        ctx.notify(actionErrorText(envelope, 'Action failed'), 'error');
+        ctx.notify(refusalText(envelope, 'Action failed'), 'error');
         return;
       }
       if (action === 'DeleteJob') {
