@@ -4,6 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PaymentRecord, PricingTiers, Profile, ProfileFields } from '../../main/core/bridge/types.js';
 import { asRefusal } from '../common/formParts.js';
 import { fetchVornPoints } from '../common/hubMethods.js';
+import { formatDay } from '../common/formatDate.js';
+import { stringOrEmpty as text } from '../common/serviceValues.js';
 import { TermsModal } from '../common/TermsModal.js';
 import { useToast } from '../common/toast.js';
 import { BillingDetailsForm } from './BillingDetailsForm.js';
@@ -25,8 +27,6 @@ interface ProfileForm extends BillingDetails {
   billingAddress: string;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
 const emptyForm = (username: string): ProfileForm => ({
   firstName: '',
   lastName: '',
@@ -44,14 +44,6 @@ const billingOf = (p: Partial<BillingDetails>): BillingDetails => ({
   country: text(p.country),
   postalCode: text(p.postalCode),
 });
-
-function paymentDate(date: string | undefined): string {
-  if (!date) return '—';
-  const at = new Date(date);
-  return Number.isNaN(at.getTime())
-    ? '—'
-    : at.toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
-}
 
 export function AccountPage({ username }: { username: string }) {
   const { notify } = useToast();
@@ -334,7 +326,7 @@ function PurchaseHistory({ payments }: { payments: PaymentRecord[] }) {
           <tbody>
             {payments.map((p, i) => (
               <tr key={i}>
-                <td style={{ padding: 6 }}>{paymentDate(p.date)}</td>
+                <td style={{ padding: 6 }}>{formatDay(p.date)}</td>
                 <td style={{ padding: 6 }}>{orderLabel(p)}</td>
                 <td style={{ padding: 6, textAlign: 'right' }}>
                   {(Number(p.vornPoints) || 0).toFixed(2)} VP

@@ -1,7 +1,7 @@
 // The support chat client: opens a session with the user's access token, holds one WebSocket to the
 // service, keeps the conversation the service sends, sends messages, receipts and requests, uploads
 // attachments, and reconnects with growing delays. The network and timers come in as ports.
-import { isRecord, messageOf } from '../common/serviceValues.js';
+import { filledText as text, isRecord, messageOf } from '../common/serviceValues.js';
 import { isTrustedChatAddress } from './chatAddress.js';
 
 export type ChatPhase = 'idle' | 'connecting' | 'reconnecting' | 'open';
@@ -113,9 +113,6 @@ export const initialChatState = (): ChatState => ({
   agentReadId: 0,
   customerReadId: 0,
 });
-
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
 
 function readFile(value: unknown): ChatFile | undefined {
   if (!isRecord(value)) return undefined;

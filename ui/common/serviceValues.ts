@@ -7,6 +7,10 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** The value when it is a text, else "". */
 export const stringOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** A text with something in it; undefined for anything else. */
+export const filledText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
 /** The value as a record, or null when it is none. */
 export const asRecord = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
@@ -16,6 +20,10 @@ export const finiteOrNull = (value: unknown): number | null =>
 
 /** A value the service actually gave: neither absent, null nor an empty text. */
 export const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/** The value of the first of the fields that holds one, as services spell one field several ways. */
+export const firstField = (record: Record<string, unknown>, fields: readonly string[]): unknown =>
+  fields.map((field) => record[field]).find(isPresent);
 
 /** A failure's own message, else its text form. */
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

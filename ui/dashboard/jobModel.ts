@@ -2,13 +2,11 @@
 // group rows, and the time, node, cost and status figures of a job and of a group. Nothing here keeps state
 // or changes its arguments.
 import type { JobRecord } from '../../main/core/bridge/types.js';
-import { isPresent } from '../common/serviceValues.js';
+import { filledText as text, isPresent } from '../common/serviceValues.js';
 import { dependencyIds, formatClock, jobTypeOf, jobTypeRank } from './jobVocabulary.js';
 
 type Fields = Record<string, unknown>;
 
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
 /** A nested record of the job, such as its `timing`; an empty one when it has none. */
 export const sub = (job: JobRecord, field: string): Fields =>
   job[field] && typeof job[field] === 'object' ? (job[field] as Fields) : {};

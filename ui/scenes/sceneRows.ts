@@ -1,7 +1,7 @@
 // The scene rows as the Upload tab reads them: fields in either casing, the status a row shows, its
 // colours, and the merge of the service's list with the uploads running here.
 import type { UserFileRecord } from '../../main/core/bridge/types.js';
-import { isRecord, timeOf, isPresent as present } from '../common/serviceValues.js';
+import { firstField, isRecord, timeOf, isPresent as present } from '../common/serviceValues.js';
 
 export type SceneRow = UserFileRecord;
 
@@ -18,35 +18,32 @@ export interface LocalMeta {
   Date: string;
 }
 
-function first(row: SceneRow, fields: readonly string[]): unknown {
-  for (const field of fields) if (present(row[field])) return row[field];
-  return undefined;
-}
-
 const textOf = (value: unknown) => (present(value) ? String(value) : '');
 
 /** The row's name; empty when it has none (drawn as "—"). */
-export const rowName = (row: SceneRow) => textOf(first(row, ['FileName', 'fileName', 'sceneName']));
+export const rowName = (row: SceneRow) => textOf(firstField(row, ['FileName', 'fileName', 'sceneName']));
 
 /** The server id that the actions need; empty for a local row. */
-export const rowId = (row: SceneRow) => textOf(first(row, ['Id', 'id', 'fileId', 'FileId']));
+export const rowId = (row: SceneRow) => textOf(firstField(row, ['Id', 'id', 'fileId', 'FileId']));
 
-export const rowType = (row: SceneRow) => textOf(first(row, ['Type', 'type']));
+export const rowType = (row: SceneRow) => textOf(firstField(row, ['Type', 'type']));
 
-export const rowServerStatus = (row: SceneRow) => textOf(first(row, ['Status', 'status']));
+export const rowServerStatus = (row: SceneRow) => textOf(firstField(row, ['Status', 'status']));
 
 export function rowSize(row: SceneRow, localMeta: Record<string, LocalMeta>): string {
-  return textOf(first(row, ['Size', 'size', 'fileSize'])) || localMeta[rowName(row)]?.Size || '—';
+  return textOf(firstField(row, ['Size', 'size', 'fileSize'])) || localMeta[rowName(row)]?.Size || '—';
 }
 
 export function rowDate(row: SceneRow, localMeta: Record<string, LocalMeta>): string {
   return (
-    textOf(first(row, ['Date', 'date', 'uploadDate', 'UploadDate'])) || localMeta[rowName(row)]?.Date || ''
+    textOf(firstField(row, ['Date', 'date', 'uploadDate', 'UploadDate'])) ||
+    localMeta[rowName(row)]?.Date ||
+    ''
   );
 }
 
 /** Selection and the deleting marks go by this key. */
-export const uploadRowKey = (row: SceneRow) => textOf(first(row, ['Id', 'id', 'FileName', 'fileName']));
+export const uploadRowKey = (row: SceneRow) => textOf(firstField(row, ['Id', 'id', 'FileName', 'fileName']));
 
 /** A row's live upload state, kept under the row's name. */
 export function liveEntry(row: SceneRow, progress: Record<string, UploadEntry>): UploadEntry | undefined {
@@ -193,10 +190,10 @@ export interface AssetEntry {
 }
 
 export function assetEntry(entry: SceneRow): AssetEntry {
-  const path = textOf(first(entry, ['OriginalPath', 'originalPath']));
+  const path = textOf(firstField(entry, ['OriginalPath', 'originalPath']));
   const name = path
     ? (path.split(/[/\\]/).pop() ?? '')
-    : textOf(first(entry, ['Name', 'name', 'fileName', 'FileName']));
+    : textOf(firstField(entry, ['Name', 'name', 'fileName', 'FileName']));
   return { name, size: numeric(entry, 'Size', 'size'), mtime: numeric(entry, 'Mtime', 'mtime') };
 }
 

@@ -1,7 +1,7 @@
 // The output rows grouped by render job, as the Download tab lists them: thumbnails left out, each job's
 // state derived from its rows and the live download progress, newest completion first.
 import type { OutputLink } from '../../main/core/bridge/types.js';
-import { timeOf, finiteOrNull, isPresent as present } from '../common/serviceValues.js';
+import { finiteOrNull, firstField, timeOf } from '../common/serviceValues.js';
 
 export interface DownloadGroup {
   jobName: string;
@@ -13,28 +13,26 @@ export interface DownloadGroup {
   done: boolean;
 }
 
-const firstOf = (row: OutputLink, fields: readonly string[]) => fields.map((f) => row[f]).find(present);
-
 const DATE_FIELDS = ['DownloadCompleted', 'downloadCompleted', 'CompletedAt', 'completedAt', 'Date', 'date'];
 
 export const outputJobName = (row: OutputLink) => {
-  const name = firstOf(row, ['JobName', 'jobName']);
+  const name = firstField(row, ['JobName', 'jobName']);
   return name === undefined ? '—' : String(name);
 };
 
 export const outputJobId = (row: OutputLink) => {
-  const id = firstOf(row, ['JobId', 'jobId']);
+  const id = firstField(row, ['JobId', 'jobId']);
   return id === undefined ? '' : String(id);
 };
 
 export const outputId = (row: OutputLink) => {
-  const id = firstOf(row, ['id', 'Id']);
+  const id = firstField(row, ['id', 'Id']);
   return id === undefined ? '' : String(id);
 };
 
 /** A preview picture: its folder's first segment after "/rnd/" ends with "_thumb". */
 export function isThumbnail(row: OutputLink): boolean {
-  const folder = String(firstOf(row, ['DirectoryName', 'directoryName']) ?? '');
+  const folder = String(firstField(row, ['DirectoryName', 'directoryName']) ?? '');
   const at = folder.indexOf('/rnd/');
   if (at < 0) return false;
   const segment = folder.slice(at + '/rnd/'.length).split('/')[0] ?? '';
@@ -42,7 +40,7 @@ export function isThumbnail(row: OutputLink): boolean {
 }
 
 const isOnDisk = (row: OutputLink) => {
-  const status = String(firstOf(row, ['Status', 'status']) ?? '').toLowerCase();
+  const status = String(firstField(row, ['Status', 'status']) ?? '').toLowerCase();
   return status === 'complete' || status === 'downloaded';
 };
 
@@ -63,7 +61,7 @@ export function downloadGroups(
     let latest: unknown = null;
     let latestTime = NaN;
     for (const row of jobRows) {
-      const date = firstOf(row, DATE_FIELDS);
+      const date = firstField(row, DATE_FIELDS);
       const time = timeOf(date);
       if (!Number.isNaN(time) && (Number.isNaN(latestTime) || time > latestTime)) {
         latest = date;
