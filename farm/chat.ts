@@ -69,6 +69,13 @@ const newConversation = (): Conversation => ({
   agentReadId: 0,
 });
 
+/** Who answers and whether an email is wanted, as the `state` and `status` frames carry it. */
+const statusOf = (c: Conversation) => ({
+  status: c.status,
+  needsEmail: c.needsEmail,
+  ...(c.agentName ? { agentName: c.agentName } : {}),
+});
+
 export interface ChatServiceOptions {
   auth: AuthService;
   /** The service's own address, without a trailing "/" (known once its port is bound). */
@@ -371,9 +378,7 @@ export class ChatService {
     const c = this.conversation(client.account.email);
     this.sendTo(client, {
       type: 'state',
-      status: c.status,
-      needsEmail: c.needsEmail,
-      ...(c.agentName ? { agentName: c.agentName } : {}),
+      ...statusOf(c),
       upload: { ticket: client.uploadTicket, maxBytes: CHAT_MAX_FILE_BYTES },
       receipts: { customerReadId: c.customerReadId, agentReadId: c.agentReadId },
       messages: c.messages,
@@ -381,13 +386,7 @@ export class ChatService {
   }
 
   private sendStatus(email: string) {
-    const c = this.conversation(email);
-    this.broadcast(email, {
-      type: 'status',
-      status: c.status,
-      needsEmail: c.needsEmail,
-      ...(c.agentName ? { agentName: c.agentName } : {}),
-    });
+    this.broadcast(email, { type: 'status', ...statusOf(this.conversation(email)) });
   }
 
   private live(email?: string, helloDone = true): Client[] {

@@ -17,7 +17,7 @@ import { join, relative } from 'node:path';
 const COMMON = ['package-lock.json', 'tsconfig.json'];
 
 /** The parts of build/: what makes them, what they are made from, and a file that proves they exist. */
-export const BUILD_PARTS = [
+const BUILD_PARTS = [
   {
     name: 'program',
     // Incremental: after a change only the changed files and what depends on them are checked again.
@@ -54,12 +54,12 @@ function listFiles(root, path, into) {
 }
 
 /** A fingerprint of a part's sources and of the settings file a build may be pointed at. */
-export function fingerprint(root, part, env = process.env) {
+function fingerprint(root, part) {
   const files = [];
   for (const source of part.sources) listFiles(root, source, files);
   return createHash('sha256')
     .update(files.join('\n'))
-    .update(`\nVORN_BUILD_SETTINGS=${env.VORN_BUILD_SETTINGS ?? ''}`)
+    .update(`\nVORN_BUILD_SETTINGS=${process.env.VORN_BUILD_SETTINGS ?? ''}`)
     .digest('hex');
 }
 

@@ -190,12 +190,11 @@ export class ChromiumWindow implements ShellWindow {
   private async bringBack(): Promise<void> {
     if (!this.visible || this.destroyedFlag) return;
     const id = this.withdrawn;
+    this.withdrawn = null;
     if (!id || !this.open) {
-      this.withdrawn = null;
       void this.openPage();
       return;
     }
-    this.withdrawn = null;
     try {
       await this.host.restoreWindow(id);
     } catch (error) {

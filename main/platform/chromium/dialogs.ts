@@ -1,7 +1,6 @@
 // Native dialogs through zenity or kdialog (kdialog first on KDE). Without either, a picker fails with a clear
 // error and a message box is drawn in the program's page when the window is shown.
 import { spawn } from 'node:child_process';
-import { delimiter, join } from 'node:path';
 import type { MessageBoxOptions, ShellDialogs } from '../shell.js';
 import {
   messageCommand,
@@ -12,14 +11,12 @@ import {
   type DialogRun,
   type DialogTool,
 } from './dialogCommands.js';
-import { isExecutableFile } from './findBrowser.js';
+import { findOnPath } from './findBrowser.js';
 
 export function findDialogTool(env: NodeJS.ProcessEnv): DialogTool | null {
-  const onPath = (name: string) =>
-    (env.PATH ?? '').split(delimiter).some((folder) => folder && isExecutableFile(join(folder, name)));
   const kde = (env.XDG_CURRENT_DESKTOP ?? '').toUpperCase().includes('KDE');
   const order: DialogTool[] = kde ? ['kdialog', 'zenity'] : ['zenity', 'kdialog'];
-  return order.find(onPath) ?? null;
+  return order.find((tool) => findOnPath(tool, env.PATH)) ?? null;
 }
 
 function run(dialog: DialogRun, env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> {

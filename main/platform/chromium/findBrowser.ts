@@ -5,13 +5,22 @@ import { delimiter, isAbsolute, join } from 'node:path';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
-export function isExecutableFile(path: string): boolean {
+function isExecutableFile(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();
   } catch {
     return false;
   }
+}
+
+/** The executable file of this name in the first folder of a PATH value that has one, else undefined. */
+export function findOnPath(name: string, pathVariable: string | undefined): string | undefined {
+  return (pathVariable ?? '')
+    .split(delimiter)
+    .filter(Boolean)
+    .map((folder) => join(folder, name))
+    .find(isExecutableFile);
 }
 
 export function findBrowser(

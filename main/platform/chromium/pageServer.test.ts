@@ -9,6 +9,7 @@ import type { IpcSender } from '../shell.js';
 import { ChromiumIpc } from './ipc.js';
 import { createSocketTransport } from './page/socketTransport.js';
 import { MAX_BYTES_BEFORE_HELLO, MAX_WAITING_SOCKETS, PageServer } from './pageServer.js';
+import type { ShellLog } from './shellLog.js';
 
 const SECRET = 'launch-secret-0123456789';
 const folder = mkdtempSync(join(tmpdir(), 'page-server-'));
@@ -28,14 +29,14 @@ ipc.handle('fail', () => {
 });
 ipc.onNotice('network-online', () => notices.push('network-online'));
 
-async function startServer(): Promise<PageServer> {
+async function startServer(log: ShellLog = quiet): Promise<PageServer> {
   const started: PageServer = new PageServer({
     interfaceFolder: folder,
     secret: SECRET,
     pageOrigins: () => [started.origin],
     dispatch: (channel, arg, sender) => ipc.dispatch(channel, arg, sender),
     notice: (channel, sender) => ipc.notice(channel, sender),
-    log: quiet,
+    log,
   });
   await started.start();
   return started;
@@ -214,15 +215,11 @@ describe('sockets that wait for their hello', () => {
   const lines: string[] = [];
   let guarded: PageServer;
   beforeAll(async () => {
-    guarded = new PageServer({
-      interfaceFolder: folder,
-      secret: SECRET,
-      pageOrigins: () => [guarded.origin],
-      dispatch: (channel, arg, sender) => ipc.dispatch(channel, arg, sender),
-      notice: (channel, sender) => ipc.notice(channel, sender),
-      log: { info() {}, warn: (line) => lines.push(line), error: (line) => lines.push(line) },
+    guarded = await startServer({
+      info() {},
+      warn: (line) => lines.push(line),
+      error: (line) => lines.push(line),
     });
-    await guarded.start();
   });
   afterAll(() => guarded.close());
 
@@ -272,10 +269,7 @@ describe('sockets that wait for their hello', () => {
     sockets.push(await waitingSocket());
     await oldestClosed;
     expect(sockets.filter((socket) => socket.readyState === socket.OPEN)).toHaveLength(MAX_WAITING_SOCKETS);
-    const page = createSocketTransport(
-      { url: guarded.bridgeUrl, secret: SECRET },
-      (url) => new WebSocket(url, { origin: guarded.origin }) as unknown as globalThis.WebSocket,
-    );
+    const page = pageTransport(SECRET, guarded);
     await expect(page.invoke('echo', 'x', true)).resolves.toEqual({ arg: 'x' });
     // The ninth stranger pushed out the oldest, and the page, while it waited, the next.
     expect(lines).toEqual(

@@ -2,8 +2,7 @@
 // it from the screen and the task bar, and mapped again to show it. Chromium cannot hide a window itself, and
 // a minimised one stays in the task bar and needs a window manager.
 import { execFile } from 'node:child_process';
-import { delimiter, join } from 'node:path';
-import { isExecutableFile } from './findBrowser.js';
+import { findOnPath } from './findBrowser.js';
 
 const TOOL_TIME_LIMIT_MS = 5000;
 
@@ -21,11 +20,7 @@ function escapeForSearch(text: string): string {
 /** Null where this desktop cannot do it: no X display, or no xdotool. */
 export function x11Hiding(env: NodeJS.ProcessEnv): WindowHiding | null {
   if (!env.DISPLAY) return null;
-  const tool = (env.PATH ?? '')
-    .split(delimiter)
-    .filter(Boolean)
-    .map((folder) => join(folder, 'xdotool'))
-    .find(isExecutableFile);
+  const tool = findOnPath('xdotool', env.PATH);
   if (!tool) return null;
   const run = (args: string[]) =>
     new Promise<string>((done, fail) => {

@@ -35,11 +35,9 @@ export class FakeWindow implements ShellWindow {
   readonly id = FakeWindow.nextId++;
   /** What the page received; events sent while it has no page wait until finishLoad, as in the real shell. */
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
-  /** Warnings of the hold of events that wait for a page. */
-  readonly holdWarnings: string[] = [];
   /** A page has loaded and proven itself; hiding keeps it, as the chromium shell does on X11. */
-  hasPage: boolean;
-  private readonly held = new EventHold((message) => this.holdWarnings.push(message));
+  private hasPage: boolean;
+  private readonly held = new EventHold(() => {});
   readonly calls: string[] = [];
   destroyed = false;
   visible = false;
@@ -178,11 +176,6 @@ export class FakeWindow implements ShellWindow {
     this.destroyed = true;
     this.visible = false;
     this.emit('closed');
-  }
-
-  /** The page ended without the window (loaded again, its browser ended, hidden where pages end). */
-  pageGone(): void {
-    this.hasPage = false;
   }
 
   /** The user resizes or moves the window (a new place and size). */
