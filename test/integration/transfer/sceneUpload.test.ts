@@ -333,10 +333,14 @@ describe('assets', () => {
 
     const second = suite.farm.uploads.sceneNamed(EMAIL, 'shot_1.max')!;
     const registered = h.bodies('AddUserSubFiles').slice(putsBefore);
-    expect(registered.map((body) => body.originalPath)).toEqual(fresh.map((path) => path.toLowerCase()));
+    // Six run at once, so they may reach the farm in any order: each new file exactly once is what counts.
+    expect(registered.map((body) => String(body.originalPath)).sort()).toEqual(
+      fresh.map((path) => path.toLowerCase()).sort(),
+    );
     expect(suite.farm.uploads.peakRegistrationsInFlight).toBe(6);
     const [link] = h.bodies('LinkSceneAssets').slice(1);
-    expect((link!.subIds as string[]).slice(0, 2)).toEqual(pooled);
+    // The pool's ids come first; among themselves in the order the first run's registrations arrived.
+    expect((link!.subIds as string[]).slice(0, 2).sort()).toEqual(pooled.sort());
     expect(second.assets.size).toBe(10);
     expect(second.record.Status).toBe('Completed');
   });
