@@ -20,9 +20,9 @@ const [email = 'bench@example.test', jobName = '', files = 0, fileBytes = 0, pas
 const farm = await startFarm();
 farm.seed.account({ email, password: 'bench password 1' });
 // The account's finished jobs, as a user of some standing has them: the program keeps their list.
-for (let i = 1; i <= pastJobs; i += 1) {
+const pastJob = (i: number) => {
   const jobId = `past-${String(i).padStart(6, '0')}`;
-  const record = {
+  return {
     jobId,
     _id: jobId,
     jobName: `Past_${i}`,
@@ -42,8 +42,11 @@ for (let i = 1; i <= pastJobs; i += 1) {
     renderSettings: { width: 1920, height: 1080, renderer: 'arnold' },
     jobSettings: { sceneFile: `Project_${i}/scenes/shot_${i}.mb`, camera: 'renderCam', gpu: false },
   };
-  farm.state.jobs.set(jobId, { record, owner: email, frames: [], done: [], jobInfo: [] });
-}
+};
+farm.seed.jobs(
+  email,
+  Array.from({ length: pastJobs }, (_, i) => pastJob(i + 1)),
+);
 // A long run must not outlive its token or its part addresses.
 farm.settings.accessTokenTtlSeconds = 24 * 3600;
 farm.settings.uploadUrlTtlSeconds = 24 * 3600;

@@ -25,6 +25,7 @@ import {
   randomToken,
   type Account,
   type FarmSettings,
+  type Job,
   type Mail,
   type Outbox,
   type Output,
@@ -94,6 +95,8 @@ export interface Farm {
     scenes(email: string, scenes: SeedScene[]): string[];
     /** Output files on the account's download list, stored in object storage unless said otherwise. */
     outputs(email: string, outputs: SeedOutput[]): Promise<Output[]>;
+    /** Jobs on the account's list as `GetUserJobs` answers them; they stay as given, nothing renders them. */
+    jobs(email: string, records: Job['record'][]): void;
     /** The announcements `GetNews` answers every account, as the service writes them. */
     news(items: Record<string, unknown>[]): void;
   };
@@ -285,6 +288,11 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
         state.news = items;
       },
       outputs: (email, outputs) => downloads.seedOutputs(storage, account(email).email, outputs),
+      jobs: (email, records) => {
+        const owner = account(email).email;
+        for (const record of records)
+          state.jobs.set(record.jobId, { record, owner, frames: [], done: [], jobInfo: [] });
+      },
     },
     session: (email) => auth.issueSession(account(email)),
     suspend: (email, kind = 'suspended') => {

@@ -28,10 +28,10 @@ let user: PageUser;
 /** Finished jobs of the account, newest first by their start: "Archive 00000" started last. */
 function seedJobs(): void {
   const base = Date.now() - 60_000;
-  for (let i = 0; i < SEEDED; i++) {
+  const job = (i: number) => {
     const id = `seed${String(i).padStart(5, '0')}`;
     const started = new Date(base - i * 60_000).toISOString();
-    const record = {
+    return {
       jobId: id,
       _id: id,
       jobName: `Archive ${String(i).padStart(5, '0')}`,
@@ -49,8 +49,11 @@ function seedJobs(): void {
       createdAt: started,
       totalCost: 0.125,
     };
-    farm.state.jobs.set(id, { record, owner: EMAIL, frames: [], done: [1], jobInfo: [] });
-  }
+  };
+  farm.seed.jobs(
+    EMAIL,
+    Array.from({ length: SEEDED }, (_, i) => job(i)),
+  );
 }
 
 beforeAll(async () => {
