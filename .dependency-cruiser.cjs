@@ -4,46 +4,54 @@ module.exports = {
     {
       name: 'ui-only-bridge-types',
       comment:
-        'The interface reaches the main process only through the bridge: it may import types of main/core/bridge and nothing else of main/.',
+        'The interface reaches the main process only through the bridge: it may import types of main/bridge and nothing else of main/.',
       severity: 'error',
       from: { path: '^ui/' },
-      to: { path: '^main/', pathNot: '^main/core/bridge/' },
+      to: { path: '^main/', pathNot: '^main/bridge/' },
     },
     {
       name: 'ui-bridge-types-only',
       severity: 'error',
       from: { path: '^ui/' },
-      to: { path: '^main/core/bridge/', dependencyTypesNot: ['type-only'] },
-    },
-    {
-      name: 'services-reach-core-only-by-bridge',
-      comment:
-        'The service link, the transfers and the plug-ins use of the core nothing but the bridge contract.',
-      severity: 'error',
-      from: { path: '^main/(link|transfer|plugins)/' },
-      to: { path: '^main/core/', pathNot: '^main/core/bridge/' },
+      to: { path: '^main/bridge/', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'bridge-stands-alone',
       comment:
-        'The bridge contract and its script run in the page too: they import nothing outside the bridge but main/base.',
+        'The bridge contract and its script run in the page too: they import nothing of the program but main/base.',
       severity: 'error',
-      from: { path: '^main/core/bridge/', pathNot: '\\.test\\.tsx?$' },
-      to: { pathNot: '^main/(core/bridge|base)/' },
+      from: { path: '^main/bridge/', pathNot: '\\.test\\.tsx?$' },
+      to: { pathNot: '^main/(bridge|base)/' },
     },
     {
       name: 'bridge-tests-stand-alone',
       comment: 'The bridge tests may use Node and the test runner besides the bridge and main/base.',
       severity: 'error',
-      from: { path: '^main/core/bridge/.+\\.test\\.tsx?$' },
-      to: { pathNot: '^main/(core/bridge|base)/', dependencyTypesNot: ['core', 'npm', 'npm-dev'] },
+      from: { path: '^main/bridge/.+\\.test\\.tsx?$' },
+      to: { pathNot: '^main/(bridge|base)/', dependencyTypesNot: ['core', 'npm', 'npm-dev'] },
     },
     {
-      name: 'platform-below-core-and-link',
-      comment: 'The desktop-shell layer knows of the core and the service link only the bridge contract.',
+      name: 'core-composes-nobody-imports-it',
+      comment:
+        'main/core holds the frame, the handler table, the requests and the composition root: it imports the other folders, and no folder of main/ imports it.',
+      severity: 'error',
+      from: { path: '^main/', pathNot: '^main/core/' },
+      to: { path: '^main/core/' },
+    },
+    {
+      name: 'link-knows-no-transfer',
+      comment:
+        'The service link hands outputs on through ports; what it shares with the transfers lives in main/base.',
+      severity: 'error',
+      from: { path: '^main/link/' },
+      to: { path: '^main/transfer/' },
+    },
+    {
+      name: 'platform-below-link',
+      comment: 'The desktop-shell layer knows nothing of the service link.',
       severity: 'error',
       from: { path: '^main/platform/' },
-      to: { path: '^main/(core|link)/', pathNot: '^main/core/bridge/' },
+      to: { path: '^main/link/' },
     },
     {
       name: 'base-imports-no-program-folder',

@@ -10,7 +10,7 @@ import { loadBuildSettings } from '../main/core/buildSettings.js';
 import { createStore } from '../main/core/store.js';
 import { systemClock } from '../main/base/clock.js';
 import { createHub } from '../main/link/hub.js';
-import { JOBS_LOADED } from '../main/core/bridge/members.js';
+import { JOBS_LOADED } from '../main/bridge/members.js';
 import type { ShellWindow } from '../main/platform/shell.js';
 import { createDownloader } from '../main/transfer/downloader.js';
 import { httpGet } from '../main/transfer/httpGet.js';

@@ -28,13 +28,13 @@ const BUILD_PARTS = [
   {
     name: 'interface',
     command: ['vite', 'build'],
-    sources: [...COMMON, 'vite.config.ts', 'ui', 'assets', 'main/core/bridge', 'main/base', 'config'],
+    sources: [...COMMON, 'vite.config.ts', 'ui', 'assets', 'main/bridge', 'main/base', 'config'],
     made: 'build/ui/index.html',
   },
   {
     name: 'bridge',
     command: ['vite', 'build', '--config', 'vite.bridge.config.ts'],
-    sources: [...COMMON, 'vite.bridge.config.ts', 'main/platform/chromium', 'main/core/bridge', 'main/base'],
+    sources: [...COMMON, 'vite.bridge.config.ts', 'main/platform/chromium', 'main/bridge', 'main/base'],
     made: 'build/bridge/bridge.js',
   },
 ];

@@ -2,12 +2,12 @@
 // sign-out, the terms, the survey, the profile, payments and history, credit purchase with its quote and
 // tiers, the cost estimate and the chat token. Every failure becomes the request's reply.
 import { MIN_PASSWORD_LENGTH, type AuthResult, type AuthSessionService } from '../link/authSession.js';
-import type { AuthResult as SignInReply } from './bridge/types.js';
+import type { AuthResult as SignInReply } from '../bridge/types.js';
 import type { AuthSettingsSource } from '../link/authSettings.js';
 import type { RestEndpoints } from '../link/restEndpoints.js';
 import { emptyHistoryPage, recordsOf, textMember } from '../link/serviceAnswers.js';
 import type { Shell } from '../platform/shell.js';
-import type { HandlerTable } from './bridge/members.js';
+import type { HandlerTable } from '../bridge/members.js';
 import type {
   EstimateTier,
   PaymentRecord,
@@ -16,7 +16,7 @@ import type {
   Quote,
   ServiceRecord,
   Terms,
-} from './bridge/types.js';
+} from '../bridge/types.js';
 import { errorText, httpStatusOf } from '../base/errorText.js';
 import type { Logger } from '../base/logger.js';
 import { field, isRecord, parseLink, textOf } from '../base/input.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell, STRANGER_SENDER } from '../platform/fake/fakeShell.js';
-import { REQUEST_CHANNELS, channelOf, type RequestMember } from './bridge/members.js';
+import { REQUEST_CHANNELS, channelOf, type RequestMember } from '../bridge/members.js';
 import {
   recordingStore,
   testStore,

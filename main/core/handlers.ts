@@ -11,7 +11,7 @@ import {
   type MemberChannel,
   type RequestMember,
   type RequestReply,
-} from './bridge/members.js';
+} from '../bridge/members.js';
 import { accountRequests, type AccountRequestDeps } from './accountRequests.js';
 import type { Logger } from '../base/logger.js';
 import { localRequests, type LocalRequestDeps } from './localRequests.js';

@@ -3,8 +3,8 @@
 import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { Shell, ShellWindow } from '../platform/shell.js';
-import type { HandlerTable } from './bridge/members.js';
-import type { ConnectionState, LogFileResult, LogTail, VersionStatus } from './bridge/types.js';
+import type { HandlerTable } from '../bridge/members.js';
+import type { ConnectionState, LogFileResult, LogTail, VersionStatus } from '../bridge/types.js';
 import { errorText } from '../base/errorText.js';
 import type { Logger } from '../base/logger.js';
 import { remoteDesktopFile, writeRemoteDesktopFile } from './remoteDesktop.js';

@@ -6,7 +6,7 @@ import { copyFile, open, stat } from 'node:fs/promises';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import type { ShellDialogs, ShellOpener, ShellWindow } from '../platform/shell.js';
-import type { LogFileResult, LogTail } from './bridge/types.js';
+import type { LogFileResult, LogTail } from '../bridge/types.js';
 import { errorText } from '../base/errorText.js';
 import type { Logger } from '../base/logger.js';
 import type { SystemFacts } from './mainModules.js';

@@ -1,11 +1,11 @@
 // The one main window: its first size and place, what it remembers of them, when it shows itself, and the
 // hand-over to the modules that send events to the interface.
 import type { ShellScreen, ShellWindow } from '../platform/shell.js';
-import { sendEvent } from './bridge/events.js';
-import { channelOf } from './bridge/members.js';
+import { sendEvent } from '../bridge/events.js';
+import { channelOf } from '../bridge/members.js';
 import { type Frame, PRODUCT_NAME, productIcon } from './frame.js';
 import type { Store, WindowState } from './store.js';
-import type { AppSettings } from './bridge/types.js';
+import type { AppSettings } from '../bridge/types.js';
 
 export const ILK_GENISLIK = 1200;
 export const ILK_YUKSEKLIK = 760;

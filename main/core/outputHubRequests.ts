@@ -1,7 +1,7 @@
 // The requests that reach the hub with their own answer events: a scene's asset list and the deletion of
 // one output file or of a job's whole output. Every failure becomes the request's reply.
-import type { HandlerTable } from './bridge/members.js';
-import type { OutputDeleteResult, OutputGroupDeleteResult, SubFileEntry } from './bridge/types.js';
+import type { HandlerTable } from '../bridge/members.js';
+import type { OutputDeleteResult, OutputGroupDeleteResult, SubFileEntry } from '../bridge/types.js';
 import { errorText } from '../base/errorText.js';
 import { idText } from '../base/input.js';
 

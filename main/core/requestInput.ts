@@ -2,7 +2,7 @@
 // of them reaches the store, a dialog or the system's opener.
 import { isAbsolute } from 'node:path';
 import { isRecord, parseLink } from '../base/input.js';
-import type { AppSettings } from './bridge/types.js';
+import type { AppSettings } from '../bridge/types.js';
 
 export const ZOOM_MIN = 0.8;
 export const ZOOM_MAX = 1.5;

@@ -12,8 +12,8 @@ import type { AddAssets } from '../transfer/addAssets.js';
 import type { PendingDownloads } from '../transfer/pendingDownloads.js';
 import { ayarSatirlariniCoz, kullanilabilirMi, sahneMetasi } from '../transfer/sceneRecords.js';
 import { blockedFileNames } from './blockedFileTypes.js';
-import type { HandlerTable } from './bridge/members.js';
-import type { SceneEnsureResult, SceneInfo } from './bridge/types.js';
+import type { HandlerTable } from '../bridge/members.js';
+import type { SceneEnsureResult, SceneInfo } from '../bridge/types.js';
 import type { Store } from './store.js';
 
 export const LIST_TRIES = 3;

@@ -16,7 +16,7 @@ import type { HandlerContext, MainModules } from './mainModules.js';
 import { KAPANIS_SINIRI_MS } from './quit.js';
 import { BACKGROUND_NOTICE, runMainProcess } from './startup.js';
 import type { Store, WindowState } from './store.js';
-import type { AppSettings } from './bridge/types.js';
+import type { AppSettings } from '../bridge/types.js';
 import { systemClock } from '../base/clock.js';
 
 const ASSETS = '/opt/davozizazo/assets';

@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Shell } from '../platform/shell.js';
-import { NETWORK_ONLINE } from './bridge/members.js';
+import { NETWORK_ONLINE } from '../bridge/members.js';
 import { type Frame, notify, PRODUCT_NAME } from './frame.js';
 import type { Logger } from '../base/logger.js';
 import type { Environment } from '../base/environment.js';

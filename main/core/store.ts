@@ -13,7 +13,7 @@ import type {
   LayoutPrefs,
   SceneRecord,
   StoredAuth,
-} from './bridge/types.js';
+} from '../bridge/types.js';
 import {
   KULLANICI_ANAHTARLARI,
   defaultDownloadPath,

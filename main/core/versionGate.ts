@@ -1,7 +1,7 @@
 // The version gate: the web service's policy names the lowest version that may still be used and the newest
 // one. Every failure leaves the gate open, so that an outage or one badly written field never locks every
 // installed program out.
-import type { VersionStatus } from './bridge/types.js';
+import type { VersionStatus } from '../bridge/types.js';
 import { errorText } from '../base/errorText.js';
 import { isRecord } from '../base/input.js';
 import type { Logger } from '../base/logger.js';

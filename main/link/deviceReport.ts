@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import type { ServiceRecord } from '../core/bridge/types.js';
+import type { ServiceRecord } from '../bridge/types.js';
 import {
   buildRecord,
   emptyRecord,

@@ -3,7 +3,7 @@
 // whose answers come back as separate server events paired by id, and the acknowledgement of a download.
 import type { HubConnection as SignalRConnection } from '@microsoft/signalr';
 import { HubConnectionState } from '@microsoft/signalr';
-import type { OutputDeleteResult, OutputGroupDeleteResult, SubFileEntry } from '../core/bridge/types.js';
+import type { OutputDeleteResult, OutputGroupDeleteResult, SubFileEntry } from '../bridge/types.js';
 import { errorText } from '../base/errorText.js';
 import { sleep, type Clock } from '../base/clock.js';
 

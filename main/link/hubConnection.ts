@@ -1,9 +1,9 @@
 // The one real-time connection to the web service's hub, owned by the signed-in user: how it is built and
 // started, what each failure means, how it recovers by itself, how a connection that looks alive but is
 // dead is found, and the rule that an account has one connected desktop at a time.
-import { sendEvent } from '../core/bridge/events.js';
-import { channelOf } from '../core/bridge/members.js';
-import type { AppSettings, ConnectionState, HubConnectionStatus, StoredAuth } from '../core/bridge/types.js';
+import { sendEvent } from '../bridge/events.js';
+import { channelOf } from '../bridge/members.js';
+import type { AppSettings, ConnectionState, HubConnectionStatus, StoredAuth } from '../bridge/types.js';
 import {
   HttpTransportType,
   HubConnectionBuilder,

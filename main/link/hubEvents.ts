@@ -2,11 +2,11 @@
 // the interface, the refill of jobs and balance after every connect, and the automatic download of the
 // outputs that the service announces.
 import type { HubConnection as SignalRConnection } from '@microsoft/signalr';
-import { sendEvent, type EventWindow } from '../core/bridge/events.js';
-import { channelOf, JOBS_LOADED, type EventChannel, type EventPayload } from '../core/bridge/members.js';
-import type { DownloadOutputBatch, LifecycleDeletion } from '../core/bridge/types.js';
+import { sendEvent, type EventWindow } from '../bridge/events.js';
+import { channelOf, JOBS_LOADED, type EventChannel, type EventPayload } from '../bridge/members.js';
+import type { DownloadOutputBatch, LifecycleDeletion } from '../bridge/types.js';
 import { isRecord } from '../base/input.js';
-import { isThumbnailOutput, linkField, type ProgressInfo } from '../transfer/outputLayout.js';
+import { isThumbnailOutput, linkField, type ProgressInfo } from '../base/outputLink.js';
 import { errorText } from '../base/errorText.js';
 
 export const PERMANENT_FAILURES_TO_GIVE_UP = 3;

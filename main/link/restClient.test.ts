@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppSettings } from '../core/bridge/types.js';
+import type { AppSettings } from '../bridge/types.js';
 import { createAccountStatus } from './accountStatus.js';
 import { FakeClock, settle } from '../../test/helpers/fakeClock.js';
 import type { HttpClient, HttpRequest } from './httpClient.js';

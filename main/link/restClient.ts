@@ -3,7 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Logger } from '../base/logger.js';
-import type { AppSettings } from '../core/bridge/types.js';
+import type { AppSettings } from '../bridge/types.js';
 import type { ShellApp } from '../platform/shell.js';
 import { isSuspendedResponse, type AccountStatus } from './accountStatus.js';
 import { sleep, type Clock } from '../base/clock.js';

@@ -1,7 +1,7 @@
 // Every operation of the web service's REST API, one per endpoint: its request, headers, body, time limit
 // and retry rule, and what it hands back. Operations either fail with a RestError for their caller or
 // answer a fixed value; which one is fixed per operation. Answers are checked here, where they enter.
-import type { HistoryPage, ServiceRecord } from '../core/bridge/types.js';
+import type { HistoryPage, ServiceRecord } from '../bridge/types.js';
 import type { Logger } from '../base/logger.js';
 import { isRecord } from '../base/input.js';
 import type { AuthResult, AuthSessionService } from './authSession.js';

@@ -1,6 +1,6 @@
 // Reading the web service's answers where they enter: what a record, a list or a history page is, so that
 // nothing of a malformed answer travels further than the operation that received it.
-import type { HistoryPage, ServiceRecord } from '../core/bridge/types.js';
+import type { HistoryPage, ServiceRecord } from '../bridge/types.js';
 import { isRecord } from '../base/input.js';
 
 /** An answer with no body: the HTTP client hands an empty body on as the empty text. */

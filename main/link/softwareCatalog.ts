@@ -2,7 +2,7 @@
 // public table software_apps; the last good read is kept for starts without network, and the older list
 // built from the plug-in data is the last fallback.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { AppKey, AppVersionEntry, CatalogApp, CatalogResult } from '../core/bridge/types.js';
+import type { AppKey, AppVersionEntry, CatalogApp, CatalogResult } from '../bridge/types.js';
 import { errorText } from '../base/errorText.js';
 import { isRecord } from '../base/input.js';
 

@@ -1,7 +1,7 @@
 // Events sent to the window while no proven page is attached wait here for the next page that proves itself.
 // A state channel keeps only its latest value (per key where one channel carries several states); one-shot
 // events keep their order, and past the limit the oldest of them gives way.
-import type { EventChannel, EventPayload } from '../core/bridge/members.js';
+import type { EventChannel, EventPayload } from '../bridge/members.js';
 
 export const HELD_ONE_SHOT_LIMIT = 1000;
 

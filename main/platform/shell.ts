@@ -1,8 +1,8 @@
 // The desktop-shell port: everything the main process takes from the desktop it runs on. Modules receive a
 // Shell (or the part of it they need); only the composition root picks an implementation.
 
-import type { EventWindow } from '../core/bridge/events.js';
-import type { EventChannel, EventPayload } from '../core/bridge/members.js';
+import type { EventWindow } from '../bridge/events.js';
+import type { EventChannel, EventPayload } from '../bridge/members.js';
 
 export interface Rectangle {
   x: number;

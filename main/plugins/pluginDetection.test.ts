@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServiceRecord } from '../core/bridge/types.js';
+import type { ServiceRecord } from '../bridge/types.js';
 import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
 import { createDetection, joinPrefixKey, versionKey } from './pluginDetection.js';
 import type { OsKey } from './system.js';

@@ -1,7 +1,7 @@
 // Which versions of each 3D application are on this computer, where the plug-in goes for each of them and
 // which plug-in version is installed there, against the service's plug-in catalogue.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import type { PluginEntry, PluginProgramResult, ServiceRecord } from '../core/bridge/types.js';
+import type { PluginEntry, PluginProgramResult, ServiceRecord } from '../bridge/types.js';
 import { errorText } from '../base/errorText.js';
 import { pathsOf, type OsKey, type PluginLog } from './system.js';
 import type { Environment } from '../base/environment.js';

@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ServiceRecord } from '../core/bridge/types.js';
+import type { ServiceRecord } from '../bridge/types.js';
 import type { Elevation } from './elevation.js';
 import type { Download } from './httpDownload.js';
 import { MANIFEST, UPLUGIN, subField } from './pluginDetection.js';

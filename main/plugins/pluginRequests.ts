@@ -3,8 +3,8 @@
 // progress, and the Unreal toolchain. An install or uninstall runs only for a folder this program listed or
 // accepted, and one at a time per folder.
 import { statSync } from 'node:fs';
-import { sendEvent } from '../core/bridge/events.js';
-import type { HandlerTable } from '../core/bridge/members.js';
+import { sendEvent } from '../bridge/events.js';
+import type { HandlerTable } from '../bridge/members.js';
 import type {
   AppKey,
   AppVersionEntry,
@@ -13,7 +13,7 @@ import type {
   PluginProgramResult,
   ServiceRecord,
   ToolchainStatus,
-} from '../core/bridge/types.js';
+} from '../bridge/types.js';
 import type { ShellDialogs, ShellWindow } from '../platform/shell.js';
 import type { PluginInstaller } from './pluginInstall.js';
 import { errorText } from '../base/errorText.js';

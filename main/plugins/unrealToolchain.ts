@@ -2,7 +2,7 @@
 // version the engine names, whether it is on disk, and its install through the vendor's signed installer
 // with one Windows permission prompt. Windows only; elsewhere the status says so.
 import { existsSync, readFileSync, rmSync, statSync, statfsSync } from 'node:fs';
-import type { ToolchainStatus } from '../core/bridge/types.js';
+import type { ToolchainStatus } from '../bridge/types.js';
 import type { Download } from './httpDownload.js';
 import { isSecureDownloadUrl } from './httpDownload.js';
 import type { Environment } from '../base/environment.js';

@@ -1,8 +1,8 @@
 // Adding asset files to a scene already uploaded: only what the user's pool lacks is sent, one file at a
 // time, then the scene is linked with all of them. Single failures reach only the log; the run reports
 // "Completed" on the scene's own row (its key is the scene's file name), and can be cancelled under it.
-import { sendEvent, type EventWindow } from '../core/bridge/events.js';
-import type { AddAssetsRequest, UploadProgressEvent } from '../core/bridge/types.js';
+import { sendEvent, type EventWindow } from '../bridge/events.js';
+import type { AddAssetsRequest, UploadProgressEvent } from '../bridge/types.js';
 import { errorText } from '../base/errorText.js';
 import type { Logger } from '../base/logger.js';
 import type { ObjectTransfer } from './objectTransfer.js';

@@ -7,17 +7,11 @@ import { mkdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { sendEvent, type EventWindow } from '../core/bridge/events.js';
-import { channelOf } from '../core/bridge/members.js';
+import { sendEvent, type EventWindow } from '../bridge/events.js';
+import { channelOf } from '../bridge/members.js';
 import type { HttpGet } from './httpGet.js';
-import {
-  batchPercent,
-  extractFileName,
-  isLastOfBatch,
-  linkField,
-  resolveDestPath,
-  type ProgressInfo,
-} from './outputLayout.js';
+import { batchPercent, extractFileName, isLastOfBatch, resolveDestPath } from './outputLayout.js';
+import { linkField, type ProgressInfo } from '../base/outputLink.js';
 import { errorText } from '../base/errorText.js';
 import { stringOrEmpty } from '../base/input.js';
 import { regularFile } from './regularFile.js';

@@ -5,9 +5,9 @@
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
-import { sendEvent, type EventWindow } from '../core/bridge/events.js';
-import { channelOf } from '../core/bridge/members.js';
-import type { NewUploadJobEvent } from '../core/bridge/types.js';
+import { sendEvent, type EventWindow } from '../bridge/events.js';
+import { channelOf } from '../bridge/members.js';
+import type { NewUploadJobEvent } from '../bridge/types.js';
 import { isRecord } from '../base/input.js';
 import { listedFiles } from './sceneUploadRules.js';
 

@@ -1,12 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  batchPercent,
-  extractFileName,
-  isLastOfBatch,
-  isThumbnailOutput,
-  resolveDestPath,
-} from './outputLayout.js';
+import { batchPercent, extractFileName, isLastOfBatch, resolveDestPath } from './outputLayout.js';
 
 const BASE = '/downloads';
 const ACCOUNT = 'ada@example.com';
@@ -56,19 +50,6 @@ describe('output folder layout', () => {
     ['a job name with a separator', 'a/../../b', 'x.exr'],
   ])('refuses %s in the fallback place', (_case, jobName, fileName) => {
     expect(resolveDestPath({}, jobName, fileName, BASE)).toBeNull();
-  });
-});
-
-describe('thumbnail rule', () => {
-  it.each<[unknown, boolean]>([
-    [{ DirectoryName: `${ACCOUNT}/S/rnd/Cam_thumb/1.jpg` }, true],
-    [{ directoryName: `${ACCOUNT}/S/rnd/Cam_thumb` }, true],
-    [{ DirectoryName: `${ACCOUNT}/S/rnd/Cam/x_thumb/1.jpg` }, false],
-    [{ DirectoryName: `${ACCOUNT}/S/rnd/Cam_Thumb/1.jpg` }, false],
-    [{ DirectoryName: `${ACCOUNT}/S/out/Cam_thumb/1.jpg` }, false],
-    ['https://storage.test/Cam_thumb/1.jpg', false],
-  ])('%j → %s', (link, thumbnail) => {
-    expect(isThumbnailOutput(link)).toBe(thumbnail);
   });
 });
 

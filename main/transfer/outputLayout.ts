@@ -1,28 +1,9 @@
-// Where an output file of a render job lands, which outputs are thumbnails, and how far a batch has come.
+// Where an output file of a render job lands and how far a batch has come.
 // One rule for every download loop and for the presence test of the sweep, so the two always agree.
 import { isAbsolute, join, resolve, sep } from 'node:path';
-import { stringOrEmpty } from '../base/input.js';
+import { linkText, RND, type ProgressInfo } from '../base/outputLink.js';
 
 export const FALLBACK_FILE_NAME = 'output.zip';
-const RND = '/rnd/';
-
-/** A field of a service record in either casing; undefined for a bare address or a missing field. */
-export function linkField(link: unknown, pascal: string): unknown {
-  if (typeof link !== 'object' || link === null) return undefined;
-  const record = link as Record<string, unknown>;
-  const camel = pascal[0]!.toLowerCase() + pascal.slice(1);
-  return record[pascal] ?? record[camel];
-}
-
-const textField = (link: unknown, pascal: string): string => stringOrEmpty(linkField(link, pascal));
-
-/** Thumbnail outputs are not user output: no loop fetches them. */
-export function isThumbnailOutput(link: unknown): boolean {
-  const directory = textField(link, 'DirectoryName');
-  const at = directory.indexOf(RND);
-  if (at < 0) return false;
-  return (directory.slice(at + RND.length).split('/')[0] ?? '').endsWith('_thumb');
-}
 
 /** The last segment of the URL's path, percent-decoded; the fallback name when there is none. */
 export function extractFileName(url: string): string {
@@ -62,7 +43,7 @@ export function resolveDestPath(
   fileName: string,
   baseFolder: string,
 ): string | null {
-  const pieces = relativePart(textField(link, 'DirectoryName'))
+  const pieces = relativePart(linkText(link, 'DirectoryName'))
     .split('/')
     .filter((piece) => piece !== '' && piece !== '.');
   const chosen = pieces.length > 0 ? pieces : [jobName, fileName].filter((piece) => piece !== '');
@@ -70,11 +51,6 @@ export function resolveDestPath(
   const base = resolve(baseFolder);
   const destination = resolve(join(base, ...chosen));
   return destination.startsWith(base.endsWith(sep) ? base : base + sep) ? destination : null;
-}
-
-export interface ProgressInfo {
-  fileIndex?: number;
-  totalFiles?: number;
 }
 
 /** The batch percent of a file percent: the file's place in its batch counts, capped at 100. */

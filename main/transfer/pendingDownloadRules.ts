@@ -1,6 +1,6 @@
 // The pure rules of the download loops outside the hub's own: a record's job name, which outputs the sweep
 // fetches or looks for on disk, the grouping into jobs, and the notices.
-import { isThumbnailOutput, linkField } from './outputLayout.js';
+import { isThumbnailOutput, linkField } from '../base/outputLink.js';
 import { stringOrEmpty as text } from '../base/input.js';
 
 export const PRESENCE_CHECKS_AT_ONCE = 32;

@@ -2,12 +2,12 @@
 // offers as pending or that is missing on disk, the re-download of a whole job within the service's quota,
 // and the download of one file. Each goes through the one downloader, one file at a time, and re-reads the
 // signed-in user before every file.
-import type { BridgeResult, RedownloadResult, ServiceRecord } from '../core/bridge/types.js';
+import type { BridgeResult, RedownloadResult, ServiceRecord } from '../bridge/types.js';
 import { errorText, httpStatusOf } from '../base/errorText.js';
 import { field, isRecord } from '../base/input.js';
 import type { Logger } from '../base/logger.js';
 import { destinationOf, FATAL_CODES, isDelivered } from './downloader.js';
-import { isThumbnailOutput, type ProgressInfo } from './outputLayout.js';
+import { isThumbnailOutput, type ProgressInfo } from '../base/outputLink.js';
 import {
   byJob,
   jobNameOf,

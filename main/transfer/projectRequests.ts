@@ -1,7 +1,7 @@
 // The two requests of the project-folder upload: pick and list a folder, then upload the chosen scene with
 // the folder's files, as a plug-in's post would.
-import type { HandlerTable } from '../core/bridge/members.js';
-import { sendEvent } from '../core/bridge/events.js';
+import type { HandlerTable } from '../bridge/members.js';
+import { sendEvent } from '../bridge/events.js';
 import type { ShellDialogs, ShellWindow } from '../platform/shell.js';
 import type { Logger } from '../base/logger.js';
 import { errorText } from '../base/errorText.js';

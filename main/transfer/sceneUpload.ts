@@ -4,9 +4,9 @@
 // operating-system notices. Runs are started without being awaited, and several may be under way at once.
 import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { sendEvent, type EventWindow } from '../core/bridge/events.js';
-import { channelOf } from '../core/bridge/members.js';
-import type { UploadCompleteEvent, UploadProgressEvent } from '../core/bridge/types.js';
+import { sendEvent, type EventWindow } from '../bridge/events.js';
+import { channelOf } from '../bridge/members.js';
+import type { UploadCompleteEvent, UploadProgressEvent } from '../bridge/types.js';
 import { BUNDLE_NAME, bundleFiles, writeBundle } from './addonBundle.js';
 import type { ObjectTransfer, UploadPlan } from './objectTransfer.js';
 import { sahneMetasi, settingsLines, type SceneInfo } from './sceneRecords.js';

@@ -1,5 +1,5 @@
 // The bridge requests answered by the upload side of the transfer.
-import type { HandlerTable } from '../core/bridge/members.js';
+import type { HandlerTable } from '../bridge/members.js';
 
 export interface TransferRequestDeps {
   transfer: { cancelUpload(key: string): void };

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { curl } from '../../farm/curl.js';
 import { startFarm, type Farm, type FaultHandle } from '../../farm/index.js';
 import { extractZip } from '../../main/plugins/zipArchive.js';
-import type { JobRecord } from '../../main/core/bridge/types.js';
+import type { JobRecord } from '../../main/bridge/types.js';
 import { filesUnder } from '../helpers/filesUnder.js';
 import type { Shown } from './support/accessibility.js';
 import { programStore } from './support/endpointPort.js';

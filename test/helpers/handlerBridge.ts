@@ -1,8 +1,8 @@
 // The handler table on a test shell with a real store, behind a page's `vornAPI` over an in-memory pair,
 // so a test calls members exactly as the interface does.
 import { join } from 'node:path';
-import { createVornAPI } from '../../main/core/bridge/script.js';
-import { memoryBridge } from '../../main/core/bridge/memoryTransport.js';
+import { createVornAPI } from '../../main/bridge/script.js';
+import { memoryBridge } from '../../main/bridge/memoryTransport.js';
 import { loadBuildSettings } from '../../main/core/buildSettings.js';
 import { registerHandlers, type BuiltServices, type HandlerDeps } from '../../main/core/handlers.js';
 import { createStore, type Store } from '../../main/core/store.js';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Profile } from '../../main/core/bridge/types.js';
+import type { Profile } from '../../main/bridge/types.js';
 import { ToastProvider } from '../common/toast.js';
 import { installFakeBridge, settle, type BridgeScript } from '../testSupport/fakeBridge.js';
 import { AccountPage } from './AccountPage.js';

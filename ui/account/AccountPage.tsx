@@ -1,7 +1,7 @@
 // The "My Account" tab: the profile, the balance, credit purchase with its billing details, the volume
 // bonus and the purchase history. Every visit loads everything again.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PaymentRecord, PricingTiers, Profile, ProfileFields } from '../../main/core/bridge/types.js';
+import type { PaymentRecord, PricingTiers, Profile, ProfileFields } from '../../main/bridge/types.js';
 import { asRefusal } from '../common/formParts.js';
 import { fetchVornPoints } from '../common/hubMethods.js';
 import { formatDay } from '../common/formatDate.js';

@@ -1,7 +1,7 @@
 // Buying VornPoints: the amount with its quick packs, the service's quote, the Recharge button with the
 // withdrawal waiver, and the volume bonus card.
 import { useEffect, useId, useState } from 'react';
-import type { PricingTiers, Quote } from '../../main/core/bridge/types.js';
+import type { PricingTiers, Quote } from '../../main/bridge/types.js';
 import { Section } from './fields.js';
 import {
   MAX_RECHARGE_USD,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PaymentRecord } from '../../main/core/bridge/types.js';
+import type { PaymentRecord } from '../../main/bridge/types.js';
 import { billingDialogStart, isBillingComplete, orderLabel, type BillingDetails } from './billing.js';
 import { COUNTRIES, isKnownCountry } from './countries.js';
 import { amountMessage, bonusTiers, rechargeAmount } from './recharge.js';

@@ -1,5 +1,5 @@
 // What the checkout needs to know of the buyer, and the labels of the purchase history.
-import type { PaymentRecord } from '../../main/core/bridge/types.js';
+import type { PaymentRecord } from '../../main/bridge/types.js';
 import { isKnownCountry } from './countries.js';
 
 export interface BillingDetails {

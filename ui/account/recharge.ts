@@ -1,5 +1,5 @@
 // The amount of a credit purchase and the volume bonus it reaches.
-import type { PricingTiers } from '../../main/core/bridge/types.js';
+import type { PricingTiers } from '../../main/bridge/types.js';
 
 export const RECHARGE_PACKS = [10, 25, 50, 100] as const;
 export const MIN_RECHARGE_USD = 5;

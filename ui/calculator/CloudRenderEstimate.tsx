@@ -1,7 +1,7 @@
 // Time and cost of a cloud render, asked of the service's public estimate from the user's timing and
 // the score of the GPU or CPU it was timed on.
 import { useEffect, useRef, useState } from 'react';
-import type { EstimateTier, RenderEstimateRequest } from '../../main/core/bridge/types.js';
+import type { EstimateTier, RenderEstimateRequest } from '../../main/bridge/types.js';
 import { gpuBaseScore } from '../gpu/gpuScore.js';
 import { CPU_BENCHMARKS, resolveCpu, resolvedCpuChoice, type CpuChoice } from './cpuBenchmarks.js';
 import { defaultCpu, formatDuration, formatUsd } from './estimate.js';

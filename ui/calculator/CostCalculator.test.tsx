@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HubCallResult } from '../../main/core/bridge/types.js';
+import type { HubCallResult } from '../../main/bridge/types.js';
 import { resetRenderAppsCache } from '../gpu/renderApps.js';
 import {
   deferred,

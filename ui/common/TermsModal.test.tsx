@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { deferred, installFakeBridge, settle } from '../testSupport/fakeBridge.js';
-import type { Terms } from '../../main/core/bridge/types.js';
+import type { Terms } from '../../main/bridge/types.js';
 import type { BridgeScript, Reply } from '../testSupport/fakeBridge.js';
 import { WEBSITE_URL } from './settings.js';
 import { TermsModal } from './TermsModal.js';

@@ -1,7 +1,7 @@
 // The service's current Terms and Conditions, fetched each time the dialog opens; when they cannot be
 // fetched the dialog offers the web site's terms page instead.
 import { useEffect, useState } from 'react';
-import type { Terms } from '../../main/core/bridge/types.js';
+import type { Terms } from '../../main/bridge/types.js';
 import { websitePage } from './settings.js';
 import { useToast } from './toast.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HubCallResult } from '../../main/core/bridge/types.js';
+import type { HubCallResult } from '../../main/bridge/types.js';
 import { installFakeBridge } from '../testSupport/fakeBridge.js';
 import {
   callHub,

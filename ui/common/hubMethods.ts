@@ -1,7 +1,7 @@
 // The web service's hub methods that the interface calls, with their positional arguments, and the reading
 // of their answers. Every call goes through the bridge's hubInvoke and never throws: a failed bridge call
 // comes back as a failed envelope.
-import type { HubCallResult, JobRecord, ServiceRecord } from '../../main/core/bridge/types.js';
+import type { HubCallResult, JobRecord, ServiceRecord } from '../../main/bridge/types.js';
 import { asRecord, finiteOrNull, messageOf } from './serviceValues.js';
 
 /** The arguments of each method, in the order the service takes them. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HubCallResult, JobRecord, LayoutPrefs } from '../../main/core/bridge/types.js';
+import type { HubCallResult, JobRecord, LayoutPrefs } from '../../main/bridge/types.js';
 import { ToastProvider } from '../common/toast.js';
 import { withElementSize } from '../testSupport/elementSize.js';
 import { installFakeBridge, settle, type FakeBridge } from '../testSupport/fakeBridge.js';

@@ -1,7 +1,7 @@
 // The Render Jobs tab: it owns the user's job list and keeps it current (the job cache, live progress,
 // refreshes, retention deletions, fresh submissions), holds the tab's view state and lays out its pieces.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { JobRecord, LayoutPrefs } from '../../main/core/bridge/types.js';
+import type { JobRecord, LayoutPrefs } from '../../main/bridge/types.js';
 import { fetchUserJobs, fetchVornPoints } from '../common/hubMethods.js';
 import { finiteOrNull } from '../common/serviceValues.js';
 import { useToast } from '../common/toast.js';

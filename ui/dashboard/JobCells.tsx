@@ -1,7 +1,7 @@
 // What the job table draws in its cells: the application logo, the progress cell, the busy ring and the
 // cells of a job row, a group row and a member row.
 import { useState, type ReactNode } from 'react';
-import type { JobRecord } from '../../main/core/bridge/types.js';
+import type { JobRecord } from '../../main/bridge/types.js';
 import { GroupStatusBadge, JobStatusBadge, JobTypeChip, PriorityLabel } from './JobLabels.js';
 import {
   aggregateJobGroup,

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { JobRecord } from '../../main/core/bridge/types.js';
+import type { JobRecord } from '../../main/bridge/types.js';
 import { JobContextMenu, menuPosition, REQUEUE_BLOCKED_TIP } from './JobContextMenu.js';
 
 function menu(job: JobRecord, x = 10, y = 10) {

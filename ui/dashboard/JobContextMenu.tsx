@@ -1,6 +1,6 @@
 // The menu of one job row: the actions its status offers, the priority section, kept inside the window.
 import { useEffect, useRef } from 'react';
-import type { JobRecord } from '../../main/core/bridge/types.js';
+import type { JobRecord } from '../../main/bridge/types.js';
 import { jobStatus } from './jobModel.js';
 import {
   JOB_PRIORITY_LEVELS,

@@ -1,5 +1,5 @@
 // The small drawn labels of a job: its status badge, its priority word, its type chip and a group's status.
-import type { JobRecord } from '../../main/core/bridge/types.js';
+import type { JobRecord } from '../../main/bridge/types.js';
 import { groupStatus } from './jobModel.js';
 import {
   jobStatusStyle,

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JobRecord } from '../../main/core/bridge/types.js';
+import type { JobRecord } from '../../main/bridge/types.js';
 import { withElementSize } from '../testSupport/elementSize.js';
 import { groupDependentJobs } from './jobModel.js';
 import { CLOCK_TICK_MS, JobTable, type JobTableProps } from './JobTable.js';

@@ -22,7 +22,7 @@ import {
   type DragEvent,
   type MouseEvent as PointerClick,
 } from 'react';
-import type { JobRecord, LayoutPrefs } from '../../main/core/bridge/types.js';
+import type { JobRecord, LayoutPrefs } from '../../main/bridge/types.js';
 import { groupFiguresOf, mainRowCell, renderSubJobCell } from './JobCells.js';
 import {
   columnValue,

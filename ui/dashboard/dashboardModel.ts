@@ -1,6 +1,6 @@
 // The dashboard's pure rules: which rows the table shows, what the selection enables, the balance text, the
 // ids a retention event removes and the refresh throttle.
-import type { JobRecord, LifecycleDeletion } from '../../main/core/bridge/types.js';
+import type { JobRecord, LifecycleDeletion } from '../../main/bridge/types.js';
 import { groupDependentJobs, jobIdOf, jobStatus } from './jobModel.js';
 import { JOB_FILTERS, type JobFilterKey } from './jobVocabulary.js';
 

@@ -1,6 +1,6 @@
 // What the job menu and the toolbar's bulk buttons do: the confirmations, the hub calls and the changes to
 // the dashboard's list after each answer.
-import type { JobRecord } from '../../main/core/bridge/types.js';
+import type { JobRecord } from '../../main/bridge/types.js';
 import { callHub, hubList, hubWriteDone, refusalText } from '../common/hubMethods.js';
 import { asRecord } from '../common/serviceValues.js';
 import { canPauseStatus, canResumeStatus, tickedIds, withoutJobs } from './dashboardModel.js';

@@ -1,6 +1,6 @@
 // The job table's eighteen columns: ids, titles, widths, what sorting compares, the compact view's hidden
 // set and the reordering of columns by drag and drop.
-import type { JobRecord } from '../../main/core/bridge/types.js';
+import type { JobRecord } from '../../main/bridge/types.js';
 import { isPresent } from '../common/serviceValues.js';
 import { computeJobTiming, estimatedJobCost, failedTaskCount, jobNodeCounts, sub } from './jobModel.js';
 

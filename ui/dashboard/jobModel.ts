@@ -1,7 +1,7 @@
 // The dashboard's job list kept right: live updates and fresh lists merged in, dependent jobs joined into
 // group rows, and the time, node, cost and status figures of a job and of a group. Nothing here keeps state
 // or changes its arguments.
-import type { JobRecord } from '../../main/core/bridge/types.js';
+import type { JobRecord } from '../../main/bridge/types.js';
 import { filledText as text, isPresent } from '../common/serviceValues.js';
 import { dependencyIds, formatClock, jobTypeOf, jobTypeRank } from './jobVocabulary.js';
 

@@ -1,6 +1,6 @@
 // The words, colours and number formats that every job screen shares: statuses, menu actions, priorities,
 // job types, application logos, the dashboard's filters and the time formatters.
-import type { JobRecord } from '../../main/core/bridge/types.js';
+import type { JobRecord } from '../../main/bridge/types.js';
 import { isPresent, timeOf as serviceTime } from '../common/serviceValues.js';
 
 /** A table's own entry for a key; keys such as "constructor" find nothing. */

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { HistoryPage } from '../../main/core/bridge/types.js';
+import type { HistoryPage } from '../../main/bridge/types.js';
 import type { BridgeScript } from '../testSupport/fakeBridge.js';
 import { deferred, installFakeBridge, settle } from '../testSupport/fakeBridge.js';
 import { HistoryScreen } from './HistoryScreen.js';

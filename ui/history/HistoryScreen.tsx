@@ -1,7 +1,7 @@
 // The History tab: the account's removed scenes and every job it submitted, read-only, as the service
 // keeps them. Each tab asks for its list afresh; a late answer of an earlier request is dropped.
 import { useEffect, useState, type ReactNode } from 'react';
-import type { ServiceRecord } from '../../main/core/bridge/types.js';
+import type { ServiceRecord } from '../../main/bridge/types.js';
 import { ChoiceButton } from '../common/ChoiceButton.js';
 import { formatDay } from '../common/formatDate.js';
 import { finiteOrNull, isRecord } from '../common/serviceValues.js';

@@ -1,6 +1,6 @@
 // The news list as the screen reads it: items keyed and sorted newest first, the unread set, and the
 // listing by search, filter and month.
-import type { ReadMarkId } from '../../main/core/bridge/types.js';
+import type { ReadMarkId } from '../../main/bridge/types.js';
 import { isPresent, isRecord, timeOf } from '../common/serviceValues.js';
 
 export interface NewsEntry {

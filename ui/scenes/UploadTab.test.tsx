@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserFileRecord } from '../../main/core/bridge/types.js';
+import type { UserFileRecord } from '../../main/bridge/types.js';
 import { deferred, settle, type Reply } from '../testSupport/fakeBridge.js';
 import { navButton, openMainScreen, stubConfirm, toastTexts } from '../testSupport/mainScreen.js';
 import { FILE_RETRY_MS } from './fileLists.js';

@@ -1,7 +1,7 @@
 // The scene and output rows of the main screen with the live upload and download states that the Upload and
 // Download tabs draw, and the loading of both lists with its few automatic retries.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { OutputLink } from '../../main/core/bridge/types.js';
+import type { OutputLink } from '../../main/bridge/types.js';
 import { mergeSceneList, type LocalMeta, type SceneRow, type UploadEntry } from './sceneRows.js';
 
 export const FILE_RETRY_MS = 15000;

@@ -1,6 +1,6 @@
 // The scene rows as the Upload tab reads them: fields in either casing, the status a row shows, its
 // colours, and the merge of the service's list with the uploads running here.
-import type { UserFileRecord } from '../../main/core/bridge/types.js';
+import type { UserFileRecord } from '../../main/bridge/types.js';
 import { firstField, isRecord, timeOf, isPresent as present } from '../common/serviceValues.js';
 
 export type SceneRow = UserFileRecord;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { LayoutPrefs } from '../../main/core/bridge/types.js';
+import type { LayoutPrefs } from '../../main/bridge/types.js';
 import { deferred, installFakeBridge, settle } from '../testSupport/fakeBridge.js';
 import type { BridgeScript, Reply } from '../testSupport/fakeBridge.js';
 import { App } from './App.js';

@@ -1,5 +1,5 @@
 // The hub connection at a glance: a coloured dot with a word, the dot alone in the narrow sidebar.
-import type { HubConnectionStatus } from '../../main/core/bridge/types.js';
+import type { HubConnectionStatus } from '../../main/bridge/types.js';
 
 const LOOKS: Record<HubConnectionStatus, { word: string; colour: string }> = {
   Connected: { word: 'Connected', colour: 'var(--success)' },

@@ -2,7 +2,7 @@
 // reset code, and sign-in through the system browser.
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
-import type { AuthResult } from '../../main/core/bridge/types.js';
+import type { AuthResult } from '../../main/bridge/types.js';
 import { stringOrEmpty as text } from '../common/serviceValues.js';
 import { SUPPORT_EMAIL } from '../common/settings.js';
 import { TermsModal } from '../common/TermsModal.js';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppSettings } from '../../main/core/bridge/types.js';
+import type { AppSettings } from '../../main/bridge/types.js';
 import { installFakeBridge, settle, type BridgeScript } from '../testSupport/fakeBridge.js';
 import { MainScreen } from './MainScreen.js';
 import { NAV_ITEMS } from './navigation.js';

@@ -1,7 +1,7 @@
 // The window of a signed-in user: the sidebar, the shown tab's screen and the status bar. The screens
 // themselves are named in the tab table.
 import { useCallback, useEffect, useState } from 'react';
-import type { AppSettings, HubConnectionStatus, JobRecord } from '../../main/core/bridge/types.js';
+import type { AppSettings, HubConnectionStatus, JobRecord } from '../../main/bridge/types.js';
 import {
   downloadJobCount,
   localServerPort,

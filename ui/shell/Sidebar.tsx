@@ -1,7 +1,7 @@
 // The main screen's left column: title and collapse button, the tabs with their counts, tips, and the
 // footer with the connection, the user, sign-out, theme, Settings, Help and About.
 import { useState, type ReactNode } from 'react';
-import type { HubConnectionStatus } from '../../main/core/bridge/types.js';
+import type { HubConnectionStatus } from '../../main/bridge/types.js';
 import { ConnectionStatus } from './ConnectionStatus.js';
 import {
   CalculatorIcon,

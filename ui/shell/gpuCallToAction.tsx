@@ -1,6 +1,6 @@
 // After a submission: the dashboard shows, and a bar points to GPU rental when a GPU job has no node.
 import { useCallback, useRef, useState } from 'react';
-import type { JobRecord } from '../../main/core/bridge/types.js';
+import type { JobRecord } from '../../main/bridge/types.js';
 import { callHub, hubAnswer, hubField } from '../common/hubMethods.js';
 import { useRenderApps } from '../gpu/renderApps.js';
 import { gpuAppsOf, gpuWaitingText, waitingApps } from './mainEventRules.js';

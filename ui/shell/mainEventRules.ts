@@ -1,6 +1,6 @@
 // The small rules behind the main screen's live side: the row of an upload that just started, the
 // identity and end of a service notice, the news count, and which GPU jobs wait for a rented node.
-import type { JobRecord, NewUploadJobEvent, Notification, ReadMarkId } from '../../main/core/bridge/types.js';
+import type { JobRecord, NewUploadJobEvent, Notification, ReadMarkId } from '../../main/bridge/types.js';
 import { formatBytes } from '../common/formatBytes.js';
 import { asRecord, isPresent, isRecord, stringOrEmpty as text } from '../common/serviceValues.js';
 import { isKnownApp } from '../gpu/renderApps.js';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JobRecord } from '../../main/core/bridge/types.js';
+import type { JobRecord } from '../../main/bridge/types.js';
 import { resetRenderAppsCache } from '../gpu/renderApps.js';
 import { deferred, settle, type Reply } from '../testSupport/fakeBridge.js';
 import { navButton, openMainScreen } from '../testSupport/mainScreen.js';

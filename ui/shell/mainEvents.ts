@@ -1,7 +1,7 @@
 // The main screen's live side: what it does when the main process reports the connection, uploads,
 // downloads and service notices, and the news count asked once at start.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { HubConnectionStatus } from '../../main/core/bridge/types.js';
+import type { HubConnectionStatus } from '../../main/bridge/types.js';
 import { callHub, hubAnswer } from '../common/hubMethods.js';
 import { stringOrEmpty as text } from '../common/serviceValues.js';
 import type { FileLists } from '../scenes/fileLists.js';

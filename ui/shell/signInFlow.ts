@@ -1,6 +1,6 @@
 // The sign-in card's rules without the screen: which mode comes after which answer, and what a form must
 // hold before it is sent. The screen keeps the state and calls the bridge; these decide.
-import type { AuthResult } from '../../main/core/bridge/types.js';
+import type { AuthResult } from '../../main/bridge/types.js';
 import { stringOrEmpty as text } from '../common/serviceValues.js';
 
 export type Mode = 'signin' | 'signup' | 'verify' | 'reset';

@@ -1,7 +1,7 @@
 // The one table of what each tab shows. A screen that is not built yet shows an empty panel naming its tab;
 // mounting a screen is changing its entry's `screen`.
 import type { ReactNode } from 'react';
-import type { JobRecord } from '../../main/core/bridge/types.js';
+import type { JobRecord } from '../../main/bridge/types.js';
 import { AccountPage } from '../account/AccountPage.js';
 import { CostCalculator } from '../calculator/CostCalculator.js';
 import { SupportChat } from '../chat/SupportChat.js';

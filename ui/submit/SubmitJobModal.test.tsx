@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HubCallResult, SceneMeta } from '../../main/core/bridge/types.js';
+import type { HubCallResult, SceneMeta } from '../../main/bridge/types.js';
 import { ToastProvider } from '../common/toast.js';
 import { deferred, installFakeBridge, settle, type BridgeScript } from '../testSupport/fakeBridge.js';
 import { SubmitJobModal } from './SubmitJobModal.js';

@@ -2,7 +2,7 @@
 // scene's record, lets the user set resolution, frames, cameras, output and render mode, checks the
 // input and sends one job per selected camera.
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import type { JobRecord, SceneMeta } from '../../main/core/bridge/types.js';
+import type { JobRecord, SceneMeta } from '../../main/bridge/types.js';
 import { FramesPerNodeSelect } from '../common/FramesPerNodeSelect.js';
 import { inputStyle } from '../common/formParts.js';
 import { isRecord } from '../common/serviceValues.js';

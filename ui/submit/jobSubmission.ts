@@ -1,7 +1,7 @@
 // From the form's values to jobs on the farm: the render settings of the chosen mode, the job's settings
 // lines, a free job name per camera, one `SubmitJob` per camera, and the dependency chain of the jobs
 // that came back.
-import type { HubCallResult, JobRecord, SceneMeta } from '../../main/core/bridge/types.js';
+import type { HubCallResult, JobRecord, SceneMeta } from '../../main/bridge/types.js';
 import { callHub, hubList } from '../common/hubMethods.js';
 import { isRecord, isPresent as given } from '../common/serviceValues.js';
 import { jobIdOf } from '../dashboard/jobModel.js';

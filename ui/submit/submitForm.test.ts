@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SceneMeta } from '../../main/core/bridge/types.js';
+import type { SceneMeta } from '../../main/bridge/types.js';
 import {
   DEFAULT_FORM,
   formFromSceneMeta,

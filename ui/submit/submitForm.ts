@@ -1,7 +1,7 @@
 // The submit form's record and the rules around it: what the scene record fills in, what the scene is
 // (application, GPU, Unreal, V-Ray), which output formats and render modes it offers, and the checks
 // that stop a submission.
-import type { SceneMeta } from '../../main/core/bridge/types.js';
+import type { SceneMeta } from '../../main/bridge/types.js';
 import { isRecord } from '../common/serviceValues.js';
 import { countFrames, MAX_JOB_FRAMES } from './frameList.js';
 

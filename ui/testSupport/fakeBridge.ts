@@ -1,7 +1,7 @@
 // A scripted stand-in for the bridge object in component tests: it records every request, answers each
 // one from a script kept per member, and lets the test emit events to the subscribed listeners.
 import { act } from '@testing-library/react';
-import type { RequestMember, SubscriptionMember, VornAPI } from '../../main/core/bridge/members.js';
+import type { RequestMember, SubscriptionMember, VornAPI } from '../../main/bridge/members.js';
 
 type Member = keyof VornAPI;
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { OutputLink } from '../../main/core/bridge/types.js';
+import type { OutputLink } from '../../main/bridge/types.js';
 import { deferred, settle, type Reply } from '../testSupport/fakeBridge.js';
 import { navButton, openMainScreen, stubConfirm, toastTexts } from '../testSupport/mainScreen.js';
 

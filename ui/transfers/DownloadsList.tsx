@@ -8,7 +8,7 @@ import {
   SelectableHead,
   textButton,
 } from '../common/listTable.js';
-import type { OutputLink } from '../../main/core/bridge/types.js';
+import type { OutputLink } from '../../main/bridge/types.js';
 import { useToast } from '../common/toast.js';
 import { messageOf } from '../common/serviceValues.js';
 import { withMembers } from '../common/setMembers.js';

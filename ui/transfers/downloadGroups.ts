@@ -1,6 +1,6 @@
 // The output rows grouped by render job, as the Download tab lists them: thumbnails left out, each job's
 // state derived from its rows and the live download progress, newest completion first.
-import type { OutputLink } from '../../main/core/bridge/types.js';
+import type { OutputLink } from '../../main/bridge/types.js';
 import { finiteOrNull, firstField, timeOf } from '../common/serviceValues.js';
 
 export interface DownloadGroup {

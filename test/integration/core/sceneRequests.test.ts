@@ -1,7 +1,7 @@
 // The scene and output requests behind a page's `vornAPI`, with the real service link against the farm and
 // the list retries on a fake clock.
 import { describe, expect, it } from 'vitest';
-import type { AddAssetsRequest } from '../../../main/core/bridge/types.js';
+import type { AddAssetsRequest } from '../../../main/bridge/types.js';
 import { readyShell } from '../../../main/platform/fake/fakeShell.js';
 import { farmLink } from '../../helpers/farmLink.js';
 import { testStore, wireHandlers } from '../../helpers/handlerBridge.js';

@@ -3,7 +3,7 @@
 import type { HubConnection as SignalRConnection } from '@microsoft/signalr';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFarm, type Farm } from '../../../farm/index.js';
-import type { StoredAuth } from '../../../main/core/bridge/types.js';
+import type { StoredAuth } from '../../../main/bridge/types.js';
 import { systemClock } from '../../../main/base/clock.js';
 import type { Logger } from '../../../main/base/logger.js';
 import { testMainLog } from '../../helpers/mainLog.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFarm, type Farm } from '../../../farm/index.js';
-import { channelOf, JOBS_LOADED } from '../../../main/core/bridge/members.js';
+import { channelOf, JOBS_LOADED } from '../../../main/bridge/members.js';
 import type { Store } from '../../../main/core/store.js';
 import type { HubLink } from '../../../main/link/hubConnection.js';
 import { farmHub } from '../../helpers/farmHub.js';

@@ -1,6 +1,6 @@
 // The software catalogue read from the farm's software_apps table through the auth service's client.
 import { describe, expect, it } from 'vitest';
-import type { AppVersionEntry } from '../../../main/core/bridge/types.js';
+import type { AppVersionEntry } from '../../../main/bridge/types.js';
 import {
   convertRows,
   createSoftwareCatalog,

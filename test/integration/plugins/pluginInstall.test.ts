@@ -11,7 +11,7 @@ import {
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PackageEntry } from '../../../farm/index.js';
-import type { ServiceRecord } from '../../../main/core/bridge/types.js';
+import type { ServiceRecord } from '../../../main/bridge/types.js';
 import { createElevation } from '../../../main/plugins/elevation.js';
 import { createDownload } from '../../../main/plugins/httpDownload.js';
 import { createDetection } from '../../../main/plugins/pluginDetection.js';

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PluginProgramResult, ServiceRecord } from '../../../main/core/bridge/types.js';
+import type { PluginProgramResult, ServiceRecord } from '../../../main/bridge/types.js';
 import { createDetection } from '../../../main/plugins/pluginDetection.js';
 import {
   FOLDER_TEXTS,

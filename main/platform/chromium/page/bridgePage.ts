@@ -1,6 +1,6 @@
 // The bridge bundle's entry: attached by the shell to the program's page before the page's own code, with the
 // socket address and the launch secret in `__vornBridge`. It publishes `window.vornAPI`.
-import { createVornAPI } from '../../../core/bridge/script.js';
+import { createVornAPI } from '../../../bridge/script.js';
 import { guardClose } from './closeGuard.js';
 import { createSocketTransport } from './socketTransport.js';
 

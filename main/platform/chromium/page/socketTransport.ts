@@ -2,7 +2,7 @@
 // and notices made before the socket is open wait for it; the first frame on the socket is the launch secret.
 // Events the main process kept for this page arrive before its code has subscribed: those of a channel with no
 // listener yet wait for its first one.
-import type { BridgeTransport } from '../../../core/bridge/transport.js';
+import type { BridgeTransport } from '../../../bridge/transport.js';
 import { parseMainMessage, type PageMessage } from '../bridgeMessages.js';
 
 export interface SocketTransportConfig {
