@@ -205,7 +205,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   };
   const servers = new Map<ServiceName, Server>();
   const closeAll = async () => {
-    render.stopAll();
+    await render.stopAll();
     hub.close();
     chat.close();
     await Promise.all([...servers.values()].map(closeServer));
@@ -301,7 +301,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       hub.announceSuspension(blocked);
     },
     reset: async () => {
-      render.stopAll();
+      await render.stopAll();
       hub.reset();
       chat.reset();
       faults.clear();
