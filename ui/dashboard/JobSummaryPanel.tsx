@@ -61,7 +61,11 @@ export function JobSummaryPanel({ job, onClose }: JobSummaryPanelProps) {
           setHealth(found);
           setError(null);
         } else {
-          setError(filledText(answer?.error) ?? filledText(envelope.success ? undefined : envelope.error) ?? LOAD_FAILED);
+          setError(
+            filledText(answer?.error) ??
+              filledText(envelope.success ? undefined : envelope.error) ??
+              LOAD_FAILED,
+          );
         }
         setLoading(false);
       });

@@ -1,6 +1,6 @@
 // The dialog that renders a finished or failed job again with another frame range, priority and number
 // of frames per node; the range is checked here, the submission is the dashboard's.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { JobRecord } from '../../main/bridge/types.js';
 import { FramesPerNodeSelect } from '../common/FramesPerNodeSelect.js';
 import { inputStyle } from '../common/formParts.js';
@@ -38,6 +38,12 @@ export function ResubmitJobModal({ open, job, onConfirm, onCancel }: ResubmitJob
       setError(null);
     }
   }
+
+  // The range is focused on opening, also over a custom frames-per-node field that focuses itself.
+  const rangeField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (open) rangeField.current?.focus();
+  }, [open, job]);
 
   useEffect(() => {
     if (!open) return;
@@ -78,7 +84,7 @@ export function ResubmitJobModal({ open, job, onConfirm, onCancel }: ResubmitJob
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4, fontSize: 12 }}>
         Frame Range
         <input
-          autoFocus
+          ref={rangeField}
           value={fields.range}
           placeholder="e.g. 1-100 or 1-50s2 or 1,5,10"
           style={{ ...inputStyle, fontFamily: 'ui-monospace, monospace' }}

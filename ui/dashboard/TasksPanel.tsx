@@ -53,7 +53,7 @@ export function TasksPanel({ selectedJob, onNotify }: TasksPanelProps) {
   const [reloads, setReloads] = useState(0);
 
   // Another job opens the panel on it; the same job clicked again leaves a collapsed panel collapsed.
-  const [shownJobId, setShownJobId] = useState(jobId);
+  const [shownJobId, setShownJobId] = useState<string | null>(null);
   if (jobId !== shownJobId) {
     setShownJobId(jobId);
     setOpenKey(null);

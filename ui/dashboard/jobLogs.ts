@@ -99,7 +99,11 @@ function tasksOf(envelope: HubCallResult): ServiceRecord[] {
 
 /** The failure text of an answer: its `error`, else the envelope's, else the fallback. */
 function failureText(envelope: HubCallResult, fallback: string): string {
-  return filledText(hubAnswer(envelope)?.error) ?? filledText(envelope.success ? undefined : envelope.error) ?? fallback;
+  return (
+    filledText(hubAnswer(envelope)?.error) ??
+    filledText(envelope.success ? undefined : envelope.error) ??
+    fallback
+  );
 }
 
 export interface JobLogs {
