@@ -139,7 +139,7 @@ describe('the log viewer', () => {
         content=""
       />,
     );
-    const list = screen.getByRole('navigation', { name: 'Tasks' });
+    const list = screen.getByRole('navigation', { name: 'Task logs' });
     const buttons = within(list).getAllByRole('button');
     expect(buttons.map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'true', 'false']);
     expect(buttons[0]!.textContent).toContain('frames 1-2 · Completed · 1.0 MB');

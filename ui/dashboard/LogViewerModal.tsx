@@ -64,7 +64,7 @@ export function LogViewerModal(props: LogViewerModalProps) {
         </header>
         <div className="vorn-log-main">
           {showList && (
-            <nav className="vorn-log-list" aria-label="Tasks">
+            <nav className="vorn-log-list" aria-label="Task logs">
               <div className="vorn-log-list-head">Tasks</div>
               {props.entriesLoading ? (
                 <p className="vorn-log-note">Loading…</p>

@@ -35,6 +35,8 @@ const POLL_INTERVAL_MS = 250;
 export type LoadTarget = { kind: 'interface' } | { kind: 'dev-server'; url: string };
 
 export interface WindowHost {
+  /** The page's confirm() asked on the desktop; false where no box can be shown. */
+  confirm(message: string): Promise<boolean>;
   /** The browser, started for this first window when it is not running. */
   browser(first: FirstWindow): Promise<ChromiumProcess>;
   /** False once the browser's pipe has closed. */
@@ -387,8 +389,16 @@ export class ChromiumWindow implements ShellWindow {
     await this.open?.session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
   }
 
-  /** The page's guard held an unload: a close of the app window, unless the program loads another document. */
+  /**
+   * A dialog of the page: its confirm() is asked on the desktop; a held unload is a close of the app window,
+   * unless the program loads another document; any other dialog is dismissed.
+   */
   private async dialogOpened(page: Page, dialog: Dialog): Promise<void> {
+    if (dialog.type() === 'confirm') {
+      const ok = await this.host.confirm(dialog.message()).catch(() => false);
+      await (ok ? dialog.accept() : dialog.dismiss()).catch(() => {});
+      return;
+    }
     if (dialog.type() !== 'beforeunload') {
       await dialog.dismiss().catch(() => {});
       return;

@@ -167,7 +167,26 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     for (const window of shown) if (!window.isDestroyed()) window.show();
   };
 
+  const dialogTool = findDialogTool(env);
+  const dialogs = createDialogs(env, dialogTool, (boxOptions) => {
+    const shown = [...windows].find((window) => window.isVisible());
+    return shown?.messageBoxInPage(boxOptions) ?? null;
+  });
+
   const host: WindowHost = {
+    async confirm(message) {
+      // The page waits on its question, so only the desktop's own box can ask it.
+      if (!dialogTool) return false;
+      const box = {
+        type: 'question',
+        title: appName,
+        message,
+        buttons: ['OK', 'Cancel'],
+        cancelId: 1,
+      } as const;
+      const answer = await dialogs.showMessageBox(null, box).catch(() => ({ response: 1 }));
+      return answer.response === 0;
+    },
     browser: startBrowser,
     browserRunning: () => browser?.running ?? false,
     pageUrl: (target: LoadTarget) => (target.kind === 'interface' ? `${server.origin}/` : target.url),
@@ -362,10 +381,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       isSupported: () => notifications().isSupported(),
       show: (notice) => notifications().show(notice),
     },
-    dialogs: createDialogs(env, findDialogTool(env), (boxOptions) => {
-      const shown = [...windows].find((window) => window.isVisible());
-      return shown?.messageBoxInPage(boxOptions) ?? null;
-    }),
+    dialogs,
     opener: createOpener(env),
     screen,
     power: { onResume: (listener) => resumed.add(listener) },
