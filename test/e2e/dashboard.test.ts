@@ -291,6 +291,39 @@ describe('the depth of one job in the window', () => {
       'the log of task 2',
     );
     keepScreenshot('task-log');
+
+    // A log of 20 MB opens at once and scrolls under the wheel.
+    const id = depthJob().record.jobId;
+    const third = farm.render.tasksOf(id)[2]!;
+    const line = (i: number) => `${String(i).padStart(7, '0')} sampling tile ${i % 97} `.padEnd(99, '.');
+    const lines = Array.from({ length: 210_000 }, (_, i) => line(i));
+    await farm.render.appendLog(id, third._id, `${lines.join('\n')}\n`);
+    const entries = await user.waitForPage(
+      (now) => now.some((object) => object.name.startsWith('Task 3 ')),
+      'the task logs',
+    );
+    const asked = performance.now();
+    clickOn(
+      machine.desktop.display,
+      entries.find((object) => object.name.startsWith('Task 3 '))!,
+    );
+    const opened = await user.waitForPage(
+      (now) => now.some((object) => object.text.startsWith(line(0))),
+      'the first lines of the 20 MB log',
+    );
+    console.log(`a 20 MB log shown in ${Math.round(performance.now() - asked)} ms`);
+    keepScreenshot('long-log');
+    const text = opened.find((object) => object.role === 'log')!;
+    await wheelDown(
+      machine.desktop.display,
+      { x: text.x + text.width / 2, y: text.y + text.height / 2 },
+      60,
+      20,
+    );
+    await user.waitForPage(
+      (now) => now.some((object) => /^0000[1-9]\d\d sampling/.test(object.text)),
+      'lines deep in the log',
+    );
     pressKey(machine.desktop.display, 'Escape');
     await user.waitForPage((now) => !shows(now, 'Full job log'), 'the log viewer closed');
   });
