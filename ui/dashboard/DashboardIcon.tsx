@@ -52,6 +52,13 @@ const DRAWINGS: Record<string, ReactNode> = {
   ),
   rows: <path d="M4 7h16M4 12h16M4 17h16" />,
   list: <path d="M4 6h16M4 10h16M4 14h16M4 18h16" />,
+  warning: (
+    <>
+      <path d="M12 3.5L2.5 20h19z" />
+      <path d="M12 10v4.5M12 17.5v.01" />
+    </>
+  ),
+  check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
 };
 
 export function DashboardIcon({ name, size = 16 }: { name: string; size?: number }) {

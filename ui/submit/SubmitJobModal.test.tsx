@@ -227,7 +227,7 @@ describe('submitting', () => {
       'Width must be a positive integer.',
       'Output name may only contain letters, numbers, spaces, and _ - . characters.',
     ]);
-    expect(bridge.callsOf('hubInvoke')).toEqual([]);
+    expect(bridge.callsOf('hubInvoke').filter(([method]) => method !== 'GetVastApps')).toEqual([]);
   });
 
   it('names each camera free among the account jobs and sends its own settings lines', async () => {

@@ -348,3 +348,22 @@ export function writeFormWidth(storage: () => Storage, width: number): void {
 /** A dragged width, held within the bounds and rounded to a whole pixel. */
 export const clampFormWidth = (width: number) =>
   Math.round(Math.min(FORM_WIDTH.max, Math.max(FORM_WIDTH.min, width)));
+
+export const HELP_OPEN_KEY = 'vorn-submit-help-open';
+
+/** Whether the documentation drawer was left open: only "1" counts. */
+export function readHelpOpen(storage: () => Storage): boolean {
+  try {
+    return storage().getItem(HELP_OPEN_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function writeHelpOpen(storage: () => Storage, open: boolean): void {
+  try {
+    storage().setItem(HELP_OPEN_KEY, open ? '1' : '0');
+  } catch {
+    // As with the width: the drawer opens closed next time.
+  }
+}
