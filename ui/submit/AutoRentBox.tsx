@@ -71,7 +71,7 @@ export function AutoRentBox({ choices, onChange, submitting, progress }: AutoRen
             <span style={dimmed}>· cheapest first, up to your balance</span>
           </div>
           <label
-            style={rowStyle}
+            style={{ ...rowStyle, flexWrap: 'nowrap', alignItems: 'flex-start' }}
             title="Community hosts are individually owned machines. Your scene is readable on the machine while it renders, so use datacenter hosts for confidential work."
           >
             <input

@@ -60,109 +60,101 @@ export function SubmitHelpDrawer({ onClose, takeFocus }: SubmitHelpDrawerProps) 
           ✕
         </button>
       </header>
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          padding: 16,
-          columnCount: 2,
-          columnWidth: 300,
-          columnGap: 24,
-          fontSize: 12,
-          lineHeight: 1.5,
-        }}
-      >
-        <HelpSection title="Frames Per Node">
-          <p>Defines how many frames a single node will render sequentially in one session.</p>
-          <p>
-            <strong>Options:</strong> Auto (Recommended), 1–10, 20, 30, 40, 50, 100, 200, 300, 400
-          </p>
-          <p>
-            <strong>Auto:</strong> Distributes frames optimally based on the total frame count.
-          </p>
-          <p>
-            Although higher frames per node values reduce loading times and lower costs, they may increase
-            total render time.
-          </p>
-          <HelpTable
-            rows={[
-              ['Priority', 'Divisor'],
-              ['Standard', '30'],
-              ['Medium', '60'],
-              ['High', '90'],
-            ]}
-          />
-          <p>
-            <strong>Examples:</strong>
-          </p>
-          <Example>
-            Total Frames = 250, Priority = Standard → 250 / 30 = <strong>8</strong>
-          </Example>
-          <Example>
-            Total Frames = 1250, Priority = High → 1250 / 90 = <strong>13</strong>
-          </Example>
-        </HelpSection>
-        <HelpSection title="Priority">
-          <p>
-            <strong>CPU Rendering:</strong>
-          </p>
-          <HelpTable
-            rows={[
-              ['Priority', 'Nodes', 'CPU', 'Memory'],
-              ['Low', '30', '16', '64 GB'],
-              ['Medium', '60', '32', '128 GB'],
-              ['High', '90', '48', '192 GB'],
-            ]}
-          />
-          <p>
-            <strong>GPU Rendering:</strong>
-          </p>
-          <HelpTable
-            rows={[
-              ['Priority', 'Nodes', 'Memory', 'VRAM'],
-              ['Low', '15', '96 GB', '48 GB'],
-              ['Medium', '25', '192 GB', '96 GB'],
-              ['High', '25', '384 GB', '192 GB'],
-            ]}
-          />
-        </HelpSection>
-        <HelpSection title="Frame Range">
-          <p>Enter a valid range or list of values:</p>
-          <HelpTable
-            rows={[
-              ['Format', 'Example'],
-              ['Single number', '1, 6'],
-              ['Range', '1-10, 15-20'],
-              ['Range with step', '1-100s1'],
-              ['Comma-separated', '6,9,15-20'],
-            ]}
-          />
-        </HelpSection>
-        <HelpSection title="Render Modes">
-          <Mode name="Current Settings">Uses your scene render setup without changes.</Mode>
-          <Mode name="Strip Render">
-            Calculates GI on a single node first (if renderer supports Bake Mode), then distributes strips
-            across render nodes. Strips are auto-stitched after rendering. If bake is unsupported, a 10px
-            blend is applied to ensure seamless.
-          </Mode>
-          <StripPicture />
-          <Mode name="Object Animation">
-            Creates vrmap for each frame. Final rendering is interpolated by the number of interpolation
-            frames.
-          </Mode>
-          <Mode name="Camera Animation">&quot;Single Node&quot; for cache calculation is recommended.</Mode>
-        </HelpSection>
-        <HelpSection title="Continue on Error">
-          <p>
-            We recommend keeping this <strong>ON</strong>. Otherwise the render stops at the first error
-            (missing texture, plugin, etc.).
-          </p>
-          <p>Make sure your scene is fully set up before turning it off.</p>
-        </HelpSection>
-        <HelpSection title="Render Elements">
-          <p>AOVs / render passes will be rendered if they are set up in the scene.</p>
-        </HelpSection>
+      {/* The columns sit inside the scrolling body: a multi-column box of fixed height would spill its
+          overflow into more columns to the side. */}
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 16 }}>
+        <div style={{ columnCount: 2, columnWidth: 300, columnGap: 24, fontSize: 12, lineHeight: 1.5 }}>
+          <HelpSection title="Frames Per Node">
+            <p>Defines how many frames a single node will render sequentially in one session.</p>
+            <p>
+              <strong>Options:</strong> Auto (Recommended), 1–10, 20, 30, 40, 50, 100, 200, 300, 400
+            </p>
+            <p>
+              <strong>Auto:</strong> Distributes frames optimally based on the total frame count.
+            </p>
+            <p>
+              Although higher frames per node values reduce loading times and lower costs, they may increase
+              total render time.
+            </p>
+            <HelpTable
+              rows={[
+                ['Priority', 'Divisor'],
+                ['Standard', '30'],
+                ['Medium', '60'],
+                ['High', '90'],
+              ]}
+            />
+            <p>
+              <strong>Examples:</strong>
+            </p>
+            <Example>
+              Total Frames = 250, Priority = Standard → 250 / 30 = <strong>8</strong>
+            </Example>
+            <Example>
+              Total Frames = 1250, Priority = High → 1250 / 90 = <strong>13</strong>
+            </Example>
+          </HelpSection>
+          <HelpSection title="Priority">
+            <p>
+              <strong>CPU Rendering:</strong>
+            </p>
+            <HelpTable
+              rows={[
+                ['Priority', 'Nodes', 'CPU', 'Memory'],
+                ['Low', '30', '16', '64 GB'],
+                ['Medium', '60', '32', '128 GB'],
+                ['High', '90', '48', '192 GB'],
+              ]}
+            />
+            <p>
+              <strong>GPU Rendering:</strong>
+            </p>
+            <HelpTable
+              rows={[
+                ['Priority', 'Nodes', 'Memory', 'VRAM'],
+                ['Low', '15', '96 GB', '48 GB'],
+                ['Medium', '25', '192 GB', '96 GB'],
+                ['High', '25', '384 GB', '192 GB'],
+              ]}
+            />
+          </HelpSection>
+          <HelpSection title="Frame Range">
+            <p>Enter a valid range or list of values:</p>
+            <HelpTable
+              rows={[
+                ['Format', 'Example'],
+                ['Single number', '1, 6'],
+                ['Range', '1-10, 15-20'],
+                ['Range with step', '1-100s1'],
+                ['Comma-separated', '6,9,15-20'],
+              ]}
+            />
+          </HelpSection>
+          <HelpSection title="Render Modes">
+            <Mode name="Current Settings">Uses your scene render setup without changes.</Mode>
+            <Mode name="Strip Render">
+              Calculates GI on a single node first (if renderer supports Bake Mode), then distributes strips
+              across render nodes. Strips are auto-stitched after rendering. If bake is unsupported, a 10px
+              blend is applied to ensure seamless.
+            </Mode>
+            <StripPicture />
+            <Mode name="Object Animation">
+              Creates vrmap for each frame. Final rendering is interpolated by the number of interpolation
+              frames.
+            </Mode>
+            <Mode name="Camera Animation">&quot;Single Node&quot; for cache calculation is recommended.</Mode>
+          </HelpSection>
+          <HelpSection title="Continue on Error">
+            <p>
+              We recommend keeping this <strong>ON</strong>. Otherwise the render stops at the first error
+              (missing texture, plugin, etc.).
+            </p>
+            <p>Make sure your scene is fully set up before turning it off.</p>
+          </HelpSection>
+          <HelpSection title="Render Elements">
+            <p>AOVs / render passes will be rendered if they are set up in the scene.</p>
+          </HelpSection>
+        </div>
       </div>
     </aside>
   );

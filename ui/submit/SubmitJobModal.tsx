@@ -9,6 +9,7 @@ import { inputStyle } from '../common/formParts.js';
 import { isRecord } from '../common/serviceValues.js';
 import { toggled } from '../common/setMembers.js';
 import { useToast } from '../common/toast.js';
+import { DashboardIcon } from '../dashboard/DashboardIcon.js';
 import { isKnownApp, useRenderApps } from '../gpu/renderApps.js';
 import {
   AUTO_RENT_NODES,
@@ -647,7 +648,10 @@ function RenderModeButton({
         cursor: disabled ? 'not-allowed' : 'pointer',
       }}
     >
-      <span>{`${icon} ${label}`}</span>
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+        <DashboardIcon name={icon} size={15} />
+        {label}
+      </span>
       <span style={{ fontSize: 11, color: 'var(--text2)' }}>{description}</span>
     </button>
   );
