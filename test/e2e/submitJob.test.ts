@@ -3,6 +3,7 @@
 // submitting both cameras creates two jobs, which the dashboard lists as one group (the second depends on the
 // first). Then an Unreal scene goes out with GPU auto-rent: the form rents the cheapest nodes on the farm,
 // the farm bills them at its own price and the job renders on them. Screenshots are kept of those steps.
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -150,6 +151,17 @@ describe('a GPU job with auto-rent', () => {
       'the documentation drawer',
     );
     keep('documentation-drawer');
+    const window = user.programWindow();
+    const resize = (width: number, height: number) =>
+      execFileSync('xdotool', ['windowsize', window.id, String(width), String(height)], {
+        env: { ...process.env, DISPLAY: machine.desktop.display },
+      });
+    resize(900, 600);
+    await until(() => user.programWindow().width === 900, 'the window at its smallest');
+    await user.waitForPage((now) => shows(now, 'Range with step'), 'the drawer at the smallest size');
+    keep('documentation-drawer-smallest-window');
+    resize(window.width, window.height);
+    await until(() => user.programWindow().width === window.width, 'the window at its size again');
     pressKey(machine.desktop.display, 'Escape');
     await user.waitForPage(
       (now) => !shows(now, 'Range with step') && find(now, 'push button', '? HELP').focused,

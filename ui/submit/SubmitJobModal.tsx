@@ -272,14 +272,19 @@ export function SubmitJobModal({ scene, username, onClose, onSubmitted }: Submit
       : 'Submit Job';
 
   return (
-    <div className="submit-doc-scope" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
+    // At the window's smallest, form, summary and drawer together scroll sideways rather than squeeze the
+    // form's fields out of sight.
+    <div
+      className="submit-doc-scope"
+      style={{ display: 'flex', height: '100%', minHeight: 0, overflowX: 'auto' }}
+    >
       <section
         ref={formRef}
         aria-label="Send New Render Job"
         style={{
           flex: `0 1 ${width}px`,
           maxWidth: width,
-          minWidth: 0,
+          minWidth: 380,
           display: 'flex',
           flexDirection: 'column',
           overflow: 'auto',
