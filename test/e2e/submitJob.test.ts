@@ -203,15 +203,17 @@ describe('a GPU job with auto-rent', () => {
       cheapest.map((o) => [o.offerId, o.vornPointsPerHour]),
     );
 
-    // The nodes boot, the job leaves the queue for them, and an hour of their time is billed.
+    // The job waits in the queue while the nodes boot, renders once they are up, and an hour of their time
+    // is billed.
+    const jobId = job!.record.jobId;
+    expect([await farm.render.step(jobId), await farm.render.step(jobId)]).toEqual(['Queued', 'Queued']);
     farm.market.step();
     farm.market.step();
-    await farm.render.step(job!.record.jobId);
-    await farm.render.step(job!.record.jobId);
+    expect(await farm.render.step(jobId)).toBe('Rendering');
     farm.market.step();
     expect(farm.market.nodes.map((n) => [n.status, n.currentJobId])).toEqual([
-      ['rendering', job!.record.jobId],
-      ['rendering', job!.record.jobId],
+      ['rendering', jobId],
+      ['rendering', jobId],
     ]);
     frozenAt += farm.settings.gpuHourMs;
     farm.market.step();
