@@ -106,6 +106,8 @@ export class RenderSimulator {
   private readonly runs = new Map<string, JobRun>();
   private readonly logWrites = new Map<string, Promise<unknown>>();
   private nodeNumber = 31000;
+  /** Whether a job waits for a rented GPU node before it renders; the marketplace answers it. */
+  waitsForNode: (job: Job) => boolean = () => false;
 
   constructor(
     private readonly state: FarmState,
@@ -151,15 +153,7 @@ export class RenderSimulator {
     };
     const job: Job = { record, owner: account.email, frames: [...renderFrames], done: [], jobInfo };
     this.state.jobs.set(id, job);
-    this.runs.set(id, {
-      tasks,
-      issues: [],
-      closedNodes: [],
-      logs: new Map(),
-      undelivered: [],
-      failures: 0,
-      turn: -1,
-    });
+    this.runs.set(id, this.newRun(tasks));
     this.log(
       job,
       null,
@@ -176,7 +170,9 @@ export class RenderSimulator {
     if (!job || !run) return job?.record.status;
     const r = job.record;
     const now = this.state.isoNow();
-    if (r.status === 'Pending') {
+    if ((r.status === 'Queued' || r.status === 'Rendering') && this.waitsForNode(job)) {
+      // nothing renders until a node is there
+    } else if (r.status === 'Pending') {
       this.log(job, null, 'Queued for render nodes.');
       this.progress(job, { status: 'Queued' });
     } else if (r.status === 'Queued') {
@@ -349,6 +345,24 @@ export class RenderSimulator {
     return this.write(job, run, task?._id ?? '', text);
   }
 
+  /** A job of an earlier run of a development farm goes on where it stopped, its frames split into tasks again. */
+  carryOn(job: Job) {
+    if (!this.runs.has(job.record.jobId)) {
+      const all = [...job.done, ...job.frames].sort((a, b) => a - b);
+      const done = new Set(job.done);
+      const tasks = splitTasks(
+        all,
+        (job.record.renderSettings as { framesPerNode?: unknown } | undefined)?.framesPerNode,
+      );
+      for (const task of tasks) {
+        task.todo = task.frames.filter((frame) => !done.has(frame));
+        if (!task.todo.length) task.status = 'Completed';
+      }
+      this.runs.set(job.record.jobId, this.newRun(tasks));
+    }
+    this.schedule(job);
+  }
+
   remove(jobId: string) {
     this.stop(jobId);
     this.runs.delete(jobId);
@@ -363,6 +377,10 @@ export class RenderSimulator {
     const writes = [...this.logWrites.values()];
     this.logWrites.clear();
     await Promise.all(writes);
+  }
+
+  private newRun(tasks: TaskRun[]): JobRun {
+    return { tasks, issues: [], closedNodes: [], logs: new Map(), undelivered: [], failures: 0, turn: -1 };
   }
 
   private findTask(owner: string, taskId: string) {
