@@ -14,7 +14,7 @@ import { runProgram, startTestMachine, type TestMachine } from './support/progra
 import { screenBoxDigest } from './support/screen.js';
 import { RESULTS_FOLDER, screenshots, type Screenshots } from './support/screenshots.js';
 import { clickOn, pressKey, rightClickOn, typeText, wheelDown } from './support/user.js';
-import { pressKeys } from './support/x11.js';
+import { pressKeys, windowTitles } from './support/x11.js';
 
 const EMAIL = 'busy.renderer@example.test';
 const PASSWORD = 'seventeen-letters';
@@ -338,11 +338,15 @@ describe('the depth of one job in the window', () => {
       'the finished tasks with their Requeue buttons',
     );
     const shown = await user.waitForPage((now) => shows(now, 'Requeue'), 'Requeue');
-    clickOn(
-      machine.desktop.display,
-      shown.find((object) => object.role === 'push button' && object.name === 'Requeue')!,
-    );
-    // The page's question comes up as the desktop's own box; Return answers OK.
+    const requeue = shown.find((object) => object.role === 'push button' && object.name === 'Requeue')!;
+    const asked = () => farm.hub.received.filter((call) => call.target === 'ReQueueTask').length;
+    // The page's question comes up as the desktop's own box: Escape cancels it and nothing is sent.
+    clickOn(machine.desktop.display, requeue);
+    await pressKeys(machine.desktop.display, 'DavoZizazo', ['Escape']);
+    await until(() => !windowTitles(machine.desktop.display).includes('DavoZizazo'), 'the question gone');
+    expect([asked(), depthJob().record.status]).toEqual([0, 'Completed']);
+    // Asked again, Return answers OK.
+    clickOn(machine.desktop.display, requeue);
     await pressKeys(machine.desktop.display, 'DavoZizazo', ['Return']);
     await user.waitForPage((now) => shows(now, 'Task requeued'), 'the requeue toast');
     await farm.render.step(id);
