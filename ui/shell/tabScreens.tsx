@@ -40,6 +40,8 @@ export interface TabBindings {
   setOpenScene(scene: OpenScene | null): void;
   /** The submit form's onSubmitted: shows the dashboard and the GPU call to action. */
   onSubmitted(jobs: JobRecord[]): void;
+  /** The Upload tab's "+ Upload Project": the project-upload introduction. */
+  openUploadProject(): void;
 }
 
 export interface TabScreen {
@@ -87,7 +89,7 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
           onSubmitted={b.onSubmitted}
         />
       ) : (
-        <UploadTab lists={b.fileLists} actions={b.sceneActions} />
+        <UploadTab lists={b.fileLists} actions={b.sceneActions} onUploadProject={b.openUploadProject} />
       ),
   },
   Download: {
