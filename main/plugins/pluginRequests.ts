@@ -137,7 +137,7 @@ export function pluginRequests(deps: PluginRequestDeps) {
       return program && entry ? { program, entry } : null;
     };
     if (!name) return null;
-    return find() ?? ((await scan()), find());
+    return find() ?? (await scan(), find());
   }
 
   async function eskiSurumListesi(): Promise<AppVersionEntry[]> {

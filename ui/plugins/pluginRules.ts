@@ -39,7 +39,8 @@ export function pendingPluginUpdates(programs: readonly PluginProgramResult[]): 
   return programs.flatMap((program) =>
     program.entries
       .filter(
-        (entry) => (entry.status === 'notInstalled' || entry.status === 'updateAvailable') && hasPackage(entry),
+        (entry) =>
+          (entry.status === 'notInstalled' || entry.status === 'updateAvailable') && hasPackage(entry),
       )
       .map((entry) => ({ program, entry })),
   );

@@ -62,25 +62,26 @@ export function UploadProjectModal({ files, onClose, onUpload }: UploadProjectMo
   const [busy, setBusy] = useState(false);
   const set = (change: Partial<ProjectSettings>) => setSettings((now) => ({ ...now, ...change }));
 
+  // Loaded once per opening; the application of the folder's scene is preselected with empty choices.
   useEffect(() => {
     let alive = true;
-    void loadApps().then((list) => alive && setApps(list));
+    void loadApps().then((list) => {
+      if (!alive) return;
+      setApps(list);
+      if (list.length === 0) return;
+      setSettings((now) => ({
+        ...now,
+        appKey: detectSceneApp(files, list)?.key ?? '',
+        version: '',
+        renderer: '',
+        scenePath: '',
+        gpu: '',
+      }));
+    });
     return () => {
       alive = false;
     };
-  }, []);
-
-  useEffect(() => {
-    if (apps.length === 0) return;
-    setSettings((now) => ({
-      ...now,
-      appKey: detectSceneApp(files, apps)?.key ?? '',
-      version: '',
-      renderer: '',
-      scenePath: '',
-      gpu: '',
-    }));
-  }, [files, apps]);
+  }, [files]);
 
   const app = apps.find((candidate) => candidate.key === settings.appKey) ?? null;
   const candidates = useMemo(() => sceneCandidates(files, apps, app), [files, apps, app]);

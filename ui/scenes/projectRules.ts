@@ -48,7 +48,10 @@ export const hasSceneFile = (files: readonly ProjectFile[], exts: readonly strin
   files.some((file) => endsWithAny(file.name, exts));
 
 /** The first application in list order that some file belongs to, else the first of the list. */
-export function detectSceneApp(files: readonly ProjectFile[], apps: readonly CatalogApp[]): CatalogApp | null {
+export function detectSceneApp(
+  files: readonly ProjectFile[],
+  apps: readonly CatalogApp[],
+): CatalogApp | null {
   return apps.find((app) => files.some((file) => endsWithAny(file.name, app.exts))) ?? apps[0] ?? null;
 }
 

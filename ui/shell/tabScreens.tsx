@@ -8,6 +8,7 @@ import { SupportChat } from '../chat/SupportChat.js';
 import { Dashboard } from '../dashboard/Dashboard.js';
 import { HistoryScreen } from '../history/HistoryScreen.js';
 import { NewsScreen } from '../news/NewsScreen.js';
+import { PluginManagement } from '../plugins/PluginManagement.js';
 import type { FileLists } from '../scenes/fileLists.js';
 import type { OpenScene, SceneActions } from '../scenes/sceneActions.js';
 import { UploadTab } from '../scenes/UploadTab.js';
@@ -100,7 +101,7 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   'Rent GPU': { ...empty('Rent GPU'), slot: 'gpu' },
   'My GPUs': { ...empty('My GPUs'), slot: 'gpu' },
   'Cost Calculator': { screen: (b) => <CostCalculator onRent={b.rentFor} /> },
-  Plugins: empty('Plugins'),
+  Plugins: { screen: () => <PluginManagement /> },
   News: { screen: (bindings) => <NewsScreen onAllRead={() => bindings.setNewsUnread(0)} /> },
   History: { screen: () => <HistoryScreen /> },
   'Online Chat': {

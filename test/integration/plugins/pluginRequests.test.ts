@@ -217,7 +217,11 @@ describe('install and uninstall', () => {
     mkdirSync(folder);
     await api.checkPluginFolder(folder);
     // Read straight from the catalogue when no scan ran yet; a package address from the page is ignored.
-    const foreign = { ...request(folder), sub: { Link: 'https://elsewhere.example.test/x.zip' }, version: '9' };
+    const foreign = {
+      ...request(folder),
+      sub: { Link: 'https://elsewhere.example.test/x.zip' },
+      version: '9',
+    };
     expect(await api.installPluginNew(foreign as never)).toEqual({ success: true });
     expect(installs).toMatchObject([{ installPath: folder, sub: MAYA_SUB, version: '1.2.0' }]);
 
