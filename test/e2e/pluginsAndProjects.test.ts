@@ -37,8 +37,9 @@ beforeAll(async () => {
   farm.settings.renderStepMs = null;
   machine = await startTestMachine(farm.clientSettings);
   home = machine.desktop.env.HOME!;
-  // Blender 4.2 has run here once: its configuration folder exists.
+  // Blender 4.2 has run here once, and Unreal Engine 5.4 is installed in the home.
   mkdirSync(join(home, '.config', 'blender', '4.2'), { recursive: true });
+  mkdirSync(join(home, 'UnrealEngine', 'UE_5.4', 'Engine', 'Plugins', 'Marketplace'), { recursive: true });
   shots = screenshots(machine.desktop.screenFile, 'plugins');
   user = pageUser({ desktop: machine.desktop, access: machine.access, running: () => running });
 });
@@ -73,7 +74,9 @@ describe('the Plugins tab', () => {
     await user.click(
       'push button',
       'Install All',
-      (now) => shows(now, '✓ Done') && lookup(now, 'push button', 'Close') !== undefined,
+      (now) =>
+        now.filter((object) => object.text === '✓ Done').length === 2 &&
+        lookup(now, 'push button', 'Close') !== undefined,
       'the finished install',
     );
     expect(readFileSync(join(startup(), 'VornPlugin.cfg'), 'utf8').split('\n')[0]).toBe('1.4.0');
@@ -86,9 +89,11 @@ describe('the Plugins tab', () => {
     );
     expect(shows(list, startup())).toBe(true);
     expect(shows(list, 'v1.4.0')).toBe(true);
-    // Unreal's engines are not on this machine: its rows offer a folder, and no toolchain row is drawn.
+    // The dialog installed Unreal 5.4's plug-in too; its toolchain row says why there is none to install.
+    const unreal = join(home, 'UnrealEngine', 'UE_5.4', 'Engine', 'Plugins', 'Marketplace');
+    expect(existsSync(join(unreal, 'DavoZizazo', 'DavoZizazo.uplugin'))).toBe(true);
+    expect(shows(list, 'Linux toolchain: Unreal packaging from DavoZizazo is Windows-only.')).toBe(true);
     expect(shows(list, 'Not on this machine')).toBe(true);
-    expect(list.some((object) => object.text.startsWith('Linux toolchain'))).toBe(false);
     shots.keep('installed');
   });
 

@@ -233,16 +233,29 @@ describe('the Unreal toolchain row', () => {
     [
       'a toolchain in place',
       { supported: true, version: 'v23', installed: true },
-      ' Linux toolchain v23 installed',
+      'Linux toolchain v23 installed',
+    ],
+    [
+      'the answer off Windows',
+      { supported: false, reason: 'Unreal packaging from DavoZizazo is Windows-only.' },
+      'Linux toolchain: Unreal packaging from DavoZizazo is Windows-only.',
     ],
   ])('shows %s', async (_case, status, text) => {
     await open({ checkPlugins: [unreal(true)], unrealToolchainStatus: status });
-    expect(within(row('Unreal 5.4')).getByText(text.trim(), { exact: false })).toBeTruthy();
+    expect(within(row('Unreal 5.4')).getByText(text, { exact: false })).toBeTruthy();
   });
 
-  it('shows nothing off Windows, and asks only about folders it found', async () => {
+  it('asks only about folders it found, and shows nothing for an engine it could not place', async () => {
     const bridge = await open({ checkPlugins: [unreal(false)] });
     expect(bridge.callsOf('unrealToolchainStatus')).toEqual([]);
+    bridge.answer('unrealToolchainStatus', {
+      supported: false,
+      reason: 'Engine folder could not be determined from the plugin path.',
+    });
+    bridge.answer('checkPlugins', [unreal(true)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Re-scan' }));
+    await settle();
+    expect(bridge.callsOf('unrealToolchainStatus')).toEqual([['/ue/UE_5.4/Engine/Plugins/Marketplace']]);
     expect(within(row('Unreal 5.4')).queryByText(/Linux toolchain/)).toBeNull();
   });
 

@@ -43,6 +43,9 @@ export function ProgressBar({ pct, color, faint }: { pct: number; color: string;
   );
 }
 
+/** The main process's answer on every system but Windows. */
+export const OFF_WINDOWS = 'Unreal packaging from DavoZizazo is Windows-only.';
+
 export interface UnrealToolchainRowProps {
   status: ToolchainStatus;
   busy: Pick<ToolchainProgressEvent, 'phase' | 'pct'> | undefined;
@@ -93,7 +96,10 @@ export function UnrealToolchainRow({ status, busy, onInstall }: UnrealToolchainR
         </div>
       );
     }
-    return status.engineRoot ? <div>{`Linux toolchain: ${status.reason ?? ''}`}</div> : null;
+    // Off Windows no engine is looked for, and the row says why there is nothing to install.
+    return status.engineRoot || status.reason === OFF_WINDOWS ? (
+      <div>{`Linux toolchain: ${status.reason ?? ''}`}</div>
+    ) : null;
   })();
   if (!body) return null;
   return (
