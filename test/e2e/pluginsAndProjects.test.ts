@@ -113,6 +113,28 @@ describe('the Plugins tab', () => {
   });
 });
 
+/**
+ * Picks the folder in the native picker as a user does: Home, to leave its empty Recent view, then the
+ * folder typed into its location field. A busy display may lose the keys; the user then tries again.
+ */
+async function pickFolder(folder: string, picked: (now: Shown[]) => boolean) {
+  const { display } = machine.desktop;
+  for (let attempt = 1; ; attempt++) {
+    await clickInWindow(display, PICKER, 57, 59);
+    await pressKeys(display, PICKER, ['ctrl+l', 'ctrl+a']);
+    typeText(display, `${folder}/`);
+    // Delete drops a completion the location field may propose; Return takes the folder.
+    pressKey(display, 'Delete');
+    pressKey(display, 'Return');
+    try {
+      await user.waitForPage(picked, 'the picked folder', 10_000);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
 describe('uploading a project folder', () => {
   const combo = (now: Shown[], label: string) => find(now, 'combo box', label);
 
@@ -151,17 +173,10 @@ describe('uploading a project folder', () => {
     );
     shots.keep('project-intro');
     await user.click('push button', 'Select Project Folder', () => true, 'the picker');
-    // The picker opens on its empty Recent view: Home first, then the folder typed into its location.
-    await clickInWindow(machine.desktop.display, PICKER, 57, 59);
-    await pressKeys(machine.desktop.display, PICKER, ['ctrl+l', 'ctrl+a']);
-    typeText(machine.desktop.display, `${project}/`);
-    // Delete drops a completion the location field may propose; Return takes the folder.
-    pressKey(machine.desktop.display, 'Delete');
-    pressKey(machine.desktop.display, 'Return');
     const files = [first, chosen, join(project, 'textures', 'wood.png')];
     const total = files.reduce((sum, file) => sum + readFileSync(file).length, 0);
     const subtitle = `3 files · 2 scene files found · ${total}.0 B total`;
-    await user.waitForPage((now) => shows(now, subtitle), 'the settings');
+    await pickFolder(project, (now) => shows(now, subtitle));
 
     const size = `scene.blend (${readFileSync(chosen).length}.0 B)`;
     await choose('SELECT SCENE *', size);
