@@ -174,20 +174,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   });
 
   const host: WindowHost = {
-    async confirm(message) {
-      // The page waits on its question, so only the desktop's own box can ask it.
+    browser: startBrowser,
+    async askUser(kind, message) {
+      // The page waits on its question, so a box drawn in the page could never be answered.
       if (!dialogTool) return false;
-      const box = {
-        type: 'question',
+      const buttons = kind === 'confirm' ? ['OK', 'Cancel'] : ['OK'];
+      const { response } = await dialogs.showMessageBox(null, {
+        type: kind === 'confirm' ? 'question' : 'info',
         title: appName,
         message,
-        buttons: ['OK', 'Cancel'],
-        cancelId: 1,
-      } as const;
-      const answer = await dialogs.showMessageBox(null, box).catch(() => ({ response: 1 }));
-      return answer.response === 0;
+        buttons,
+        defaultId: 0,
+        cancelId: buttons.length - 1,
+      });
+      return response === 0;
     },
-    browser: startBrowser,
     browserRunning: () => browser?.running ?? false,
     pageUrl: (target: LoadTarget) => (target.kind === 'interface' ? `${server.origin}/` : target.url),
     async useTarget(target) {
