@@ -11,6 +11,7 @@ import { NewsScreen } from '../news/NewsScreen.js';
 import type { FileLists } from '../scenes/fileLists.js';
 import type { OpenScene, SceneActions } from '../scenes/sceneActions.js';
 import { UploadTab } from '../scenes/UploadTab.js';
+import { GpuRentalScreen } from '../gpu/GpuRentalScreen.js';
 import { DownloadTab } from '../transfers/DownloadTab.js';
 import { SubmitJobModal } from '../submit/SubmitJobModal.js';
 import { sceneIdentity } from '../submit/submitForm.js';
@@ -63,6 +64,20 @@ export function EmptyPanel({ tab }: { tab: TabKey }) {
 
 const empty = (tab: TabKey): TabScreen => ({ screen: () => <EmptyPanel tab={tab} /> });
 
+function GpuRental({ bindings: b, section }: { bindings: TabBindings; section: 'rent' | 'mine' }) {
+  return (
+    <GpuRentalScreen
+      section={section}
+      onRented={() => b.showTab('My GPUs')}
+      username={b.username}
+      initialApp={b.initialApp}
+      onGoToDashboard={() => b.showTab('Dashboard')}
+      onGoToAccount={() => b.showTab('My Account')}
+      jobs={b.dashboardJobs}
+    />
+  );
+}
+
 export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   Dashboard: {
     screen: (bindings) => (
@@ -93,10 +108,9 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   Download: {
     screen: (b) => <DownloadTab lists={b.fileLists} onOpenSupport={() => b.showTab('Online Chat')} />,
   },
-  // One rental screen for both tabs: section, onRented, username, initialApp, onGoToDashboard,
-  // onGoToAccount, jobs.
-  'Rent GPU': { ...empty('Rent GPU'), slot: 'gpu' },
-  'My GPUs': { ...empty('My GPUs'), slot: 'gpu' },
+  // One rental screen for both tabs: it changes only its section between them.
+  'Rent GPU': { screen: (b) => <GpuRental bindings={b} section="rent" />, slot: 'gpu' },
+  'My GPUs': { screen: (b) => <GpuRental bindings={b} section="mine" />, slot: 'gpu' },
   'Cost Calculator': { screen: (b) => <CostCalculator onRent={b.rentFor} /> },
   Plugins: empty('Plugins'),
   News: { screen: (bindings) => <NewsScreen onAllRead={() => bindings.setNewsUnread(0)} /> },
