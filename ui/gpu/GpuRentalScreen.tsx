@@ -108,7 +108,7 @@ export function GpuRentalScreen({
   const [narrow, setNarrow] = useState(false);
   const [filtersShown, setFiltersShown] = useState(readFiltersShown);
   const [drawer, setDrawer] = useState(false);
-  const root = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLElement>(null);
   const mounted = useRef(true);
   const searchRun = useRef(0);
 
@@ -310,7 +310,7 @@ export function GpuRentalScreen({
   const shownEntries = tab === 'favorites' ? entries.slice(0, pageSize) : [];
 
   return (
-    <div ref={root} className="gpu-screen" aria-label="GPU rental">
+    <section ref={root} className="gpu-screen" aria-label={section === 'mine' ? 'My GPUs' : 'Rent GPU'}>
       <div className="gpu-tabbar">
         {section === 'mine' && (
           <div role="tablist" className="gpu-tabs">
@@ -596,8 +596,8 @@ export function GpuRentalScreen({
       )}
 
       {tab === 'mine' && (
-        <section className="gpu-offers" aria-label="My GPUs">
-          {nodes.lists.active.length === 0 && nodes.lists.closed.length === 0 && (
+        <section className="gpu-offers" aria-label="Rented nodes">
+          {nodes.loaded && nodes.lists.active.length === 0 && nodes.lists.closed.length === 0 && (
             <p className="gpu-empty">
               No rented nodes. Go to <strong>Rent GPU</strong> and rent a GPU to auto-route your GPU jobs
               here.
@@ -679,6 +679,6 @@ export function GpuRentalScreen({
         />
       )}
       {dialog === 'no-job' && <NoRenderJobDialog onClose={() => setDialog(null)} />}
-    </div>
+    </section>
   );
 }

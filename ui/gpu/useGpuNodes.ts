@@ -15,6 +15,8 @@ const NO_NODES: NodeLists = { active: [], closed: [] };
 export function useGpuNodes(showError: (text: string) => void) {
   const [lists, setLists] = useState<NodeLists>(NO_NODES);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  // Until the service has answered once, empty lists mean nothing is known yet, not "no nodes".
+  const [loaded, setLoaded] = useState(false);
   const mounted = useRef(true);
 
   const load = useCallback(async () => {
@@ -25,6 +27,7 @@ export function useGpuNodes(showError: (text: string) => void) {
       showError(refusalText(envelope, 'GetUserNodes failed'));
       return;
     }
+    setLoaded(true);
     setLists({
       active: hubList(envelope, 'data', 'nodes').map(toNodeRecord),
       closed: hubList(envelope, 'data', 'closedNodes').map(toClosedNodeRecord),
@@ -76,6 +79,7 @@ export function useGpuNodes(showError: (text: string) => void) {
 
   return {
     lists,
+    loaded,
     load,
     selected,
     listedSelected,
