@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GpuFavorite, HubCallResult } from '../../main/bridge/types.js';
 import { deferred, installFakeBridge, settle, type FakeBridge } from '../testSupport/fakeBridge.js';
-import { stubConfirm } from '../testSupport/mainScreen.js';
 import { GpuRentalScreen, type GpuRentalScreenProps } from './GpuRentalScreen.js';
 import { resetRenderAppsCache } from './renderApps.js';
 
@@ -305,15 +304,16 @@ describe('nodes', () => {
       { section: 'mine' },
     );
     await settle();
-    let agree = false;
-    stubConfirm(() => agree);
-    const confirm = vi.mocked(window.confirm);
     click('Terminate');
-    expect(confirm).toHaveBeenCalledWith('Terminate "vm-1"? Rental billing stops immediately.');
+    const question = within(screen.getByRole('dialog', { name: 'Confirm' }));
+    expect(question.getByText('Terminate "vm-1"? Rental billing stops immediately.')).toBeTruthy();
+    fireEvent.click(question.getByRole('button', { name: 'Cancel' }));
+    await settle();
     expect(calls(bridge, 'TerminateGpuNode')).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
 
-    agree = true;
     click('Terminate');
+    click('OK');
     await settle();
     expect(calls(bridge, 'TerminateGpuNode')).toEqual([['vm-1']]);
     expect(screen.getByRole('alert').textContent).toBe('Provider timeout');
@@ -322,6 +322,7 @@ describe('nodes', () => {
 
     refuse = false;
     click('Terminate');
+    click('OK');
     await settle();
     expect(screen.queryByRole('article', { name: 'Node vm-1' })).toBeNull();
   });

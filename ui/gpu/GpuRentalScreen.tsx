@@ -2,6 +2,7 @@
 // sorting, renting the selected offers, the favourite machines, and the rented and closed nodes.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { JobRecord } from '../../main/bridge/types.js';
+import { useConfirm } from '../common/ConfirmDialog.js';
 import { callHub, fetchVornPoints, hubList, hubWriteDone, refusalText } from '../common/hubMethods.js';
 import { finiteOrNull } from '../common/serviceValues.js';
 import { DashboardIcon } from '../dashboard/DashboardIcon.js';
@@ -112,7 +113,8 @@ export function GpuRentalScreen({
   const mounted = useRef(true);
   const searchRun = useRef(0);
 
-  const nodes = useGpuNodes(setError);
+  const [confirm, confirmDialog] = useConfirm();
+  const nodes = useGpuNodes(setError, confirm);
   const favorites = useFavorites(tab === 'favorites', app || null);
 
   // The internal tab follows the main screen's tab whenever that changes.
@@ -679,6 +681,7 @@ export function GpuRentalScreen({
         />
       )}
       {dialog === 'no-job' && <NoRenderJobDialog onClose={() => setDialog(null)} />}
+      {confirmDialog}
     </section>
   );
 }

@@ -12,7 +12,10 @@ import {
 
 const NO_NODES: NodeLists = { active: [], closed: [] };
 
-export function useGpuNodes(showError: (text: string) => void) {
+export function useGpuNodes(
+  showError: (text: string) => void,
+  confirm: (question: string) => Promise<boolean>,
+) {
   const [lists, setLists] = useState<NodeLists>(NO_NODES);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   // Until the service has answered once, empty lists mean nothing is known yet, not "no nodes".
@@ -50,7 +53,7 @@ export function useGpuNodes(showError: (text: string) => void) {
   const terminateOne = useCallback(
     async (node: NodeRecord) => {
       const name = node.vmName ?? '';
-      if (!window.confirm(`Terminate "${name}"? Rental billing stops immediately.`)) return;
+      if (!(await confirm(`Terminate "${name}"? Rental billing stops immediately.`))) return;
       const envelope = await callHub('TerminateGpuNode', name);
       if (!mounted.current) return;
       // A node the service did not stop keeps billing, so it stays on screen.
@@ -60,18 +63,18 @@ export function useGpuNodes(showError: (text: string) => void) {
         await load();
       }
     },
-    [load, showError],
+    [confirm, load, showError],
   );
 
   const terminateMany = useCallback(
     async (names: string[], question: string) => {
-      if (names.length === 0 || !window.confirm(question)) return;
+      if (names.length === 0 || !(await confirm(question))) return;
       drop(names);
       setSelected(new Set());
       await Promise.all(names.map((name) => callHub('TerminateGpuNode', name)));
       if (mounted.current) await load();
     },
-    [load],
+    [confirm, load],
   );
 
   const listedSelected = lists.active.map((n) => n.vmName ?? '').filter((name) => selected.has(name));
