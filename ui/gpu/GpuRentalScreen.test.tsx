@@ -193,13 +193,13 @@ describe('renting', () => {
     expect(sent.map((r) => r.offerId)).toEqual([String(first!.offerId), String(second!.offerId)]);
     expect(sent[0]).toMatchObject({ app: 'Unreal', pricePerHour: first!.dph, machineId: first!.machineId });
     expect(String(sent[0]!.clientRequestId)).toMatch(new RegExp(`^me@x\\.y-${first!.offerId}-\\d{13}$`));
-    expect(screen.getByRole('status').textContent).toMatch(/^✅ 1 node rented for Unreal\./);
+    expect(screen.getByRole('status').textContent).toMatch(/^1 node rented for Unreal\./);
     expect(onRented).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('alert').textContent).toBe(
       '1 of 2 rentals failed. This GPU offer was just taken by someone else. Refreshing the list — please pick another.',
     );
     expect(screen.getByText(/selection skipped/).textContent).toBe(
-      '⚠ 1 selection skipped — no ray-tracing cores, Unreal would render them incorrectly: H100 SXM.',
+      '1 selection skipped — no ray-tracing cores, Unreal would render them incorrectly: H100 SXM.',
     );
     expect(calls(bridge, 'GetUserNodes')).toHaveLength(2);
   });
@@ -289,7 +289,9 @@ describe('nodes', () => {
     );
     expect(cards()).toEqual(['Node vm-2', 'Closed node vm-1']);
     expect(screen.getByText('Closed nodes (1)')).toBeTruthy();
-    expect(screen.getByText(/balance ran out/).textContent).toBe('⚠ Your VornPoints balance ran out.');
+    const message = screen.getByText('Your VornPoints balance ran out.');
+    expect(message.className).toBe('gpu-note-warn');
+    expect(message.querySelector('svg')).not.toBeNull();
     expect(screen.getByRole('tab', { name: 'My GPUs (1)' })).toBeTruthy();
   });
 
@@ -346,5 +348,81 @@ describe('the frame', () => {
     act(() => bridge.emit('onVornPointsUpdated', { vornPoints: 3.456 }));
     expect(screen.getByTitle('Your VornPoint balance').textContent).toBe('3.45 VP');
     expect(screen.queryAllByRole('tab')).toEqual([]);
+  });
+});
+
+describe('the filter panel', () => {
+  /** A size observer that reports one width for every element it watches. */
+  function screenWidth(width: number) {
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly report: ResizeObserverCallback) {}
+        observe() {
+          this.report([{ contentRect: { width } } as ResizeObserverEntry], this as unknown as ResizeObserver);
+        }
+        disconnect() {}
+      },
+    );
+  }
+  beforeEach(() => localStorage.clear());
+
+  it('moves into a drawer below 1104 px', async () => {
+    screenWidth(1100);
+    mount({});
+    await settle();
+    expect(screen.queryByRole('complementary', { name: 'Filters' })).toBeNull();
+    click('Filters');
+    expect(
+      within(screen.getByTestId('filter-drawer')).getByRole('complementary', { name: 'Filters' }),
+    ).toBeTruthy();
+    click(`Show ${MARKET.length} results`);
+    expect(screen.queryByTestId('filter-drawer')).toBeNull();
+    vi.unstubAllGlobals();
+  });
+
+  it('stands beside the offers from 1104 px, and stays hidden once hidden', async () => {
+    screenWidth(1104);
+    mount({});
+    await settle();
+    const panel = within(screen.getByRole('complementary', { name: 'Filters' }));
+    expect(panel.getByText(`${MARKET.length} nodes`)).toBeTruthy();
+    expect(panel.getByText('$0.000 – $1.000')).toBeTruthy();
+    fireEvent.click(panel.getByTitle('Hide filters'));
+    expect(localStorage.getItem('vorn-rent-filters-open')).toBe('0');
+    document.body.innerHTML = '';
+    mount({});
+    await settle();
+    expect(screen.queryByRole('complementary', { name: 'Filters' })).toBeNull();
+    click('Show Filters »');
+    expect(localStorage.getItem('vorn-rent-filters-open')).toBe('1');
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('favourites from the cards', () => {
+  it('stars the machine of an offer and unstars it again', async () => {
+    let held: GpuFavorite[] = [];
+    const bridge = mount({});
+    bridge.answer('addFavorite', (favorite) => (held = [...held, favorite]));
+    bridge.answer('removeFavorite', (machineId) => (held = held.filter((f) => f.machineId !== machineId)));
+    await settle();
+    const first = MARKET[2]; // the pinned RTX 3090 leads the list
+    fireEvent.click(screen.getAllByRole('button', { name: 'Add to favorites' })[0]!);
+    await settle();
+    expect(bridge.callsOf('addFavorite')).toEqual([
+      [
+        {
+          machineId: first!.machineId,
+          gpuName: 'RTX 4090',
+          numGpus: 1,
+          snapshot: expect.objectContaining(first!),
+        },
+      ],
+    ]);
+    expect(screen.getByText('Rent Selected (0)')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from favorites' }));
+    await settle();
+    expect(bridge.callsOf('removeFavorite')).toEqual([[first!.machineId]]);
   });
 });

@@ -7,6 +7,7 @@ import { callHub, fetchVornPoints, hubList, hubWriteDone, refusalText } from '..
 import { finiteOrNull } from '../common/serviceValues.js';
 import { DashboardIcon } from '../dashboard/DashboardIcon.js';
 import { ClosedNodeCard, NodeCard } from './NodeCards.js';
+import { NoteIcon } from './gpuParts.js';
 import { OfferCard } from './OfferCard.js';
 import { OfferFilterPanel } from './OfferFilterPanel.js';
 import { formatBalance } from './nodes.js';
@@ -359,13 +360,15 @@ export function GpuRentalScreen({
       )}
       {skip && (
         <div className="gpu-note-warn" role="note">
-          ⚠ {skip}
+          <NoteIcon kind="warning" />
+          {skip}
         </div>
       )}
       {banner && (
         <div className="gpu-banner" role="status">
           <span>
-            ✅ <strong>{banner.count}</strong> node{banner.count > 1 ? 's' : ''} rented for{' '}
+            <NoteIcon kind="done" />
+            <strong>{banner.count}</strong> node{banner.count > 1 ? 's' : ''} rented for{' '}
             <strong>{banner.app}</strong>. It&apos;s booting now — your {banner.app} GPU jobs will run on it
             automatically. Track render progress in the <strong>Dashboard</strong>.
           </span>

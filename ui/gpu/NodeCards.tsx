@@ -1,6 +1,6 @@
 // The My GPUs tab: the rented nodes with their status, load and spending, and the nodes closed since.
 import type { JobRecord } from '../../main/bridge/types.js';
-import { SelectTick, StarButton, UsageBar } from './gpuParts.js';
+import { NoteIcon, SelectTick, StarButton, UsageBar } from './gpuParts.js';
 import {
   formatClosedAt,
   nodeJobName,
@@ -80,7 +80,12 @@ export function NodeCard({
         <br />
         {node.vornPointsPerHour.toFixed(3)} $/hr · {node.totalBilled.toFixed(2)} VP spent
       </div>
-      {typeof warning === 'string' && warning !== '' && <div className="gpu-note-warn">⚠ {warning}</div>}
+      {typeof warning === 'string' && warning !== '' && (
+        <div className="gpu-note-warn">
+          <NoteIcon kind="warning" />
+          {warning}
+        </div>
+      )}
       <div className="gpu-usages">
         <UsageBar label="CPU" percent={node.cpuPercent} />
         <UsageBar label="GPU" percent={node.gpuPercent} />
@@ -140,7 +145,7 @@ export function ClosedNodeCard({
       </div>
       {node.closeMessage && (
         <div className={quiet ? 'gpu-note-quiet' : 'gpu-note-warn'}>
-          {!quiet && '⚠ '}
+          {!quiet && <NoteIcon kind="warning" />}
           {node.closeMessage}
         </div>
       )}

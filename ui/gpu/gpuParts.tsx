@@ -1,4 +1,5 @@
 // Small pieces of the GPU screens: the selection tick, the favourite star, a usage bar and a country flag.
+import { Outline } from '../shell/icons.js';
 import { offerCountryCode } from './offers.js';
 
 // The flag pictures, one per lower-case country code, bundled as addresses.
@@ -93,4 +94,25 @@ export function CountryFlag({ geo }: { geo: unknown }) {
   const url = FLAGS.get(code);
   if (!url) return null;
   return <img className="gpu-flag" src={url} width={22} height={16} alt={code} title={String(geo)} />;
+}
+
+/** The sign before a warning or a done rental, drawn from the program's line icons. */
+export function NoteIcon({ kind }: { kind: 'warning' | 'done' }) {
+  return (
+    <span className={`gpu-note-icon gpu-note-icon-${kind}`}>
+      <Outline size={15}>
+        {kind === 'warning' ? (
+          <>
+            <path d="M12 3.5l9 16.5H3z" />
+            <path d="M12 10v4.5M12 17.5v.01" />
+          </>
+        ) : (
+          <>
+            <circle cx="12" cy="12" r="9" />
+            <path d="M8 12.5l2.7 2.7L16.2 9.5" />
+          </>
+        )}
+      </Outline>
+    </span>
+  );
 }
