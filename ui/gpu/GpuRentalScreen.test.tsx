@@ -414,7 +414,7 @@ describe('favourites from the cards', () => {
       [
         {
           machineId: first!.machineId,
-          gpuName: 'RTX 4090',
+          gpuName: 'RTX 3090',
           numGpus: 1,
           snapshot: expect.objectContaining(first!),
         },
