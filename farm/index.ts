@@ -59,6 +59,8 @@ export interface FarmOptions {
   hubClientTimeoutMs?: number;
   /** Called with every mail the auth service sends. */
   onMail?: (mail: Mail) => void;
+  /** Object storage's folder, kept when the farm closes (a development run's); else a fresh temporary one. */
+  storageDir?: string;
   /** Called with one line per request (no query). */
   log?: (line: string) => void;
 }
@@ -156,10 +158,11 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   });
 
   const storage = new ObjectStorage(
-    await mkdtemp(join(tmpdir(), 'davozizazo-farm-')),
+    options.storageDir ?? (await mkdtemp(join(tmpdir(), 'davozizazo-farm-'))),
     now,
     () => urls.storage,
     () => state.settings.uploadUrlTtlSeconds,
+    options.storageDir !== undefined,
   );
   await storage.open();
   const hub = new Hub({
@@ -174,7 +177,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   render.waitsForNode = (job) => isGpuJob(job) && market.nodeFor(job) === null;
   registerHubMethods(hub, state, render, storage, market);
   const api = new WebApi({ auth, storage, supportEmail });
-  const uploads = new UploadRecords(state, storage);
+  const uploads = new UploadRecords(state, storage, (scene) => accounts.sceneRemoved(scene));
   hub.handle('RequestSubFiles', (ctx, fileId) => {
     ctx.connection.sendEvent('ReceiveSubFiles', [fileId, uploads.subFiles(ctx.account.email, fileId)]);
     return { success: true };

@@ -193,6 +193,11 @@ export class RenderSimulator {
     this.schedule(job);
   }
 
+  /** A job of an earlier run of a development farm goes on where it stopped. */
+  carryOn(job: Job) {
+    this.schedule(job);
+  }
+
   remove(jobId: string) {
     this.stop(jobId);
     this.state.jobs.delete(jobId);

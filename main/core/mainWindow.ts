@@ -188,7 +188,9 @@ export function createWindow(frame: Frame): ShellWindow {
     saveNow();
     if (frame.isQuitting) return;
     event.preventDefault();
-    window.hide();
+    // Without a tray icon a hidden window could not be reached again.
+    if (frame.tray) window.hide();
+    else window.minimize();
   });
   window.on('closed', () => {
     cancelSave();

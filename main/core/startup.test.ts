@@ -391,6 +391,16 @@ describe('main window', () => {
     );
   });
 
+  it('without a tray closing minimises the window instead of hiding it', async () => {
+    const h = await startReady({ shell: { traySupported: false } });
+    h.window.finishLoad();
+    expect(h.window.visible).toBe(true);
+    h.window.close();
+    expect(h.window.destroyed).toBe(false);
+    expect(h.window.visible).toBe(true);
+    expect(h.window.isMinimized()).toBe(true);
+  });
+
   it('sets the stored zoom at each page load', async () => {
     const h = await startReady({ settings: { zoomFactor: 1.25 } });
     h.window.finishLoad();

@@ -404,7 +404,7 @@ describe('secure storage', () => {
     await endRun(second);
   });
 
-  it('is not available on a desktop without a keyring (and that desktop has no tray and no notices)', async () => {
+  it('is not available on a desktop without a keyring (and that desktop has no tray and no notices); there closing only minimises the window', async () => {
     const bare = await startDesktop({ keyring: false });
     try {
       const running = run(host, [], { ...hostEnv, ...bare.env });
@@ -413,6 +413,15 @@ describe('secure storage', () => {
         tray: false,
         notifications: false,
       });
+      await running.waitFor((line) => line.window === 'page-loaded', 'the loaded page');
+      const window = await until(
+        () => appWindows(bare.display).find((shown) => shown.title === APP_TITLE),
+        'the app window',
+      );
+      closeWindow(bare.display, window);
+      await running.waitFor((line) => line.window === 'minimize', 'the window minimised');
+      expect(running.lines.some((line) => line.window === 'hide' || line.window === 'closed')).toBe(false);
+      expect(appWindows(bare.display).map((shown) => shown.id)).toContain(window.id);
       await endRun(running);
     } finally {
       await bare.stop();

@@ -1,8 +1,8 @@
 // The program's window: a Chromium app window. Hiding withdraws the app window where the desktop can (X11 with
 // xdotool), so the page lives on and showing brings it back as it was; elsewhere hiding closes the app window
 // and showing opens a new one at the bounds the window had. When the user closes the app window the page's
-// guard asks first and the 'close' listeners decide: refused, the window only becomes hidden; otherwise it is
-// destroyed.
+// guard asks first and the 'close' listeners decide: refused, the window stays as they leave it; otherwise it
+// is destroyed.
 import { addressForLog } from '../../base/logAddress.js';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type {
@@ -399,8 +399,8 @@ export class ChromiumWindow implements ShellWindow {
     }
     await dialog.dismiss().catch(() => {});
     if (this.open?.page !== page || this.destroyedFlag) return;
+    // Refused, the 'close' listeners decide what becomes of the window (hidden, or minimised without a tray).
     if (!emitRefusable(this.events.of('close'))) this.destroy();
-    else this.hide();
   }
 
   /** Only the program's own page may be shown in the window: other navigations fail before they start. */
