@@ -78,6 +78,33 @@ function writeFiltersShown(shown: boolean) {
 
 const NO_JOBS: JobRecord[] = [];
 
+/** One labelled picker of the toolbar. */
+function Picker(props: {
+  label: string;
+  value: string;
+  options: readonly { value: string; label: string }[];
+  onChange(value: string): void;
+  title?: string;
+}) {
+  return (
+    <div className="gpu-group">
+      <span className="gpu-label">{props.label}</span>
+      <select
+        aria-label={props.label}
+        title={props.title}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+      >
+        {props.options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 export function GpuRentalScreen({
   section = 'rent',
   onRented,
@@ -308,6 +335,10 @@ export function GpuRentalScreen({
     />
   );
 
+  const nodeStar = {
+    isFav: favorites.isFav,
+    onToggleFav: (item: Record<string, unknown>) => void favorites.toggle(item),
+  };
   const showsOffers = tab === 'rent' || tab === 'favorites';
   const panelBeside = tab === 'rent' && !narrow && filtersShown;
   const shownEntries = tab === 'favorites' ? entries.slice(0, pageSize) : [];
@@ -437,69 +468,44 @@ export function GpuRentalScreen({
               ))}
             </select>
           </div>
-          <div className="gpu-group">
-            <span className="gpu-label">GPUs</span>
-            <select
-              aria-label="GPUs"
-              value={count}
-              onChange={(event) => {
-                const choice = event.target.value as GpuCountChoice;
-                setCount(choice);
-                void searchOffers(choice);
-              }}
-            >
-              {GPU_COUNT_CHOICES.map((choice) => (
-                <option key={choice} value={choice}>
-                  {choice}
-                </option>
-              ))}
-            </select>
-          </div>
-          <div className="gpu-group">
-            <span className="gpu-label">Host</span>
-            <select
-              aria-label="Host"
-              title="Datacenter hosts are operated by professional providers. Community hosts are individually owned machines."
-              value={datacenter ? 'datacenter' : 'any'}
-              onChange={(event) => {
-                const only = event.target.value === 'datacenter';
-                setDatacenter(only);
-                setPageSize(OFFER_PAGE_SIZE);
-                void searchOffers(undefined, undefined, only);
-              }}
-            >
-              <option value="any">Any host</option>
-              <option value="datacenter">Datacenter only</option>
-            </select>
-          </div>
-          <div className="gpu-group">
-            <span className="gpu-label">Location</span>
-            <select
-              aria-label="Location"
-              value={country}
-              onChange={(event) => {
-                setCountry(event.target.value);
-                setPageSize(OFFER_PAGE_SIZE);
-              }}
-            >
-              <option value="any">Any</option>
-              {countries.map((c) => (
-                <option key={c.code} value={c.code}>
-                  {c.name}
-                </option>
-              ))}
-            </select>
-          </div>
-          <div className="gpu-group">
-            <span className="gpu-label">Sort</span>
-            <select aria-label="Sort" value={sort} onChange={(event) => setSort(event.target.value)}>
-              {OFFER_SORT_OPTIONS.map((option) => (
-                <option key={option.value} value={option.value}>
-                  {option.label}
-                </option>
-              ))}
-            </select>
-          </div>
+          <Picker
+            label="GPUs"
+            value={count}
+            options={GPU_COUNT_CHOICES.map((choice) => ({ value: choice, label: choice }))}
+            onChange={(value) => {
+              const choice = value as GpuCountChoice;
+              setCount(choice);
+              void searchOffers(choice);
+            }}
+          />
+          <Picker
+            label="Host"
+            title="Datacenter hosts are operated by professional providers. Community hosts are individually owned machines."
+            value={datacenter ? 'datacenter' : 'any'}
+            options={[
+              { value: 'any', label: 'Any host' },
+              { value: 'datacenter', label: 'Datacenter only' },
+            ]}
+            onChange={(value) => {
+              const only = value === 'datacenter';
+              setDatacenter(only);
+              setPageSize(OFFER_PAGE_SIZE);
+              void searchOffers(undefined, undefined, only);
+            }}
+          />
+          <Picker
+            label="Location"
+            value={country}
+            options={[
+              { value: 'any', label: 'Any' },
+              ...countries.map((c) => ({ value: c.code, label: c.name })),
+            ]}
+            onChange={(value) => {
+              setCountry(value);
+              setPageSize(OFFER_PAGE_SIZE);
+            }}
+          />
+          <Picker label="Sort" value={sort} options={OFFER_SORT_OPTIONS} onChange={setSort} />
         </div>
       )}
 
@@ -637,8 +643,7 @@ export function GpuRentalScreen({
                 selected={nodes.selected.has(node.vmName ?? '')}
                 onToggle={() => nodes.toggle(node.vmName ?? '')}
                 onTerminate={() => void nodes.terminateOne(node)}
-                isFav={favorites.isFav}
-                onToggleFav={(item) => void favorites.toggle(item)}
+                {...nodeStar}
               />
             ))}
           </div>
@@ -647,13 +652,7 @@ export function GpuRentalScreen({
               <h3 className="gpu-caps gpu-closed-title">Closed nodes ({nodes.lists.closed.length})</h3>
               <div className="gpu-grid gpu-grid-nodes">
                 {nodes.lists.closed.map((node) => (
-                  <ClosedNodeCard
-                    key={node.vmName}
-                    node={node}
-                    jobs={jobs}
-                    isFav={favorites.isFav}
-                    onToggleFav={(item) => void favorites.toggle(item)}
-                  />
+                  <ClosedNodeCard key={node.vmName} node={node} jobs={jobs} {...nodeStar} />
                 ))}
               </div>
             </>

@@ -15,6 +15,19 @@ export function RangeFilter({ label, bounds, value, onChange, step = 1, fmt = St
   const [low, high] = value;
   const span = bounds.max - bounds.min;
   const at = (v: number) => `${((v - bounds.min) / span) * 100}%`;
+  // Low never passes high: each handle stops at the other.
+  const handle = (name: string, value: number, move: (value: number) => void) => (
+    <input
+      type="range"
+      className="vorn-range"
+      aria-label={name}
+      min={bounds.min}
+      max={bounds.max}
+      step={step}
+      value={value}
+      onChange={(event) => move(Number(event.target.value))}
+    />
+  );
   return (
     <div className="gpu-range" role="group" aria-label={label}>
       <div className="gpu-range-head">
@@ -25,26 +38,8 @@ export function RangeFilter({ label, bounds, value, onChange, step = 1, fmt = St
       </div>
       <div className="gpu-range-track">
         <div className="gpu-range-band" style={{ left: at(low), width: `calc(${at(high)} - ${at(low)})` }} />
-        <input
-          type="range"
-          className="vorn-range"
-          aria-label={`${label} from`}
-          min={bounds.min}
-          max={bounds.max}
-          step={step}
-          value={low}
-          onChange={(event) => onChange([Math.min(Number(event.target.value), high), high])}
-        />
-        <input
-          type="range"
-          className="vorn-range"
-          aria-label={`${label} to`}
-          min={bounds.min}
-          max={bounds.max}
-          step={step}
-          value={high}
-          onChange={(event) => onChange([low, Math.max(Number(event.target.value), low)])}
-        />
+        {handle(`${label} from`, low, (v) => onChange([Math.min(v, high), high]))}
+        {handle(`${label} to`, high, (v) => onChange([low, Math.max(v, low)]))}
       </div>
     </div>
   );

@@ -1,10 +1,26 @@
 // The rental's confirmation, with the application the nodes run and the selections Unreal would skip,
 // and the notice that no job waits for a node.
+import type { ReactNode } from 'react';
 import { Overlay } from '../common/Overlay.js';
 import { splitForUnreal, type GpuOffer } from './offers.js';
 import { dialogSkipNote } from './renting.js';
 
 const plural = (n: number) => (n > 1 ? 's' : '');
+
+function GpuDialog(props: { label: string; title: string; onClose(): void; children: ReactNode }) {
+  return (
+    <Overlay
+      label={props.label}
+      onClose={props.onClose}
+      zIndex={3000}
+      shade={0.55}
+      panelStyle={{ width: 360, padding: 18 }}
+    >
+      <h3 style={{ margin: '0 0 12px' }}>{props.title}</h3>
+      {props.children}
+    </Overlay>
+  );
+}
 
 export function RentConfirmDialog({
   selectedCount,
@@ -27,16 +43,11 @@ export function RentConfirmDialog({
   const { uygun, elenen } = splitForUnreal(offers, app);
   const remaining = uygun.length;
   return (
-    <Overlay
+    <GpuDialog
       label="Rent GPU nodes"
+      title={`Rent ${selectedCount} GPU Node${plural(selectedCount)}`}
       onClose={onCancel}
-      zIndex={3000}
-      shade={0.55}
-      panelStyle={{ width: 360, padding: 18 }}
     >
-      <h3 style={{ margin: '0 0 12px' }}>
-        Rent {selectedCount} GPU Node{plural(selectedCount)}
-      </h3>
       <label className="gpu-field">
         Which render app will run on these nodes?
         <select value={app} onChange={(event) => onApp(event.target.value)}>
@@ -64,20 +75,13 @@ export function RentConfirmDialog({
           Rent {remaining} {app} Node{plural(remaining)}
         </button>
       </div>
-    </Overlay>
+    </GpuDialog>
   );
 }
 
 export function NoRenderJobDialog({ onClose }: { onClose(): void }) {
   return (
-    <Overlay
-      label="No render job waiting"
-      onClose={onClose}
-      zIndex={3000}
-      shade={0.55}
-      panelStyle={{ width: 360, padding: 18 }}
-    >
-      <h3 style={{ margin: '0 0 12px' }}>No render job waiting</h3>
+    <GpuDialog label="No render job waiting" title="No render job waiting" onClose={onClose}>
       <p style={{ lineHeight: 1.5 }}>
         There&apos;s no GPU render job (Blender, Unreal) to run on a rented node yet. Submit a GPU job first,
         then rent a node — it will be picked up automatically.
@@ -87,6 +91,6 @@ export function NoRenderJobDialog({ onClose }: { onClose(): void }) {
           OK
         </button>
       </div>
-    </Overlay>
+    </GpuDialog>
   );
 }
