@@ -213,6 +213,8 @@ describe('renting', () => {
     await settle();
     expect(screen.getByRole('dialog', { name: 'No render job waiting' })).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('drops a favourite only when its offer was taken', async () => {

@@ -1,6 +1,6 @@
 // The rental's confirmation, with the application the nodes run and the selections Unreal would skip,
 // and the notice that no job waits for a node.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Overlay } from '../common/Overlay.js';
 import { splitForUnreal, type GpuOffer } from './offers.js';
 import { dialogSkipNote } from './renting.js';
@@ -8,6 +8,14 @@ import { dialogSkipNote } from './renting.js';
 const plural = (n: number) => (n > 1 ? 's' : '');
 
 function GpuDialog(props: { label: string; title: string; onClose(): void; children: ReactNode }) {
+  const { onClose } = props;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
   return (
     <Overlay
       label={props.label}
