@@ -1,6 +1,7 @@
 // Renting a GPU node in the program's real window against the local farm: an offer is picked on Rent GPU and
 // rented, the node shows under My GPUs and follows the farm's node steps while the balance falls, it renders
 // the account's GPU job, and terminating it moves it to the closed nodes and stops the billing.
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -150,5 +151,24 @@ describe('renting a GPU node in the window', () => {
     expect(account.vornPoints).toBe(left);
     await user.waitForPage((now) => showsBalance(now, left), 'the final balance');
     keep('node-closed');
+  });
+});
+
+describe('the rental screen at the smallest window', () => {
+  it('lays out the offers at 900 × 600 in both themes', async () => {
+    await user.click(
+      'push button',
+      'Rent GPU',
+      (now) => lookup(now, 'article', OFFER) !== undefined,
+      'the offers',
+    );
+    execFileSync('xdotool', ['windowsize', user.programWindow().id, '900', '600'], {
+      env: { ...process.env, DISPLAY: machine.desktop.display },
+    });
+    await user.waitForPage(() => user.programWindow().width <= 900, 'the small window');
+    await user.placed('push button', 'Search Offers');
+    keep('small-dark');
+    await user.click('push button', 'DAY MODE', (now) => shows(now, 'NIGHT MODE'), 'the light theme');
+    keep('small-light');
   });
 });
