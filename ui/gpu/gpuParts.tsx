@@ -5,12 +5,15 @@ import { offerCountryCode } from './offers.js';
 // The flag pictures, one per lower-case country code, bundled as addresses.
 declare global {
   interface ImportMeta {
-    glob(pattern: string, options: { eager: true; query: '?url'; import: 'default' }): Record<string, string>;
+    glob(
+      pattern: string,
+      options: { eager: true; query: '?url&no-inline'; import: 'default' },
+    ): Record<string, string>;
   }
 }
 const FLAG_FILES = import.meta.glob('../../node_modules/flag-icons/flags/4x3/*.svg', {
   eager: true,
-  query: '?url',
+  query: '?url&no-inline',
   import: 'default',
 });
 const FLAGS = new Map(
