@@ -331,6 +331,33 @@ describe('nodes', () => {
     expect(screen.queryByRole('article', { name: 'Node vm-1' })).toBeNull();
   });
 
+  it('writes a quiet close reason plainly and any other as a warning', async () => {
+    const closed = (vmName: string, closeReason: string) => ({
+      vmName,
+      status: 'terminated',
+      closeReason,
+      closeMessage: `${closeReason} message`,
+      closedAt: 'not a time',
+    });
+    mount(
+      {
+        GetUserNodes: () =>
+          answer({
+            success: true,
+            data: { nodes: [], closedNodes: [closed('vm-1', 'idleTimeout'), closed('vm-2', 'providerLost')] },
+          }),
+      },
+      { section: 'mine' },
+    );
+    await settle();
+    expect(screen.getByText('idleTimeout message').className).toBe('gpu-note-quiet');
+    expect(screen.getByText('providerLost message').className).toBe('gpu-note-warn');
+    expect(screen.getByRole('article', { name: 'Closed node vm-1' }).textContent).toContain(
+      'Closed0.00 VP spent',
+    );
+    expect(screen.queryByText(/No rented nodes/)).toBeNull();
+  });
+
   it('shows a refused node list as an error, never as no nodes', async () => {
     mount(
       { GetUserNodes: () => answer({ success: false, error: 'Nodes are unavailable' }) },
