@@ -1,5 +1,4 @@
-// The one table of what each tab shows. A screen that is not built yet shows an empty panel naming its tab;
-// mounting a screen is changing its entry's `screen`.
+// The one table of what each tab shows: each entry's `screen` mounts that tab's screen with the frame's state.
 import type { ReactNode } from 'react';
 import type { JobRecord } from '../../main/bridge/types.js';
 import { AccountPage } from '../account/AccountPage.js';
@@ -16,7 +15,7 @@ import { GpuRentalScreen } from '../gpu/GpuRentalScreen.js';
 import { DownloadTab } from '../transfers/DownloadTab.js';
 import { SubmitJobModal } from '../submit/SubmitJobModal.js';
 import { sceneIdentity } from '../submit/submitForm.js';
-import { NAV_ITEMS, type TabKey } from './navigation.js';
+import type { TabKey } from './navigation.js';
 
 /** What the frame hands every tab screen: its state and the ways to move between tabs. */
 export interface TabBindings {
@@ -53,19 +52,6 @@ export interface TabScreen {
   /** Tabs with the same slot share one screen, which changes only its inputs between them. */
   slot?: string;
 }
-
-const labelOf = (tab: TabKey) => NAV_ITEMS.find((item) => item.key === tab)?.label ?? tab;
-
-export function EmptyPanel({ tab }: { tab: TabKey }) {
-  return (
-    <section aria-label={labelOf(tab)} className="centred-column" style={{ gap: 8, color: 'var(--text2)' }}>
-      <h2 style={{ margin: 0, fontSize: 18, color: 'var(--text)' }}>{labelOf(tab)}</h2>
-      <p style={{ margin: 0 }}>This screen is not available in this version yet.</p>
-    </section>
-  );
-}
-
-const empty = (tab: TabKey): TabScreen => ({ screen: () => <EmptyPanel tab={tab} /> });
 
 function GpuRental({ bindings: b, section }: { bindings: TabBindings; section: 'rent' | 'mine' }) {
   return (
