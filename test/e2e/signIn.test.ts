@@ -305,7 +305,7 @@ describe('the main screen in the window', () => {
 
   it('each tab shows its screen, and one not built yet an empty panel naming the tab', async () => {
     // A built screen is told by its first heading, the scene and download lists of a new account by their
-    // empty-list text.
+    // empty-list text, the GPU rental screen by its search button and its My GPUs tab.
     const headingOf: Record<string, string> = {
       'My Account': 'Profile',
       'Online Chat': 'DavoZizazo Support',
@@ -314,6 +314,8 @@ describe('the main screen in the window', () => {
     const emptyListOf: Record<string, string> = {
       Upload: 'No uploaded projects yet.',
       Download: 'No downloads yet.',
+      'Rent GPU': 'Search Offers',
+      'My GPUs': 'My GPUs (0)',
     };
     for (const { label } of NAV_ITEMS) {
       const empty = emptyListOf[label];

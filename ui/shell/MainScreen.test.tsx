@@ -66,6 +66,8 @@ describe('main screen frame', () => {
       'Upload',
       'Download',
       'Cost Calculator',
+      'Rent GPU',
+      'My GPUs',
       'My Account',
       'Online Chat',
       'News',
