@@ -75,7 +75,7 @@ describe('the Plugins tab', () => {
       'push button',
       'Install All',
       (now) =>
-        now.filter((object) => object.text === '✓ Done').length === 2 &&
+        now.filter((object) => object.text === 'Done').length === 2 &&
         lookup(now, 'push button', 'Close') !== undefined,
       'the finished install',
     );
@@ -84,7 +84,7 @@ describe('the Plugins tab', () => {
     const list = await user.click(
       'push button',
       'Close',
-      (now) => !shows(now, 'Plugin Updates Available') && shows(now, '✓ Up to date'),
+      (now) => !shows(now, 'Plugin Updates Available') && shows(now, 'Up to date'),
       'the installed plug-in on the list',
     );
     expect(shows(list, startup())).toBe(true);

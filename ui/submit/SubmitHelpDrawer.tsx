@@ -57,7 +57,7 @@ export function SubmitHelpDrawer({ onClose, takeFocus }: SubmitHelpDrawerProps) 
           title="Close"
           onClick={onClose}
         >
-          ✕
+          <DashboardIcon name="close" size={14} />
         </button>
       </header>
       {/* The columns sit inside the scrolling body: a multi-column box of fixed height would spill its

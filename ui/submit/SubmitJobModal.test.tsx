@@ -292,7 +292,7 @@ describe('submitting', () => {
     await settle();
     expect(submitButton().textContent).toBe('Submitting...');
     expect((submitButton() as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: '← Back' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Back' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Back' }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => answer.resolve(hubOk({ success: false, error: 'Not enough VornPoints.' })));
     await settle();
@@ -321,7 +321,7 @@ describe('submitting', () => {
 
   it('closes through both Back buttons', async () => {
     const { onClose } = await open({ ensureScene: { success: false, error: 'x' } });
-    fireEvent.click(screen.getByRole('button', { name: '← Back' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(onClose).toHaveBeenCalledTimes(2);
   });

@@ -300,8 +300,10 @@ export function SubmitJobModal({ scene, username, onClose, onSubmitted }: Submit
             title="Back to your uploads"
             disabled={submitting}
             onClick={onClose}
+            style={{ display: 'inline-flex', alignItems: 'center', gap: 6, flexShrink: 0 }}
           >
-            ← Back
+            <DashboardIcon name="back" size={14} />
+            Back
           </button>
           <div style={{ flex: 1, minWidth: 0 }}>
             <h2 style={{ margin: 0, fontSize: 18 }}>Send New Render Job</h2>
