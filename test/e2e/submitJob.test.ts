@@ -151,6 +151,12 @@ describe('a GPU job with auto-rent', () => {
       'the documentation drawer',
     );
     keep('documentation-drawer');
+    pressKey(machine.desktop.display, 'Escape');
+    await user.waitForPage(
+      (now) => !shows(now, 'Range with step') && find(now, 'push button', '? HELP').focused,
+      'the drawer closed and the focus back on HELP',
+    );
+
     const window = user.programWindow();
     const resize = (width: number, height: number) =>
       execFileSync('xdotool', ['windowsize', window.id, String(width), String(height)], {
@@ -158,15 +164,38 @@ describe('a GPU job with auto-rent', () => {
       });
     resize(900, 600);
     await until(() => user.programWindow().width === 900, 'the window at its smallest');
-    await user.waitForPage((now) => shows(now, 'Range with step'), 'the drawer at the smallest size');
-    keep('documentation-drawer-smallest-window');
+    await user.click('push button', '? HELP', (now) => shows(now, 'Range with step'), 'the drawer again');
+    // Nothing lies beyond the window's sides: the form, its summary and the drawer share its width without
+    // scrolling sideways, and the form's fields and the drawer's close button stay in reach.
+    const small = user.programWindow();
+    const outside = (now: Shown[]) =>
+      now
+        .filter((o) => o.width > 0 && (o.x < small.x - 1 || o.x + o.width > small.x + small.width + 1))
+        .map((o) => `${o.role} "${o.name || o.text}" ${o.x}+${o.width}`);
+    const laidOut = (now: Shown[]) =>
+      shows(now, 'Range with step') &&
+      ['Width', 'Height'].every((name) => lookup(now, 'spin button', name) !== undefined) &&
+      outside(now).length === 0;
+    for (const theme of ['night', 'day']) {
+      const now = await user.waitForPage(laidOut, `the form and the drawer inside the ${theme} window`);
+      expect(outside(now)).toEqual([]);
+      keep(`documentation-drawer-smallest-window-${theme}`);
+      const toggle = now.find((o) => o.role === 'push button' && /mode$/i.test(o.name));
+      clickOn(machine.desktop.display, toggle!);
+      await user.waitForPage(
+        (after) =>
+          after.some((o) => o.role === 'push button' && /mode$/i.test(o.name) && o.name !== toggle!.name),
+        'the other theme',
+      );
+    }
+    await user.click(
+      'push button',
+      'Close documentation',
+      (now) => !shows(now, 'Range with step'),
+      'the drawer closed by its button',
+    );
     resize(window.width, window.height);
     await until(() => user.programWindow().width === window.width, 'the window at its size again');
-    pressKey(machine.desktop.display, 'Escape');
-    await user.waitForPage(
-      (now) => !shows(now, 'Range with step') && find(now, 'push button', '? HELP').focused,
-      'the drawer closed and the focus back on HELP',
-    );
 
     clickOn(machine.desktop.display, await user.placed('spin button', 'Node count'));
     pressKey(machine.desktop.display, 'ctrl+a');

@@ -87,10 +87,7 @@ export function entryView(program: PluginProgramResult, entry: PluginEntry, mark
   const customCurrent = customInstalled && customVersion === program.version;
   const needsAction = entry.status !== 'upToDate' && !customCurrent;
   const badges = custom
-    ? [
-        'Custom path',
-        customCurrent ? 'Up to date' : customInstalled ? 'Update available' : 'Not installed',
-      ]
+    ? ['Custom path', customCurrent ? 'Up to date' : customInstalled ? 'Update available' : 'Not installed']
     : [STATUS_BADGES[entry.status]];
   return {
     key,

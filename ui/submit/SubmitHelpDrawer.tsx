@@ -29,17 +29,7 @@ export function SubmitHelpDrawer({ onClose, takeFocus }: SubmitHelpDrawerProps) 
       aria-label="Documentation"
       tabIndex={-1}
       onKeyDown={onKeyDown}
-      style={{
-        flex: '1 1 320px',
-        minWidth: 280,
-        maxWidth: 900,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        borderLeft: '1px solid var(--border)',
-        background: 'var(--bg2)',
-        outline: 'none',
-      }}
+      className="submit-drawer"
     >
       <header
         style={{
