@@ -163,7 +163,7 @@ function HelpSection({ title, children }: { title: string; children: ReactNode }
           fontWeight: 700,
           letterSpacing: 0.6,
           textTransform: 'uppercase',
-          color: 'var(--accent)',
+          color: 'var(--accent-text)',
         }}
       >
         {title}

@@ -634,7 +634,7 @@ function RenderModeButton({
         borderRadius: 'var(--radius)',
         border: `1px solid ${chosen ? 'var(--accent)' : 'var(--border)'}`,
         background: chosen ? 'color-mix(in srgb, var(--accent) 15%, transparent)' : 'var(--bg2)',
-        color: chosen ? 'var(--accent)' : 'var(--text)',
+        color: chosen ? 'var(--accent-text)' : 'var(--text)',
         opacity: disabled ? 0.45 : 1,
         cursor: disabled ? 'not-allowed' : 'pointer',
       }}
