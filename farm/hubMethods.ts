@@ -93,9 +93,6 @@ export function registerHubMethods(
     GetUserNodes: () => ({ success: true, data: { nodes: [], closedNodes: [] } }),
     TerminateGpuNode: () => ok,
     GetNews: () => ({ success: true, news: state.news }),
-    GetUserMessages: () => ({ success: true, messages: [] }),
-    SeenUserMessage: () => ok,
-    CloseUserMessage: () => ok,
     DeleteUserOutput: async (ctx, outputId) => {
       const output = state.outputs.get(String(outputId));
       if (!output || output.owner !== ctx.account.email) {

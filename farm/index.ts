@@ -35,9 +35,10 @@ import {
 import { ObjectStorage } from './storage.js';
 import { farmUrls, type FarmUrls } from './urls.js';
 import { UploadRecords, type SeedScene } from './uploadRecords.js';
+import { UserMessages, type PushedMessage } from './userMessages.js';
 
 export type { FarmUrls, Session, Mail, SeedAccount, SoftwareApp, FarmSettings, ServiceName, SeedScene };
-export type { SeedOutput };
+export type { SeedOutput, PushedMessage };
 export type { RouteFault, HubFault, FaultHandle } from './faults.js';
 export type { HubContext, HubMethod, HubInvocation } from './hub.js';
 export type { PackageEntry } from './pluginPackages.js';
@@ -78,6 +79,8 @@ export interface Farm {
   accounts: AccountRecords;
   /** Re-downloads used per account and job. */
   downloads: DownloadRoutes;
+  /** Messages to one user: `push(email, { id, title, body })` stores one and sends it; seen and closed marks. */
+  messages: UserMessages;
   render: RenderSimulator;
   google: GoogleStandIn;
   /** The support chat service: conversations, uploads, frames received, sockets to close. */
@@ -178,6 +181,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   });
   const accounts = new AccountRecords(state, hub, () => urls.site);
   const downloads = new DownloadRoutes(state, render);
+  const messages = new UserMessages(state, hub);
   const chat = new ChatService({ auth, url: () => urls.chat });
   const plugins = new PluginPackages(() => PluginPackages.defaultsFor(catalogZipNames()));
 
@@ -257,6 +261,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     uploads,
     accounts,
     downloads,
+    messages,
     render,
     google,
     chat,
@@ -314,6 +319,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       uploads.reset();
       accounts.reset();
       downloads.reset();
+      messages.reset();
       plugins.reset();
       await storage.reset();
     },

@@ -86,6 +86,8 @@ export interface FarmSettings {
   signInRedirects: string[];
   /** The version policy that `api/AppVersion` answers, as the service writes it. */
   appVersion: Record<string, unknown>;
+  /** The version of the terms in force; raising it asks every account to accept again. */
+  termsVersion: string;
 }
 
 export const defaultSettings = (): FarmSettings => ({
@@ -98,6 +100,7 @@ export const defaultSettings = (): FarmSettings => ({
   uploadUrlTtlSeconds: 3600,
   signInRedirects: [53682, 53683, 53684].map((port) => `http://127.0.0.1:${port}/auth/callback`),
   appVersion: { minimum: '0.1.0', latest: '0.1.0' },
+  termsVersion: '2025-01',
 });
 
 // id, name, full name, extensions, versions, engines; the order is the sort order.
