@@ -50,7 +50,10 @@ describe('messages to one user', () => {
       body: 'Tonight **22:00**.',
       createdAt: sent.createdAt,
     });
-    expect(await first.conn.invoke('GetUserMessages')).toEqual({ success: true, messages: [first.received[0]] });
+    expect(await first.conn.invoke('GetUserMessages')).toEqual({
+      success: true,
+      messages: [first.received[0]],
+    });
 
     await first.conn.invoke('SeenUserMessage', 'm1');
     expect(sent.seenAt).not.toBeNull();
