@@ -55,23 +55,21 @@ export function TermsGate({ updated, onAccepted, onSignOut }: TermsGateProps) {
             </button>
             {' explains how we use your data.'}
           </p>
-          <label style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <input type="checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <input
+              type="checkbox"
+              aria-label="I agree to the Terms and Conditions"
+              checked={agreed}
+              onChange={(e) => setAgreed(e.target.checked)}
+            />
             <span>
               {'I agree to the '}
-              <button
-                type="button"
-                className="link-button"
-                onClick={(e) => {
-                  e.preventDefault();
-                  setTermsOpen(true);
-                }}
-              >
+              <button type="button" className="link-button" onClick={() => setTermsOpen(true)}>
                 Terms and Conditions
               </button>
               .
             </span>
-          </label>
+          </div>
           {error && (
             <div role="alert" style={{ color: 'var(--danger, #e05c5c)', fontSize: 12 }}>
               {error}

@@ -33,7 +33,9 @@ export function useFirstRun(activeTab: TabKey, showTab: (tab: TabKey) => void) {
   const [surveyOpen, setSurveyOpen] = useState(false);
   const [tour, setTour] = useState<TourState | null>(null);
   const shownTab = useRef(activeTab);
-  shownTab.current = activeTab;
+  useEffect(() => {
+    shownTab.current = activeTab;
+  }, [activeTab]);
   const alive = useRef(true);
 
   const offerTour = useCallback(() => {
@@ -47,9 +49,10 @@ export function useFirstRun(activeTab: TabKey, showTab: (tab: TabKey) => void) {
         setSurveyOpen(true);
         return;
       }
+      // An unreadable flag offers nothing: better no tour than one at every start.
       window.vornAPI.isWelcomed().then(
-        (welcomed) => welcomed !== true && offerTour(),
-        () => offerTour(),
+        (welcomed) => welcomed === false && offerTour(),
+        () => {},
       );
     },
     [offerTour],
