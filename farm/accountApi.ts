@@ -133,6 +133,14 @@ export class AccountRecords {
     return found;
   }
 
+  /** An account in use: it accepted the terms in force and answered the onboarding survey. */
+  established(email: string) {
+    const extras = this.of(email);
+    const at = this.state.isoNow();
+    extras.termsAccepted = { version: this.state.settings.termsVersion, at, userAgent: 'seeded' };
+    extras.onboardingShownAt = at;
+  }
+
   terms() {
     return {
       version: this.state.settings.termsVersion,

@@ -90,6 +90,7 @@ export interface Farm {
   /** The build settings pointed at this farm. */
   clientSettings: Record<string, unknown>;
   seed: {
+    /** An account in use (terms in force accepted, survey answered) unless `newUser` is set. */
     account(seed: SeedAccount): Account;
     softwareApps(rows: SoftwareApp[]): void;
     /** The account's payment history, newest first as the service lists it. */
@@ -281,7 +282,11 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       chatServiceUrl: urls.chat,
     },
     seed: {
-      account: (seed) => state.addAccount(seed),
+      account: (seed) => {
+        const created = state.addAccount(seed);
+        if (seed.newUser !== true) accounts.established(created.email);
+        return created;
+      },
       softwareApps: (rows) => {
         state.softwareApps = rows;
       },

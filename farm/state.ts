@@ -168,6 +168,8 @@ export interface SeedAccount {
   confirmed?: boolean;
   vornPoints?: number;
   providers?: string[];
+  /** An account in its first sign-in: no terms accepted, no onboarding survey answered (default false). */
+  newUser?: boolean;
 }
 
 export class FarmState {
