@@ -10,9 +10,10 @@ import { startFarm, type Farm } from '../../farm/index.js';
 import type { Shown } from './support/accessibility.js';
 import { programStore } from './support/endpointPort.js';
 import { endRun, until, type Running } from './support/host.js';
-import { find, pageUser, shows, type PageUser } from './support/pageUser.js';
+import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { screenshots, type Screenshots } from './support/screenshots.js';
+import { pressKey } from './support/user.js';
 
 const EMAIL = 'returning.user@example.test';
 const PASSWORD = 'seventeen-letters';
@@ -120,6 +121,93 @@ describe('the main screen of a returning user', () => {
     await until(() => !existsSync(autostart) && storedSettings().openAtLogin === false, 'start at login off');
   });
 
+  it('the interface scale applies at once and is kept for the next start; the log view shows the real log', async () => {
+    const height = (now: Shown[]) => find(now, 'push button', 'Render Jobs').height;
+    const before = height(await user.waitForPage((now) => shows(now, 'Render Jobs'), 'the sidebar'));
+    await click('push button', 'Settings', (now) => shows(now, 'Interface Scale'), 'the Settings panel');
+    await click(
+      'toggle button',
+      '110%',
+      (now) => Math.abs(height(now) / before - 1.1) < 0.05,
+      'the window drawn 10 % larger',
+    );
+    expect(storedSettings().zoomFactor).toBe(1.1);
+    shots.keep('settings');
+    await click('push button', 'View log', (now) => shows(now, 'Application Log'), 'the log viewer');
+    await user.waitForPage(
+      (now) => now.some((object) => object.text.includes(`Signed in with a password as ${EMAIL}`)),
+      'the tail of the program log',
+    );
+    shots.keep('application-log');
+    pressKey(machine.desktop.display, 'Escape');
+    await user.waitForPage((now) => !shows(now, 'Copy'), 'the log viewer closed');
+    await click('push button', 'Close', (now) => !shows(now, 'Interface Scale'), 'the Settings panel closed');
+
+    await endRun(running);
+    running = runProgram(machine);
+    const again = await user.waitForPage((now) => shows(now, 'FARM STATUS'), 'the main screen again', 90_000);
+    expect(Math.abs(height(again) / before - 1.1)).toBeLessThan(0.05);
+  });
+
+  it('a new account accepts the terms, answers the survey once and is offered the tour, which steps through the tabs and can be left', async () => {
+    const NEW = 'first.timer@example.test';
+    farm.seed.account({ email: NEW, password: PASSWORD, newUser: true });
+    await click(
+      'push button',
+      'Sign Out',
+      (now) => find(now, 'entry', 'Email').focused,
+      'the sign-in screen',
+    );
+    await user.signIn(NEW, PASSWORD);
+    await user.waitForPage((now) => shows(now, 'Please accept our Terms'), 'the first acceptance', 90_000);
+    await click(
+      'check box',
+      'I agree to the Terms and Conditions',
+      (now) => find(now, 'check box', 'I agree to the Terms and Conditions').checked,
+      'the ticked box',
+    );
+    await click('push button', 'Accept and continue', (now) => shows(now, 'Done'), 'the survey');
+    await click(
+      'radio button',
+      'Friend or colleague',
+      (now) => find(now, 'radio button', 'Friend or colleague').checked,
+      'the answer',
+    );
+    shots.keep('survey');
+    await click('push button', 'Done', (now) => shows(now, 'Take a Tour'), 'the offer of the tour');
+    expect(farm.accounts.of(NEW).onboarding).toEqual({ referralSource: 'Friend or colleague' });
+    await click(
+      'push button',
+      'Take a Tour',
+      (now) => shows(now, 'Start here: install the plugin'),
+      'step 1',
+    );
+    // The right arrow steps the tour on, as its "Next" does.
+    pressKey(machine.desktop.display, 'Right');
+    await user.waitForPage(
+      (now) =>
+        shows(now, 'Your scenes') && shows(now, '2 of 7') && lookup(now, 'landmark', 'Upload') !== undefined,
+      'step 2 on the Upload tab',
+    );
+    // The card glides to its place beside the lit-up tab; it is read until two readings agree.
+    let lastPlace = '';
+    await user.waitForPage((now) => {
+      const card = find(now, 'dialog', 'Your scenes');
+      const place = `${card.x},${card.y}`;
+      const still = place === lastPlace;
+      lastPlace = place;
+      return still;
+    }, 'the card at rest');
+    shots.keep('tour-step-2');
+    // Left at any step: Escape ends it, not completed, on the tab it was offered on.
+    pressKey(machine.desktop.display, 'Escape');
+    await user.waitForPage(
+      (now) => !shows(now, 'Your scenes') && shows(now, 'FARM STATUS'),
+      'the tour closed on Render Jobs',
+    );
+    expect(storedSettings().zoomFactor).toBe(1.1);
+  });
+
   it('a version policy above the running version blocks the window with the update screen', async () => {
     farm.settings.appVersion = {
       minimum: '99.0.0',
@@ -146,7 +234,7 @@ describe('the main screen of a returning user', () => {
     );
     // The session came back behind the screen: the hub is connected all the same.
     await until(
-      () => farm.hub.connections(EMAIL).length === 1,
+      () => farm.hub.connections('first.timer@example.test').length === 1,
       'the hub connection behind the update screen',
     );
   });

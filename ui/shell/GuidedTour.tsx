@@ -18,21 +18,36 @@ export interface GuidedTourProps {
   onClose(result: { completed: boolean }): void;
 }
 
+/**
+ * The scale of the page: the interface scale is a CSS zoom on the root, so boxes measured on the screen are
+ * divided by it before the tour places its layers inside that root.
+ */
+function pageZoom(): number {
+  const zoom = (document.documentElement as { currentCSSZoom?: number }).currentCSSZoom;
+  return typeof zoom === 'number' && zoom > 0 ? zoom : 1;
+}
+
 function measure(target: string): Box | null {
   const found = [...document.querySelectorAll<HTMLElement>('[data-tour]')].find(
     (element) => element.dataset.tour === target,
   );
   if (!found) return null;
+  const zoom = pageZoom();
   const { left, top, width, height } = found.getBoundingClientRect();
-  return { left, top, width, height };
+  return { left: left / zoom, top: top / zoom, width: width / zoom, height: height / zoom };
 }
+
+const windowSize = () => {
+  const zoom = pageZoom();
+  return { width: window.innerWidth / zoom, height: window.innerHeight / zoom };
+};
 
 export function GuidedTour({ ask, onGoTab, onClose }: GuidedTourProps) {
   const [mode, setMode] = useState<'ask' | 'tour'>(ask ? 'ask' : 'tour');
   const [step, setStep] = useState(0);
   const [rect, setRect] = useState<Box | null>(null);
   const [cardHeight, setCardHeight] = useState(0);
-  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(windowSize);
   const card = useRef<HTMLDivElement>(null);
   const closed = useRef(false);
   const last = step === TOUR_STEPS.length - 1;
@@ -53,7 +68,7 @@ export function GuidedTour({ ask, onGoTab, onClose }: GuidedTourProps) {
     if (current.tab) onGoTab(current.tab);
     const frame = requestAnimationFrame(() => setRect(measure(current.target)));
     const onResize = () => {
-      setSize({ width: window.innerWidth, height: window.innerHeight });
+      setSize(windowSize());
       setRect(measure(current.target));
     };
     window.addEventListener('resize', onResize);

@@ -132,3 +132,25 @@ describe('the first-run sequence', () => {
     expect(bridge.callsOf('saveOnboarding')).toHaveLength(0);
   });
 });
+
+describe('the tour at another interface scale', () => {
+  it('places the spotlight on the page scale, as the window zoom scales what it measures', async () => {
+    Object.defineProperty(document.documentElement, 'currentCSSZoom', { value: 1.25, configurable: true });
+    try {
+      await open({ getProfile: ANSWERED, isWelcomed: true });
+      const plugins = document.querySelector<HTMLElement>('nav [data-tour="Plugins"]')!;
+      plugins.getBoundingClientRect = () => ({ left: 10, top: 250, width: 250, height: 40 }) as DOMRect;
+      fireEvent.click(screen.getByTitle('Help'));
+      await click('Quick Tour');
+      const spotlight = screen.getByTestId('tour-spotlight');
+      expect([
+        spotlight.style.left,
+        spotlight.style.top,
+        spotlight.style.width,
+        spotlight.style.height,
+      ]).toEqual(['4px', '196px', '208px', '40px']);
+    } finally {
+      delete (document.documentElement as { currentCSSZoom?: number }).currentCSSZoom;
+    }
+  });
+});
