@@ -88,6 +88,10 @@ export interface FarmSettings {
   appVersion: Record<string, unknown>;
   /** The version of the terms in force; raising it asks every account to accept again. */
   termsVersion: string;
+  /** How many ms of a rented GPU node's time are billed as one hour. */
+  gpuHourMs: number;
+  /** Steps a rented node may stand idle before it closes by itself. */
+  gpuIdleCloseSteps: number;
 }
 
 export const defaultSettings = (): FarmSettings => ({
@@ -101,6 +105,8 @@ export const defaultSettings = (): FarmSettings => ({
   signInRedirects: [53682, 53683, 53684].map((port) => `http://127.0.0.1:${port}/auth/callback`),
   appVersion: { minimum: '0.1.0', latest: '0.1.0' },
   termsVersion: '2025-01',
+  gpuHourMs: 3_600_000,
+  gpuIdleCloseSteps: 30,
 });
 
 // id, name, full name, extensions, versions, engines; the order is the sort order.
