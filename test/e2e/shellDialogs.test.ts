@@ -26,6 +26,7 @@ let running: Running | null = null;
 let user: PageUser;
 let shots: Screenshots;
 let opened: string;
+let savedCopy: string;
 
 beforeAll(async () => {
   farm = await startFarm();
@@ -38,6 +39,9 @@ beforeAll(async () => {
   const bin = mkdtempSync(join(tmpdir(), 'opener-'));
   opened = join(bin, 'opened.txt');
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+  // The save dialog answers with a file of this folder.
+  savedCopy = join(bin, 'saved-log.txt');
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${savedCopy}'\n`, { mode: 0o755 });
   machine.desktop.env.PATH = `${bin}:${machine.desktop.env.PATH}`;
   user = pageUser({ desktop: machine.desktop, access: machine.access, running: () => running });
   shots = screenshots(machine.desktop.screenFile, 'shell');
@@ -121,7 +125,7 @@ describe('the main screen of a returning user', () => {
     await until(() => !existsSync(autostart) && storedSettings().openAtLogin === false, 'start at login off');
   });
 
-  it('the interface scale applies at once and is kept for the next start; the log view shows the real log', async () => {
+  it('the interface scale applies at once and is kept for the next start; the log view shows the real log, saves a copy and opens its folder', async () => {
     const height = (now: Shown[]) => find(now, 'push button', 'Render Jobs').height;
     const before = height(await user.waitForPage((now) => shows(now, 'Render Jobs'), 'the sidebar'));
     await click('push button', 'Settings', (now) => shows(now, 'Interface Scale'), 'the Settings panel');
@@ -141,6 +145,20 @@ describe('the main screen of a returning user', () => {
     shots.keep('application-log');
     pressKey(machine.desktop.display, 'Escape');
     await user.waitForPage((now) => !shows(now, 'Copy'), 'the log viewer closed');
+    await click(
+      'push button',
+      'Save a copy…',
+      (now) => shows(now, `Log saved to ${savedCopy}`),
+      'the saved copy',
+    );
+    expect(readFileSync(savedCopy, 'utf8')).toContain(`Signed in with a password as ${EMAIL}`);
+    await click(
+      'push button',
+      'Show in folder',
+      () => existsSync(opened),
+      'the log folder handed to the desktop',
+    );
+    expect(readFileSync(opened, 'utf8')).toMatch(/\/DavoZizazo\/logs\n$/);
     await click('push button', 'Close', (now) => !shows(now, 'Interface Scale'), 'the Settings panel closed');
 
     await endRun(running);
@@ -227,9 +245,10 @@ describe('the main screen of a returning user', () => {
     expect(shows(shown, 'Faster.')).toBe(true);
     expect(shows(shown, 'FARM STATUS')).toBe(false);
     shots.keep('update-required');
-    await click('push button', 'Get the latest version', () => existsSync(opened), 'the store page opened');
-    await until(
-      () => readFileSync(opened, 'utf8') === `${STORE_PAGE}\n`,
+    await click(
+      'push button',
+      'Get the latest version',
+      () => readFileSync(opened, 'utf8').endsWith(`${STORE_PAGE}\n`),
       'the store page handed to the desktop',
     );
     // The session came back behind the screen: the hub is connected all the same.
