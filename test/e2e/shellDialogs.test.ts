@@ -226,6 +226,16 @@ describe('the main screen of a returning user', () => {
     expect(storedSettings().zoomFactor).toBe(1.1);
   });
 
+  it('Help shows its guides and About the running version', async () => {
+    await click('push button', 'Help', (now) => shows(now, 'Open the Plugins Tab'), 'the Help panel');
+    await click('page tab', 'Send Render Job', (now) => shows(now, 'Prepare Your Scene'), 'the render guide');
+    shots.keep('help');
+    await click('push button', 'Close', (now) => !shows(now, 'Prepare Your Scene'), 'the Help panel closed');
+    await click('push button', 'About', (now) => shows(now, 'v0.1.0'), 'the About panel');
+    shots.keep('about');
+    await click('push button', 'Close', (now) => !shows(now, 'v0.1.0'), 'the About panel closed');
+  });
+
   it('a version policy above the running version blocks the window with the update screen', async () => {
     farm.settings.appVersion = {
       minimum: '99.0.0',

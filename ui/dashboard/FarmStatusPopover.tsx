@@ -1,6 +1,6 @@
 // The farm status panel under the dashboard header: health, the node pool, the queue and wait, the last
 // hour's frames and the rendering nodes per application, drawn afresh every 30 seconds while open.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import {
   HEALTH_COLOURS,
   NODE_POOL_SIZE,
@@ -55,7 +55,9 @@ export function FarmStatusPopover({ onClose }: { onClose(): void }) {
           <strong>FARM STATUS</strong>
           <span
             className="vorn-farm-health"
-            style={{ color: colour, background: `${colour}22`, borderColor: `${colour}55` }}
+            style={
+              { '--health': colour, background: `${colour}22`, borderColor: `${colour}55` } as CSSProperties
+            }
           >
             <span className="vorn-farm-dot" style={{ background: colour }} />
             {status.health}

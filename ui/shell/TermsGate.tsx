@@ -71,7 +71,8 @@ export function TermsGate({ updated, onAccepted, onSignOut }: TermsGateProps) {
             </span>
           </div>
           {error && (
-            <div role="alert" style={{ color: 'var(--danger, #e05c5c)', fontSize: 12 }}>
+            // The form error colour: --danger stays under 4.5:1 on the dialog in the dark theme.
+            <div role="alert" style={{ color: 'var(--error)', fontSize: 12 }}>
               {error}
             </div>
           )}
