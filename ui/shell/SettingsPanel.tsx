@@ -100,7 +100,6 @@ export function PanelHead({
   return (
     <div className="vorn-dialog-head">
       <h2>{title}</h2>
-      <span style={{ flex: 1 }} />
       {children}
       <button type="button" className="vorn-icon-btn" aria-label="Close" onClick={onClose}>
         ✕
