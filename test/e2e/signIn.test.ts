@@ -319,6 +319,7 @@ describe('the main screen in the window', () => {
     const headingOf: Record<string, string> = {
       'My Account': 'Profile',
       'Online Chat': 'DavoZizazo Support',
+      Plugins: 'Plugin Management',
     };
     const emptyListOf: Record<string, string> = {
       Upload: 'No uploaded projects yet.',
