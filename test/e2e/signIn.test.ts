@@ -191,6 +191,16 @@ describe('signing up, restarting and signing out in the window', () => {
     expect(farm.state.account(EMAIL)?.confirmedAt).not.toBeNull();
     expect(farm.accounts.of(EMAIL).termsAccepted).not.toBeNull();
     await until(() => farm.hub.connections(EMAIL).length === 1, 'the hub connection of the new account');
+    // A new account answers the onboarding survey once; the tour offered after it is skipped.
+    await click(
+      'radio button',
+      'YouTube',
+      (now) => find(now, 'radio button', 'YouTube').checked,
+      'the chosen answer',
+    );
+    await click('push button', 'Done', (now) => shows(now, 'Take a Tour'), 'the offer of the tour');
+    expect(farm.accounts.of(EMAIL).onboarding).toEqual({ referralSource: 'YouTube' });
+    await click('push button', 'Skip for now', (now) => !shows(now, 'Take a Tour'), 'the main screen');
     await keepScreenshot('signed-in', 'dark');
   });
 

@@ -143,6 +143,9 @@ describe('sidebar counts', () => {
     onLogout: () => {},
     theme: 'dark',
     onToggleTheme: () => {},
+    onOpenSettings: () => {},
+    onOpenHelp: () => {},
+    onOpenAbout: () => {},
     ...over,
   });
   const item = (container: HTMLElement, key: string) =>
