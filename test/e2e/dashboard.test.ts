@@ -13,6 +13,13 @@ import { find, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { screenBoxDigest } from './support/screen.js';
 import { RESULTS_FOLDER, screenshots, type Screenshots } from './support/screenshots.js';
+import {
+  beyondSides,
+  insideInBothThemes,
+  MIN_HEIGHT,
+  MIN_WIDTH,
+  resizeWindow,
+} from './support/smallWindow.js';
 import { clickOn, pressKey, rightClickOn, typeText, wheelDown } from './support/user.js';
 import { pressKeys, windowTitles } from './support/x11.js';
 
@@ -269,6 +276,39 @@ describe('the depth of one job in the window', () => {
     keepScreenshot('frames');
   });
 
+  /** At the window's minimum size nothing of what is shown lies beyond the window's sides. */
+  async function insideAtMinimum(
+    ready: (now: Shown[]) => boolean,
+    what: string,
+    shot: string,
+    bothThemes = false,
+  ) {
+    const { display } = machine.desktop;
+    const window = user.programWindow();
+    await resizeWindow(user, display, MIN_WIDTH, MIN_HEIGHT);
+    if (bothThemes) {
+      await insideInBothThemes(user, display, ready, what, (theme) =>
+        keepScreenshot(`${shot}-${['night', 'day'][theme]}`),
+      );
+    } else {
+      await user.waitForPage(
+        (now) => ready(now) && beyondSides(user, now).length === 0,
+        `${what} inside the window's sides`,
+      );
+      keepScreenshot(shot);
+    }
+    await resizeWindow(user, display, window.width, window.height);
+  }
+
+  it("the tasks panel and the job summary lay out at the window's minimum size in both themes", async () => {
+    await insideAtMinimum(
+      (now) => shows(now, 'Job summary') && shows(now, 'FRAME'),
+      'the tasks, frames and summary',
+      'tasks-minimum-size',
+      true,
+    );
+  });
+
   it("the job's log viewer lists the task logs and reads one", async () => {
     const shown = await user.waitForPage((now) => shows(now, DEPTH_JOB), 'the depth job');
     rightClickOn(machine.desktop.display, rowOf(shown, DEPTH_JOB));
@@ -291,6 +331,11 @@ describe('the depth of one job in the window', () => {
       'the log of task 2',
     );
     keepScreenshot('task-log');
+    await insideAtMinimum(
+      (now) => now.some((object) => /Task 2 started on vast-\d+/.test(object.text)),
+      'the log viewer',
+      'task-log-minimum-size',
+    );
 
     // A log of 20 MB opens at once and scrolls under the wheel.
     const id = depthJob().record.jobId;
@@ -378,6 +423,11 @@ describe('the depth of one job in the window', () => {
     typeText(machine.desktop.display, '2-3');
     await user.waitForPage((now) => find(now, 'entry', 'Frame Range').text === '2-3', 'the new range');
     keepScreenshot('resubmit');
+    await insideAtMinimum(
+      (now) => find(now, 'entry', 'Frame Range').text === '2-3',
+      'the resubmit dialog',
+      'resubmit-minimum-size',
+    );
     pressKey(machine.desktop.display, 'Return');
     await user.waitForPage((now) => shows(now, `${DEPTH_JOB}_r1`), 'the resubmitted job on the dashboard');
     keepScreenshot('resubmitted');

@@ -3,7 +3,6 @@
 // submitting both cameras creates two jobs, which the dashboard lists as one group (the second depends on the
 // first). Then an Unreal scene goes out with GPU auto-rent: the form rents the cheapest nodes on the farm,
 // the farm bills them at its own price and the job renders on them. Screenshots are kept of those steps.
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { endRun, until, type Running } from './support/host.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { screenshots, type Screenshots } from './support/screenshots.js';
+import { insideInBothThemes, MIN_HEIGHT, MIN_WIDTH, resizeWindow } from './support/smallWindow.js';
 import { clickOn, pressKey, typeText } from './support/user.js';
 
 const EMAIL = 'submitter@example.test';
@@ -158,44 +158,27 @@ describe('a GPU job with auto-rent', () => {
     );
 
     const window = user.programWindow();
-    const resize = (width: number, height: number) =>
-      execFileSync('xdotool', ['windowsize', window.id, String(width), String(height)], {
-        env: { ...process.env, DISPLAY: machine.desktop.display },
-      });
-    resize(900, 600);
-    await until(() => user.programWindow().width === 900, 'the window at its smallest');
+    const display = machine.desktop.display;
+    await resizeWindow(user, display, MIN_WIDTH, MIN_HEIGHT);
     await user.click('push button', '? HELP', (now) => shows(now, 'Range with step'), 'the drawer again');
-    // Nothing lies beyond the window's sides: the form, its summary and the drawer share its width without
-    // scrolling sideways, and the form's fields and the drawer's close button stay in reach.
-    const small = user.programWindow();
-    const outside = (now: Shown[]) =>
-      now
-        .filter((o) => o.width > 0 && (o.x < small.x - 1 || o.x + o.width > small.x + small.width + 1))
-        .map((o) => `${o.role} "${o.name || o.text}" ${o.x}+${o.width}`);
-    const laidOut = (now: Shown[]) =>
-      shows(now, 'Range with step') &&
-      ['Width', 'Height'].every((name) => lookup(now, 'spin button', name) !== undefined) &&
-      outside(now).length === 0;
-    for (const theme of ['night', 'day']) {
-      const now = await user.waitForPage(laidOut, `the form and the drawer inside the ${theme} window`);
-      expect(outside(now)).toEqual([]);
-      keep(`documentation-drawer-smallest-window-${theme}`);
-      const toggle = now.find((o) => o.role === 'push button' && /mode$/i.test(o.name));
-      clickOn(machine.desktop.display, toggle!);
-      await user.waitForPage(
-        (after) =>
-          after.some((o) => o.role === 'push button' && /mode$/i.test(o.name) && o.name !== toggle!.name),
-        'the other theme',
-      );
-    }
+    // The form, its summary and the drawer share the window's width without scrolling sideways, and the
+    // form's fields stay in reach.
+    await insideInBothThemes(
+      user,
+      display,
+      (now) =>
+        shows(now, 'Range with step') &&
+        ['Width', 'Height'].every((name) => lookup(now, 'spin button', name) !== undefined),
+      'the form and the drawer',
+      (theme) => keep(`documentation-drawer-smallest-window-${['night', 'day'][theme]}`),
+    );
     await user.click(
       'push button',
       'Close documentation',
       (now) => !shows(now, 'Range with step'),
       'the drawer closed by its button',
     );
-    resize(window.width, window.height);
-    await until(() => user.programWindow().width === window.width, 'the window at its size again');
+    await resizeWindow(user, display, window.width, window.height);
 
     clickOn(machine.desktop.display, await user.placed('spin button', 'Node count'));
     pressKey(machine.desktop.display, 'ctrl+a');
