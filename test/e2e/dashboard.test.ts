@@ -14,8 +14,8 @@ import { runProgram, startTestMachine, type TestMachine } from './support/progra
 import { screenBoxDigest } from './support/screen.js';
 import { RESULTS_FOLDER, screenshots, type Screenshots } from './support/screenshots.js';
 import {
-  beyondSides,
   insideInBothThemes,
+  insideSides,
   MIN_HEIGHT,
   MIN_WIDTH,
   resizeWindow,
@@ -276,10 +276,13 @@ describe('the depth of one job in the window', () => {
     keepScreenshot('frames');
   });
 
-  /** At the window's minimum size nothing of what is shown lies beyond the window's sides. */
+  /**
+   * At the window's minimum size nothing from the object named `from` on lies beyond the window's sides (the
+   * job table before it scrolls sideways within its own frame).
+   */
   async function insideAtMinimum(
+    from: string,
     ready: (now: Shown[]) => boolean,
-    what: string,
     shot: string,
     bothThemes = false,
   ) {
@@ -287,14 +290,16 @@ describe('the depth of one job in the window', () => {
     const window = user.programWindow();
     await resizeWindow(user, display, MIN_WIDTH, MIN_HEIGHT);
     if (bothThemes) {
-      await insideInBothThemes(user, display, ready, what, (theme) =>
-        keepScreenshot(`${shot}-${['night', 'day'][theme]}`),
+      await insideInBothThemes(
+        user,
+        display,
+        ready,
+        from,
+        (theme) => keepScreenshot(`${shot}-${['night', 'day'][theme]}`),
+        from,
       );
     } else {
-      await user.waitForPage(
-        (now) => ready(now) && beyondSides(user, now).length === 0,
-        `${what} inside the window's sides`,
-      );
+      await insideSides(user, ready, from, from);
       keepScreenshot(shot);
     }
     await resizeWindow(user, display, window.width, window.height);
@@ -302,8 +307,8 @@ describe('the depth of one job in the window', () => {
 
   it("the tasks panel and the job summary lay out at the window's minimum size in both themes", async () => {
     await insideAtMinimum(
+      'Job summary',
       (now) => shows(now, 'Job summary') && shows(now, 'FRAME'),
-      'the tasks, frames and summary',
       'tasks-minimum-size',
       true,
     );
@@ -332,8 +337,8 @@ describe('the depth of one job in the window', () => {
     );
     keepScreenshot('task-log');
     await insideAtMinimum(
+      'Job Log',
       (now) => now.some((object) => /Task 2 started on vast-\d+/.test(object.text)),
-      'the log viewer',
       'task-log-minimum-size',
     );
 
@@ -424,8 +429,8 @@ describe('the depth of one job in the window', () => {
     await user.waitForPage((now) => find(now, 'entry', 'Frame Range').text === '2-3', 'the new range');
     keepScreenshot('resubmit');
     await insideAtMinimum(
+      'Resubmit Job',
       (now) => find(now, 'entry', 'Frame Range').text === '2-3',
-      'the resubmit dialog',
       'resubmit-minimum-size',
     );
     pressKey(machine.desktop.display, 'Return');

@@ -12,8 +12,8 @@ import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser
 import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { screenshots, type Screenshots } from './support/screenshots.js';
 import {
-  beyondSides,
   insideInBothThemes,
+  insideSides,
   MIN_HEIGHT,
   MIN_WIDTH,
   resizeWindow,
@@ -162,10 +162,7 @@ describe('uploading a project folder', () => {
     const { display } = machine.desktop;
     const window = user.programWindow();
     await resizeWindow(user, display, MIN_WIDTH, MIN_HEIGHT);
-    await user.waitForPage(
-      (now) => ready(now) && beyondSides(user, now).length === 0,
-      `${what} inside the window's sides`,
-    );
+    await insideSides(user, ready, what);
     shots.keep(shot);
     await resizeWindow(user, display, window.width, window.height);
   }

@@ -21,31 +21,51 @@ export async function resizeWindow(user: PageUser, display: string, width: numbe
   );
 }
 
-/** The objects of the page that reach beyond the window's left or right side, as "role name x+width". */
-export function beyondSides(user: PageUser, shown: Shown[]): string[] {
+/**
+ * The objects of the page that reach beyond the window's left or right side, as "role name x+width"; with
+ * `from`, only the object of that name and those after it in the page.
+ */
+export function beyondSides(user: PageUser, shown: Shown[], from?: string): string[] {
   const window = user.programWindow();
+  const start = from === undefined ? 0 : shown.findIndex((o) => o.name === from);
   return shown
+    .slice(Math.max(start, 0))
     .filter((o) => o.width > 0 && (o.x < window.x - 1 || o.x + o.width > window.x + window.width + 1))
     .map((o) => `${o.role} "${o.name || o.text}" ${o.x}+${o.width}`);
 }
 
+/** Waits until the screen is ready and nothing of it reaches beyond the window's sides; fails naming what does. */
+export async function insideSides(
+  user: PageUser,
+  ready: (shown: Shown[]) => boolean,
+  what: string,
+  from?: string,
+) {
+  const now = await user.waitForPage(ready, what);
+  let beyond = beyondSides(user, now, from);
+  // A layout that follows the resize settles within a few readings.
+  for (let reading = 0; beyond.length > 0 && reading < 40; reading++) {
+    await new Promise((done) => setTimeout(done, 100));
+    beyond = beyondSides(user, await user.waitForPage(ready, what), from);
+  }
+  if (beyond.length > 0) throw new Error(`${what} reaches beyond the window's sides:\n${beyond.join('\n')}`);
+}
+
 const themeSwitch = (shown: Shown[]) => shown.find((o) => o.role === 'push button' && /mode$/i.test(o.name));
 
-/** Waits until the screen is ready and inside the window's sides, in the theme shown and then in the other. */
+/** The screen inside the window's sides in the theme shown and then in the other; `seen` takes each shot. */
 export async function insideInBothThemes(
   user: PageUser,
   display: string,
   ready: (shown: Shown[]) => boolean,
   what: string,
   seen: (theme: number) => void,
+  from?: string,
 ): Promise<void> {
   for (const theme of [0, 1]) {
-    const now = await user.waitForPage(
-      (shown) => ready(shown) && beyondSides(user, shown).length === 0 && themeSwitch(shown) !== undefined,
-      `${what} inside the window's sides`,
-    );
+    await insideSides(user, (shown) => ready(shown) && themeSwitch(shown) !== undefined, what, from);
     seen(theme);
-    const before = themeSwitch(now)!;
+    const before = themeSwitch(await user.waitForPage(ready, what))!;
     clickOn(display, before);
     await user.waitForPage((shown) => themeSwitch(shown)?.name !== before.name, 'the other theme');
   }
