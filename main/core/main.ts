@@ -139,7 +139,7 @@ await runMainProcess(shell, {
       store,
       dialogs: shell.dialogs,
       loginItems: shell.loginItems,
-      executablePath: shell.app.getPath('exe'),
+      launchCommand: [shell.app.getPath('exe'), ...shell.app.argv.slice(1)],
       logger,
     });
     const crashLog = createCrashLog({
