@@ -126,18 +126,18 @@ export function localRequests(shell: Shell, deps: LocalRequestDeps) {
       store.setDownloadPath(folder);
       return folder;
     },
+    // The page says when the folder could not be opened (no file manager, say).
     'open-folder': async (arg) => {
       if (typeof arg !== 'string' || !isAbsolute(arg) || !(await isDirectory(arg))) {
         logger.warn(
           `openFolder refused: ${typeof arg === 'string' ? arg : typeof arg} is not an existing folder`,
         );
-        return;
+        return { success: false, error: 'The folder does not exist.' };
       }
-      // Not waited for: whether it opened is not reported to the page.
-      shell.opener.openPath(arg).then(
-        (problem) => problem && logger.warn(`Could not open the folder ${arg}: ${problem}`),
-        (error) => logger.warn(`Could not open the folder ${arg}: ${errorText(error)}`),
-      );
+      const problem = await shell.opener.openPath(arg).catch((error: unknown) => errorText(error));
+      if (!problem) return { success: true };
+      logger.warn(`Could not open the folder ${arg}: ${problem}`);
+      return { success: false, error: problem };
     },
 
     'is-welcomed': () => store.isWelcomed(),
