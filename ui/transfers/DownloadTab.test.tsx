@@ -79,7 +79,7 @@ describe('downloads list', () => {
     fireEvent.click(button());
     await settle();
     expect(toastTexts()).toEqual([
-      'The folder could not be opened: No application is registered for folders',
+      'The folder could not be opened: No application is registered for folders×',
     ]);
   });
 
