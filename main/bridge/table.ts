@@ -24,6 +24,7 @@ import type {
   JobRecord,
   LayoutPrefs,
   LifecycleDeletion,
+  LocalServerState,
   LogFileResult,
   LogTail,
   MessageBoxResult,
@@ -280,6 +281,8 @@ export const MEMBERS = {
   openExternal: record(['url'], carry<(url: string) => void>()),
   openVpsRdp: bare(['target'], carry<(target: RemoteDesktopRequest) => RemoteDesktopResult>()),
   getChatToken: none(carry<() => string | null>()),
+  getLocalServerState: none(carry<() => LocalServerState>()),
+  onLocalServerState: on('local-server-state', carry<LocalServerState>()),
   removeAllListeners: local,
 };
 

@@ -112,6 +112,8 @@ await runMainProcess(shell, {
       executablePath: () => shell.app.getPath('exe'),
       receiveJob: (job, username) => uploader.uploadJob(job, { username }),
       logger,
+      notify,
+      timers: clock,
     });
     const catalog = createSoftwareCatalog({
       readRows: softwareAppsReader(() => session.client()),
@@ -175,6 +177,7 @@ await runMainProcess(shell, {
       deviceReport,
       browserSignIn,
       logAccess,
+      localServer: endpoint,
       versionGate: createVersionGate({
         http,
         baseUrl: () => rest.getBaseUrl(),

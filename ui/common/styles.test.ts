@@ -42,3 +42,10 @@ describe('the primary button', () => {
     expect(contrast(colours['on-accent']!, colours.accent!)).toBeGreaterThanOrEqual(4.5);
   });
 });
+
+describe('error text', () => {
+  it.each(['dark', 'light'] as const)('on the second background reaches 4.5:1 in the %s theme', (name) => {
+    const colours = theme(name);
+    expect(contrast(colours.error!, colours.bg2!)).toBeGreaterThanOrEqual(4.5);
+  });
+});
