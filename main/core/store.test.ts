@@ -12,6 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Conf from 'conf';
 import { pbkdf2Sync } from 'node:crypto';
+import type * as NodeCrypto from 'node:crypto';
+import type * as NodeFs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadBuildSettings, type BuildSettings } from './buildSettings.js';
 import type { Logger } from '../base/logger.js';
@@ -19,11 +21,11 @@ import { FakeClock } from '../../test/helpers/fakeClock.js';
 import { JOB_CACHE_WRITE_DELAY_MS, STORE_FILE_NAME, STORE_NAME, createStore, type Store } from './store.js';
 
 vi.mock('node:crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:crypto')>();
+  const real: typeof NodeCrypto = await importOriginal();
   return { ...real, pbkdf2Sync: vi.fn(real.pbkdf2Sync) };
 });
 vi.mock('node:fs', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:fs')>();
+  const real: typeof NodeFs = await importOriginal();
   return { ...real, readFileSync: vi.fn(real.readFileSync) };
 });
 

@@ -80,6 +80,8 @@ describe('a busy account', () => {
       1,
     );
 
+    shots.keep('port-in-use');
+
     await new Promise<void>((resolve) => holder.close(() => resolve()));
     const freed = Date.now();
     const folder = mkdtempSync(join(tmpdir(), 'busy-scene-'));

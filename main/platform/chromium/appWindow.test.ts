@@ -30,7 +30,6 @@ function fakeBrowser() {
     close: async () => {},
   };
   const withdrawn: Array<{ x: number }> = [];
-  let window!: ChromiumWindow;
   const host: WindowHost = {
     browser: async () =>
       ({ openAppWindow: async () => page as unknown as Page }) as unknown as ChromiumProcess,
@@ -54,7 +53,7 @@ function fakeBrowser() {
     restoreWindow: async () => {},
     log: { info: () => {}, warn: () => {}, error: () => {} },
   };
-  window = new ChromiumWindow(
+  const window = new ChromiumWindow(
     { x: 100, y: 50, width: 1200, height: 700, minWidth: 900, minHeight: 600, title: 'T', icon: '' },
     host,
   );
