@@ -43,9 +43,11 @@ describe('the primary button', () => {
   });
 });
 
-describe('error text', () => {
-  it.each(['dark', 'light'] as const)('on the second background reaches 4.5:1 in the %s theme', (name) => {
+describe('the status labels', () => {
+  it.each(['dark', 'light'] as const)('reach 4.5:1 on the panel colour in the %s theme', (name) => {
     const colours = theme(name);
-    expect(contrast(colours.error!, colours.bg2!)).toBeGreaterThanOrEqual(4.5);
+    for (const label of ['badge-ok', 'badge-warn', 'badge-fail', 'badge-accent', 'error']) {
+      expect(contrast(colours[label]!, colours.bg2!), label).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

@@ -78,6 +78,7 @@ describe('main screen frame', () => {
       'My Account',
       'Online Chat',
       'News',
+      'Plugins',
       'History',
     ]);
     for (const { label } of NAV_ITEMS) {

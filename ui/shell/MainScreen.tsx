@@ -21,6 +21,9 @@ import { isRecord, stringOrEmpty } from '../common/serviceValues.js';
 import { AssetsPanel } from '../scenes/AssetsPanel.js';
 import { useFileLists } from '../scenes/fileLists.js';
 import { useSceneActions, type OpenScene } from '../scenes/sceneActions.js';
+import { useProjectUpload } from '../scenes/projectUpload.js';
+import { UploadProjectIntro } from '../scenes/UploadProjectIntro.js';
+import { UploadProjectModal } from '../scenes/UploadProjectModal.js';
 import { GpuCallToAction, useGpuCallToAction } from './gpuCallToAction.js';
 import { useMainScreenEvents } from './mainEvents.js';
 import { NotificationBanner } from './NotificationBanner.js';
@@ -65,6 +68,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     onOpenScene: setOpenScene,
     listShown: activeTab === 'Upload' && openScene === null,
   });
+  const project = useProjectUpload();
   const gpu = useGpuCallToAction(
     useCallback((jobs: JobRecord[]) => {
       setOpenScene(null);
@@ -133,6 +137,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     openScene,
     setOpenScene,
     onSubmitted: gpu.handleSubmitted,
+    openUploadProject: project.openIntro,
   };
 
   const active = TAB_SCREENS[activeTab];
@@ -175,6 +180,16 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
       </main>
       {sceneActions.assetsView && (
         <AssetsPanel view={sceneActions.assetsView} onClose={sceneActions.closeAssetsPanel} />
+      )}
+      {project.uploadIntroOpen && (
+        <UploadProjectIntro onSelectFolder={project.selectFolder} onClose={project.closeIntro} />
+      )}
+      {project.projectFiles && (
+        <UploadProjectModal
+          files={project.projectFiles}
+          onClose={project.closeSettings}
+          onUpload={project.startProjectUpload}
+        />
       )}
     </div>
   );
