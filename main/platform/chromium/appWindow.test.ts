@@ -31,6 +31,7 @@ function fakeBrowser() {
   };
   const withdrawn: Array<{ x: number }> = [];
   const host: WindowHost = {
+    askUser: async () => false,
     browser: async () =>
       ({ openAppWindow: async () => page as unknown as Page }) as unknown as ChromiumProcess,
     browserRunning: () => true,
