@@ -156,8 +156,10 @@ await runMainProcess(shell, {
       api,
       hub: hubCalls,
       downloader,
+      reconnections: hub,
       notify,
       logger,
+      timers: clock,
     });
     const assets = createAddAssets({ api, transfer, window: () => context.mainWindow, notify, logger });
     const services: BuiltServices = {
