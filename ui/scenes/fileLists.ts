@@ -11,6 +11,8 @@ export const FILE_RETRY_LIMIT = 4;
 export interface DownloadEntry {
   percent: number;
   fileName: string;
+  /** Why a file of the batch failed; kept until the job is tried again. */
+  error?: string;
 }
 
 export interface FileLists {
@@ -27,7 +29,9 @@ export interface FileLists {
   /** A row for an upload that just started, on top, with its first live state. */
   addUploadRow(key: string, row: SceneRow, meta: LocalMeta, entry: UploadEntry): void;
   setUploadEntry(key: string, entry: UploadEntry): void;
+  /** The job's latest progress; a failure stays on it until `clearDownloadEntry`. */
   setDownloadEntry(jobName: string, entry: DownloadEntry): void;
+  clearDownloadEntry(jobName: string): void;
   setCompletedAt(jobName: string, date: string): void;
   /** Drops the output rows whose id is among the given ones. */
   removeDownloadRows(ids: readonly string[]): void;
@@ -109,7 +113,18 @@ export function useFileLists(): FileLists {
   );
 
   const setDownloadEntry = useCallback((jobName: string, entry: DownloadEntry) => {
-    setDownloadProgress((all) => ({ ...all, [jobName]: entry }));
+    setDownloadProgress((all) => {
+      const error = entry.error ?? all[jobName]?.error;
+      return { ...all, [jobName]: error === undefined ? entry : { ...entry, error } };
+    });
+  }, []);
+
+  const clearDownloadEntry = useCallback((jobName: string) => {
+    setDownloadProgress((all) => {
+      if (!Object.hasOwn(all, jobName)) return all;
+      const { [jobName]: _dropped, ...rest } = all;
+      return rest;
+    });
   }, []);
 
   const setCompletedAt = useCallback((jobName: string, date: string) => {
@@ -134,6 +149,7 @@ export function useFileLists(): FileLists {
     addUploadRow,
     setUploadEntry,
     setDownloadEntry,
+    clearDownloadEntry,
     setCompletedAt,
     removeDownloadRows,
   };

@@ -12,12 +12,15 @@ export function DownloadTab({ lists, onOpenSupport }: DownloadTabProps) {
   const api = window.vornAPI;
   const folder = lists.downloadFolder;
 
-  // Here Refresh also fetches the outputs still missing on disk.
-  const refresh = () => {
-    lists.refreshFileLists();
+  const sweep = () =>
     api.checkPendingDownloads().catch((error: unknown) => {
       console.warn('checkPendingDownloads failed:', messageOf(error));
     });
+
+  // Here Refresh also fetches the outputs still missing on disk.
+  const refresh = () => {
+    lists.refreshFileLists();
+    void sweep();
   };
 
   const changeDownloadFolder = () => {
@@ -34,6 +37,12 @@ export function DownloadTab({ lists, onOpenSupport }: DownloadTabProps) {
         typeof base === 'string' && base !== '' ? api.openFolder(`${base}/${jobName}`) : undefined,
       )
       .catch(() => {});
+  };
+
+  // The sweep fetches every output still missing, the failed job's among them.
+  const retryJob = (jobName: string) => {
+    lists.clearDownloadEntry(jobName);
+    void sweep();
   };
 
   const handleOutputGroupDeleted = (jobName: string, ids: string[]) => {
@@ -73,6 +82,7 @@ export function DownloadTab({ lists, onOpenSupport }: DownloadTabProps) {
           downloadProgress={lists.downloadProgress}
           completedAt={lists.completedAt}
           onOpenFolder={openJobFolder}
+          onRetry={retryJob}
           onDeleteGroup={handleOutputGroupDeleted}
           onOpenSupport={onOpenSupport}
         />
