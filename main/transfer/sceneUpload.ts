@@ -42,6 +42,10 @@ export const CANCEL_DELAY_MS = 1000;
 export const NO_PLAN = 'Sunucu upload planı döndürmedi';
 export const NO_FILE_ID = 'Sunucu dosya kimliği döndürmedi';
 const PRODUCT_NAME = 'DavoZizazo';
+const NO_FILES = 'The upload named no file.';
+
+/** The notice of a failed upload names its scene before the reason. */
+export const failureNotice = (displayName: string, message: string) => `"${displayName}": ${message}`;
 
 /** The REST calls a run makes. */
 export interface UploadCalls extends PoolCalls {
@@ -109,8 +113,15 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     percent: number | null,
     status: UploadProgressEvent['status'],
     name?: string,
+    error?: string,
   ) => {
-    const event: UploadProgressEvent = { jobName: key, percent, status, displayName: name || key };
+    const event: UploadProgressEvent = {
+      jobName: key,
+      percent,
+      status,
+      displayName: name || key,
+      ...(error === undefined ? {} : { error }),
+    };
     sendEvent(window, PROGRESS_CHANNEL, event);
   };
   const complete = (event: UploadCompleteEvent) => sendEvent(window, COMPLETE_CHANNEL, event);
@@ -164,14 +175,15 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
       const mainPath = files[0];
       if (mainPath === undefined) {
         logger.warn(`Upload ${key}: no files`);
-        progress(key, null, 'Error');
+        progress(key, null, 'Error', displayName, NO_FILES);
         return;
       }
       const main = mainPath === '' ? null : await regularFile(mainPath);
       if (!main) {
         logger.error(`Upload ${key}: the scene file ${mainPath} does not exist`);
-        progress(key, null, 'Error');
-        deps.notify('Upload Error', `File doesn't exist:\n${mainPath}`);
+        const message = `File doesn't exist:\n${mainPath}`;
+        progress(key, null, 'Error', displayName, message);
+        deps.notify('Upload Error', failureNotice(displayName || key, message));
         return;
       }
       const assetPaths = files.slice(1);
@@ -268,12 +280,12 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
           outcome = 'cancelled';
           await cancelled(key, email, displayName, run);
         } else {
-          await failedRun(key, failure, mainPath, run.copyFolder);
+          await failedRun(key, displayName, failure, mainPath, run.copyFolder);
         }
       }
     } catch (failure) {
       // Preparation failed: a file vanished between its test and its reading, say.
-      await failedRun(key, failure, files[0] ?? null, run.copyFolder);
+      await failedRun(key, displayName, failure, files[0] ?? null, run.copyFolder);
     } finally {
       cancellation.forget(key);
       await rm(run.bundleFolder ?? '', { recursive: true, force: true }).catch(() => {});
@@ -332,7 +344,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     run: { copyFolder: string | null; fileId: string | null; registered: string[] },
   ) {
     logger.info(`Upload ${key} cancelled`);
-    progress(key, null, 'Cancelled');
+    progress(key, null, 'Cancelled', displayName);
     await removeFolder(run.copyFolder, 'Temporary folder');
     if (run.fileId !== null) {
       const subIds = [...run.registered];
@@ -348,15 +360,16 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
 
   async function failedRun(
     key: string,
+    displayName: string,
     failure: unknown,
     mainPath: string | null,
     copyFolder: string | null,
   ) {
     const message = classifyError(failure, mainPath);
-    progress(key, null, 'Error');
+    progress(key, null, 'Error', displayName, message);
     logger.error(`Upload ${key} failed: ${errorText(failure)}${answerOf(failure)}`);
     await removeFolder(copyFolder, 'Temporary folder');
-    deps.notify('Upload Error', message);
+    deps.notify('Upload Error', failureNotice(displayName || key, message));
   }
 
   return {

@@ -2,7 +2,14 @@
 // Download tabs draw, and the loading of both lists with its few automatic retries.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { OutputLink } from '../../main/bridge/types.js';
-import { mergeSceneList, type LocalMeta, type SceneRow, type UploadEntry } from './sceneRows.js';
+import {
+  mergeSceneList,
+  rowId,
+  rowName,
+  type LocalMeta,
+  type SceneRow,
+  type UploadEntry,
+} from './sceneRows.js';
 
 export const FILE_RETRY_MS = 15000;
 /** Automatic retries after the last scene list that could be read. */
@@ -29,6 +36,8 @@ export interface FileLists {
   /** A row for an upload that just started, on top, with its first live state. */
   addUploadRow(key: string, row: SceneRow, meta: LocalMeta, entry: UploadEntry): void;
   setUploadEntry(key: string, entry: UploadEntry): void;
+  /** Drops the row of an upload that ended here, with its live state. */
+  removeUploadRow(key: string): void;
   /** The job's latest progress; a failure stays on it until `clearDownloadEntry`. */
   setDownloadEntry(jobName: string, entry: DownloadEntry): void;
   clearDownloadEntry(jobName: string): void;
@@ -103,6 +112,13 @@ export function useFileLists(): FileLists {
     setUploadProgress(progressNow.current);
   }, []);
 
+  const removeUploadRow = useCallback((key: string) => {
+    const { [key]: _dropped, ...rest } = progressNow.current;
+    progressNow.current = rest;
+    setUploadProgress(rest);
+    setSceneRows((rows) => rows.filter((row) => rowId(row) !== '' || rowName(row) !== key));
+  }, []);
+
   const addUploadRow = useCallback(
     (key: string, row: SceneRow, meta: LocalMeta, entry: UploadEntry) => {
       setLocalMeta((all) => ({ ...all, [key]: meta }));
@@ -148,6 +164,7 @@ export function useFileLists(): FileLists {
     refreshFileLists,
     addUploadRow,
     setUploadEntry,
+    removeUploadRow,
     setDownloadEntry,
     clearDownloadEntry,
     setCompletedAt,

@@ -92,10 +92,12 @@ export function useMainScreenEvents(input: MainEventsInput) {
       api.onUploadProgress((event) => {
         const key = text(event?.jobName);
         if (!key) return;
+        const error = event.status === 'Error' ? text(event.error) : '';
         latest.current.lists.setUploadEntry(key, {
           percent: typeof event.percent === 'number' ? event.percent : null,
           status: text(event.status),
           displayName: text(event.displayName),
+          ...(error ? { error } : {}),
         });
         if (event.status === 'Completed') refresh();
       }),

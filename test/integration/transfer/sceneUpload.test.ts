@@ -359,12 +359,13 @@ describe('assets', () => {
       jobName: jobId,
       percent: null,
       status: 'Error',
-      displayName: jobId,
+      displayName: 'shot.max',
+      error: h.notices[0]?.body.replace('"shot.max": ', ''),
     });
     expect(h.notices).toHaveLength(1);
     const { title, body } = h.notices[0]!;
     expect(title).toBe('Upload Error');
-    const match = /^Upload failed:\n8 asset file\(s\) could not be uploaded: (.*)$/.exec(body);
+    const match = /^"shot\.max": Upload failed:\n8 asset file\(s\) could not be uploaded: (.*)$/.exec(body);
     const named = match?.[1]?.split(', ') ?? [];
     expect(named).toHaveLength(5);
     expect(new Set(named).size).toBe(5);
@@ -402,7 +403,7 @@ describe('cancelling', () => {
       jobName: jobId,
       percent: null,
       status: 'Cancelled',
-      displayName: jobId,
+      displayName: 'shot.max',
     });
     expect(await h.leftInTemp()).toEqual([]);
     await h.link.clock.advance(999);
@@ -511,16 +512,19 @@ describe('files made only for the upload', () => {
 
 describe('runs that end early', () => {
   it.each([
-    ['no files at all', { files: [], filePath: '/never/used.max' }, []],
+    ['no files at all', { files: [], filePath: '/never/used.max' }, 'The upload named no file.', []],
     [
       'a main file that does not exist',
       { files: ['/no/such/scene.max'] },
-      ["File doesn't exist:\n/no/such/scene.max"],
+      "File doesn't exist:\n/no/such/scene.max",
+      ['"shot.max": File doesn\'t exist:\n/no/such/scene.max'],
     ],
-  ])('%s end in Error at once, without a completion event', async (_, job, notices) => {
+  ])('%s end in Error at once, without a completion event', async (_, job, error, notices) => {
     const h = await setup();
     const jobId = await h.upload({ ...job, sceneName: 'shot.max' });
-    expect(h.progress()).toEqual([{ jobName: jobId, percent: null, status: 'Error', displayName: jobId }]);
+    expect(h.progress()).toEqual([
+      { jobName: jobId, percent: null, status: 'Error', displayName: 'shot.max', error },
+    ]);
     expect(h.notices.map((notice) => notice.body)).toEqual(notices);
     expect(h.completions()).toEqual([]);
     expect(suite.farm.uploads.received).toEqual([]);
@@ -544,9 +548,10 @@ describe('runs that end early', () => {
       jobName: jobId,
       percent: null,
       status: 'Error',
-      displayName: jobId,
+      displayName: 'shot.max',
+      error: `Upload failed:\n${text}`,
     });
-    expect(h.notices).toEqual([{ title: 'Upload Error', body: `Upload failed:\n${text}` }]);
+    expect(h.notices).toEqual([{ title: 'Upload Error', body: `"shot.max": Upload failed:\n${text}` }]);
     expect(h.completions()).toEqual([]);
     expect(await h.leftInTemp()).toEqual([]);
   });
