@@ -27,7 +27,7 @@ import {
   uploadKey,
 } from './sceneUploadRules.js';
 import { isUploadCancelled, UploadCancelled } from './uploadCancellation.js';
-import type { UploadCopy } from './uploadCopy.js';
+import type { SceneCopy, UploadCopy } from './uploadCopy.js';
 import { makeUploadFolder } from './uploadCopy.js';
 import { regularFile } from './regularFile.js';
 import { assetStats, checkPool, registerAsset, type AssetStat, type PoolCalls } from './assetPool.js';
@@ -164,6 +164,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     let displayName = stringOrEmpty(request.sceneName);
     let outcome: 'completed' | 'cancelled' | 'failed' = 'failed';
     let deletable: string[] = [];
+    let copying: Promise<SceneCopy> | null = null;
     const run = {
       bundleFolder: null as string | null,
       copyFolder: null as string | null,
@@ -186,6 +187,10 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         deps.notify('Upload Error', failureNotice(displayName || key, message));
         return;
       }
+      // The copy goes on while the pool is asked and the bundle is made; only the registration needs it.
+      copying = deps.copy.copySceneToTemp(mainPath, email);
+      // Its failure is met where the copy is awaited.
+      copying.catch(() => {});
       const assetPaths = files.slice(1);
       const info: SceneInfo = isRecord(request.info) ? request.info : {};
       const lines = settingsLines(info);
@@ -208,7 +213,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
       uploadOnly.take(deletable);
 
       try {
-        const copy = await deps.copy.copySceneToTemp(mainPath, email);
+        const copy = await copying;
         run.copyFolder = copy.folder;
         displayName = copy.fileName;
         progress(key, 0, 'Uploading', displayName);
@@ -221,7 +226,9 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         };
         const date = () => new Date(deps.now()).toUTCString();
 
-        const registration = await api.addUserFile(addUserFileRecord({ ...scene, date: date() }, main.size));
+        const registration = await api
+          .addUserFile(addUserFileRecord({ ...scene, date: date() }, main.size))
+          .finally(copy.release);
         const plan = registration.upload ?? registration.Upload;
         if (!isRecord(plan)) throw new Error(NO_PLAN);
         const fileId = fileIdOf(registration);
@@ -288,6 +295,12 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
       await failedRun(key, displayName, failure, files[0] ?? null, run.copyFolder);
     } finally {
       cancellation.forget(key);
+      // A run that ended before it used its copy still frees the name and the folder.
+      const unused = copying && run.copyFolder === null ? await copying.catch(() => null) : null;
+      if (unused) {
+        unused.release();
+        await removeFolder(unused.folder, 'Temporary folder');
+      }
       await rm(run.bundleFolder ?? '', { recursive: true, force: true }).catch(() => {});
       await uploadOnly.release(deletable, outcome === 'completed');
     }

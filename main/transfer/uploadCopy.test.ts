@@ -77,3 +77,36 @@ describe('the temporary copy', () => {
     expect(logger.text).toContain('offline');
   });
 });
+
+describe('names chosen by runs under way', () => {
+  it('are held until the run released them, then free again', async () => {
+    const scene = join(dir, 'scene.max');
+    await writeFile(scene, 'x');
+    const copy = createUploadCopy({
+      api: { getUserFiles: async () => [] },
+      logger: new RecordingLogger(),
+      tempDir: dir,
+    });
+    const first = await copy.copySceneToTemp(scene, 'u');
+    const second = await copy.copySceneToTemp(scene, 'u');
+    const otherUser = await copy.copySceneToTemp(scene, 'v');
+    expect([first, second, otherUser].map((c) => c.fileName)).toEqual([
+      'scene.max',
+      'scene_1.max',
+      'scene.max',
+    ]);
+    first.release();
+    expect((await copy.copySceneToTemp(scene, 'u')).fileName).toBe('scene.max');
+  });
+
+  it('a failed copy frees its name at once', async () => {
+    const copy = createUploadCopy({
+      api: { getUserFiles: async () => [] },
+      logger: new RecordingLogger(),
+      tempDir: dir,
+    });
+    await expect(copy.copySceneToTemp(join(dir, 'scene.max'), 'u')).rejects.toMatchObject({ code: 'ENOENT' });
+    await writeFile(join(dir, 'scene.max'), 'x');
+    expect((await copy.copySceneToTemp(join(dir, 'scene.max'), 'u')).fileName).toBe('scene.max');
+  });
+});

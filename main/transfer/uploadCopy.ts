@@ -1,7 +1,9 @@
 // The temporary copy a scene is sent from: a folder of its own, and the name the scene will bear on the
-// server, unique among the user's scenes there. Copies are made one at a time, so two uploads never look up
-// names or copy at the same moment.
+// server, unique among the user's scenes there and the names that runs under way have chosen but not yet
+// registered. Copies are made one at a time, so two uploads never look up names or copy at the same moment.
+import { constants, createReadStream, createWriteStream } from 'node:fs';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
@@ -12,6 +14,8 @@ export interface SceneCopy {
   path: string;
   folder: string;
   fileName: string;
+  /** Frees the name for other runs; called once the service answered its registration. */
+  release(): void;
 }
 
 export interface UserFilesCall {
@@ -71,38 +75,65 @@ export function namesInUse(records: readonly unknown[]): Set<string> {
   return names;
 }
 
+/** File systems that cannot copy in the kernel refuse with these; a plain stream copies there. */
+const NO_KERNEL_COPY = new Set(['ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EINVAL']);
+
+/** Clones the file where the file system can (copy-on-write), else copies it; streams as a last resort. */
+export async function copySceneFile(source: string, target: string): Promise<void> {
+  try {
+    await copyFile(source, target, constants.COPYFILE_FICLONE);
+  } catch (failure) {
+    if (!NO_KERNEL_COPY.has(String((failure as NodeJS.ErrnoException).code))) throw failure;
+    await pipeline(createReadStream(source), createWriteStream(target));
+  }
+}
+
 export function createUploadCopy(deps: {
   api: UserFilesCall;
   logger: CopyLog;
   tempDir?: string;
 }): UploadCopy {
   let queue: Promise<unknown> = Promise.resolve();
+  // Lower-cased names chosen by runs whose registration the service has not answered yet, per user.
+  const held = new Map<string, Set<string>>();
 
   async function takenNames(username: string): Promise<Set<string>> {
+    let names = new Set<string>();
     try {
-      return namesInUse(await deps.api.getUserFiles(username));
+      names = namesInUse(await deps.api.getUserFiles(username));
     } catch (failure) {
       deps.logger.warn(`Scene names on the server not read, the file keeps its name: ${String(failure)}`);
-      return new Set();
     }
+    for (const name of held.get(username) ?? []) names.add(name);
+    return names;
   }
 
   async function copy(source: string, username: string): Promise<SceneCopy> {
     const own = basename(source);
     const fileName = uniqueSceneName(own, await takenNames(username));
-    const folder = await makeUploadFolder(deps.tempDir);
-    const path = join(folder, fileName);
+    const holds = held.get(username) ?? new Set<string>();
+    held.set(username, holds);
+    const key = fileName.toLowerCase();
+    holds.add(key);
+    const release = () => {
+      holds.delete(key);
+      if (holds.size === 0 && held.get(username) === holds) held.delete(username);
+    };
+    let folder: string | null = null;
     try {
-      await copyFile(source, path);
+      folder = await makeUploadFolder(deps.tempDir);
+      const path = join(folder, fileName);
+      await copySceneFile(source, path);
+      deps.logger.info(
+        fileName === own ? `Temporary copy: ${fileName}` : `Temporary copy: ${fileName} (from ${own})`,
+      );
+      return { path, folder, fileName, release };
     } catch (failure) {
+      release();
       // The upload never learns of this folder, so it goes here with any partial copy.
-      await rm(folder, { recursive: true, force: true }).catch(() => {});
+      if (folder !== null) await rm(folder, { recursive: true, force: true }).catch(() => {});
       throw failure;
     }
-    deps.logger.info(
-      fileName === own ? `Temporary copy: ${fileName}` : `Temporary copy: ${fileName} (from ${own})`,
-    );
-    return { path, folder, fileName };
   }
 
   return {

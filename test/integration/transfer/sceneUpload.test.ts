@@ -315,6 +315,33 @@ describe('a scene posted by a plug-in', () => {
   });
 });
 
+describe('two posts of scenes with one name at once', () => {
+  it('get two names, two storage keys and the bytes of each', async () => {
+    const h = await setup();
+    // The first registration is held until the second run has chosen its name.
+    const held = suite.farm.faults.route({
+      service: 'api',
+      path: '/api/UserFile/AddUserFile',
+      hold: true,
+      times: 1,
+    });
+    const first = await file(join(suite.dir, 'a', 'shot.max'), 'first scene');
+    const second = await file(join(suite.dir, 'b', 'shot.max'), 'second scene, other bytes');
+    await h.post({ files: [first], sceneName: 'shot.max' });
+    await held.taken;
+    await h.post({ files: [second], sceneName: 'shot.max' });
+    await h.runs[1];
+    held.release();
+    await h.runs[0];
+    const names = h.completions().map((c) => (c as { sceneName: string }).sceneName);
+    expect(names.sort()).toEqual(['shot.max', 'shot_1.max']);
+    expect(await stored(`${EMAIL}/shot.max/scn/shot.max`)).toBe(md5(Buffer.from('first scene')));
+    expect(await stored(`${EMAIL}/shot_1.max/scn/shot_1.max`)).toBe(
+      md5(Buffer.from('second scene, other bytes')),
+    );
+  });
+});
+
 describe('assets', () => {
   it('are linked again from the pool, not sent again, and registered at most six at a time', async () => {
     const h = await setup();
