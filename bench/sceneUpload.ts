@@ -18,6 +18,7 @@ import { batchesOf, createObjectTransfer, CHUNK_SIZE, partSpans } from '../main/
 import { COMPLETE_CHANNEL, createSceneUpload } from '../main/transfer/sceneUpload.js';
 import { addUserFileRecord, formatSize, sceneObjectName } from '../main/transfer/sceneUploadRules.js';
 import { createUploadCopy } from '../main/transfer/uploadCopy.js';
+import { createUploadLeftovers } from '../main/transfer/uploadLeftovers.js';
 import type { FarmQuestion, FarmReady } from './farmProcess.js';
 
 const MiB = 1024 * 1024;
@@ -148,6 +149,19 @@ try {
     homeDir: join(work, 'home'),
     platform: process.platform,
     tempDir: work,
+    leftovers: createUploadLeftovers({
+      store: {
+        getUploadsInFlight: () => [],
+        addUploadInFlight: () => {},
+        removeUploadInFlight: () => {},
+        getSettings: () => ({}),
+      },
+      api,
+      logger,
+      storeFile: join(work, 'store.json'),
+      startedAt: Date.now(),
+      tempDir: work,
+    }),
   });
   const completions: unknown[] = [];
   uploader.setWindow({

@@ -64,7 +64,7 @@ function recordingModules(steps: string[]) {
       start: vi.fn(step('endpoint.start')),
       stop: vi.fn(step('endpoint.stop')),
     },
-    uploader: { setWindow: vi.fn() },
+    uploader: { setWindow: vi.fn(), endInFlight: vi.fn(async () => {}) },
     downloader: { setWindow: vi.fn() },
     accountStatus: { setNotifier: vi.fn((_notifier: (text: string) => void) => {}) },
     logAccess: { verifyLocation: vi.fn(step('verifyLocation')) },

@@ -30,7 +30,9 @@ import {
   setPath,
   cachedJobIdentity,
   type Doc,
+  uploadInFlightOf,
 } from './storeRules.js';
+import type { UploadInFlight } from '../transfer/uploadLeftovers.js';
 import { isRecord, isText } from '../base/input.js';
 
 export interface WindowState {
@@ -91,6 +93,11 @@ export interface Store {
   setDeviceFingerprint(key: string, value: unknown): void;
   getCustomPluginPath(appKey: string): string | null;
   setCustomPluginPath(appKey: string, folder: string): void;
+
+  // Multipart uploads in flight (every user's: only their owner can end them)
+  getUploadsInFlight(): UploadInFlight[];
+  addUploadInFlight(entry: UploadInFlight): void;
+  removeUploadInFlight(uploadId: string): void;
 }
 
 export const STORE_NAME = 'davozizazo-config';
@@ -442,6 +449,19 @@ export function createStore(options: {
       return typeof folder === 'string' ? folder : null;
     },
     setCustomPluginPath: (appKey, folder) => update((doc) => setPath(doc, `customPaths.${appKey}`, folder)),
+
+    getUploadsInFlight: () =>
+      view((doc) => listAt(doc, 'uploadsInFlight')).flatMap((entry) => uploadInFlightOf(entry) ?? []),
+    addUploadInFlight: (entry) =>
+      update((doc) => {
+        doc.uploadsInFlight = [...listAt(doc, 'uploadsInFlight'), entry];
+      }),
+    removeUploadInFlight: (uploadId) =>
+      update((doc) => {
+        const list = listAt(doc, 'uploadsInFlight');
+        const kept = list.filter((entry) => !isRecord(entry) || entry.uploadId !== uploadId);
+        if (kept.length !== list.length) doc.uploadsInFlight = kept;
+      }),
   };
 
   function markRead(key: 'readNewsIds' | 'readNotifIds', id: unknown): void {

@@ -86,8 +86,6 @@ export interface Downloader {
     progressInfo?: ProgressInfo,
     options?: DownloadOptions,
   ): Promise<string>;
-  /** A temporary file that a running download writes. */
-  holds(path: string): boolean;
   /** Called whenever a file's attempts ran out on failures that a later try may cure. */
   onTransientFailure(listener: () => void): void;
 }
@@ -164,7 +162,6 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   const wait = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
 
   const madeFolders = new Set<string>();
-  const held = new Set<string>();
   const transientListeners: Array<() => void> = [];
 
   /** Makes the folder unless this run made it already; a new batch looks again. */
@@ -196,7 +193,6 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     let writeError: NodeJS.ErrnoException | null = null;
     let readFailed = false;
     answer.body.once('error', () => (readFailed = true));
-    held.add(temporary);
     const out = openFile(temporary);
     // The pipeline hands a read error on to the file too; only the file's own errors count as writing ones.
     out.on('error', (error: NodeJS.ErrnoException) => {
@@ -224,8 +220,6 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       await unlink(temporary).catch(() => {});
       if (writeError) throw new WriteFailure(writeError);
       throw error;
-    } finally {
-      held.delete(temporary);
     }
   }
 
@@ -334,7 +328,6 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       window = next;
     },
     downloadFile,
-    holds: (path) => held.has(path),
     onTransientFailure: (listener) => void transientListeners.push(listener),
   };
 }

@@ -28,6 +28,7 @@ import {
 } from './sceneUploadRules.js';
 import { isUploadCancelled, UploadCancelled } from './uploadCancellation.js';
 import type { SceneCopy, UploadCopy } from './uploadCopy.js';
+import type { UploadInFlight, UploadLeftovers } from './uploadLeftovers.js';
 import { makeUploadFolder } from './uploadCopy.js';
 import { regularFile } from './regularFile.js';
 import { assetStats, checkPool, registerAsset, type AssetStat, type PoolCalls } from './assetPool.js';
@@ -77,12 +78,30 @@ export interface SceneUploadDeps {
   platform: string;
   /** Where the bundle's folder is made; the system's temporary folder by default. */
   tempDir?: string;
+  /** Notes each multipart upload while it runs, so a crash or a quit leaves none open. */
+  leftovers: Pick<UploadLeftovers, 'begin' | 'end' | 'endInFlight'>;
 }
 
 export interface SceneUpload {
   /** Runs one upload to its end; resolves when it ended, never rejects. */
   uploadJob(request: Record<string, unknown>, auth: { username: string }): Promise<void>;
   setWindow(window: EventWindow): void;
+  /** At quit: ends the multipart uploads under way in storage and marks their scenes failed. */
+  endInFlight(): Promise<void>;
+}
+
+/** The scene a transfer belongs to, for the note of its multipart upload. */
+interface SceneOfTransfer {
+  owner: string;
+  fileId: string;
+  fileName: string;
+}
+
+/** The note of a multipart plan; null for a single PUT. */
+export function inFlightOf(plan: UploadPlan, scene: SceneOfTransfer): UploadInFlight | null {
+  const { uploadMode, key, uploadId } = plan;
+  if (uploadMode !== 'multipart' || typeof key !== 'string' || typeof uploadId !== 'string') return null;
+  return { ...scene, key, uploadId };
 }
 
 interface Bundle {
@@ -125,6 +144,22 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     sendEvent(window, PROGRESS_CHANNEL, event);
   };
   const complete = (event: UploadCompleteEvent) => sendEvent(window, COMPLETE_CHANNEL, event);
+  /** One file by its plan, its multipart upload noted while it runs. */
+  const send = async (
+    plan: UploadPlan,
+    path: string,
+    key: string,
+    onProgress: (bytes: number) => void,
+    scene: SceneOfTransfer,
+  ) => {
+    const note = inFlightOf(plan, scene);
+    if (note) deps.leftovers.begin(note);
+    try {
+      await transfer.uploadFile(plan, path, key, onProgress);
+    } finally {
+      if (note) deps.leftovers.end(note.uploadId);
+    }
+  };
   const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
   const removeFolder = async (folder: string | null, what: string) => {
     if (folder === null) return;
@@ -236,17 +271,18 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         if (fileId === null) throw new Error(NO_FILE_ID);
         run.fileId = fileId;
 
-        await transfer.uploadFile(plan, copy.path, key, onProgress);
+        const owned = { owner: email, fileId, fileName: copy.fileName };
+        await send(plan, copy.path, key, onProgress, owned);
         if (lines.length > 0) await api.saveSceneInfo(fileId, lines);
 
-        const { uploaded, failed } = await sendAssets(key, email, missing, run.registered, onProgress);
+        const { uploaded, failed } = await sendAssets(key, owned, missing, run.registered, onProgress);
         if (failed.length > 0) throw new Error(failedAssetsText(failed));
 
         let bundleId: string | null = null;
         if (bundle && bundle.subId !== null) {
           if (!run.registered.includes(bundle.subId)) run.registered.push(bundle.subId);
           if (bundle.plan) {
-            await transfer.uploadFile(bundle.plan, bundle.path, key, onProgress);
+            await send(bundle.plan, bundle.path, key, onProgress, owned);
             await api.updateSubFile({ subId: bundle.subId, status: 'Completed' });
           }
           bundleId = bundle.subId;
@@ -309,7 +345,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
   /** The missing assets in up to six lanes over one cursor; a cancellation ends a lane with it. */
   async function sendAssets(
     key: string,
-    email: string,
+    scene: SceneOfTransfer,
     missing: readonly AssetStat[],
     registered: string[],
     onProgress: (bytes: number) => void,
@@ -321,7 +357,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
       while (cursor < missing.length) {
         if (cancellation.isCancelled(key)) return true;
         const asset = missing[cursor++]!;
-        const registration = await registerAsset(api, logger, email, asset);
+        const registration = await registerAsset(api, logger, scene.owner, asset);
         if (registration === null) {
           failed.push(asset.basename);
           continue;
@@ -333,7 +369,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
           continue;
         }
         try {
-          await transfer.uploadFile(plan, asset.absolutePath, key, onProgress);
+          await send(plan, asset.absolutePath, key, onProgress, scene);
           await api.updateSubFile({ subId, status: 'Completed' });
           uploaded.push(subId);
         } catch (failure) {
@@ -390,5 +426,6 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     setWindow(next) {
       window = next;
     },
+    endInFlight: () => deps.leftovers.endInFlight(),
   };
 }

@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { createObjectTransfer } from '../../../main/transfer/objectTransfer.js';
 import { projectRequests } from '../../../main/transfer/projectRequests.js';
 import { COMPLETE_CHANNEL, createSceneUpload } from '../../../main/transfer/sceneUpload.js';
+import { createUploadLeftovers } from '../../../main/transfer/uploadLeftovers.js';
+import { inFlightStore } from '../../helpers/inFlightStore.js';
 import { createUploadCopy } from '../../../main/transfer/uploadCopy.js';
 import { farmSuite } from '../../helpers/farmSuite.js';
 import { farmLink } from '../../helpers/farmLink.js';
@@ -28,6 +30,15 @@ async function setup(signedIn: { username: string } | null = { username: EMAIL }
   expect((await link.session.signIn(EMAIL, PASSWORD)).success).toBe(true);
   const temp = join(suite.dir, 'temp');
   await mkdir(temp);
+  const notes = inFlightStore();
+  const leftovers = createUploadLeftovers({
+    store: notes,
+    api: link.api,
+    logger,
+    storeFile: join(suite.dir, 'user-data', 'davozizazo-config.json'),
+    startedAt: Date.now(),
+    tempDir: temp,
+  });
   const uploader = createSceneUpload({
     api: link.api,
     transfer: createObjectTransfer({ http: link.http, api: link.api, timers: link.clock, logger }),
@@ -40,6 +51,7 @@ async function setup(signedIn: { username: string } | null = { username: EMAIL }
     homeDir: join(suite.dir, 'home'),
     platform: 'linux',
     tempDir: temp,
+    leftovers,
   });
   const { shell, window } = shellWithLoadedWindow();
   uploader.setWindow(window);

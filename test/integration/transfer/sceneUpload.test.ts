@@ -10,6 +10,8 @@ import { createObjectTransfer } from '../../../main/transfer/objectTransfer.js';
 import { COMPLETE_CHANNEL, createSceneUpload, PROGRESS_CHANNEL } from '../../../main/transfer/sceneUpload.js';
 import { formatSize } from '../../../main/transfer/sceneUploadRules.js';
 import { transferRequests } from '../../../main/transfer/transferRequests.js';
+import { createUploadLeftovers } from '../../../main/transfer/uploadLeftovers.js';
+import { inFlightStore } from '../../helpers/inFlightStore.js';
 import { createUploadCopy, TEMP_UPLOAD_PREFIX } from '../../../main/transfer/uploadCopy.js';
 import { eventWindow } from '../../helpers/eventWindow.js';
 import { farmSuite } from '../../helpers/farmSuite.js';
@@ -41,6 +43,15 @@ async function setup() {
   const transfer = createObjectTransfer({ http: link.http, api: link.api, timers: link.clock, logger });
   const notices: Array<{ title: string; body: string }> = [];
   const saved: Array<{ sceneId: string; meta: Record<string, unknown>; owner: string }> = [];
+  const notes = inFlightStore();
+  const leftovers = createUploadLeftovers({
+    store: notes,
+    api: link.api,
+    logger,
+    storeFile: join(suite.dir, 'user-data', 'davozizazo-config.json'),
+    startedAt: Date.now(),
+    tempDir: temp,
+  });
   const uploader = createSceneUpload({
     api: link.api,
     transfer,
@@ -53,6 +64,7 @@ async function setup() {
     homeDir: home,
     platform: 'linux',
     tempDir: temp,
+    leftovers,
   });
   const { window, sent } = eventWindow();
   uploader.setWindow(window);
@@ -98,6 +110,8 @@ async function setup() {
   return {
     link,
     logger,
+    notes,
+    temp,
     home,
     window,
     runs,
@@ -312,6 +326,39 @@ describe('a scene posted by a plug-in', () => {
     });
     expect(h.bodies('AddUserFile')[0]).toMatchObject({ FileName: 'scene.max' });
     expect(h.completions()).toEqual([{ sceneName: 'scene.max', fileId: expect.any(String) }]);
+  });
+});
+
+describe('a run that dies mid-upload', () => {
+  it('leaves a note that the next run ends once signed in: nothing open in storage, the record failed, no copy', async () => {
+    const h = await setup();
+    suite.farm.uploads.multipartThresholdBytes = MiB;
+    const held = suite.farm.faults.route({ service: 'storage', path: /\/scn\//, method: 'PUT', hold: true });
+    const scene = await file(join(suite.dir, 'big.max'), Buffer.alloc(3 * MiB, 7));
+    await h.post({ files: [scene], sceneName: 'big.max' });
+    await held.taken;
+    expect(suite.farm.storage.openMultipartUploads).toBe(1);
+    expect(h.notes.notes).toEqual([
+      expect.objectContaining({ owner: EMAIL, fileName: 'big.max', key: `${EMAIL}/big.max/scn/big.max` }),
+    ]);
+    expect(await h.leftInTemp()).toHaveLength(1);
+
+    // The next start reads the same notes; the killed run's files all predate it.
+    const next = createUploadLeftovers({
+      store: h.notes,
+      api: h.link.api,
+      logger: h.logger,
+      storeFile: join(suite.dir, 'user-data', 'davozizazo-config.json'),
+      startedAt: Date.now() + 1000,
+      tempDir: h.temp,
+    });
+    await next.cleanUp(EMAIL);
+    expect(suite.farm.storage.openMultipartUploads).toBe(0);
+    expect(suite.farm.uploads.sceneNamed(EMAIL, 'big.max')?.record.Status).toBe('Failed');
+    expect(h.notes.notes).toEqual([]);
+    expect(await h.leftInTemp()).toEqual([]);
+    held.release();
+    await h.runs[0];
   });
 });
 
