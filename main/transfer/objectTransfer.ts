@@ -108,10 +108,14 @@ export function md5Base64(bytes: Uint8Array): string {
   return createHash('md5').update(bytes).digest('base64');
 }
 
+// Reads in pieces this large: each piece crosses the body stream and the socket in one turn, where the
+// default 64 KiB pieces cost a turn each and bound the transfer well below what the link carries.
+const READ_PIECE_BYTES = 1024 * 1024;
+
 function readSpan(path: string, offset: number, length: number): Readable {
   return length === 0
     ? Readable.from([])
-    : createReadStream(path, { start: offset, end: offset + length - 1 });
+    : createReadStream(path, { start: offset, end: offset + length - 1, highWaterMark: READ_PIECE_BYTES });
 }
 
 async function md5OfSpan(path: string, offset: number, length: number): Promise<string> {
@@ -131,10 +135,16 @@ export function createObjectTransfer(deps: {
   const cancellation = new CancellationRegistry();
   const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
 
-  async function putWithRetry(key: string, url: string, path: string, span: Omit<PartSpan, 'partNumber'>) {
+  async function putWithRetry(
+    key: string,
+    url: string,
+    path: string,
+    span: Omit<PartSpan, 'partNumber'>,
+    digest: Promise<string> = md5OfSpan(path, span.offset, span.length),
+  ) {
     const headers = {
       'Content-Type': 'application/octet-stream',
-      'Content-MD5': await md5OfSpan(path, span.offset, span.length),
+      'Content-MD5': await digest,
     };
     let attempts = 0;
     for (;;) {
@@ -186,9 +196,23 @@ export function createObjectTransfer(deps: {
     const objectKey = text(plan.key);
     const uploadId = text(plan.uploadId);
     const { size } = await stat(path);
+    const spans = partSpans(size, plan.partSize);
+    // The next part's digest is worked out while the current part is on its way.
+    const digests = new Map<number, Promise<string>>();
+    const digestOf = (index: number) => {
+      const span = spans[index];
+      if (span === undefined) return null;
+      let digest = digests.get(index);
+      if (!digest) {
+        digest = md5OfSpan(path, span.offset, span.length);
+        digest.catch(() => {});
+        digests.set(index, digest);
+      }
+      return digest;
+    };
     try {
       const records: PartRecord[] = [];
-      for (const batch of batchesOf(partSpans(size, plan.partSize))) {
+      for (const batch of batchesOf(spans)) {
         cancellation.check(key);
         const answer = await deps.api.presignParts(
           objectKey,
@@ -202,7 +226,11 @@ export function createObjectTransfer(deps: {
           ) as { url?: unknown } | undefined;
           if (typeof url?.url !== 'string' || url.url === '')
             throw new Error(`Part ${part.partNumber} için presigned URL alınamadı`);
-          const stored = await putWithRetry(key, url.url, path, part);
+          const index = part.partNumber - 1;
+          const digest = digestOf(index)!;
+          digests.delete(index);
+          digestOf(index + 1);
+          const stored = await putWithRetry(key, url.url, path, part, digest);
           const etag = stored.headers.get('etag');
           if (!etag) throw new Error(`Part ${part.partNumber} yanıtında ETag yok — yükleme doğrulanamıyor`);
           records.push({ partNumber: part.partNumber, etag });
