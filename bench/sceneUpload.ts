@@ -148,10 +148,26 @@ try {
 
   // The pipeline, as a plug-in's job reaches it.
   const transfer = createObjectTransfer({ http, api, timers: systemClock, logger });
+  // The notes of what a crash would leave; nothing here survives the run, so they are kept nowhere.
+  const leftovers = createUploadLeftovers({
+    store: {
+      getUploadsInFlight: () => [],
+      addUploadInFlight: () => {},
+      removeUploadInFlight: () => {},
+      getUploadFolders: () => [],
+      addUploadFolder: () => {},
+      removeUploadFolder: () => {},
+      getSettings: () => ({}),
+    },
+    api,
+    logger,
+    storeFile: join(work, 'store.json'),
+    startedAt: Date.now(),
+  });
   const uploader = createSceneUpload({
     api,
     transfer,
-    copy: createUploadCopy({ api, logger, tempDir: work }),
+    copy: createUploadCopy({ api, logger, tempDir: work, folders: leftovers }),
     store: { saveScene: () => {} },
     notify: () => {},
     logger,
@@ -160,19 +176,7 @@ try {
     homeDir: join(work, 'home'),
     platform: process.platform,
     tempDir: work,
-    leftovers: createUploadLeftovers({
-      store: {
-        getUploadsInFlight: () => [],
-        addUploadInFlight: () => {},
-        removeUploadInFlight: () => {},
-        getSettings: () => ({}),
-      },
-      api,
-      logger,
-      storeFile: join(work, 'store.json'),
-      startedAt: Date.now(),
-      tempDir: work,
-    }),
+    leftovers,
   });
   const completions: Array<{ sceneName?: string; fileId?: string }> = [];
   uploader.setWindow({

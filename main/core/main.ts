@@ -105,7 +105,7 @@ await runMainProcess(shell, {
     const uploader = createSceneUpload({
       api,
       transfer,
-      copy: createUploadCopy({ api, logger }),
+      copy: createUploadCopy({ api, logger, folders: leftovers }),
       store,
       notify,
       logger,

@@ -98,6 +98,9 @@ export interface Store {
   getUploadsInFlight(): UploadInFlight[];
   addUploadInFlight(entry: UploadInFlight): void;
   removeUploadInFlight(uploadId: string): void;
+  getUploadFolders(): string[];
+  addUploadFolder(folder: string): void;
+  removeUploadFolder(folder: string): void;
 }
 
 export const STORE_NAME = 'davozizazo-config';
@@ -461,6 +464,16 @@ export function createStore(options: {
         const list = listAt(doc, 'uploadsInFlight');
         const kept = list.filter((entry) => !isRecord(entry) || entry.uploadId !== uploadId);
         if (kept.length !== list.length) doc.uploadsInFlight = kept;
+      }),
+    getUploadFolders: () => view((doc) => listAt(doc, 'uploadFolders')).filter(isText),
+    addUploadFolder: (folder) =>
+      update((doc) => {
+        doc.uploadFolders = [...listAt(doc, 'uploadFolders'), folder];
+      }),
+    removeUploadFolder: (folder) =>
+      update((doc) => {
+        const list = listAt(doc, 'uploadFolders');
+        if (list.includes(folder)) doc.uploadFolders = list.filter((entry) => entry !== folder);
       }),
   };
 

@@ -79,7 +79,7 @@ export interface SceneUploadDeps {
   /** Where the bundle's folder is made; the system's temporary folder by default. */
   tempDir?: string;
   /** Notes each multipart upload while it runs, so a crash or a quit leaves none open. */
-  leftovers: Pick<UploadLeftovers, 'begin' | 'end' | 'endInFlight'>;
+  leftovers: Pick<UploadLeftovers, 'begin' | 'end' | 'endInFlight' | 'folderMade' | 'folderGone'>;
 }
 
 export interface SceneUpload {
@@ -165,6 +165,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     if (folder === null) return;
     try {
       await rm(folder, { recursive: true, force: true });
+      deps.leftovers.folderGone(folder);
     } catch (failure) {
       logger.warn(`${what} ${folder} not deleted: ${errorText(failure)}`);
     }
@@ -175,6 +176,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
       const files = await bundleFiles(extensions);
       if (files.length === 0) return null;
       run.bundleFolder = await makeUploadFolder(deps.tempDir);
+      deps.leftovers.folderMade(run.bundleFolder);
       const zip = await writeBundle(run.bundleFolder, files);
       const answer = await api.addUserSubFiles({
         email,
@@ -337,7 +339,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         unused.release();
         await removeFolder(unused.folder, 'Temporary folder');
       }
-      await rm(run.bundleFolder ?? '', { recursive: true, force: true }).catch(() => {});
+      await removeFolder(run.bundleFolder, 'Bundle folder');
       await uploadOnly.release(deletable, outcome === 'completed');
     }
   }

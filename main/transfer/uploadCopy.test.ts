@@ -6,8 +6,15 @@ import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
 import { createUploadCopy, namesInUse, TEMP_UPLOAD_PREFIX, uniqueSceneName } from './uploadCopy.js';
 
 let dir: string;
+/** The folders noted as in use, as the store would keep them. */
+let noted: Set<string>;
+const notes = {
+  folderMade: (folder: string) => void noted.add(folder),
+  folderGone: (folder: string) => void noted.delete(folder),
+};
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'upload-copy-'));
+  noted = new Set();
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
@@ -46,7 +53,7 @@ describe('the temporary copy', () => {
         return [{ FileName: 'a.max' }];
       },
     };
-    const copy = createUploadCopy({ api, logger: new RecordingLogger(), tempDir: dir });
+    const copy = createUploadCopy({ api, logger: new RecordingLogger(), tempDir: dir, folders: notes });
     const runs = [
       copy.copySceneToTemp(await source('a.max', 'one'), 'u1'),
       copy.copySceneToTemp(join(dir, 'missing.max'), 'u2'),
@@ -64,15 +71,16 @@ describe('the temporary copy', () => {
     expect(made.map((m) => dirname(m.path))).toEqual(made.map((m) => m.folder));
     expect(await Promise.all(made.map((m) => readFile(m.path, 'utf8')))).toEqual(['one', 'three']);
     const folders = (await readdir(dir)).filter((name) => name.startsWith(TEMP_UPLOAD_PREFIX));
-    // The failed copy leaves no folder behind.
+    // The failed copy leaves no folder behind, nor a note of one.
     expect(folders.sort()).toEqual(made.map((m) => basename(m.folder)).sort());
     expect(folders).toHaveLength(2);
+    expect([...noted].sort()).toEqual(made.map((m) => m.folder).sort());
   });
 
   it('keeps the file name when the scene list cannot be read', async () => {
     const logger = new RecordingLogger();
     const api = { getUserFiles: () => Promise.reject(new Error('offline')) };
-    const copy = createUploadCopy({ api, logger, tempDir: dir });
+    const copy = createUploadCopy({ api, logger, tempDir: dir, folders: notes });
     expect((await copy.copySceneToTemp(await source('a.max', 'x'), 'u')).fileName).toBe('a.max');
     expect(logger.text).toContain('offline');
   });
@@ -86,6 +94,7 @@ describe('names chosen by runs under way', () => {
       api: { getUserFiles: async () => [] },
       logger: new RecordingLogger(),
       tempDir: dir,
+      folders: notes,
     });
     const first = await copy.copySceneToTemp(scene, 'u');
     const second = await copy.copySceneToTemp(scene, 'u');
@@ -104,6 +113,7 @@ describe('names chosen by runs under way', () => {
       api: { getUserFiles: async () => [] },
       logger: new RecordingLogger(),
       tempDir: dir,
+      folders: notes,
     });
     await expect(copy.copySceneToTemp(join(dir, 'scene.max'), 'u')).rejects.toMatchObject({ code: 'ENOENT' });
     await writeFile(join(dir, 'scene.max'), 'x');

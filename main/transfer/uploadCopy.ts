@@ -4,6 +4,7 @@
 import { constants, createReadStream, createWriteStream } from 'node:fs';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
+import type { UploadFolders } from './uploadLeftovers.js';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
@@ -91,6 +92,8 @@ export async function copySceneFile(source: string, target: string): Promise<voi
 export function createUploadCopy(deps: {
   api: UserFilesCall;
   logger: CopyLog;
+  /** Notes each copy's folder, so a crash does not leave it for good. */
+  folders: UploadFolders;
   tempDir?: string;
 }): UploadCopy {
   let queue: Promise<unknown> = Promise.resolve();
@@ -122,6 +125,7 @@ export function createUploadCopy(deps: {
     let folder: string | null = null;
     try {
       folder = await makeUploadFolder(deps.tempDir);
+      deps.folders.folderMade(folder);
       const path = join(folder, fileName);
       await copySceneFile(source, path);
       deps.logger.info(
@@ -131,7 +135,12 @@ export function createUploadCopy(deps: {
     } catch (failure) {
       release();
       // The upload never learns of this folder, so it goes here with any partial copy.
-      if (folder !== null) await rm(folder, { recursive: true, force: true }).catch(() => {});
+      if (folder !== null) {
+        await rm(folder, { recursive: true, force: true }).then(
+          () => deps.folders.folderGone(folder!),
+          () => {},
+        );
+      }
       throw failure;
     }
   }

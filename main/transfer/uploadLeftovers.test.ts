@@ -40,7 +40,6 @@ function setup(options: { failAbortOf?: string } = {}) {
     logger: new RecordingLogger(),
     storeFile: join(dir, 'user-data', 'davozizazo-config.json'),
     startedAt: STARTED_AT,
-    tempDir: join(dir, 'temp'),
   });
   return { store, calls, leftovers, downloads };
 }
@@ -93,16 +92,21 @@ describe('uploads left open', () => {
 });
 
 describe('files left behind', () => {
-  it('removes those of our naming made before this run, once, and nothing else', async () => {
+  it('removes the noted folders no run of this process holds, and files of our naming made before it', async () => {
     const h = setup();
     const temp = join(dir, 'temp');
     const userData = join(dir, 'user-data');
     const job = join(h.downloads, 'Job', 'beauty');
-    await made(join(temp, 'davozizazo-uploads-AbC123'), 'before', true);
-    await made(join(temp, 'davozizazo-uploads-AbC123', 'scene.max'), 'before');
-    await made(join(temp, 'davozizazo-uploads-NeW456'), 'after', true);
-    await made(join(temp, 'other-program-1'), 'before', true);
+    const left = join(temp, 'davozizazo-uploads-AbC123');
+    const inUse = join(temp, 'davozizazo-uploads-NeW456');
+    // Another program's, or another instance's: never noted here.
+    const foreign = join(temp, 'davozizazo-uploads-Other1');
+    for (const folder of [left, inUse, foreign]) await made(folder, 'before', true);
+    await made(join(left, 'scene.max'), 'before');
+    h.store.folders.push(left);
+    h.leftovers.folderMade(inUse);
     await made(join(userData, 'davozizazo-config.json.tmp-1767225600000abc'), 'before');
+    await made(join(userData, 'davozizazo-config.json.tmp-1767225700000def'), 'after');
     await made(join(userData, 'davozizazo-config.json'), 'before');
     await made(join(job, '.0001.exr.1a2b3c4d.part'), 'before');
     await made(join(job, '.5f0e9c2a7b31.deadbeef.part'), 'before');
@@ -110,12 +114,15 @@ describe('files left behind', () => {
     await made(join(job, 'notes.part'), 'before');
     await made(join(job, '0001.exr'), 'before');
     await h.leftovers.cleanUp('ada');
-    expect((await readdir(temp)).sort()).toEqual(['davozizazo-uploads-NeW456', 'other-program-1']);
-    expect(await readdir(userData)).toEqual(['davozizazo-config.json']);
+    expect((await readdir(temp)).sort()).toEqual([foreign, inUse].map((f) => f.split('/').pop()).sort());
+    expect(h.store.folders).toEqual([inUse]);
+    expect((await readdir(userData)).sort()).toEqual([
+      'davozizazo-config.json',
+      'davozizazo-config.json.tmp-1767225700000def',
+    ]);
     expect((await readdir(job)).sort()).toEqual(['.5f0e9c2a7b31.cafef00d.part', '0001.exr', 'notes.part']);
 
-    await made(join(temp, 'davozizazo-uploads-Late'), 'before', true);
-    await h.leftovers.cleanUp('bob');
-    expect(await readdir(temp)).toContain('davozizazo-uploads-Late');
+    h.leftovers.folderGone(inUse);
+    expect(h.store.folders).toEqual([]);
   });
 });

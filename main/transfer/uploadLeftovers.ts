@@ -1,15 +1,14 @@
 // What a killed or quitting program leaves of its transfers: multipart uploads still open in object storage
 // (their parts stay billed) with their scene records still "Uploading", temporary copies and add-on bundles,
-// partial downloads, and the store's own half-written files. Each multipart upload is noted in the store
-// while it runs; the next start, once its owner is signed in, ends what is noted and removes the files of
-// our naming that no run of this process made. A quit ends the uploads under way at once.
+// partial downloads, and the store's own half-written files. Each multipart upload and each temporary folder
+// is noted in the store while it is in use; the next start, once the owner is signed in, ends the uploads
+// and removes the folders noted that no run of this process holds, and the files of our naming beside the
+// downloads and the store that predate it. A quit ends the uploads under way at once.
 import type { Dirent } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { errorText } from '../base/errorText.js';
 import { PART_FILE_PATTERN } from './downloader.js';
-import { TEMP_UPLOAD_PREFIX } from './uploadCopy.js';
 
 /** A multipart upload begun in object storage and not yet ended. */
 export interface UploadInFlight {
@@ -25,6 +24,9 @@ export interface InFlightStore {
   getUploadsInFlight(): UploadInFlight[];
   addUploadInFlight(entry: UploadInFlight): void;
   removeUploadInFlight(uploadId: string): void;
+  getUploadFolders(): string[];
+  addUploadFolder(folder: string): void;
+  removeUploadFolder(folder: string): void;
   getSettings(): { downloadPath?: string };
 }
 
@@ -46,11 +48,16 @@ export interface UploadLeftoverDeps {
   storeFile: string;
   /** When this process started: files of our naming older than that belong to no run of it. */
   startedAt: number;
-  /** Where the temporary copies go; the system's temporary folder by default. */
-  tempDir?: string;
 }
 
-export interface UploadLeftovers {
+/** The notes of the temporary folders of uploads, which the next start removes if they were left. */
+export interface UploadFolders {
+  folderMade(folder: string): void;
+  /** The folder was removed. */
+  folderGone(folder: string): void;
+}
+
+export interface UploadLeftovers extends UploadFolders {
   /** Notes a multipart upload as begun; `end` clears it. */
   begin(entry: UploadInFlight): void;
   end(uploadId: string): void;
@@ -73,6 +80,7 @@ export const failedSceneRecord = (entry: UploadInFlight) => ({
 export function createUploadLeftovers(deps: UploadLeftoverDeps): UploadLeftovers {
   const { store, api, logger } = deps;
   const running = new Map<string, UploadInFlight>();
+  const heldFolders = new Set<string>();
   let filesSwept = false;
 
   const quietly = (work: () => void, what: string) => {
@@ -116,15 +124,21 @@ export function createUploadLeftovers(deps: UploadLeftoverDeps): UploadLeftovers
   const entriesOf = (folder: string, recursive = false): Promise<Dirent[]> =>
     readdir(folder, { withFileTypes: true, recursive }).catch(() => []);
 
+  /** The noted folders that no upload of this process holds: left by an earlier run. */
+  async function removeFolders() {
+    for (const folder of store.getUploadFolders()) {
+      if (heldFolders.has(folder)) continue;
+      try {
+        await rm(folder, { recursive: true, force: true });
+        logger.info(`[Leftovers] Removed the temporary upload folder ${folder}`);
+        quietly(() => store.removeUploadFolder(folder), 'A folder note was not cleared');
+      } catch (failure) {
+        logger.warn(`[Leftovers] Temporary upload folder ${folder} not removed: ${errorText(failure)}`);
+      }
+    }
+  }
+
   async function sweepFiles() {
-    const temp = deps.tempDir ?? tmpdir();
-    const copies = (await entriesOf(temp)).filter(
-      (entry) => entry.isDirectory() && entry.name.startsWith(TEMP_UPLOAD_PREFIX),
-    );
-    await removeStale(
-      copies.map((entry) => join(temp, entry.name)),
-      'temporary upload folder',
-    );
     const storeFolder = dirname(deps.storeFile);
     const storeTemp = `${basename(deps.storeFile)}.tmp-`;
     const halfWritten = (await entriesOf(storeFolder)).filter(
@@ -157,6 +171,16 @@ export function createUploadLeftovers(deps: UploadLeftoverDeps): UploadLeftovers
       quietly(() => store.removeUploadInFlight(uploadId), 'An upload note was not cleared');
     },
 
+    folderMade(folder) {
+      heldFolders.add(folder);
+      quietly(() => store.addUploadFolder(folder), 'A temporary folder was not noted');
+    },
+
+    folderGone(folder) {
+      heldFolders.delete(folder);
+      quietly(() => store.removeUploadFolder(folder), 'A folder note was not cleared');
+    },
+
     async cleanUp(owner) {
       const left = store
         .getUploadsInFlight()
@@ -167,6 +191,7 @@ export function createUploadLeftovers(deps: UploadLeftoverDeps): UploadLeftovers
           quietly(() => store.removeUploadInFlight(entry.uploadId), 'An upload note was not cleared');
         }
       }
+      await removeFolders();
       if (filesSwept) return;
       filesSwept = true;
       await sweepFiles();

@@ -1,10 +1,21 @@
-// The store's notes of multipart uploads in flight, kept in memory, with the download folder they sweep.
+// The store's notes of multipart uploads in flight and of temporary folders, kept in memory, with the
+// download folder the clean-up sweeps.
 import type { InFlightStore, UploadInFlight } from '../../main/transfer/uploadLeftovers.js';
 
-export function inFlightStore(downloadPath = ''): InFlightStore & { notes: UploadInFlight[] } {
+export function inFlightStore(
+  downloadPath = '',
+): InFlightStore & { notes: UploadInFlight[]; folders: string[] } {
   const notes: UploadInFlight[] = [];
+  const folders: string[] = [];
   return {
     notes,
+    folders,
+    getUploadFolders: () => [...folders],
+    addUploadFolder: (folder) => void folders.push(folder),
+    removeUploadFolder: (folder) => {
+      const at = folders.indexOf(folder);
+      if (at >= 0) folders.splice(at, 1);
+    },
     getUploadsInFlight: () => [...notes],
     addUploadInFlight: (entry) => void notes.push(entry),
     removeUploadInFlight: (uploadId) => {

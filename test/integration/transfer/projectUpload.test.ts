@@ -37,12 +37,11 @@ async function setup(signedIn: { username: string } | null = { username: EMAIL }
     logger,
     storeFile: join(suite.dir, 'user-data', 'davozizazo-config.json'),
     startedAt: Date.now(),
-    tempDir: temp,
   });
   const uploader = createSceneUpload({
     api: link.api,
     transfer: createObjectTransfer({ http: link.http, api: link.api, timers: link.clock, logger }),
-    copy: createUploadCopy({ api: link.api, logger, tempDir: temp }),
+    copy: createUploadCopy({ api: link.api, logger, tempDir: temp, folders: leftovers }),
     store: { saveScene: () => {} },
     notify: () => {},
     logger,

@@ -50,12 +50,11 @@ async function setup() {
     logger,
     storeFile: join(suite.dir, 'user-data', 'davozizazo-config.json'),
     startedAt: Date.now(),
-    tempDir: temp,
   });
   const uploader = createSceneUpload({
     api: link.api,
     transfer,
-    copy: createUploadCopy({ api: link.api, logger, tempDir: temp }),
+    copy: createUploadCopy({ api: link.api, logger, tempDir: temp, folders: leftovers }),
     store: { saveScene: (sceneId, meta, owner) => saved.push({ sceneId, meta, owner }) },
     notify: (title, body) => notices.push({ title, body }),
     logger,
@@ -342,6 +341,7 @@ describe('a run that dies mid-upload', () => {
       expect.objectContaining({ owner: EMAIL, fileName: 'big.max', key: `${EMAIL}/big.max/scn/big.max` }),
     ]);
     expect(await h.leftInTemp()).toHaveLength(1);
+    expect(h.notes.folders).toHaveLength(1);
 
     // The next start reads the same notes; the killed run's files all predate it.
     const next = createUploadLeftovers({
@@ -350,13 +350,13 @@ describe('a run that dies mid-upload', () => {
       logger: h.logger,
       storeFile: join(suite.dir, 'user-data', 'davozizazo-config.json'),
       startedAt: Date.now() + 1000,
-      tempDir: h.temp,
     });
     await next.cleanUp(EMAIL);
     expect(suite.farm.storage.openMultipartUploads).toBe(0);
     expect(suite.farm.uploads.sceneNamed(EMAIL, 'big.max')?.record.Status).toBe('Failed');
     expect(h.notes.notes).toEqual([]);
     expect(await h.leftInTemp()).toEqual([]);
+    expect(h.notes.folders).toEqual([]);
     held.release();
     await h.runs[0];
   });
