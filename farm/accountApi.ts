@@ -6,8 +6,11 @@ import type { WebApi } from './api.js';
 import type { Hub } from './hub.js';
 import { HttpError, sendJson, type FarmRequest, type Route } from './http.js';
 import type { Account, FarmState } from './state.js';
+import type { SceneRecord } from './uploadRecords.js';
 
 export const TERMS_VERSION = '2025-01';
+/** The retention period the farm's removed scenes report. */
+const RETENTION_DAYS = 30;
 export const WELCOME_VORN_POINTS = 5;
 /** The payment provider's page; the client opens only https addresses. */
 export const CHECKOUT_PAGE = 'https://checkout.davozizazo.localhost/session/';
@@ -153,6 +156,44 @@ export class AccountRecords {
     };
   }
 
+  /** A scene the user deleted joins the account's removed scenes, newest first. */
+  sceneRemoved(scene: SceneRecord) {
+    const { record } = scene;
+    const jobCount = this.state
+      .jobsOf(scene.owner)
+      .filter(
+        (job) => (job.record.jobSettings as { sceneFile?: unknown }).sceneFile === record.FileName,
+      ).length;
+    this.of(scene.owner).history.scenes.unshift({
+      fileName: record.FileName,
+      type: record.Type ?? '',
+      sizeBytes: record.SizeBytes ?? record.Size ?? 0,
+      uploadedAt: record.Date ?? scene.info?.createdAt ?? null,
+      deletedAt: this.state.isoNow(),
+      deletedReason: 'user',
+      lifetimeDays: RETENTION_DAYS,
+      jobCount,
+    });
+  }
+
+  /** Every job the account submitted, newest first, before the entries a test seeded. */
+  private jobHistory(email: string): Record<string, unknown>[] {
+    const submitted = this.state
+      .jobsOf(email)
+      .map(({ record }) => ({
+        jobId: record.jobId,
+        jobName: record.jobName,
+        app: record.app,
+        status: record.status,
+        totalFrames: record.totalFrames,
+        totalCost: record.totalCost,
+        createdAt: record.createdAt,
+        completedAt: record.completedAt ?? null,
+      }))
+      .sort((a, b) => String(b.createdAt).localeCompare(String(a.createdAt)));
+    return [...submitted, ...this.of(email).history.jobs];
+  }
+
   private historyAnswer(email: string, kind: HistoryKind, req: FarmRequest) {
     const number = (name: string, fallback: number) => {
       const value = Number(req.url.searchParams.get(name) ?? fallback);
@@ -160,7 +201,7 @@ export class AccountRecords {
     };
     const limit = number('limit', 50);
     const skip = number('skip', 0);
-    const all = this.of(email).history[kind];
+    const all = kind === 'scenes' ? this.of(email).history.scenes : this.jobHistory(email);
     const items = all.slice(skip, skip + limit);
     // Removed scenes come as a plain list, submitted jobs as a page.
     if (kind === 'scenes') return items;

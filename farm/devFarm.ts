@@ -1,9 +1,11 @@
 // The farm of a development run: the fixed ports of the build settings, mailed codes written to a file
-// under .run/ as well as shown on the outbox page, one account ready to sign in with, and its accounts and
-// sessions kept in .run/farm-state.json, so that a sign-in survives the next `npm start`.
+// under .run/ as well as shown on the outbox page, one account ready to sign in with, and what it holds
+// (accounts, sessions, scenes, jobs, outputs) kept in .run/farm-state.json with the stored bytes in
+// .run/farm-storage, so that a sign-in and the account's work survive the next `npm start`.
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { readFarmConfig } from './config.js';
+import { CONTROL_PORT, startFaultControl } from './faultControl.js';
 import { startFarm, type Farm } from './index.js';
 import { keepStateInFile } from './savedState.js';
 
@@ -32,6 +34,7 @@ export async function startDevFarm(root: string): Promise<Farm> {
   writeFileSync(outboxFile, '');
   const farm = await startFarm({
     ports: { ...readFarmConfig().ports, storage: STORAGE_PORT },
+    storageDir: join(runDir, 'farm-storage'),
     onMail: (mail) =>
       appendFileSync(outboxFile, `${mail.sentAt}  ${mail.to}  ${mail.kind}  code ${mail.code}\n`),
   });
@@ -40,6 +43,8 @@ export async function startDevFarm(root: string): Promise<Farm> {
   const kept = keepStateInFile(farm, stateFile);
   if (!farm.state.account(DEMO.email)) farm.seed.account(DEMO);
   farm.seed.news(DEMO_NEWS);
+  // Another farm may hold the port; this one then runs without the control.
+  const control = await startFaultControl(farm).catch(() => null);
   const { urls } = farm;
   console.log(
     [
@@ -52,11 +57,15 @@ export async function startDevFarm(root: string): Promise<Farm> {
       `  support chat    ${urls.chat}`,
       `Mailed codes: ${urls.outbox} and ${relative(root, outboxFile)}`,
       `Ready account: ${DEMO.email}, password ${DEMO.password}`,
-      `Accounts and sessions ${kept.loaded ? 'read from' : 'kept in'} ${relative(root, stateFile)}`,
+      `Accounts, scenes and jobs ${kept.loaded ? 'read from' : 'kept in'} ${relative(root, stateFile)}`,
+      control
+        ? `Faults: npm run farm -- fault ... (control on 127.0.0.1:${CONTROL_PORT}; farm/README.md lists them)`
+        : `Faults: the control port ${CONTROL_PORT} is taken, so this farm takes no faults from the command line`,
     ].join('\n'),
   );
   const close = farm.close;
   farm.close = async () => {
+    control?.close();
     kept.stop();
     await close();
   };

@@ -1,5 +1,11 @@
-// `npm run farm`: the local farm alone, on the fixed ports, until interrupted.
+// `npm run farm`: the local farm alone, on the fixed ports, until interrupted; `npm run farm -- fault ...`
+// arms or clears a fault on the farm that runs already.
 import { startDevFarm } from './devFarm.js';
+import { sendFaultCommand } from './faultControl.js';
+
+if (process.argv[2] === 'fault') {
+  process.exit(await sendFaultCommand(process.argv.slice(3)));
+}
 
 try {
   const farm = await startDevFarm(process.cwd());

@@ -69,6 +69,8 @@ const pad = (frame: number) => String(frame).padStart(4, '0');
 
 export class RenderSimulator {
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** Whether a job waits for a rented GPU node before it renders; the marketplace answers it. */
+  waitsForNode: (job: Job) => boolean = () => false;
 
   constructor(
     private readonly state: FarmState,
@@ -123,7 +125,9 @@ export class RenderSimulator {
     if (!job) return undefined;
     const r = job.record;
     const now = this.state.isoNow();
-    if (r.status === 'Pending') {
+    if ((r.status === 'Queued' || r.status === 'Rendering') && this.waitsForNode(job)) {
+      // nothing renders until a node is there
+    } else if (r.status === 'Pending') {
       this.progress(job, { status: 'Queued' });
     } else if (r.status === 'Queued') {
       this.progress(job, {
@@ -186,6 +190,11 @@ export class RenderSimulator {
       renderedFrames: 0,
       taskSummary: { total: job.frames.length, processing: 0, Completed: 0, Failed: 0, Error: 0 },
     });
+    this.schedule(job);
+  }
+
+  /** A job of an earlier run of a development farm goes on where it stopped. */
+  carryOn(job: Job) {
     this.schedule(job);
   }
 

@@ -12,8 +12,8 @@ afterEach(async () => {
   await Promise.all(farms.splice(0).map((farm) => farm.close()));
 });
 
-async function farmWith(file: string) {
-  const farm = await startFarm();
+async function farmWith(file: string, storageDir?: string) {
+  const farm = await startFarm(storageDir === undefined ? {} : { storageDir });
   farms.push(farm);
   return { farm, kept: keepStateInFile(farm, file) };
 }
@@ -60,6 +60,43 @@ describe('the development farm across runs', () => {
     expect(reused.status).toBe(400);
   });
 
+  it('keeps scenes, jobs and outputs with their stored bytes; a job that was rendering goes on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'farm-state-'));
+    const file = join(dir, 'farm-state.json');
+    const storageDir = join(dir, 'storage');
+    const first = await farmWith(file, storageDir);
+    first.farm.settings.renderStepMs = null;
+    const account = first.farm.seed.account({ email: EMAIL, password: PASSWORD });
+    const [sceneId] = first.farm.seed.scenes(EMAIL, [
+      { fileName: 'street.blend', settings: ['App=Blender'] },
+    ]);
+    const [output] = await first.farm.seed.outputs(EMAIL, [
+      { jobName: 'street_cam1', fileName: 'f_0001.png' },
+    ]);
+    const job = first.farm.render.submit(account, {
+      jobName: 'street_cam1',
+      sceneFile: 'street.blend',
+      jobInfo: ['App=Blender', 'Frames=1-3'],
+    });
+    await first.farm.render.step(job.record.jobId);
+    await first.farm.render.step(job.record.jobId);
+    expect(job.record.status).toBe('Rendering');
+    const bytes = await first.farm.storage.readObject(output!.key);
+    first.kept.stop();
+    await first.farm.close();
+
+    const next = await farmWith(file, storageDir);
+    expect(next.kept.loaded).toBe(true);
+    expect(next.farm.uploads.scenes.get(sceneId!)?.info?.settings).toEqual(['App=Blender']);
+    expect(next.farm.state.outputs.get(output!.id)).toEqual(output);
+    const fetched = await fetch(next.farm.storage.presign('GET', output!.key));
+    expect(Buffer.from(await fetched.arrayBuffer())).toEqual(bytes);
+    const carried = next.farm.state.jobs.get(job.record.jobId)!;
+    expect(carried.record).toMatchObject({ status: 'Rendering', jobName: 'street_cam1' });
+    expect(await next.farm.render.finish(job.record.jobId)).toBe('Completed');
+    expect(carried.done).toEqual([1, 2, 3]);
+  });
+
   it.each([
     ['a damaged file', '{"format": 1, "accou'],
     ['a file of another format', JSON.stringify({ format: 99, accounts: [{ email: EMAIL }] })],
@@ -72,5 +109,39 @@ describe('the development farm across runs', () => {
     farm.seed.account({ email: EMAIL });
     kept.stop();
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ format: 1, accounts: [{ email: EMAIL }] });
+  });
+});
+
+describe('the account history', () => {
+  it('answers the history from the jobs submitted and the scenes the user deleted', async () => {
+    const farm = await startFarm();
+    farms.push(farm);
+    farm.settings.renderStepMs = null;
+    const account = farm.seed.account({ email: EMAIL, password: PASSWORD });
+    const [sceneId] = farm.seed.scenes(EMAIL, [{ fileName: 'street.blend' }]);
+    farm.render.submit(account, {
+      jobName: 'street_cam1',
+      sceneFile: 'street.blend',
+      jobInfo: ['Frames=1-4'],
+    });
+    farm.seed.history(EMAIL, 'jobs', [{ jobName: 'seeded' }]);
+    const { access_token: token } = farm.session(EMAIL);
+    const call = async (method: string, path: string) => {
+      const response = await fetch(`${farm.urls.api}api/${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${token}`, 'X-Upload-Protocol': '2' },
+      });
+      return (await response.json()) as unknown;
+    };
+    expect(await call('POST', `UserFile/DeleteUserFile?email=${EMAIL}&fileID=${sceneId}`)).toEqual({
+      success: true,
+    });
+    expect(await call('GET', 'History/Scenes')).toEqual([
+      expect.objectContaining({ fileName: 'street.blend', deletedReason: 'user', jobCount: 1 }),
+    ]);
+    const jobs = (await call('GET', 'History/Jobs')) as { total: number; items: Record<string, unknown>[] };
+    expect(jobs.total).toBe(2);
+    expect(jobs.items.map((item) => item.jobName)).toEqual(['street_cam1', 'seeded']);
+    expect(jobs.items[0]).toMatchObject({ status: 'Pending', totalFrames: 4 });
   });
 });

@@ -1,9 +1,12 @@
-// The development farm's memory across runs: accounts, sign-in sessions and refresh tokens, and the
-// per-account records, in one JSON file. Tests never use it; their farm starts empty.
+// The development farm's memory across runs: accounts, sign-in sessions and refresh tokens, the per-account
+// records, scenes with their asset pool, jobs, outputs and the stored objects (their bytes stay in the storage
+// folder), in one JSON file. Tests never use it; their farm starts empty.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { AccountRecords } from './accountApi.js';
 import type { Farm } from './index.js';
-import type { Account, RefreshToken, SignInSession } from './state.js';
+import type { Account, Job, Output, RefreshToken, SignInSession } from './state.js';
+import type { ObjectStorage } from './storage.js';
+import type { UploadRecords } from './uploadRecords.js';
 
 const FORMAT = 1;
 /** How often the file is brought up to date; it is also written when the farm stops. */
@@ -15,6 +18,11 @@ interface SavedFarm {
   sessions: SignInSession[];
   refreshTokens: [string, RefreshToken][];
   records: ReturnType<AccountRecords['saved']>;
+  // Absent in a file of a run that kept only accounts.
+  uploads?: ReturnType<UploadRecords['saved']>;
+  jobs?: Job[];
+  outputs?: Output[];
+  objects?: ReturnType<ObjectStorage['saved']>;
 }
 
 function snapshot(farm: Farm): string {
@@ -25,6 +33,10 @@ function snapshot(farm: Farm): string {
     sessions: [...state.sessions.values()],
     refreshTokens: [...state.refreshTokens],
     records: farm.accounts.saved(),
+    uploads: farm.uploads.saved(),
+    jobs: [...state.jobs.values()],
+    outputs: [...state.outputs.values()],
+    objects: farm.storage.saved(),
   } satisfies SavedFarm);
 }
 
@@ -43,6 +55,13 @@ function load(farm: Farm, text: string): boolean {
   for (const session of data.sessions) state.sessions.set(session.id, session);
   for (const [token, held] of data.refreshTokens) state.refreshTokens.set(token, held);
   farm.accounts.load(data.records);
+  if (data.uploads) farm.uploads.load(data.uploads);
+  for (const output of data.outputs ?? []) state.outputs.set(output.id, output);
+  farm.storage.load(data.objects ?? []);
+  for (const job of data.jobs ?? []) {
+    state.jobs.set(job.record.jobId, job);
+    farm.render.carryOn(job);
+  }
   return true;
 }
 

@@ -2,7 +2,7 @@
 // Content-MD5 checked on every PUT, an ETag per object and per part, and multipart uploads that
 // complete only with every part's ETag. Bodies stream to files in a temporary folder.
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
@@ -92,6 +92,8 @@ export class ObjectStorage {
     private readonly now: () => number,
     private readonly baseUrl: () => string,
     private readonly defaultTtlSeconds: () => number,
+    /** A development farm's folder outlives it: its objects are there for the next run. */
+    private readonly keepsFiles = false,
   ) {}
 
   async open() {
@@ -106,7 +108,17 @@ export class ObjectStorage {
   }
 
   async close() {
-    await rm(this.root, { recursive: true, force: true });
+    if (!this.keepsFiles) await rm(this.root, { recursive: true, force: true });
+  }
+
+  /** The stored objects, for a development farm's file; uploads under way are not kept. */
+  saved(): [string, StoredObject][] {
+    return [...this.objects];
+  }
+
+  /** Takes back the objects of an earlier run whose bytes are still in the folder. */
+  load(saved: [string, StoredObject][]) {
+    for (const [key, object] of saved) if (existsSync(object.file)) this.objects.set(key, object);
   }
 
   private canonical(method: string, path: string, query: URLSearchParams): string {

@@ -90,6 +90,8 @@ export class UploadRecords {
   constructor(
     private readonly state: FarmState,
     private readonly storage: ObjectStorage,
+    /** Told of each scene the user deletes, for the account's history. */
+    private readonly removed: (scene: SceneRecord) => void,
   ) {}
 
   reset() {
@@ -100,6 +102,20 @@ export class UploadRecords {
     this.registrationDelayMs = 0;
     this.peakRegistrationsInFlight = 0;
     this.registrationsInFlight = 0;
+  }
+
+  /** What a development farm keeps across runs: the scenes and the asset pool. */
+  saved() {
+    return {
+      scenes: [...this.scenes.values()].map((scene) => ({ ...scene, assets: [...scene.assets] })),
+      pool: [...this.pool.values()],
+    };
+  }
+
+  load(saved: ReturnType<UploadRecords['saved']>) {
+    for (const scene of saved.scenes)
+      this.scenes.set(scene.fileId, { ...scene, assets: new Set(scene.assets) });
+    for (const entry of saved.pool) this.pool.set(entry.subId, entry);
   }
 
   /** Scenes already on the user's list, with their statuses (a deleted one among them, say); their ids. */
@@ -366,6 +382,7 @@ export class UploadRecords {
         ownEmail(account, req);
         const scene = this.ownScene(account.email, req.url.searchParams.get('fileID') ?? '');
         this.scenes.delete(scene.fileId);
+        this.removed(scene);
         return { success: true };
       }),
       signedInWithQuery('GET', 'User/GetUserFiles', (account, req) => {

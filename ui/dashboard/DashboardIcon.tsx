@@ -52,6 +52,38 @@ const DRAWINGS: Record<string, ReactNode> = {
   ),
   rows: <path d="M4 7h16M4 12h16M4 17h16" />,
   list: <path d="M4 6h16M4 10h16M4 14h16M4 18h16" />,
+  warning: (
+    <>
+      <path d="M12 3.5L2.5 20h19z" />
+      <path d="M12 10v4.5M12 17.5v.01" />
+    </>
+  ),
+  check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
+  gear: (
+    <>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
+    </>
+  ),
+  image: (
+    <>
+      <rect x="3" y="4.5" width="18" height="15" rx="2" />
+      <circle cx="8.5" cy="9.5" r="1.5" />
+      <path d="M21 16l-5-5-9 8.5" />
+    </>
+  ),
+  cube: (
+    <>
+      <path d="M12 2.8l8.5 4.6v9.2L12 21.2l-8.5-4.6V7.4z" />
+      <path d="M3.5 7.4L12 12l8.5-4.6M12 12v9.2" />
+    </>
+  ),
+  video: (
+    <>
+      <rect x="2.5" y="6" width="13" height="12" rx="2" />
+      <path d="M15.5 10.5l6-3.5v10l-6-3.5" />
+    </>
+  ),
 };
 
 export function DashboardIcon({ name, size = 16 }: { name: string; size?: number }) {
