@@ -560,10 +560,13 @@ describe('tray', () => {
 });
 
 describe('quit', () => {
-  it('with a hub that never answers: gone at once for the user, ended within 6000 ms', async () => {
+  it('with a hub and uploads that never answer: gone at once for the user, ended within 6000 ms', async () => {
     const h = await startReady({
       shell: { argv: ['davozizazo', '--show'] },
-      configure: (m) => m.hub.disconnect.mockReturnValue(new Promise(() => {})),
+      configure: (m) => {
+        m.hub.disconnect.mockReturnValue(new Promise(() => {}));
+        m.uploader.endInFlight.mockReturnValue(new Promise(() => {}));
+      },
     });
     h.window.finishLoad();
     h.tray?.pick('Quit');
@@ -572,6 +575,7 @@ describe('quit', () => {
     await settle();
     expect(h.steps.slice(-1)).toEqual(['endpoint.stop']);
     expect(h.modules.hub.disconnect).toHaveBeenCalledOnce();
+    expect(h.modules.uploader.endInFlight).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(KAPANIS_SINIRI_MS - 1);
     expect(h.shell.state).toBe('running');
     await vi.advanceTimersByTimeAsync(1);
