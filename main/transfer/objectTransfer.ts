@@ -55,6 +55,13 @@ export interface PartRecord {
   etag: string;
 }
 
+/** A file still being written: its final size, and a wait until its first bytes are on disk. */
+export interface GrowingFile {
+  size: number;
+  /** Resolves once the first `end` bytes are written; rejects when the writing failed. */
+  written(end: number): Promise<void>;
+}
+
 export interface ObjectTransfer {
   /** Fails with an UploadCancelled, or with an error whose text is for the user's notice. */
   uploadFile(
@@ -62,6 +69,7 @@ export interface ObjectTransfer {
     filePath: string,
     key: string,
     onProgress?: (bytes: number) => void,
+    growing?: GrowingFile,
   ): Promise<void>;
   cancelUpload(key: string): void;
   /** The registry the upload operations test and clear their keys in. */
@@ -180,8 +188,22 @@ export function createObjectTransfer(deps: {
     }
   }
 
-  async function single(plan: UploadPlan, path: string, key: string, onProgress?: (bytes: number) => void) {
+  /** The file's size, and a wait for bytes that a file still being written does not hold yet. */
+  async function sourceOf(path: string, growing: GrowingFile | undefined) {
+    if (growing) return growing;
     const { size } = await stat(path);
+    return { size, written: async () => {} };
+  }
+
+  async function single(
+    plan: UploadPlan,
+    path: string,
+    key: string,
+    onProgress: ((bytes: number) => void) | undefined,
+    growing: GrowingFile | undefined,
+  ) {
+    const { size, written } = await sourceOf(path, growing);
+    await written(size);
     await putWithRetry(key, text(plan.uploadUrl), path, { offset: 0, length: size });
     onProgress?.(size);
     cancellation.check(key);
@@ -191,11 +213,12 @@ export function createObjectTransfer(deps: {
     plan: UploadPlan,
     path: string,
     key: string,
-    onProgress?: (bytes: number) => void,
+    onProgress: ((bytes: number) => void) | undefined,
+    growing: GrowingFile | undefined,
   ) {
     const objectKey = text(plan.key);
     const uploadId = text(plan.uploadId);
-    const { size } = await stat(path);
+    const { size, written } = await sourceOf(path, growing);
     const spans = partSpans(size, plan.partSize);
     // The next part's digest is worked out while the current part is on its way.
     const digests = new Map<number, Promise<string>>();
@@ -204,7 +227,8 @@ export function createObjectTransfer(deps: {
       if (span === undefined) return null;
       let digest = digests.get(index);
       if (!digest) {
-        digest = md5OfSpan(path, span.offset, span.length);
+        // A part is read only once it is all on disk.
+        digest = written(span.offset + span.length).then(() => md5OfSpan(path, span.offset, span.length));
         digest.catch(() => {});
         digests.set(index, digest);
       }
@@ -252,10 +276,10 @@ export function createObjectTransfer(deps: {
   return {
     cancellation,
     cancelUpload: (key) => cancellation.cancel(key),
-    async uploadFile(plan, filePath, key, onProgress) {
+    async uploadFile(plan, filePath, key, onProgress, growing) {
       if (!plan?.uploadMode) throw new Error('Upload planı eksik (backend protokol 2 döndürmedi)');
-      if (plan.uploadMode === 'single') return single(plan, filePath, key, onProgress);
-      if (plan.uploadMode === 'multipart') return multipart(plan, filePath, key, onProgress);
+      if (plan.uploadMode === 'single') return single(plan, filePath, key, onProgress, growing);
+      if (plan.uploadMode === 'multipart') return multipart(plan, filePath, key, onProgress, growing);
       throw new Error(`Bilinmeyen uploadMode: ${String(plan.uploadMode)}`);
     },
   };

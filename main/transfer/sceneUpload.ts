@@ -8,7 +8,7 @@ import { sendEvent, type EventWindow } from '../bridge/events.js';
 import { channelOf } from '../bridge/members.js';
 import type { UploadCompleteEvent, UploadProgressEvent } from '../bridge/types.js';
 import { BUNDLE_NAME, bundleFiles, writeBundle } from './addonBundle.js';
-import type { ObjectTransfer, UploadPlan } from './objectTransfer.js';
+import type { GrowingFile, ObjectTransfer, UploadPlan } from './objectTransfer.js';
 import { sahneMetasi, settingsLines, type SceneInfo } from './sceneRecords.js';
 import {
   addUserFileRecord,
@@ -151,16 +151,23 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     key: string,
     onProgress: (bytes: number) => void,
     scene: SceneOfTransfer,
+    growing?: GrowingFile,
   ) => {
     const note = inFlightOf(plan, scene);
     if (note) deps.leftovers.begin(note);
     try {
-      await transfer.uploadFile(plan, path, key, onProgress);
+      await transfer.uploadFile(plan, path, key, onProgress, growing);
     } finally {
       if (note) deps.leftovers.end(note.uploadId);
     }
   };
   const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
+  /** The scene's copy goes once it is no longer being written. */
+  const removeCopy = async (copy: SceneCopy | null) => {
+    if (copy === null) return;
+    await copy.done.catch(() => {});
+    await removeFolder(copy.folder, 'Temporary folder');
+  };
   const removeFolder = async (folder: string | null, what: string) => {
     if (folder === null) return;
     try {
@@ -204,7 +211,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     let copying: Promise<SceneCopy> | null = null;
     const run = {
       bundleFolder: null as string | null,
-      copyFolder: null as string | null,
+      copy: null as SceneCopy | null,
       fileId: null as string | null,
       registered: [] as string[],
     };
@@ -251,7 +258,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
 
       try {
         const copy = await copying;
-        run.copyFolder = copy.folder;
+        run.copy = copy;
         displayName = copy.fileName;
         progress(key, 0, 'Uploading', displayName);
         const scene = {
@@ -274,7 +281,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         run.fileId = fileId;
 
         const owned = { owner: email, fileId, fileName: copy.fileName };
-        await send(plan, copy.path, key, onProgress, owned);
+        await send(plan, copy.path, key, onProgress, owned, copy.growing);
         if (lines.length > 0) await api.saveSceneInfo(fileId, lines);
 
         const { uploaded, failed } = await sendAssets(key, owned, missing, run.registered, onProgress);
@@ -312,7 +319,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         } catch (failure) {
           logger.warn(`Scene record of ${displayName} not saved: ${errorText(failure)}`);
         }
-        await removeFolder(run.copyFolder, 'Temporary folder');
+        await removeCopy(run.copy);
         progress(key, 100, 'Completed');
         logger.info(`Upload ${key} completed: ${displayName} (${fileId})`);
         outcome = 'completed';
@@ -325,19 +332,19 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
           outcome = 'cancelled';
           await cancelled(key, email, displayName, run);
         } else {
-          await failedRun(key, displayName, failure, mainPath, run.copyFolder);
+          await failedRun(key, displayName, failure, mainPath, run.copy);
         }
       }
     } catch (failure) {
       // Preparation failed: a file vanished between its test and its reading, say.
-      await failedRun(key, displayName, failure, files[0] ?? null, run.copyFolder);
+      await failedRun(key, displayName, failure, files[0] ?? null, run.copy);
     } finally {
       cancellation.forget(key);
       // A run that ended before it used its copy still frees the name and the folder.
-      const unused = copying && run.copyFolder === null ? await copying.catch(() => null) : null;
+      const unused = copying && run.copy === null ? await copying.catch(() => null) : null;
       if (unused) {
         unused.release();
-        await removeFolder(unused.folder, 'Temporary folder');
+        await removeCopy(unused);
       }
       await removeFolder(run.bundleFolder, 'Bundle folder');
       await uploadOnly.release(deletable, outcome === 'completed');
@@ -392,11 +399,11 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     key: string,
     email: string,
     displayName: string,
-    run: { copyFolder: string | null; fileId: string | null; registered: string[] },
+    run: { copy: SceneCopy | null; fileId: string | null; registered: string[] },
   ) {
     logger.info(`Upload ${key} cancelled`);
     progress(key, null, 'Cancelled', displayName);
-    await removeFolder(run.copyFolder, 'Temporary folder');
+    await removeCopy(run.copy);
     if (run.fileId !== null) {
       const subIds = [...run.registered];
       await sleep(CANCEL_DELAY_MS);
@@ -414,12 +421,12 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     displayName: string,
     failure: unknown,
     mainPath: string | null,
-    copyFolder: string | null,
+    copy: SceneCopy | null,
   ) {
     const message = classifyError(failure, mainPath);
     progress(key, null, 'Error', displayName, message);
     logger.error(`Upload ${key} failed: ${errorText(failure)}${answerOf(failure)}`);
-    await removeFolder(copyFolder, 'Temporary folder');
+    await removeCopy(copy);
     deps.notify('Upload Error', failureNotice(displayName || key, message));
   }
 

@@ -1,9 +1,9 @@
 // The temporary copy a scene is sent from: a folder of its own, and the name the scene will bear on the
 // server, unique among the user's scenes there and the names that runs under way have chosen but not yet
 // registered. Copies are made one at a time, so two uploads never look up names or copy at the same moment.
-import { constants, createReadStream, createWriteStream } from 'node:fs';
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
+import { constants, createReadStream } from 'node:fs';
+import { copyFile, mkdtemp, open, rm, stat } from 'node:fs/promises';
+import type { GrowingFile } from './objectTransfer.js';
 import type { UploadFolders } from './uploadLeftovers.js';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -17,6 +17,10 @@ export interface SceneCopy {
   fileName: string;
   /** Frees the name for other runs; called once the service answered its registration. */
   release(): void;
+  /** The copy as it is being written: a transfer reads each part once it is on disk. */
+  growing: GrowingFile;
+  /** Settles when the copy is whole, or failed. */
+  done: Promise<void>;
 }
 
 export interface UserFilesCall {
@@ -29,7 +33,10 @@ export interface CopyLog {
 }
 
 export interface UploadCopy {
-  /** Queued behind every copy asked for before it; fails when the copy fails. */
+  /**
+   * Queued behind every copy asked for before it; answers once the name is chosen and the copy begun,
+   * and fails when it could not begin.
+   */
   copySceneToTemp(source: string, username: string): Promise<SceneCopy>;
 }
 
@@ -76,17 +83,65 @@ export function namesInUse(records: readonly unknown[]): Set<string> {
   return names;
 }
 
-/** File systems that cannot copy in the kernel refuse with these; a plain stream copies there. */
-const NO_KERNEL_COPY = new Set(['ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EINVAL']);
+/** File systems without copy-on-write refuse a clone with these; a streamed copy is made there. */
+const NO_CLONE = new Set(['ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EINVAL', 'ENOTTY']);
+const COPY_PIECE_BYTES = 1024 * 1024;
 
-/** Clones the file where the file system can (copy-on-write), else copies it; streams as a last resort. */
-export async function copySceneFile(source: string, target: string): Promise<void> {
+/**
+ * Clones the file where the file system can (copy-on-write); elsewhere starts a streamed copy whose
+ * progress a transfer follows, so the upload need not wait for the whole copy before it sends.
+ */
+export async function copySceneFile(
+  source: string,
+  target: string,
+): Promise<{ growing: GrowingFile; done: Promise<void> }> {
+  const { size } = await stat(source);
   try {
-    await copyFile(source, target, constants.COPYFILE_FICLONE);
+    await copyFile(source, target, constants.COPYFILE_FICLONE_FORCE);
+    return { growing: { size, written: async () => {} }, done: Promise.resolve() };
   } catch (failure) {
-    if (!NO_KERNEL_COPY.has(String((failure as NodeJS.ErrnoException).code))) throw failure;
-    await pipeline(createReadStream(source), createWriteStream(target));
+    if (!NO_CLONE.has(String((failure as NodeJS.ErrnoException).code))) throw failure;
   }
+  const file = await open(target, 'w');
+  let written = 0;
+  let ended: { failure: unknown } | null = null;
+  const waiting: Array<{ end: number; resolve: () => void; reject: (failure: unknown) => void }> = [];
+  const wake = () => {
+    for (const waiter of [...waiting]) {
+      if (written >= waiter.end) waiter.resolve();
+      else if (ended)
+        waiter.reject(ended.failure ?? new Error('The scene file got shorter while it was copied.'));
+      else continue;
+      waiting.splice(waiting.indexOf(waiter), 1);
+    }
+  };
+  const done = (async () => {
+    try {
+      for await (const piece of createReadStream(source, { highWaterMark: COPY_PIECE_BYTES })) {
+        await file.write(piece as Buffer);
+        written += (piece as Buffer).length;
+        wake();
+      }
+      ended = { failure: null };
+    } catch (failure) {
+      ended = { failure };
+      throw failure;
+    } finally {
+      await file.close().catch(() => {});
+      ended ??= { failure: null };
+      wake();
+    }
+  })();
+  done.catch(() => {});
+  const growing: GrowingFile = {
+    size,
+    written: (end) =>
+      new Promise((resolve, reject) => {
+        waiting.push({ end, resolve, reject });
+        wake();
+      }),
+  };
+  return { growing, done };
 }
 
 export function createUploadCopy(deps: {
@@ -127,11 +182,15 @@ export function createUploadCopy(deps: {
       folder = await makeUploadFolder(deps.tempDir);
       deps.folders.folderMade(folder);
       const path = join(folder, fileName);
-      await copySceneFile(source, path);
-      deps.logger.info(
-        fileName === own ? `Temporary copy: ${fileName}` : `Temporary copy: ${fileName} (from ${own})`,
+      const { growing, done } = await copySceneFile(source, path);
+      done.then(
+        () =>
+          deps.logger.info(
+            fileName === own ? `Temporary copy: ${fileName}` : `Temporary copy: ${fileName} (from ${own})`,
+          ),
+        (failure: unknown) => deps.logger.warn(`Temporary copy of ${own} failed: ${String(failure)}`),
       );
-      return { path, folder, fileName, release };
+      return { path, folder, fileName, release, growing, done };
     } catch (failure) {
       release();
       // The upload never learns of this folder, so it goes here with any partial copy.
@@ -148,8 +207,8 @@ export function createUploadCopy(deps: {
   return {
     copySceneToTemp(source, username) {
       const run = queue.then(() => copy(source, username));
-      // A failed copy does not hold up the next one.
-      queue = run.catch(() => {});
+      // The next copy waits until this one is whole; a failed one does not hold it up.
+      queue = run.then((made) => made.done).catch(() => {});
       return run;
     },
   };
