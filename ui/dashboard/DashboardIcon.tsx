@@ -50,6 +50,12 @@ const DRAWINGS: Record<string, ReactNode> = {
       <path d="M16 16l4.5 4.5" />
     </>
   ),
+  info: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5M12 8h.01" />
+    </>
+  ),
   rows: <path d="M4 7h16M4 12h16M4 17h16" />,
   list: <path d="M4 6h16M4 10h16M4 14h16M4 18h16" />,
   warning: (
