@@ -32,7 +32,7 @@ import {
   type Doc,
   uploadInFlightOf,
 } from './storeRules.js';
-import type { UploadInFlight } from '../transfer/uploadLeftovers.js';
+import type { InFlightStore } from '../transfer/uploadLeftovers.js';
 import { isRecord, isText } from '../base/input.js';
 
 export interface WindowState {
@@ -40,7 +40,9 @@ export interface WindowState {
   maximized: boolean;
 }
 
-export interface Store {
+// Also the notes of multipart uploads in flight (every user's: only their owner can end them) and of
+// temporary upload folders.
+export interface Store extends Omit<InFlightStore, 'getSettings'> {
   // Signed-in user
   getAuth(): StoredAuth | null;
   setAuth(auth: StoredAuth): void;
@@ -93,14 +95,6 @@ export interface Store {
   setDeviceFingerprint(key: string, value: unknown): void;
   getCustomPluginPath(appKey: string): string | null;
   setCustomPluginPath(appKey: string, folder: string): void;
-
-  // Multipart uploads in flight (every user's: only their owner can end them)
-  getUploadsInFlight(): UploadInFlight[];
-  addUploadInFlight(entry: UploadInFlight): void;
-  removeUploadInFlight(uploadId: string): void;
-  getUploadFolders(): string[];
-  addUploadFolder(folder: string): void;
-  removeUploadFolder(folder: string): void;
 }
 
 export const STORE_NAME = 'davozizazo-config';
@@ -455,27 +449,27 @@ export function createStore(options: {
 
     getUploadsInFlight: () =>
       view((doc) => listAt(doc, 'uploadsInFlight')).flatMap((entry) => uploadInFlightOf(entry) ?? []),
-    addUploadInFlight: (entry) =>
-      update((doc) => {
-        doc.uploadsInFlight = [...listAt(doc, 'uploadsInFlight'), entry];
-      }),
+    addUploadInFlight: (entry) => addToList('uploadsInFlight', entry),
     removeUploadInFlight: (uploadId) =>
-      update((doc) => {
-        const list = listAt(doc, 'uploadsInFlight');
-        const kept = list.filter((entry) => !isRecord(entry) || entry.uploadId !== uploadId);
-        if (kept.length !== list.length) doc.uploadsInFlight = kept;
-      }),
+      removeFromList('uploadsInFlight', (entry) => isRecord(entry) && entry.uploadId === uploadId),
     getUploadFolders: () => view((doc) => listAt(doc, 'uploadFolders')).filter(isText),
-    addUploadFolder: (folder) =>
-      update((doc) => {
-        doc.uploadFolders = [...listAt(doc, 'uploadFolders'), folder];
-      }),
-    removeUploadFolder: (folder) =>
-      update((doc) => {
-        const list = listAt(doc, 'uploadFolders');
-        if (list.includes(folder)) doc.uploadFolders = list.filter((entry) => entry !== folder);
-      }),
+    addUploadFolder: (folder) => addToList('uploadFolders', folder),
+    removeUploadFolder: (folder) => removeFromList('uploadFolders', (entry) => entry === folder),
   };
+
+  function addToList(key: string, entry: unknown): void {
+    update((doc) => {
+      doc[key] = [...listAt(doc, key), entry];
+    });
+  }
+
+  function removeFromList(key: string, matches: (entry: unknown) => boolean): void {
+    update((doc) => {
+      const list = listAt(doc, key);
+      const kept = list.filter((entry) => !matches(entry));
+      if (kept.length !== list.length) doc[key] = kept;
+    });
+  }
 
   function markRead(key: 'readNewsIds' | 'readNotifIds', id: unknown): void {
     update((doc) => {

@@ -263,6 +263,20 @@ async function stepAndFollow(jobId: string) {
   await dashboardShows(String(jobName), status, Number(renderedFrames));
 }
 
+/** Drops the hub's socket and holds the reconnect at its negotiate until the answer's release. */
+async function hubOutage(): Promise<FaultHandle> {
+  const negotiate = farm.faults.route({
+    service: 'api',
+    path: '/downloadHub/negotiate',
+    hold: true,
+    times: 1,
+  });
+  expect(farm.hub.dropSockets(EMAIL)).toBe(1);
+  await negotiate.taken;
+  expect(farm.hub.connections(EMAIL)).toHaveLength(0);
+  return negotiate;
+}
+
 /** The job's folder under the download folder. */
 const jobFolder = (jobName: string) =>
   join(programStore(machine.desktop.env, farm.clientSettings).getSettings().downloadPath!, jobName);
@@ -460,15 +474,7 @@ describe('the same road with faults on the way', { timeout: STEP_TIME_LIMIT_MS }
     await stepAndFollow(jobId);
     await stepAndFollow(jobId);
     // The reconnect waits at the negotiate while the farm renders a frame that no connection hears of.
-    const negotiate = farm.faults.route({
-      service: 'api',
-      path: '/downloadHub/negotiate',
-      hold: true,
-      times: 1,
-    });
-    expect(farm.hub.dropSockets(EMAIL)).toBe(1);
-    await negotiate.taken;
-    expect(farm.hub.connections(EMAIL)).toHaveLength(0);
+    const negotiate = await hubOutage();
     expect(await farm.render.step(jobId)).toBe('Rendering');
     await user.waitForPage((now) => shows(now, 'Server: Reconnecting…'), 'the reconnect shown');
     shots.keep('faults-reconnecting');
@@ -567,14 +573,7 @@ describe('what a killed program and a hub outage leave', { timeout: STEP_TIME_LI
     });
     const jobId = job.record.jobId;
     await stepAndFollow(jobId);
-    const negotiate = farm.faults.route({
-      service: 'api',
-      path: '/downloadHub/negotiate',
-      hold: true,
-      times: 1,
-    });
-    expect(farm.hub.dropSockets(EMAIL)).toBe(1);
-    await negotiate.taken;
+    const negotiate = await hubOutage();
     // Every frame renders and the outputs are announced to no connection.
     let status: string | undefined;
     do status = await farm.render.step(jobId);

@@ -1,6 +1,13 @@
 // The store's notes of multipart uploads in flight and of temporary folders, kept in memory, with the
 // download folder the clean-up sweeps.
-import type { InFlightStore, UploadInFlight } from '../../main/transfer/uploadLeftovers.js';
+import { join } from 'node:path';
+import {
+  createUploadLeftovers,
+  type InFlightStore,
+  type LeftoverCalls,
+  type LeftoverLog,
+  type UploadInFlight,
+} from '../../main/transfer/uploadLeftovers.js';
 
 export function inFlightStore(
   downloadPath = '',
@@ -24,4 +31,17 @@ export function inFlightStore(
     },
     getSettings: () => ({ downloadPath }),
   };
+}
+
+/** The leftovers of an upload run over notes kept in memory, as a program started now keeps them. */
+export function leftoversInMemory(api: LeftoverCalls, logger: LeftoverLog, userData: string) {
+  const notes = inFlightStore();
+  const leftovers = createUploadLeftovers({
+    store: notes,
+    api,
+    logger,
+    storeFile: join(userData, 'davozizazo-config.json'),
+    startedAt: Date.now(),
+  });
+  return { notes, leftovers };
 }

@@ -5,8 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createObjectTransfer } from '../../../main/transfer/objectTransfer.js';
 import { NOT_PICKED, projectRequests } from '../../../main/transfer/projectRequests.js';
 import { COMPLETE_CHANNEL, createSceneUpload } from '../../../main/transfer/sceneUpload.js';
-import { createUploadLeftovers } from '../../../main/transfer/uploadLeftovers.js';
-import { inFlightStore } from '../../helpers/inFlightStore.js';
+import { leftoversInMemory } from '../../helpers/inFlightStore.js';
 import { createUploadCopy } from '../../../main/transfer/uploadCopy.js';
 import { farmSuite } from '../../helpers/farmSuite.js';
 import { farmLink } from '../../helpers/farmLink.js';
@@ -30,14 +29,7 @@ async function setup(signedIn: { username: string } | null = { username: EMAIL }
   expect((await link.session.signIn(EMAIL, PASSWORD)).success).toBe(true);
   const temp = join(suite.dir, 'temp');
   await mkdir(temp);
-  const notes = inFlightStore();
-  const leftovers = createUploadLeftovers({
-    store: notes,
-    api: link.api,
-    logger,
-    storeFile: join(suite.dir, 'user-data', 'davozizazo-config.json'),
-    startedAt: Date.now(),
-  });
+  const { leftovers } = leftoversInMemory(link.api, logger, join(suite.dir, 'user-data'));
   const uploader = createSceneUpload({
     api: link.api,
     transfer: createObjectTransfer({ http: link.http, api: link.api, timers: link.clock, logger }),

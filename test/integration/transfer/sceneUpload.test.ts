@@ -11,7 +11,7 @@ import { COMPLETE_CHANNEL, createSceneUpload, PROGRESS_CHANNEL } from '../../../
 import { formatSize } from '../../../main/transfer/sceneUploadRules.js';
 import { transferRequests } from '../../../main/transfer/transferRequests.js';
 import { createUploadLeftovers } from '../../../main/transfer/uploadLeftovers.js';
-import { inFlightStore } from '../../helpers/inFlightStore.js';
+import { leftoversInMemory } from '../../helpers/inFlightStore.js';
 import { createUploadCopy, TEMP_UPLOAD_PREFIX } from '../../../main/transfer/uploadCopy.js';
 import { eventWindow } from '../../helpers/eventWindow.js';
 import { farmSuite } from '../../helpers/farmSuite.js';
@@ -43,14 +43,7 @@ async function setup() {
   const transfer = createObjectTransfer({ http: link.http, api: link.api, timers: link.clock, logger });
   const notices: Array<{ title: string; body: string }> = [];
   const saved: Array<{ sceneId: string; meta: Record<string, unknown>; owner: string }> = [];
-  const notes = inFlightStore();
-  const leftovers = createUploadLeftovers({
-    store: notes,
-    api: link.api,
-    logger,
-    storeFile: join(suite.dir, 'user-data', 'davozizazo-config.json'),
-    startedAt: Date.now(),
-  });
+  const { notes, leftovers } = leftoversInMemory(link.api, logger, join(suite.dir, 'user-data'));
   const uploader = createSceneUpload({
     api: link.api,
     transfer,
