@@ -4,9 +4,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { createWriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough, Readable, Writable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, settle } from '../../test/helpers/fakeClock.js';
+import { FakeClock } from '../../test/helpers/fakeClock.js';
 import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
 import { eventWindow } from '../../test/helpers/eventWindow.js';
 import { createDownloader, PROGRESS_CHANNEL, type DownloadError, type DownloaderDeps } from './downloader.js';
@@ -61,21 +61,15 @@ const MAX_WAITS = 4;
 
 describe('progress', () => {
   it('goes out at most every 250 ms of a file, as the batch percent, and the last always', async () => {
-    const body = new PassThrough();
+    // Each chunk arrives at its moment: a listener that comes before the downloader's moves the clock.
+    const arrivals = [0, 100, 250, 400];
+    const body = Readable.from(['aaaa', 'bbbb', 'cccc', 'dddd'].map((c) => Buffer.from(c)));
+    let chunk = 0;
+    body.on('data', () => d.clock.set(Date.UTC(2030, 0, 1) + arrivals[chunk++]!));
+    body.pause();
     const d = setup(async () => ({ status: 200, contentLength: 16, chunked: false, body }));
-    const downloading = d.downloader.downloadFile(LINK, 'Cam', base, { fileIndex: 1, totalFiles: 2 });
-    for (const [chunk, at] of [
-      ['aaaa', 0],
-      ['bbbb', 100],
-      ['cccc', 250],
-      ['dddd', 400],
-    ] as const) {
-      d.clock.set(Date.UTC(2030, 0, 1) + at);
-      body.write(chunk);
-      await settle();
-    }
-    body.end();
-    await downloading;
+    await d.downloader.downloadFile(LINK, 'Cam', base, { fileIndex: 1, totalFiles: 2 });
+    expect(chunk).toBe(4);
     expect(d.percents()).toEqual([63, 88, 100]);
   });
 
