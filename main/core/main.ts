@@ -23,6 +23,7 @@ import { httpGet } from '../transfer/httpGet.js';
 import { createJobEndpoint } from '../transfer/jobEndpoint.js';
 import { createSceneUpload } from '../transfer/sceneUpload.js';
 import { createUploadCopy } from '../transfer/uploadCopy.js';
+import { createUploadLeftovers } from '../transfer/uploadLeftovers.js';
 import { loadBuildSettings } from './buildSettings.js';
 import { createCrashLog } from './crashLog.js';
 import { registerHandlers, type BuiltServices } from './handlers.js';
@@ -31,7 +32,7 @@ import { createLogger } from './logger.js';
 import type { SystemFacts } from './mainModules.js';
 import { createStartAtLogin } from './startAtLogin.js';
 import { runMainProcess } from './startup.js';
-import { createStore } from './store.js';
+import { createStore, STORE_FILE_NAME } from './store.js';
 import { createVersionGate } from './versionGate.js';
 
 const shell = createChromiumShell();
@@ -94,10 +95,17 @@ await runMainProcess(shell, {
       logger,
     });
     const transfer = createObjectTransfer({ http, api, timers: clock, logger });
+    const leftovers = createUploadLeftovers({
+      store,
+      api,
+      logger,
+      storeFile: join(shell.app.getPath('userData'), STORE_FILE_NAME),
+      startedAt: clock.now() - process.uptime() * 1000,
+    });
     const uploader = createSceneUpload({
       api,
       transfer,
-      copy: createUploadCopy({ api, logger }),
+      copy: createUploadCopy({ api, logger, folders: leftovers }),
       store,
       notify,
       logger,
@@ -105,6 +113,7 @@ await runMainProcess(shell, {
       now: () => clock.now(),
       homeDir: home,
       platform: shell.app.platform,
+      leftovers,
     });
     const endpoint = createJobEndpoint({
       port: () => store.getSettings().localServerPort,
@@ -112,6 +121,8 @@ await runMainProcess(shell, {
       executablePath: () => shell.app.getPath('exe'),
       receiveJob: (job, username) => uploader.uploadJob(job, { username }),
       logger,
+      notify,
+      timers: clock,
     });
     const catalog = createSoftwareCatalog({
       readRows: softwareAppsReader(() => session.client()),
@@ -139,7 +150,7 @@ await runMainProcess(shell, {
       store,
       dialogs: shell.dialogs,
       loginItems: shell.loginItems,
-      executablePath: shell.app.getPath('exe'),
+      launchCommand: [shell.app.getPath('exe'), ...shell.app.argv.slice(1)],
       logger,
     });
     const crashLog = createCrashLog({
@@ -156,13 +167,16 @@ await runMainProcess(shell, {
       api,
       hub: hubCalls,
       downloader,
+      reconnections: hub,
       notify,
       logger,
+      timers: clock,
     });
     const assets = createAddAssets({ api, transfer, window: () => context.mainWindow, notify, logger });
     const services: BuiltServices = {
       transfer,
       pendingDownloads: downloads,
+      uploadLeftovers: leftovers,
       downloads,
       assets,
       clock,
@@ -175,6 +189,7 @@ await runMainProcess(shell, {
       deviceReport,
       browserSignIn,
       logAccess,
+      localServer: endpoint,
       versionGate: createVersionGate({
         http,
         baseUrl: () => rest.getBaseUrl(),

@@ -36,7 +36,7 @@ function recordingLogger(lines: LogLine[]): Logger {
 
 /** The part of the store the frame uses; anything else it touched would throw. */
 function memoryStore(windowState: WindowState | null, settings: AppSettings) {
-  const state = { windowState, settings, saves: 0 };
+  const state = { windowState, settings, saves: 0, flushes: 0 };
   const store = {
     getWindowState: () => structuredClone(state.windowState),
     setWindowState: (next: WindowState) => {
@@ -44,6 +44,7 @@ function memoryStore(windowState: WindowState | null, settings: AppSettings) {
       state.saves += 1;
     },
     getSettings: () => structuredClone(state.settings),
+    flush: () => void (state.flushes += 1),
   };
   return { state, store: store as unknown as Store };
 }
@@ -64,7 +65,7 @@ function recordingModules(steps: string[]) {
       start: vi.fn(step('endpoint.start')),
       stop: vi.fn(step('endpoint.stop')),
     },
-    uploader: { setWindow: vi.fn() },
+    uploader: { setWindow: vi.fn(), endInFlight: vi.fn(async () => {}) },
     downloader: { setWindow: vi.fn() },
     accountStatus: { setNotifier: vi.fn((_notifier: (text: string) => void) => {}) },
     logAccess: { verifyLocation: vi.fn(step('verifyLocation')) },
@@ -437,7 +438,8 @@ describe('main window', () => {
   });
 
   it('saves the bounds 500 ms after the last of several moves, once', async () => {
-    const h = await startReady();
+    const h = await startReady({ shell: { argv: ['davozizazo', '--show'] } });
+    h.window.finishLoad();
     for (const x of [100, 200, 300]) {
       h.window.userSetBounds({ x, y: 50, width: 1000, height: 700 }, 'move');
       await vi.advanceTimersByTimeAsync(200);
@@ -451,6 +453,13 @@ describe('main window', () => {
       bounds: { x: 300, y: 50, width: 1000, height: 700 },
       maximized: false,
     });
+  });
+
+  it('a move read as the window hides is saved at once', async () => {
+    const h = await startShownAt({ x: 100, y: 50, width: 1000, height: 700 });
+    h.window.hide();
+    h.window.userSetBounds({ x: 140, y: 60, width: 1000, height: 700 }, 'move');
+    expect(h.stored.windowState?.bounds).toEqual({ x: 140, y: 60, width: 1000, height: 700 });
   });
 
   it('hiding saves the bounds at once', async () => {
@@ -560,10 +569,13 @@ describe('tray', () => {
 });
 
 describe('quit', () => {
-  it('with a hub that never answers: gone at once for the user, ended within 6000 ms', async () => {
+  it('with a hub and uploads that never answer: gone at once for the user, ended within 6000 ms', async () => {
     const h = await startReady({
       shell: { argv: ['davozizazo', '--show'] },
-      configure: (m) => m.hub.disconnect.mockReturnValue(new Promise(() => {})),
+      configure: (m) => {
+        m.hub.disconnect.mockReturnValue(new Promise(() => {}));
+        m.uploader.endInFlight.mockReturnValue(new Promise(() => {}));
+      },
     });
     h.window.finishLoad();
     h.tray?.pick('Quit');
@@ -572,6 +584,7 @@ describe('quit', () => {
     await settle();
     expect(h.steps.slice(-1)).toEqual(['endpoint.stop']);
     expect(h.modules.hub.disconnect).toHaveBeenCalledOnce();
+    expect(h.modules.uploader.endInFlight).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(KAPANIS_SINIRI_MS - 1);
     expect(h.shell.state).toBe('running');
     await vi.advanceTimersByTimeAsync(1);
@@ -595,6 +608,8 @@ describe('quit', () => {
     await settle();
     expect(h.modules.endpoint.stop).toHaveBeenCalledOnce();
     expect(h.modules.hub.disconnect).toHaveBeenCalledOnce();
+    // The job cache, written coalesced, is written once more before the end.
+    expect(h.stored.flushes).toBe(1);
     expect(willQuit).toHaveBeenCalledOnce();
     expect(h.shell.state).toBe('quit');
   });

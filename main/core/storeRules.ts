@@ -2,6 +2,7 @@
 // and the dotted keys of the document.
 import { join } from 'node:path';
 import { isRecord } from '../base/input.js';
+import type { UploadInFlight } from '../transfer/uploadLeftovers.js';
 
 export type Doc = Record<string, unknown>;
 type JobRecord = Record<string, unknown>;
@@ -18,6 +19,21 @@ export const KULLANICI_ANAHTARLARI = [
   'readNotifIds',
   'gpuFavorites',
 ];
+
+const IN_FLIGHT_FIELDS = ['owner', 'key', 'uploadId', 'fileId', 'fileName'] as const;
+
+/** A stored entry that holds every field as text; null for anything else. */
+export function uploadInFlightOf(value: unknown): UploadInFlight | null {
+  if (!isRecord(value) || IN_FLIGHT_FIELDS.some((name) => typeof value[name] !== 'string')) return null;
+  const entry = value as unknown as UploadInFlight;
+  return {
+    owner: entry.owner,
+    key: entry.key,
+    uploadId: entry.uploadId,
+    fileId: entry.fileId,
+    fileName: entry.fileName,
+  };
+}
 
 export const DEFAULT_LOCAL_SERVER_PORT = 60000;
 // The loopback endpoint's port in earlier versions; stored records still holding it are moved on.
@@ -70,17 +86,6 @@ export function jobIdentity(job: JobRecord): unknown {
 /** Identity of a cached job record; undefined when it has none. */
 export function cachedJobIdentity(record: unknown): unknown {
   return isRecord(record) ? [record.jobId, record._id].find(present) : undefined;
-}
-
-/** The list with the job merged into its record in place, or inserted at the front; null without identity. */
-export function mergeJob(list: unknown[], job: JobRecord): unknown[] | null {
-  const id = jobIdentity(job);
-  if (id === undefined) return null;
-  const index = list.findIndex((record) => cachedJobIdentity(record) === id);
-  const next = [...list];
-  if (index >= 0) next[index] = { ...(next[index] as JobRecord), ...job };
-  else next.unshift({ ...job, jobId: id });
-  return next;
 }
 
 /** The name a scene record is matched by when the server deletes a scene by file name. */

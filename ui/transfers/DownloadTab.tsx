@@ -1,5 +1,6 @@
 // The Download tab: where outputs are saved, with the list of render outputs under it.
 import { messageOf } from '../common/serviceValues.js';
+import { useToast } from '../common/toast.js';
 import type { FileLists } from '../scenes/fileLists.js';
 import { DownloadsList } from './DownloadsList.js';
 
@@ -11,13 +12,26 @@ export interface DownloadTabProps {
 export function DownloadTab({ lists, onOpenSupport }: DownloadTabProps) {
   const api = window.vornAPI;
   const folder = lists.downloadFolder;
+  const toast = useToast();
+
+  const openFolder = (path: string) =>
+    api.openFolder(path).then(
+      (result) => {
+        if (result?.success === false)
+          toast.notify(`The folder could not be opened: ${result.error ?? path}`, { type: 'error' });
+      },
+      () => {},
+    );
+
+  const sweep = () =>
+    api.checkPendingDownloads().catch((error: unknown) => {
+      console.warn('checkPendingDownloads failed:', messageOf(error));
+    });
 
   // Here Refresh also fetches the outputs still missing on disk.
   const refresh = () => {
     lists.refreshFileLists();
-    api.checkPendingDownloads().catch((error: unknown) => {
-      console.warn('checkPendingDownloads failed:', messageOf(error));
-    });
+    void sweep();
   };
 
   const changeDownloadFolder = () => {
@@ -31,9 +45,15 @@ export function DownloadTab({ lists, onOpenSupport }: DownloadTabProps) {
     api
       .jobDownloadPath(jobName)
       .then((base) =>
-        typeof base === 'string' && base !== '' ? api.openFolder(`${base}/${jobName}`) : undefined,
+        typeof base === 'string' && base !== '' ? openFolder(`${base}/${jobName}`) : undefined,
       )
       .catch(() => {});
+  };
+
+  // The sweep fetches every output still missing, the failed job's among them.
+  const retryJob = (jobName: string) => {
+    lists.clearDownloadEntry(jobName);
+    void sweep();
   };
 
   const handleOutputGroupDeleted = (jobName: string, ids: string[]) => {
@@ -55,11 +75,7 @@ export function DownloadTab({ lists, onOpenSupport }: DownloadTabProps) {
           Change
         </button>
         {folder && (
-          <button
-            type="button"
-            className="btn-secondary"
-            onClick={() => void api.openFolder(folder).catch(() => {})}
-          >
+          <button type="button" className="btn-secondary" onClick={() => void openFolder(folder)}>
             Open Folder
           </button>
         )}
@@ -73,6 +89,7 @@ export function DownloadTab({ lists, onOpenSupport }: DownloadTabProps) {
           downloadProgress={lists.downloadProgress}
           completedAt={lists.completedAt}
           onOpenFolder={openJobFolder}
+          onRetry={retryJob}
           onDeleteGroup={handleOutputGroupDeleted}
           onOpenSupport={onOpenSupport}
         />
