@@ -3,11 +3,10 @@
 import {
   flexRender,
   getCoreRowModel,
-  getSortedRowModel,
   useReactTable,
   type ColumnDef,
   type ColumnSizingState,
-  type Row,
+  type ExpandedState,
   type SortingState,
   type Updater,
   type VisibilityState,
@@ -38,8 +37,9 @@ import {
   type ColumnId,
 } from './jobColumns.js';
 import { JobContextMenu, type RowAction } from './JobContextMenu.js';
-import { isJobGroup, isRunning, jobGroupMembers, jobIdOf, type JobGroupFigures } from './jobModel.js';
+import { isJobGroup, isRunning, jobIdOf, type JobGroupFigures } from './jobModel.js';
 import { outOfMemoryMessage, type VramWarning } from './jobVocabulary.js';
+import { nextTableOrder } from './tableOrder.js';
 import { HINTS, TourHotspot } from './TourHotspot.js';
 
 export interface JobTableProps {
@@ -67,21 +67,12 @@ const TABLE_HINTS = [
   ['contextMenu', 72],
 ] as const;
 
-const rowIdOf = (job: JobRecord, index: number) =>
-  jobIdOf(job) ?? (typeof job.JobId === 'string' && job.JobId ? job.JobId : `row-${index}`);
-
 const COMPACT_MARKS: VisibilityState = Object.fromEntries(COMPACT_HIDDEN_COLUMNS.map((id) => [id, false]));
 
 /**
- * A line of the virtual list: a job's main row, its warning row or one member row of its expanded group. Main
- * and member rows have fixed heights (the style sheet holds them to these); only a warning row, whose text may
- * wrap, is measured.
+ * The heights of the virtual list's lines: main and member rows have fixed heights (the style sheet holds them
+ * to these); only a warning row, whose text may wrap, is measured.
  */
-type Line =
-  | { kind: 'main'; row: Row<JobRecord> }
-  | { kind: 'warning'; row: Row<JobRecord> }
-  | { kind: 'member'; row: Row<JobRecord>; member: JobRecord; index: number };
-
 const LINE_HEIGHTS = { main: 48, warning: 34, member: 40 } as const;
 
 const resolve = <T,>(updater: Updater<T>, old: T): T =>
@@ -103,6 +94,7 @@ export function JobTable(props: JobTableProps) {
   const rows = useMemo(() => jobs ?? [], [jobs]);
   const [now, setNow] = useState(() => Date.now());
   const [sorting, setSorting] = useState<SortingState>([{ id: 'startedAt', desc: true }]);
+  const [expanded, setExpanded] = useState<ExpandedState>({});
   const [sizing, setSizing] = useState<ColumnSizingState>({});
   const [order, setOrder] = useState<string[]>([]);
   const [menu, setMenu] = useState<{ x: number; y: number; job: JobRecord } | null>(null);
@@ -203,57 +195,24 @@ export function JobTable(props: JobTableProps) {
 
   const columnOrder = useMemo(() => fullColumnOrder(order), [order]);
 
-  const table = useReactTable({
-    data: rows,
-    columns,
-    getRowId: rowIdOf,
-    getCoreRowModel: getCoreRowModel(),
-    getSortedRowModel: getSortedRowModel(),
-    getRowCanExpand: (row) => isJobGroup(row.original),
-    enableRowSelection: true,
-    columnResizeMode: 'onChange',
-    state: {
-      sorting,
-      columnSizing: sizing,
-      columnOrder,
-      columnVisibility: visibility,
-      rowSelection: selected,
-    },
-    onSortingChange: setSorting,
-    onColumnSizingChange: (updater) => {
-      const next = resolve(updater, sizing);
-      setSizing(next);
-      onLayoutChange({ columnSizing: next });
-    },
-    onRowSelectionChange: (updater) => onSelectedChange(resolve(updater, selected)),
-  });
+  // The lines follow the rows, the sort and the expansion; a progress update patches its own row's lines.
+  const [placed, setPlaced] = useState(() => nextTableOrder(null, rows, sorting, expanded, now));
+  if (placed.rows !== rows || placed.sorting !== sorting || placed.expanded !== expanded) {
+    setPlaced(nextTableOrder(placed, rows, sorting, expanded, now));
+  }
+  const { lines, layout } = placed;
 
-  const sortedRows = table.getRowModel().rows;
-  const lines = useMemo(() => {
-    const list: Line[] = [];
-    for (const row of sortedRows) {
-      list.push({ kind: 'main', row });
-      if ((row.original.vramWarning as VramWarning | undefined)?.active === true)
-        list.push({ kind: 'warning', row });
-      if (row.getIsExpanded()) {
-        jobGroupMembers(row.original).forEach((member, index) =>
-          list.push({ kind: 'member', row, member, index }),
-        );
-      }
-    }
-    return list;
-    // The expansion lives in the table's state, which the row objects read.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [sortedRows, table.getState().expanded]);
-
-  // Stable between renders: a new function makes the virtualiser work out every line's place again.
-  const estimateSize = useCallback((index: number) => LINE_HEIGHTS[lines[index]?.kind ?? 'main'], [lines]);
+  // Stable while the lines keep their kinds and places: a new function makes the virtualiser work out every
+  // line's place again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const shape = useMemo(() => lines, [layout]);
+  const estimateSize = useCallback((index: number) => LINE_HEIGHTS[shape[index]?.kind ?? 'main'], [shape]);
   const getItemKey = useCallback(
     (index: number) => {
-      const line = lines[index]!;
-      return line.kind === 'member' ? `${line.row.id}/member/${line.index}` : `${line.row.id}/${line.kind}`;
+      const line = shape[index]!;
+      return line.kind === 'member' ? `${line.id}/member/${line.index}` : `${line.id}/${line.kind}`;
     },
-    [lines],
+    [shape],
   );
   const virtualizer = useVirtualizer({
     count: lines.length,
@@ -262,6 +221,57 @@ export function JobTable(props: JobTableProps) {
     getItemKey,
     overscan: 12,
   });
+  const items = virtualizer.getVirtualItems();
+
+  // The grid holds only the rows in view: the sort and the lines are worked out above, over the whole list.
+  const inView = useMemo(() => {
+    const list: JobRecord[] = [];
+    for (const item of items) {
+      const job = lines[item.index]?.job;
+      if (job && list.at(-1) !== job) list.push(job);
+    }
+    return list;
+  }, [items, lines]);
+  const table = useReactTable({
+    data: inView,
+    columns,
+    getRowId: (job, index) => placed.placeOf.get(job)?.id ?? `row-${index}`,
+    getCoreRowModel: getCoreRowModel(),
+    getRowCanExpand: (row) => isJobGroup(row.original),
+    enableRowSelection: true,
+    manualSorting: true,
+    // Nothing to reset when the rows in view change: the table pages nothing and keeps its expansion.
+    autoResetAll: false,
+    columnResizeMode: 'onChange',
+    state: {
+      sorting,
+      expanded,
+      columnSizing: sizing,
+      columnOrder,
+      columnVisibility: visibility,
+      rowSelection: selected,
+    },
+    onSortingChange: setSorting,
+    onExpandedChange: setExpanded,
+    onColumnSizingChange: (updater) => {
+      const next = resolve(updater, sizing);
+      setSizing(next);
+      onLayoutChange({ columnSizing: next });
+    },
+    onRowSelectionChange: (updater) => onSelectedChange(resolve(updater, selected)),
+  });
+
+  // The header's tick covers every row the table lists, not only those in view.
+  const allIds = useMemo(() => placed.sorted.map((job) => placed.placeOf.get(job)!.id), [placed]);
+  const allTicked = allIds.length > 0 && allIds.every((id) => selected[id] === true);
+  const tickAll = () => {
+    const next = { ...selected };
+    for (const id of allIds) {
+      if (allTicked) delete next[id];
+      else next[id] = true;
+    }
+    onSelectedChange(next);
+  };
 
   const openMenu = useCallback((event: PointerClick, job: JobRecord) => {
     event.preventDefault();
@@ -294,8 +304,9 @@ export function JobTable(props: JobTableProps) {
 
   if (!rows.length) return <EmptyState isFiltered={props.isFiltered} onGoToUpload={props.onGoToUpload} />;
 
-  const visibleCount = table.getVisibleLeafColumns().length;
-  const items = virtualizer.getVirtualItems();
+  const visibleColumns = table.getVisibleLeafColumns();
+  const visibleCount = visibleColumns.length;
+  const rowsById = table.getRowModel().rowsById;
   const padTop = items[0]?.start ?? 0;
   const padBottom = virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
 
@@ -339,8 +350,8 @@ export function JobTable(props: JobTableProps) {
                         <input
                           type="checkbox"
                           aria-label="Select all shown jobs"
-                          checked={table.getIsAllRowsSelected()}
-                          onChange={table.getToggleAllRowsSelectedHandler()}
+                          checked={allTicked}
+                          onChange={tickAll}
                         />
                       ) : header.column.getCanSort() ? (
                         <span className="vorn-sort-title" onClick={header.column.getToggleSortingHandler()}>
@@ -371,7 +382,7 @@ export function JobTable(props: JobTableProps) {
             )}
             {items.map((item) => {
               const line = lines[item.index]!;
-              const job = line.row.original;
+              const { job } = line;
               if (line.kind === 'warning') {
                 return (
                   <tr
@@ -395,22 +406,23 @@ export function JobTable(props: JobTableProps) {
                     onClick={() => onSelectJob(line.member)}
                     onContextMenu={(event) => openMenu(event, line.member)}
                   >
-                    {line.row.getVisibleCells().map((cell) => (
-                      <td key={cell.id} className={cellClass(cell.column.id)}>
-                        {renderSubJobCell(cell.column.id as ColumnId, line.member, now)}
+                    {visibleColumns.map((column) => (
+                      <td key={column.id} className={cellClass(column.id)}>
+                        {renderSubJobCell(column.id as ColumnId, line.member, now)}
                       </td>
                     ))}
                   </tr>
                 );
               }
+              const row = rowsById[line.id]!;
               return (
                 <tr
                   key={item.key}
-                  className={`vorn-job-row${line.row.getIsSelected() ? ' is-selected' : ''}`}
+                  className={`vorn-job-row${row.getIsSelected() ? ' is-selected' : ''}`}
                   onClick={() => onSelectJob(job)}
                   onContextMenu={(event) => openMenu(event, job)}
                 >
-                  {line.row.getVisibleCells().map((cell) => (
+                  {row.getVisibleCells().map((cell) => (
                     <td key={cell.id} className={cellClass(cell.column.id)}>
                       {flexRender(cell.column.columnDef.cell, cell.getContext())}
                     </td>
