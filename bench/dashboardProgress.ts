@@ -177,14 +177,13 @@ async function benchDashboardProgress(): Promise<void> {
       const frames = round * 7;
       const update = { jobId: LIVE, status: 'Rendering', renderedFrames: frames, progress: frames / 10 };
       const text = `${frames}/1000 (Frames: 1-1000)`;
-      const scriptBefore = await scriptSeconds();
       // The page marks when its picture holds the new figure: the frame after the DOM change has painted.
       const painted = page.evaluate(
         (wanted) =>
           new Promise<number>((resolve) => {
-            const seen = () => document.body.innerText.includes(wanted);
-            const observer = new MutationObserver(() => {
-              if (!seen()) return;
+            // Only the changed nodes are read: reading the whole page's text would lay it out.
+            const observer = new MutationObserver((records) => {
+              if (!records.some((record) => record.target.textContent?.includes(wanted))) return;
               observer.disconnect();
               requestAnimationFrame(() => {
                 const channel = new MessageChannel();
@@ -200,6 +199,8 @@ async function benchDashboardProgress(): Promise<void> {
       const start = performance.timeOrigin + performance.now();
       store.upsertJob(update);
       stores.push(performance.timeOrigin + performance.now() - start);
+      // The page's script time counts from here: the cache's write runs in the main process.
+      const scriptBefore = await scriptSeconds();
       await page.evaluate((payload) => {
         (window as unknown as { bench: { emit(m: string, p: unknown): void } }).bench.emit(
           'onJobProgress',

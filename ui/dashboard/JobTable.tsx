@@ -1,10 +1,10 @@
 // The grid of the Render Jobs tab: one row per job or job group, ticks, sorting, resizable and reorderable
 // columns, expandable groups, warning rows and the job menu. Rows are virtualised, so long lists stay fluid.
 import {
-  flexRender,
   getCoreRowModel,
   useReactTable,
   type ColumnDef,
+  type ColumnDefTemplate,
   type ColumnSizingState,
   type ExpandedState,
   type SortingState,
@@ -20,6 +20,7 @@ import {
   useState,
   type DragEvent,
   type MouseEvent as PointerClick,
+  type ReactNode,
 } from 'react';
 import type { JobRecord, LayoutPrefs } from '../../main/bridge/types.js';
 import { groupFiguresOf, mainRowCell, renderSubJobCell } from './JobCells.js';
@@ -424,7 +425,7 @@ export function JobTable(props: JobTableProps) {
                 >
                   {row.getVisibleCells().map((cell) => (
                     <td key={cell.id} className={cellClass(cell.column.id)}>
-                      {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                      {renderCell(cell.column.columnDef.cell, cell.getContext())}
                     </td>
                   ))}
                 </tr>
@@ -454,6 +455,13 @@ export function JobTable(props: JobTableProps) {
     </div>
   );
 }
+
+/**
+ * A cell's drawing called as a function, not mounted as a component: the column set is rebuilt each clock tick,
+ * and a new component type would mount every cell in view afresh.
+ */
+const renderCell = <C extends object>(template: ColumnDefTemplate<C> | undefined, context: C): ReactNode =>
+  typeof template === 'function' ? (template as (context: C) => ReactNode)(context) : (template ?? null);
 
 const cellClass = (id: string) =>
   NUMERIC_TEXT_COLUMNS.has(id) ? 'vorn-num' : MONOSPACED_COLUMNS.has(id) ? 'vorn-mono' : undefined;
