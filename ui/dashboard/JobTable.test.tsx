@@ -203,6 +203,22 @@ describe('rows', () => {
     expect(screen.queryByText('HOW TO USE')).toBeNull();
   });
 
+  it('puts its hints in a strip of their own above the grid, named, until each is dismissed', () => {
+    const { rerender } = table({ jobs: [{ jobId: 'a', jobName: 'A' }] });
+    const pills = screen.getAllByText('HOW TO USE');
+    expect(pills).toHaveLength(2);
+    for (const pill of pills) {
+      expect(pill.closest('table')).toBeNull();
+      expect(pill.style.position).toBe('');
+    }
+    expect(pills[0]!.parentElement!.textContent).toBe('HOW TO USECustomize Columns');
+    rerender({ seenHints: ['columnDrag'] });
+    expect(screen.getAllByText('HOW TO USE')).toHaveLength(1);
+    expect(screen.queryByText('Customize Columns')).toBeNull();
+    rerender({ seenHints: ['columnDrag', 'contextMenu'] });
+    expect(document.querySelector('.vorn-table-hints')).toBeNull();
+  });
+
   it('draws only the rows in view of a long list', () => {
     const jobs = Array.from({ length: 10_000 }, (_, i) => ({ jobId: `j${i}`, jobName: `Job ${i}` }));
     table({ jobs });

@@ -62,11 +62,8 @@ export interface JobTableProps {
 
 export const CLOCK_TICK_MS = 1000;
 
-/** The hints over the table's top-left corner, by their distance from its top. */
-const TABLE_HINTS = [
-  ['columnDrag', 14],
-  ['contextMenu', 72],
-] as const;
+/** The hints of the grid, in the strip above its header: the column headers' first, then the rows'. */
+const TABLE_HINTS = ['columnDrag', 'contextMenu'] as const;
 
 const COMPACT_MARKS: VisibilityState = Object.fromEntries(COMPACT_HIDDEN_COLUMNS.map((id) => [id, false]));
 
@@ -313,17 +310,23 @@ export function JobTable(props: JobTableProps) {
 
   return (
     <div className="vorn-job-table-wrap">
-      {TABLE_HINTS.map(([id, top]) => (
-        <TourHotspot
-          key={id}
-          id={id}
-          {...HINTS[id]}
-          seenHints={props.seenHints}
-          onDismiss={props.onDismissHint}
-          side="right"
-          style={{ position: 'absolute', top, left: 14, zIndex: 2 }}
-        />
-      ))}
+      {/* Beside the header and the rows they explain, in a strip of their own, so they hide no text. */}
+      {TABLE_HINTS.some((id) => !props.seenHints.includes(id)) && (
+        <div className="vorn-table-hints">
+          {TABLE_HINTS.map((id) => (
+            <span key={id} className="vorn-table-hint">
+              <TourHotspot
+                id={id}
+                {...HINTS[id]}
+                seenHints={props.seenHints}
+                onDismiss={props.onDismissHint}
+                side="bottom"
+              />
+              {!props.seenHints.includes(id) && <span>{HINTS[id].title}</span>}
+            </span>
+          ))}
+        </div>
+      )}
       <div ref={scroller} className="vorn-job-table-scroll" data-testid="job-table-scroll">
         <table className="vorn-job-table" style={{ width: table.getTotalSize() }}>
           <thead>
@@ -335,6 +338,7 @@ export function JobTable(props: JobTableProps) {
                   return (
                     <th
                       key={header.id}
+                      className={CONTROL_COLUMNS.has(id) ? 'vorn-control-cell' : undefined}
                       style={{ width: header.getSize() }}
                       draggable={!FIXED_COLUMNS.has(id)}
                       onDragStart={(event) => onDragStart(event, id)}
@@ -464,7 +468,13 @@ const renderCell = <C extends object>(template: ColumnDefTemplate<C> | undefined
   typeof template === 'function' ? (template as (context: C) => ReactNode)(context) : (template ?? null);
 
 const cellClass = (id: string) =>
-  NUMERIC_TEXT_COLUMNS.has(id) ? 'vorn-num' : MONOSPACED_COLUMNS.has(id) ? 'vorn-mono' : undefined;
+  CONTROL_COLUMNS.has(id)
+    ? 'vorn-control-cell'
+    : NUMERIC_TEXT_COLUMNS.has(id)
+      ? 'vorn-num'
+      : MONOSPACED_COLUMNS.has(id)
+        ? 'vorn-mono'
+        : undefined;
 
 function EmptyState({ isFiltered, onGoToUpload }: { isFiltered: boolean; onGoToUpload(): void }) {
   if (isFiltered) {
