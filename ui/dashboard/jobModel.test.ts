@@ -266,6 +266,8 @@ describe('figures of a group', () => {
       nodes: '2 / 5',
       totalCost: 5,
       successful: 11,
+      totalFrames: 41,
+      progress: (11 / 41) * 100,
       failed: 3,
       elapsed: '00:20:00',
       remaining: '00:30:00',

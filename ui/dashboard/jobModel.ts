@@ -245,6 +245,10 @@ export interface JobGroupFigures {
   nodes: string;
   totalCost: number;
   successful: number;
+  /** Frames of all members; a member without a total counts the frames it did. */
+  totalFrames: number;
+  /** Percent of those frames done, 0 to 100. */
+  progress: number;
   failed: number;
   elapsed: string;
   remaining: string;
@@ -259,6 +263,7 @@ export function aggregateJobGroup(row: JobRecord, now: number): JobGroupFigures 
   let needed = 0;
   let totalCost = 0;
   let successful = 0;
+  let totalFrames = 0;
   let failed = 0;
   let elapsed = 0;
   let remaining = 0;
@@ -271,7 +276,9 @@ export function aggregateJobGroup(row: JobRecord, now: number): JobGroupFigures 
     working += nodes.working;
     needed += nodes.needed;
     totalCost += num(member.totalCost);
-    successful += doneFrames(member);
+    const done = doneFrames(member);
+    successful += done;
+    totalFrames += num(member.totalFrames) || done;
     failed += failedTaskCount(member);
     const timing = computeJobTiming(member, now);
     elapsed += timing.elapsedMs;
@@ -294,6 +301,8 @@ export function aggregateJobGroup(row: JobRecord, now: number): JobGroupFigures 
     nodes: `${working} / ${needed}`,
     totalCost,
     successful,
+    totalFrames,
+    progress: totalFrames > 0 ? Math.min(100, (successful / totalFrames) * 100) : 0,
     failed,
     elapsed: formatClock(elapsed),
     remaining: formatClock(remaining),
