@@ -155,7 +155,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
           )}
         </div>
         <StatusBar
-          uploads={lists.sceneRows.length}
+          uploads={runningUploads(lists.uploadProgress)}
           downloads={downloadJobCount(lists.downloadRows)}
           port={localServerPort(appSettings)}
         />
@@ -166,6 +166,10 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     </div>
   );
 }
+
+/** The uploads under way: a finished, failed or cancelled one no longer counts. */
+const runningUploads = (progress: Record<string, { status: string }>) =>
+  Object.values(progress).filter((entry) => entry.status === 'Uploading').length;
 
 function StatusBar({ uploads, downloads, port }: { uploads: number; downloads: number; port: number }) {
   return (
