@@ -42,3 +42,16 @@ describe('the primary button', () => {
     expect(contrast(colours['on-accent']!, colours.accent!)).toBeGreaterThanOrEqual(4.5);
   });
 });
+
+describe('the "+ New job" button', () => {
+  it('draws white text on colours that reach 4.5:1 in both themes', () => {
+    const sheet = readFileSync(join(process.cwd(), 'ui', 'dashboard', 'dashboard.css'), 'utf8');
+    const rule = /\.vorn-new-job \{([^}]*)\}/.exec(sheet)![1]!;
+    expect(rule).toMatch(/color: #fff;/);
+    const stops = [.../background: linear-gradient\(([^;]*)\);/.exec(rule)![1]!.matchAll(/#[0-9a-f]{6}/gi)];
+    // Fixed colours, not theme variables: the same in the day and the night theme.
+    expect(rule).not.toMatch(/background:[^;]*var\(/);
+    expect(stops).toHaveLength(2);
+    for (const [stop] of stops) expect(contrast('#ffffff', stop)).toBeGreaterThanOrEqual(4.5);
+  });
+});

@@ -72,7 +72,7 @@ describe('loading the scene list', () => {
   it('counts the uploads under way in the status bar, back to 0 when they end', async () => {
     const { bridge } = await openMainScreen({ getUserFiles: [SCENE] });
     expect(screen.getByText('Uploads: 0')).toBeTruthy();
-    const progress = (jobName: string, percent: number | null, status: string) =>
+    const progress = (jobName: string, percent: number | null, status: 'Uploading' | 'Completed' | 'Error') =>
       act(() => bridge.emit('onUploadProgress', { jobName, percent, status, displayName: jobName }));
     progress('a', 10, 'Uploading');
     progress('b', 0, 'Uploading');
