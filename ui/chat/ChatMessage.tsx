@@ -4,6 +4,7 @@ import { CHAT_BASE_URL } from '../common/settings.js';
 import { chatFileUrl, type ChatEntry, type ChatFile } from './chatClient.js';
 import { formatAttachmentSize } from './chatView.js';
 import { MarkdownBlock, openLinkExternally } from '../common/Markdown.js';
+import { DashboardIcon } from '../dashboard/DashboardIcon.js';
 
 export function ChatMessage({ entry, goruldu = false }: { entry: ChatEntry; goruldu?: boolean }) {
   if (entry.role === 'system') {
@@ -101,7 +102,7 @@ export function ChatAttachment({ file }: { file: ChatFile }) {
         maxWidth: 260,
       }}
     >
-      <span aria-hidden="true">📄</span>
+      <DashboardIcon name="file" />
       <span style={{ minWidth: 0 }}>
         <span
           style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}

@@ -14,6 +14,7 @@ import { CHAT_ACCEPT_TYPES, SupportChatClient, type ChatState } from './chatClie
 import { ChatMessage } from './ChatMessage.js';
 import { CHAT_GREETING, countUnreadReplies, headerStatusText, renameScreenshot } from './chatView.js';
 import { playChime } from './playChime.js';
+import { DashboardIcon } from '../dashboard/DashboardIcon.js';
 
 export interface SupportChatProps {
   active: boolean;
@@ -235,7 +236,7 @@ export function SupportChat({ active, onUnread }: SupportChatProps) {
                 style={{ opacity: uploading ? 0.5 : 1 }}
                 onClick={() => picker.current?.click()}
               >
-                📎
+                <DashboardIcon name="paperclip" />
               </button>
               <input
                 ref={picker}

@@ -1,4 +1,5 @@
-// The line icons of the dashboard's header and toolbar, on a 24-unit square in the current text colour.
+// The program's line icons beside the sidebar's: the dashboard's header and toolbar, the submit form's render
+// modes, the chat's attachments and the downloads list, on a 24-unit square in the current text colour.
 import type { ReactNode } from 'react';
 import { Outline } from '../shell/icons.js';
 
@@ -51,6 +52,46 @@ const DRAWINGS: Record<string, ReactNode> = {
     </>
   ),
   rows: <path d="M4 7h16M4 12h16M4 17h16" />,
+  gear: (
+    <>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8" />
+    </>
+  ),
+  image: (
+    <>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <circle cx="9" cy="9.5" r="1.5" />
+      <path d="M21 16l-5-5-9 9" />
+    </>
+  ),
+  box: (
+    <>
+      <path d="M12 3l8 4.5v9L12 21l-8-4.5v-9z" />
+      <path d="M4 7.5l8 4.5 8-4.5M12 12v9" />
+    </>
+  ),
+  video: (
+    <>
+      <rect x="3" y="6" width="13" height="12" rx="2" />
+      <path d="M16 10.5l5-3v9l-5-3" />
+    </>
+  ),
+  paperclip: (
+    <path d="M20 11.5l-8.2 8.2a5 5 0 0 1-7.1-7.1l8.5-8.5a3.3 3.3 0 0 1 4.7 4.7l-8.5 8.5a1.7 1.7 0 0 1-2.4-2.4l7.8-7.8" />
+  ),
+  file: (
+    <>
+      <path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z" />
+      <path d="M14 3v5h5M9 13h6M9 17h6" />
+    </>
+  ),
+  warning: (
+    <>
+      <path d="M12 4L2.5 20h19z" />
+      <path d="M12 10v4.5M12 17.5v.01" />
+    </>
+  ),
   list: <path d="M4 6h16M4 10h16M4 14h16M4 18h16" />,
 };
 

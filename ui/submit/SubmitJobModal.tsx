@@ -32,6 +32,7 @@ import {
   type SubmitFormValues,
   type SubmitScene,
 } from './submitForm.js';
+import { DashboardIcon } from '../dashboard/DashboardIcon.js';
 
 export interface SubmitJobModalProps {
   scene: SubmitScene | null;
@@ -551,7 +552,10 @@ function RenderModeButton({
         cursor: disabled ? 'not-allowed' : 'pointer',
       }}
     >
-      <span>{`${icon} ${label}`}</span>
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+        <DashboardIcon name={icon} size={14} />
+        {label}
+      </span>
       <span style={{ fontSize: 11, color: 'var(--text2)' }}>{description}</span>
     </button>
   );

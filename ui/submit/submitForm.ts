@@ -52,13 +52,14 @@ export const STRIP_COUNTS: readonly number[] = [
 export const RENDER_MODES: ReadonlyArray<{
   key: RenderMode;
   label: string;
+  /** The drawing's name in the program's icon set. */
   icon: string;
   description: string;
 }> = [
-  { key: 'currentSettings', label: 'Current Settings', icon: '⚙', description: 'Use scene settings' },
-  { key: 'stillImage', label: 'Strip Render', icon: '🖼', description: 'SINGLE FRAME (Auto-Stitch)' },
-  { key: 'objectAnim', label: 'Object Animation', icon: '📦', description: 'Moving objects' },
-  { key: 'camAnim', label: 'Camera Animation', icon: '🎥', description: 'Moving camera' },
+  { key: 'currentSettings', label: 'Current Settings', icon: 'gear', description: 'Use scene settings' },
+  { key: 'stillImage', label: 'Strip Render', icon: 'image', description: 'SINGLE FRAME (Auto-Stitch)' },
+  { key: 'objectAnim', label: 'Object Animation', icon: 'box', description: 'Moving objects' },
+  { key: 'camAnim', label: 'Camera Animation', icon: 'video', description: 'Moving camera' },
 ];
 
 export const DEFAULT_FORM: SubmitFormValues = {
