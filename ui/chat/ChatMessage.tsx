@@ -16,7 +16,8 @@ export function ChatMessage({ entry, goruldu = false }: { entry: ChatEntry; goru
   }
   const own = entry.role === 'user';
   const file = entry.file;
-  const showText = !file || (entry.text !== '' && entry.text !== `📎 ${file.name}`);
+  // The service captions a shared file with a paperclip and its name: that caption says nothing the card does not.
+  const showText = !file || (entry.text !== '' && entry.text !== `\u{1F4CE} ${file.name}`);
   const border =
     entry.role === 'agent'
       ? '1px solid var(--success)'

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -53,5 +53,25 @@ describe('the "+ New job" button', () => {
     expect(rule).not.toMatch(/background:[^;]*var\(/);
     expect(stops).toHaveLength(2);
     for (const [stop] of stops) expect(contrast('#ffffff', stop)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('icons', () => {
+  // A desktop without an emoji font draws those glyphs as empty boxes: icons come from the program's drawings.
+  it('no screen draws an emoji glyph', () => {
+    const sources = (folder: string): string[] =>
+      readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) return sources(path);
+        return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+      });
+    const found = sources(join(process.cwd(), 'ui')).flatMap((file) =>
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .map((line, at) => [file, at + 1, line] as const)
+        .filter(([, , line]) => /\p{Extended_Pictographic}/u.test(line))
+        .map(([path, at, line]) => `${path.slice(process.cwd().length + 1)}:${at}: ${line.trim()}`),
+    );
+    expect(found).toEqual([]);
   });
 });

@@ -86,6 +86,13 @@ const DRAWINGS: Record<string, ReactNode> = {
       <path d="M14 3v5h5M9 13h6M9 17h6" />
     </>
   ),
+  info: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5.5M12 7.5v.01" />
+    </>
+  ),
+  chevron: <path d="M9 5l7 7-7 7" />,
   warning: (
     <>
       <path d="M12 4L2.5 20h19z" />

@@ -41,6 +41,7 @@ import { JobContextMenu, type RowAction } from './JobContextMenu.js';
 import { isJobGroup, isRunning, jobIdOf, type JobGroupFigures } from './jobModel.js';
 import { outOfMemoryMessage, type VramWarning } from './jobVocabulary.js';
 import { nextTableOrder } from './tableOrder.js';
+import { DashboardIcon } from './DashboardIcon.js';
 import { HINTS, TourHotspot } from './TourHotspot.js';
 
 export interface JobTableProps {
@@ -180,7 +181,7 @@ export function JobTable(props: JobTableProps) {
                   row.toggleExpanded();
                 }}
               >
-                ▶
+                <DashboardIcon name="chevron" size={12} />
               </button>
             );
           }
