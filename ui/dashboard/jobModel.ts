@@ -42,6 +42,15 @@ function keepLargerFigures(merged: JobRecord, old: JobRecord, fresh: JobRecord):
     merged[field] = larger(old[field], fresh[field]);
 }
 
+/**
+ * A copy that names no dependency does not undo a known one: the chain of a submission's jobs may live only
+ * in the client's records, and a fresh list without it would split the group while its members run.
+ */
+function keepKnownChain(merged: JobRecord, old: JobRecord, fresh: JobRecord): void {
+  if (dependencyIds(fresh).length > 0 || dependencyIds(old).length === 0) return;
+  merged.dependency = old.dependency || old.Dependency;
+}
+
 export function upsertJobInList(
   list: readonly JobRecord[],
   update: JobRecord | null | undefined,
@@ -52,6 +61,7 @@ export function upsertJobInList(
   const old = list[at];
   if (!old) return [{ ...update, jobId: id }, ...list];
   const merged: JobRecord = { ...old, ...update, jobId: id };
+  keepKnownChain(merged, old, update);
   const nextStatus = jobStatus(update) ? update : old;
   if (isRunning(old) && isRunning(nextStatus)) {
     keepLargerFigures(merged, old, update);
@@ -76,6 +86,7 @@ export function mergeJobLists(current: readonly JobRecord[], fresh: readonly Job
     if (!old) return id === undefined ? { ...job } : { ...job, jobId: id };
     taken.add(old);
     const merged: JobRecord = { ...old, ...job };
+    keepKnownChain(merged, old, job);
     if (isRunning(old) && isRunning(job)) keepLargerFigures(merged, old, job);
     return merged;
   });
