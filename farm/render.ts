@@ -84,6 +84,7 @@ export class RenderSimulator {
     const id = objectId();
     const now = this.state.isoNow();
     const sceneFile = String(request.sceneFile);
+    const before = this.chainedTo(account.email, sceneFile);
     const record: Job['record'] = {
       jobId: id,
       _id: id,
@@ -92,7 +93,7 @@ export class RenderSimulator {
       status: 'Pending',
       app: settingOf(jobInfo, 'App') ?? '',
       jobType: 'final',
-      dependency: null,
+      dependency: before?.record.jobId ?? null,
       progress: 0,
       frames: settingOf(jobInfo, 'Frames') ?? String(renderFrames[0]),
       totalFrames: renderFrames.length,
@@ -124,6 +125,8 @@ export class RenderSimulator {
     const r = job.record;
     const now = this.state.isoNow();
     if (r.status === 'Pending') {
+      // A job that depends on another waits until that one has finished.
+      if (this.waiting(job)) return r.status;
       this.progress(job, { status: 'Queued' });
     } else if (r.status === 'Queued') {
       this.progress(job, {
@@ -150,16 +153,41 @@ export class RenderSimulator {
     } else if (r.status === 'Rendering') {
       this.progress(job, { status: 'Completed', progress: 100, completedAt: now });
       await this.deliver(job);
+      for (const next of this.state.jobs.values())
+        if (next.record.dependency === r.jobId) this.schedule(next);
     }
     this.schedule(job);
     return job.record.status;
   }
 
+  /**
+   * The job a new one of the scene follows, as the service chains the cameras of one submission: the owner's
+   * latest job of the same scene that has not ended.
+   */
+  private chainedTo(owner: string, sceneFile: string): Job | undefined {
+    const ended = ['Completed', 'Failed'];
+    return [...this.state.jobs.values()]
+      .filter(
+        (job) =>
+          job.owner === owner &&
+          !ended.includes(job.record.status) &&
+          (job.record.jobSettings as { sceneFile?: unknown } | undefined)?.sceneFile === sceneFile,
+      )
+      .at(-1);
+  }
+
+  private waiting(job: Job): boolean {
+    const before = this.state.jobs.get(String(job.record.dependency ?? ''));
+    return before !== undefined && before.record.status !== 'Completed';
+  }
+
   /** Steps a job until it is finished. */
   async finish(jobId: string): Promise<string | undefined> {
     let status: string | undefined = this.state.jobs.get(jobId)?.record.status;
-    while (status !== undefined && status !== 'Completed' && status !== 'Paused')
+    while (status !== undefined && status !== 'Completed' && status !== 'Paused') {
+      if (status === 'Pending' && this.waiting(this.state.jobs.get(jobId)!)) break;
       status = await this.step(jobId);
+    }
     return status;
   }
 
@@ -214,6 +242,7 @@ export class RenderSimulator {
     this.stop(id);
     const pace = this.state.settings.renderStepMs;
     if (pace === null || job.record.status === 'Completed' || job.record.status === 'Paused') return;
+    if (job.record.status === 'Pending' && this.waiting(job)) return;
     this.timers.set(
       id,
       setTimeout(() => {
