@@ -171,6 +171,7 @@ async function benchDashboardProgress(): Promise<void> {
     const totals: number[] = [];
     const scripts: number[] = [];
     const stores: number[] = [];
+    const pageSides: number[] = [];
     for (let round = 1; round <= ROUNDS + 1; round += 1) {
       // Settle between rounds: the page is idle when the event comes.
       await page.waitForTimeout(300);
@@ -198,7 +199,8 @@ async function benchDashboardProgress(): Promise<void> {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       const start = performance.timeOrigin + performance.now();
       store.upsertJob(update);
-      stores.push(performance.timeOrigin + performance.now() - start);
+      const stored = performance.timeOrigin + performance.now();
+      stores.push(stored - start);
       // The page's script time counts from here: the cache's write runs in the main process.
       const scriptBefore = await scriptSeconds();
       await page.evaluate((payload) => {
@@ -215,11 +217,16 @@ async function benchDashboardProgress(): Promise<void> {
         continue;
       }
       totals.push(end - start);
+      pageSides.push(end - stored);
       scripts.push(script);
     }
     console.log(`dashboard progress: one update on ${JOBS} jobs, ${ROUNDS} rounds`);
     console.log(`  event to pixels: ${totals.map((t) => t.toFixed(1)).join(', ')} ms`);
     console.log(`  job cache:       ${stores.map((t) => t.toFixed(1)).join(', ')} ms (main process)`);
+    console.log(
+      `  page side:       ${pageSides.map((t) => t.toFixed(1)).join(', ')} ms (the event reaching the page, ` +
+        `to pixels; median ${median(pageSides).toFixed(1)})`,
+    );
     console.log(`  page script:     ${scripts.map((t) => t.toFixed(1)).join(', ')} ms`);
     console.log(
       `dashboard progress, median of ${ROUNDS} (goal <= ${GOAL_MS} ms, script <= ${SCRIPT_GOAL_MS} ms): ` +

@@ -62,6 +62,7 @@ export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsCh
   }
   const { rows } = visible;
   const figures = useMemo(() => selectionFigures(selection, jobs), [selection, jobs]);
+  const running = useMemo(() => inProgressCount(jobs), [jobs]);
 
   // The action runners and the coalesced writer read the state current when they act.
   const current = useRef({ jobs, rows, selection, seenHints });
@@ -283,7 +284,7 @@ export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsCh
         <span>
           <strong>{jobs.length}</strong> job(s) in total
           <span className="vorn-dash-status-sep">|</span>
-          <strong>{inProgressCount(jobs)}</strong> job(s) in progress
+          <strong>{running}</strong> job(s) in progress
           <span className="vorn-dash-status-sep">|</span>
           <strong>{figures.selectedIds.length}</strong> job(s) selected
         </span>

@@ -4,7 +4,6 @@ import {
   getCoreRowModel,
   useReactTable,
   type ColumnDef,
-  type ColumnDefTemplate,
   type ColumnSizingState,
   type ExpandedState,
   type SortingState,
@@ -13,6 +12,7 @@ import {
 } from '@tanstack/react-table';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -40,7 +40,7 @@ import {
 import { JobContextMenu, type RowAction } from './JobContextMenu.js';
 import { isJobGroup, isRunning, jobIdOf, type JobGroupFigures } from './jobModel.js';
 import { outOfMemoryMessage, type VramWarning } from './jobVocabulary.js';
-import { nextTableOrder } from './tableOrder.js';
+import { isExpanded, nextTableOrder } from './tableOrder.js';
 import { DashboardIcon } from './DashboardIcon.js';
 import { HINTS, TourHotspot } from './TourHotspot.js';
 
@@ -140,7 +140,6 @@ export function JobTable(props: JobTableProps) {
   }, []);
 
   const columns = useMemo<ColumnDef<JobRecord>[]>(() => {
-    const groups = new WeakMap<JobRecord, JobGroupFigures | null>();
     return JOB_COLUMNS.map(({ id, header, size }) => {
       const control = CONTROL_COLUMNS.has(id);
       return {
@@ -154,43 +153,9 @@ export function JobTable(props: JobTableProps) {
         sortingFn: (a, b, column) => compareValues(a.getValue(column), b.getValue(column)),
         // A missing time counts as the latest: a job not started yet sorts with the newest.
         sortUndefined: 1,
-        cell: ({ row }) => {
-          const job = row.original;
-          if (id === 'select') {
-            return (
-              <input
-                type="checkbox"
-                aria-label={`Select ${String(job.jobName ?? job.JobName ?? row.id)}`}
-                checked={row.getIsSelected()}
-                onClick={(event) => event.stopPropagation()}
-                onChange={row.getToggleSelectedHandler()}
-              />
-            );
-          }
-          if (id === 'expand') {
-            if (!row.getCanExpand()) return null;
-            return (
-              <button
-                type="button"
-                className="vorn-expander"
-                aria-label={row.getIsExpanded() ? 'Collapse group' : 'Expand group'}
-                aria-expanded={row.getIsExpanded()}
-                style={{ transform: row.getIsExpanded() ? 'rotate(90deg)' : undefined }}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  row.toggleExpanded();
-                }}
-              >
-                <DashboardIcon name="chevron" size={12} />
-              </button>
-            );
-          }
-          const busy = row.id === actionLoadingJobId || deletingJobIds.has(row.id);
-          return mainRowCell(id, job, now, busy, groupFiguresOf(groups, job, now));
-        },
       } satisfies ColumnDef<JobRecord>;
     });
-  }, [now, actionLoadingJobId, deletingJobIds]);
+  }, [now]);
 
   const columnOrder = useMemo(() => fullColumnOrder(order), [order]);
 
@@ -260,6 +225,27 @@ export function JobTable(props: JobTableProps) {
     onRowSelectionChange: (updater) => onSelectedChange(resolve(updater, selected)),
   });
 
+  // A row redraws only when its own job, tick, expansion or busy mark changes, or the clock moves.
+  const columnKey = visibleColumnIds(table).join(' ');
+  const columnIds = useMemo(() => columnKey.split(' ') as ColumnId[], [columnKey]);
+  const tickedNow = useRef(selected);
+  useEffect(() => {
+    tickedNow.current = selected;
+  });
+  const tickOne = useCallback(
+    (id: string, on: boolean) => {
+      const next = { ...tickedNow.current };
+      if (on) next[id] = true;
+      else delete next[id];
+      onSelectedChange(next);
+    },
+    [onSelectedChange],
+  );
+  const toggleExpanded = useCallback(
+    (id: string) => setExpanded((old) => ({ ...(old === true ? {} : old), [id]: !isExpanded(old, id) })),
+    [],
+  );
+
   // The header's tick covers every row the table lists, not only those in view.
   const allIds = useMemo(() => placed.sorted.map((job) => placed.placeOf.get(job)!.id), [placed]);
   const allTicked = allIds.length > 0 && allIds.every((id) => selected[id] === true);
@@ -305,7 +291,6 @@ export function JobTable(props: JobTableProps) {
 
   const visibleColumns = table.getVisibleLeafColumns();
   const visibleCount = visibleColumns.length;
-  const rowsById = table.getRowModel().rowsById;
   const padTop = items[0]?.start ?? 0;
   const padBottom = virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
 
@@ -420,20 +405,21 @@ export function JobTable(props: JobTableProps) {
                   </tr>
                 );
               }
-              const row = rowsById[line.id]!;
               return (
-                <tr
+                <JobRow
                   key={item.key}
-                  className={`vorn-job-row${row.getIsSelected() ? ' is-selected' : ''}`}
-                  onClick={() => onSelectJob(job)}
-                  onContextMenu={(event) => openMenu(event, job)}
-                >
-                  {row.getVisibleCells().map((cell) => (
-                    <td key={cell.id} className={cellClass(cell.column.id)}>
-                      {renderCell(cell.column.columnDef.cell, cell.getContext())}
-                    </td>
-                  ))}
-                </tr>
+                  id={line.id}
+                  job={job}
+                  columnIds={columnIds}
+                  now={now}
+                  ticked={selected[line.id] === true}
+                  expanded={isExpanded(expanded, line.id)}
+                  busy={line.id === actionLoadingJobId || deletingJobIds.has(line.id)}
+                  onTick={tickOne}
+                  onExpand={toggleExpanded}
+                  onSelectJob={onSelectJob}
+                  onMenu={openMenu}
+                />
               );
             })}
             {padBottom > 0 && (
@@ -461,12 +447,73 @@ export function JobTable(props: JobTableProps) {
   );
 }
 
-/**
- * A cell's drawing called as a function, not mounted as a component: the column set is rebuilt each clock tick,
- * and a new component type would mount every cell in view afresh.
- */
-const renderCell = <C extends object>(template: ColumnDefTemplate<C> | undefined, context: C): ReactNode =>
-  typeof template === 'function' ? (template as (context: C) => ReactNode)(context) : (template ?? null);
+const visibleColumnIds = (table: { getVisibleLeafColumns(): { id: string }[] }) =>
+  table.getVisibleLeafColumns().map((column) => column.id);
+
+interface JobRowProps {
+  id: string;
+  job: JobRecord;
+  columnIds: readonly ColumnId[];
+  now: number;
+  ticked: boolean;
+  expanded: boolean;
+  busy: boolean;
+  onTick(id: string, on: boolean): void;
+  onExpand(id: string): void;
+  onSelectJob(job: JobRecord): void;
+  onMenu(event: PointerClick, job: JobRecord): void;
+}
+
+/** The main row of a job or a group. */
+const JobRow = memo(function JobRow(props: JobRowProps) {
+  const { id, job, now, ticked, expanded, busy } = props;
+  const figures = groupFiguresOf(new WeakMap<JobRecord, JobGroupFigures | null>(), job, now);
+  const cell = (column: ColumnId): ReactNode => {
+    if (column === 'select') {
+      return (
+        <input
+          type="checkbox"
+          aria-label={`Select ${String(job.jobName ?? job.JobName ?? id)}`}
+          checked={ticked}
+          onClick={(event) => event.stopPropagation()}
+          onChange={(event) => props.onTick(id, event.target.checked)}
+        />
+      );
+    }
+    if (column === 'expand') {
+      if (!isJobGroup(job)) return null;
+      return (
+        <button
+          type="button"
+          className="vorn-expander"
+          aria-label={expanded ? 'Collapse group' : 'Expand group'}
+          aria-expanded={expanded}
+          style={{ transform: expanded ? 'rotate(90deg)' : undefined }}
+          onClick={(event) => {
+            event.stopPropagation();
+            props.onExpand(id);
+          }}
+        >
+          <DashboardIcon name="chevron" size={12} />
+        </button>
+      );
+    }
+    return mainRowCell(column, job, now, busy, figures);
+  };
+  return (
+    <tr
+      className={`vorn-job-row${ticked ? ' is-selected' : ''}`}
+      onClick={() => props.onSelectJob(job)}
+      onContextMenu={(event) => props.onMenu(event, job)}
+    >
+      {props.columnIds.map((column) => (
+        <td key={column} className={cellClass(column)}>
+          {cell(column)}
+        </td>
+      ))}
+    </tr>
+  );
+});
 
 const cellClass = (id: string) =>
   CONTROL_COLUMNS.has(id)

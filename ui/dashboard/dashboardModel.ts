@@ -134,6 +134,7 @@ export function selectionFigures(
   jobs: readonly JobRecord[],
 ): SelectionFigures {
   const selectedIds = tickedIds(selection);
+  if (!selectedIds.length) return { selectedIds, canPause: false, canResume: false };
   const wanted = new Set(selectedIds);
   const statuses = jobs.filter((job) => wanted.has(jobIdOf(job) ?? '')).map(jobStatus);
   return {
@@ -143,8 +144,13 @@ export function selectionFigures(
   };
 }
 
-export const inProgressCount = (jobs: readonly JobRecord[]) =>
-  jobs.filter((job) => ['Rendering', 'Processing'].includes(jobStatus(job) as string)).length;
+const IN_PROGRESS = ['Rendering', 'Processing'];
+
+export function inProgressCount(jobs: readonly JobRecord[]): number {
+  let count = 0;
+  for (const job of jobs) if (IN_PROGRESS.includes(jobStatus(job) as string)) count += 1;
+  return count;
+}
 
 /** Truncated to three decimals, then printed with two; "—" until a balance arrived. */
 export function balanceText(points: number | null): string {

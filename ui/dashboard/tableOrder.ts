@@ -38,7 +38,7 @@ export const rowIdOf = (job: JobRecord, index: number) =>
   jobIdOf(job) ?? (typeof job.JobId === 'string' && job.JobId ? job.JobId : `row-${index}`);
 
 const warns = (job: JobRecord) => (job.vramWarning as VramWarning | undefined)?.active === true;
-const isExpanded = (expanded: ExpandedState, id: string) =>
+export const isExpanded = (expanded: ExpandedState, id: string) =>
   expanded === true || (expanded as Record<string, boolean>)[id] === true;
 
 /** The rows in the order of the sort entries, the rows' own order among equals. */
