@@ -43,6 +43,21 @@ describe('the primary button', () => {
   });
 });
 
+describe('text on the accent colour', () => {
+  it('is drawn in the on-accent colour wherever the dashboard fills a control with the accent', () => {
+    const sheet = readFileSync(join(process.cwd(), 'ui', 'dashboard', 'dashboard.css'), 'utf8');
+    const filled = [...sheet.matchAll(/([^{}]+)\{([^}]*)\}/g)].filter(([, , body]) =>
+      /background: var\(--accent\);/.test(body!),
+    );
+    expect(filled.length).toBeGreaterThan(0);
+    for (const [, selector, body] of filled) {
+      expect(`${selector!.trim()} ${/(?:^|;)\s*color: ([^;]+);/.exec(body!)?.[1]}`).toBe(
+        `${selector!.trim()} var(--on-accent)`,
+      );
+    }
+  });
+});
+
 describe('the "+ New job" button', () => {
   it('draws white text on colours that reach 4.5:1 in both themes', () => {
     const sheet = readFileSync(join(process.cwd(), 'ui', 'dashboard', 'dashboard.css'), 'utf8');
