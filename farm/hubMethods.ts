@@ -1,7 +1,7 @@
-// The hub methods the desktop calls, answering the shapes it reads. Jobs are the render simulator's and
-// news the seeded ones; the other methods answer empty lists until the farm holds data for them. Tests
-// replace any of them with `hub.handle`.
-import { searchOffers } from './gpuMarket.js';
+// The hub methods the desktop calls, answering the shapes it reads. Jobs are the render simulator's, GPU
+// offers and nodes the marketplace's and news the seeded ones; the other methods answer empty lists until
+// the farm holds data for them. Tests replace any of them with `hub.handle`.
+import { GPU_APPS, type GpuMarket } from './gpuMarket.js';
 import { HubError, type Hub, type HubContext } from './hub.js';
 import { countFrames, jobInfoOf, MAX_JOB_FRAMES, settingOf, type RenderSimulator } from './render.js';
 import type { FarmState, Job } from './state.js';
@@ -12,6 +12,7 @@ export function registerHubMethods(
   state: FarmState,
   render: RenderSimulator,
   storage: ObjectStorage,
+  market: GpuMarket,
 ) {
   const ownJob = (ctx: HubContext, id: unknown): Job => {
     const job = typeof id === 'string' ? state.jobs.get(id) : undefined;
@@ -81,17 +82,15 @@ export function registerHubMethods(
     GetJobLog: (ctx, id) => (ownJob(ctx, id), { success: true, content: '' }),
     GetTaskLog: (ctx, id) => (ownJob(ctx, id), { success: true, content: '', objectKey: null }),
     ReQueueTask: () => ok,
-    GetVastApps: () => ({ success: true, data: { apps: [] } }),
+    GetVastApps: () => ({ success: true, data: { apps: GPU_APPS } }),
     GetVastOffers: (_ctx, search, _unused, count, _app, datacenterOnly) => ({
       success: true,
-      data: searchOffers(search, count, datacenterOnly),
+      data: market.offers(search, count, datacenterOnly),
     }),
-    RentGpuNode: () => ({
-      success: false,
-      data: { code: 'no-offer', message: 'No GPU offer is available.' },
-    }),
-    GetUserNodes: () => ({ success: true, data: { nodes: [], closedNodes: [] } }),
-    TerminateGpuNode: () => ok,
+    RentGpuNode: (ctx, request) => market.rent(ctx.account, request),
+    GetUserNodes: (ctx) => ({ success: true, data: market.nodesOf(ctx.account.email) }),
+    TerminateGpuNode: (ctx, vmName) =>
+      market.terminate(ctx.account.email, vmName) ? ok : { success: false, error: 'Node not found.' },
     GetNews: () => ({ success: true, news: state.news }),
     GetUserMessages: () => ({ success: true, messages: [] }),
     SeenUserMessage: () => ok,

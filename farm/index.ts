@@ -11,6 +11,7 @@ import { AuthService, type Session } from './auth.js';
 import { ChatService } from './chat.js';
 import { readFarmConfig } from './config.js';
 import { Faults, type ServiceName } from './faults.js';
+import { GpuMarket, isGpuJob } from './gpuMarket.js';
 import { GoogleStandIn, isLoopbackRedirect } from './google.js';
 import { DownloadRoutes, type SeedOutput } from './downloadsApi.js';
 import { closeServer, createService, listen, sendJson, type Route, type ServiceOptions } from './http.js';
@@ -41,6 +42,7 @@ export type { SeedOutput };
 export type { RouteFault, HubFault, FaultHandle } from './faults.js';
 export type { HubContext, HubMethod, HubInvocation } from './hub.js';
 export type { PackageEntry } from './pluginPackages.js';
+export type { GpuNode, RentRefusal, RentRefusalKnob } from './gpuMarket.js';
 export { HubError } from './hub.js';
 
 export interface FarmOptions {
@@ -79,6 +81,8 @@ export interface Farm {
   /** Re-downloads used per account and job. */
   downloads: DownloadRoutes;
   render: RenderSimulator;
+  /** The GPU marketplace: rented nodes, the rental requests received, refusals on demand, node steps. */
+  market: GpuMarket;
   google: GoogleStandIn;
   /** The support chat service: conversations, uploads, frames received, sockets to close. */
   chat: ChatService;
@@ -169,7 +173,9 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     clientTimeoutMs: options.hubClientTimeoutMs ?? 30_000,
   });
   const render = new RenderSimulator(state, hub, storage);
-  registerHubMethods(hub, state, render, storage);
+  const market = new GpuMarket(state, hub);
+  render.waitsForNode = (job) => isGpuJob(job) && market.nodeFor(job) === null;
+  registerHubMethods(hub, state, render, storage, market);
   const api = new WebApi({ auth, storage, supportEmail });
   const uploads = new UploadRecords(state, storage, (scene) => accounts.sceneRemoved(scene));
   hub.handle('RequestSubFiles', (ctx, fileId) => {
@@ -209,6 +215,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   const servers = new Map<ServiceName, Server>();
   const closeAll = async () => {
     render.stopAll();
+    market.reset();
     hub.close();
     chat.close();
     await Promise.all([...servers.values()].map(closeServer));
@@ -258,6 +265,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     accounts,
     downloads,
     render,
+    market,
     google,
     chat,
     plugins,
@@ -305,6 +313,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     },
     reset: async () => {
       render.stopAll();
+      market.reset();
       hub.reset();
       chat.reset();
       faults.clear();

@@ -69,6 +69,8 @@ const pad = (frame: number) => String(frame).padStart(4, '0');
 
 export class RenderSimulator {
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** Whether a job waits for a rented GPU node before it renders; the marketplace answers it. */
+  waitsForNode: (job: Job) => boolean = () => false;
 
   constructor(
     private readonly state: FarmState,
@@ -124,7 +126,9 @@ export class RenderSimulator {
     if (!job) return undefined;
     const r = job.record;
     const now = this.state.isoNow();
-    if (r.status === 'Pending') {
+    if ((r.status === 'Queued' || r.status === 'Rendering') && this.waitsForNode(job)) {
+      // nothing renders until a node is there
+    } else if (r.status === 'Pending') {
       // A job that depends on another waits until that one has finished.
       if (this.waiting(job)) return r.status;
       this.progress(job, { status: 'Queued' });

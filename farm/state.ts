@@ -86,6 +86,10 @@ export interface FarmSettings {
   signInRedirects: string[];
   /** The version policy that `api/AppVersion` answers, as the service writes it. */
   appVersion: Record<string, unknown>;
+  /** How many ms of a rented GPU node's time are billed as one hour. */
+  gpuHourMs: number;
+  /** Steps a rented node may stand idle before it closes by itself. */
+  gpuIdleCloseSteps: number;
 }
 
 export const defaultSettings = (): FarmSettings => ({
@@ -98,6 +102,8 @@ export const defaultSettings = (): FarmSettings => ({
   uploadUrlTtlSeconds: 3600,
   signInRedirects: [53682, 53683, 53684].map((port) => `http://127.0.0.1:${port}/auth/callback`),
   appVersion: { minimum: '0.1.0', latest: '0.1.0' },
+  gpuHourMs: 3_600_000,
+  gpuIdleCloseSteps: 30,
 });
 
 // id, name, full name, extensions, versions, engines; the order is the sort order.

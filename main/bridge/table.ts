@@ -219,7 +219,10 @@ export const MEMBERS = {
   pickPluginFolder: record(['defaultPath'], carry<(defaultPath?: string | null) => string | null>()),
   checkPluginFolder: record(['input'], carry<(input: string) => FolderCheckResult>()),
   installPluginNew: bare(['request'], carry<(request: PluginInstallRequest) => BridgeResult>()),
-  uninstallPlugin: record(['installPath'], carry<(installPath: string) => BridgeResult>()),
+  uninstallPlugin: record(
+    ['installPath', 'program'],
+    carry<(installPath: string, program: string) => BridgeResult>(),
+  ),
   installedPluginVersion: record(['installPath'], carry<(installPath: string) => string | null>()),
   getPluginPaths: none(carry<() => Record<string, string>>()),
   setPluginPath: record(['key', 'installPath'], carry<(key: string, installPath: string | null) => true>()),

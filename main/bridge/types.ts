@@ -341,11 +341,11 @@ export interface CatalogResult {
 
 export type FolderCheckResult = { ok: true; path: string } | { ok: false; error: string };
 
+/** The plug-in by its catalogue key: the program's name and its sub-version's key ("" for one build). */
 export interface PluginInstallRequest {
   installPath: string;
-  sub: ServiceRecord;
-  version: string;
-  suffix?: string;
+  program: string;
+  key: string;
 }
 
 export interface ToolchainStatus {

@@ -1,7 +1,8 @@
 // The requests of the plug-in screen and of the upload form's application lists: plug-in state per program,
 // the software catalogue with its fallback list, custom plug-in folders, install and uninstall with
 // progress, and the Unreal toolchain. An install or uninstall runs only for a folder this program listed or
-// accepted, and one at a time per folder.
+// accepted, and one at a time per folder; the page names the plug-in by its catalogue key and the package
+// comes from the catalogue this process read, never from the page.
 import { statSync } from 'node:fs';
 import { sendEvent } from '../bridge/events.js';
 import type { HandlerTable } from '../bridge/members.js';
@@ -17,9 +18,10 @@ import type {
 import type { ShellDialogs, ShellWindow } from '../platform/shell.js';
 import type { PluginInstaller } from './pluginInstall.js';
 import { errorText } from '../base/errorText.js';
+import { subKey } from './pluginDetection.js';
 import { pathsOf, type OsKey, type PluginLog } from './system.js';
 import type { ToolchainPhase } from './unrealToolchain.js';
-import { isRecord, field, stringOrEmpty } from '../base/input.js';
+import { field, stringOrEmpty } from '../base/input.js';
 
 /** The applications that the fallback list knows, by the service's program name. */
 export const APP_META: Readonly<Record<string, { key: AppKey; label: string; exts: string[] }>> = {
@@ -39,6 +41,7 @@ export const FOLDER_TEXTS = {
 export const OPERATION_TEXTS = {
   unknownFolder: 'This folder was not offered for plug-ins. Check it or choose it again first.',
   busy: 'Another install or uninstall is running for this folder.',
+  unknownPlugin: 'This plug-in is not in the catalogue. Re-scan and try again.',
 } as const;
 
 export interface PluginRequestDeps {
@@ -112,6 +115,30 @@ export function pluginRequests(deps: PluginRequestDeps) {
   const keyOf = (folder: string) =>
     os === 'win' ? tidyFolder(os, folder).toLowerCase() : tidyFolder(os, folder);
   const offer = (folder: string) => offered.add(keyOf(folder));
+  /** The programs of the last catalogue read, where installs find their packages. */
+  let scanned: PluginProgramResult[] = [];
+
+  async function scan(): Promise<PluginProgramResult[]> {
+    try {
+      scanned = await detection.checkAll();
+      for (const program of scanned) for (const entry of program.entries) offer(entry.installPath);
+      return scanned;
+    } catch (error) {
+      logger.error(`Plug-in check failed: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** A catalogue program with the entry of one package key, from the last read, else from a fresh one. */
+  async function catalogued(name: string, key: string | null) {
+    const find = () => {
+      const program = scanned.find((candidate) => candidate.name === name && candidate.entries.length > 0);
+      const entry = program?.entries.find((candidate) => key === null || subKey(candidate.sub) === key);
+      return program && entry ? { program, entry } : null;
+    };
+    if (!name) return null;
+    return find() ?? (await scan(), find());
+  }
 
   async function eskiSurumListesi(): Promise<AppVersionEntry[]> {
     if (!store.getAuth()) return [];
@@ -172,16 +199,7 @@ export function pluginRequests(deps: PluginRequestDeps) {
   }
 
   const table: Pick<HandlerTable, PluginChannels> = {
-    'check-plugins': async () => {
-      try {
-        const results = await detection.checkAll();
-        for (const program of results) for (const entry of program.entries) offer(entry.installPath);
-        return results;
-      } catch (error) {
-        logger.error(`Plug-in check failed: ${errorText(error)}`);
-        return [];
-      }
-    },
+    'check-plugins': () => scan(),
     'get-app-versions': () => eskiSurumListesi(),
     'get-software-catalog': () => catalog.getCatalog(eskiSurumListesi),
 
@@ -201,21 +219,27 @@ export function pluginRequests(deps: PluginRequestDeps) {
     },
     'check-plugin-folder': (arg) => checkPluginFolder(textField(arg, 'input')),
 
-    'install-plugin-new': (arg) => {
+    'install-plugin-new': async (arg) => {
       const installPath = textField(arg, 'installPath');
-      const sub = field(arg, 'sub');
+      const key = field(arg, 'key');
+      const found = await catalogued(textField(arg, 'program'), typeof key === 'string' ? key : '\0');
+      if (!found) return { success: false, error: OPERATION_TEXTS.unknownPlugin };
+      const { program, entry } = found;
       return onOfferedFolder(installPath, () =>
         installer.installPlugin(
           installPath,
-          isRecord(sub) ? sub : {},
-          textField(arg, 'version'),
+          entry.sub,
+          program.version ?? '',
           (pct) => sendEvent(getMainWindow(), 'plugin-progress', { installPath, pct }),
-          textField(arg, 'suffix'),
+          entry.suffix,
         ),
       );
     },
-    'uninstall-plugin': (arg) => {
+    'uninstall-plugin': async (arg) => {
       const installPath = textField(arg, 'installPath');
+      if (!(await catalogued(textField(arg, 'program'), null))) {
+        return { success: false, error: OPERATION_TEXTS.unknownPlugin };
+      }
       return onOfferedFolder(installPath, () => installer.uninstallPlugin(installPath));
     },
     'installed-plugin-version': (arg) => {

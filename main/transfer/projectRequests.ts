@@ -1,5 +1,6 @@
 // The two requests of the project-folder upload: pick and list a folder, then upload the chosen scene with
-// the folder's files, as a plug-in's post would.
+// the folder's files, as a plug-in's post would. Only files that a picker of this window listed are uploaded,
+// so a page cannot have the program send any other path.
 import type { HandlerTable } from '../bridge/members.js';
 import { sendEvent } from '../bridge/events.js';
 import type { ShellDialogs, ShellWindow } from '../platform/shell.js';
@@ -9,6 +10,7 @@ import { NEW_JOB_CHANNEL } from './jobEndpoint.js';
 import { listProjectFolder, projectChoiceOf, projectJob, totalSize } from './projectUpload.js';
 
 const PICKER_TITLE = 'Select Project Folder';
+export const NOT_PICKED = 'Select the project folder again: these files were not in a folder picked here.';
 const MIB = 1024 * 1024;
 
 export interface ProjectRequestDeps {
@@ -34,6 +36,8 @@ export function projectRequests(
     const window = deps.getMainWindow();
     return window && !window.isDestroyed() ? window : null;
   };
+  /** The files each window's pickers listed, for as long as that window lives. */
+  const listed = new WeakMap<ShellWindow, Set<string>>();
   return {
     'select-project-folder': async () => {
       const picked = await deps.dialogs.showOpen(mainWindow(), {
@@ -43,6 +47,12 @@ export function projectRequests(
       const folderPath = picked.canceled ? undefined : picked.filePaths[0];
       if (!folderPath) return null;
       const { files, skipped } = await listProjectFolder(folderPath);
+      const window = mainWindow();
+      if (window) {
+        const known = listed.get(window) ?? new Set<string>();
+        for (const file of files) known.add(file.path);
+        listed.set(window, known);
+      }
       if (skipped.length > 0) {
         const bytes = skipped.reduce((sum, file) => sum + file.size, 0);
         logger.info(
@@ -58,12 +68,17 @@ export function projectRequests(
       if (!username) return { success: false, error: 'Not logged in' };
       const choice = projectChoiceOf(arg);
       if (!choice) return { success: false, error: 'Invalid project upload request.' };
+      const window = mainWindow();
+      const known = window ? listed.get(window) : undefined;
+      if (![choice.sceneFilePath, ...choice.allFilePaths].every((path) => known?.has(path))) {
+        logger.error('Project upload refused: files outside the picked folders');
+        return { success: false, error: NOT_PICKED };
+      }
       const job = await projectJob(choice, {
         localAppData: projectUpload.localAppData,
         now: (projectUpload.now ?? Date.now)(),
         random: (projectUpload.random ?? Math.random)(),
       });
-      const window = mainWindow();
       if (window) {
         sendEvent(window, NEW_JOB_CHANNEL, {
           jobId: job.jobId,

@@ -309,6 +309,7 @@ describe('the main screen in the window', () => {
     const headingOf: Record<string, string> = {
       'My Account': 'Profile',
       'Online Chat': 'DavoZizazo Support',
+      Plugins: 'Plugin Management',
     };
     const emptyListOf: Record<string, string> = {
       Upload: 'No uploaded projects yet.',
@@ -344,9 +345,10 @@ describe('the main screen in the window', () => {
     });
     expect(answer.status).toBe(200);
     // So small a scene is up at once; the tab then opens it for submission in place of the list.
+    // The form opens on the upload's end, which can come after the row shows: a click before it would be undone.
     await waitForPage(
-      (now) => shows(now, 'city.blend') && !shows(now, 'No uploaded projects yet.'),
-      'the sent scene on the Upload tab',
+      (now) => shows(now, 'city.blend') && lookup(now, 'heading', 'Send New Render Job') !== undefined,
+      'the sent scene open for submission',
     );
     // The list shows the service's record of the finished upload, ready for submission and with its actions.
     const listed = await click(

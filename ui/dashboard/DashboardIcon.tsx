@@ -1,5 +1,4 @@
-// The program's line icons beside the sidebar's: the dashboard's header and toolbar, the submit form's render
-// modes, the chat's attachments and the downloads list, on a 24-unit square in the current text colour.
+// The line icons of the dashboard's header and toolbar, on a 24-unit square in the current text colour.
 import type { ReactNode } from 'react';
 import { Outline } from '../shell/icons.js';
 
@@ -51,32 +50,22 @@ const DRAWINGS: Record<string, ReactNode> = {
       <path d="M16 16l4.5 4.5" />
     </>
   ),
+  info: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5M12 8h.01" />
+    </>
+  ),
   rows: <path d="M4 7h16M4 12h16M4 17h16" />,
-  gear: (
+  list: <path d="M4 6h16M4 10h16M4 14h16M4 18h16" />,
+  warning: (
     <>
-      <circle cx="12" cy="12" r="3" />
-      <path d="M12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8" />
+      <path d="M12 3.5L2.5 20h19z" />
+      <path d="M12 10v4.5M12 17.5v.01" />
     </>
   ),
-  image: (
-    <>
-      <rect x="3" y="4" width="18" height="16" rx="2" />
-      <circle cx="9" cy="9.5" r="1.5" />
-      <path d="M21 16l-5-5-9 9" />
-    </>
-  ),
-  box: (
-    <>
-      <path d="M12 3l8 4.5v9L12 21l-8-4.5v-9z" />
-      <path d="M4 7.5l8 4.5 8-4.5M12 12v9" />
-    </>
-  ),
-  video: (
-    <>
-      <rect x="3" y="6" width="13" height="12" rx="2" />
-      <path d="M16 10.5l5-3v9l-5-3" />
-    </>
-  ),
+  check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
+  chevron: <path d="M9 5l7 7-7 7" />,
   paperclip: (
     <path d="M20 11.5l-8.2 8.2a5 5 0 0 1-7.1-7.1l8.5-8.5a3.3 3.3 0 0 1 4.7 4.7l-8.5 8.5a1.7 1.7 0 0 1-2.4-2.4l7.8-7.8" />
   ),
@@ -86,20 +75,31 @@ const DRAWINGS: Record<string, ReactNode> = {
       <path d="M14 3v5h5M9 13h6M9 17h6" />
     </>
   ),
-  info: (
+  gear: (
     <>
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 11v5.5M12 7.5v.01" />
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
     </>
   ),
-  chevron: <path d="M9 5l7 7-7 7" />,
-  warning: (
+  image: (
     <>
-      <path d="M12 4L2.5 20h19z" />
-      <path d="M12 10v4.5M12 17.5v.01" />
+      <rect x="3" y="4.5" width="18" height="15" rx="2" />
+      <circle cx="8.5" cy="9.5" r="1.5" />
+      <path d="M21 16l-5-5-9 8.5" />
     </>
   ),
-  list: <path d="M4 6h16M4 10h16M4 14h16M4 18h16" />,
+  cube: (
+    <>
+      <path d="M12 2.8l8.5 4.6v9.2L12 21.2l-8.5-4.6V7.4z" />
+      <path d="M3.5 7.4L12 12l8.5-4.6M12 12v9.2" />
+    </>
+  ),
+  video: (
+    <>
+      <rect x="2.5" y="6" width="13" height="12" rx="2" />
+      <path d="M15.5 10.5l6-3.5v10l-6-3.5" />
+    </>
+  ),
 };
 
 export function DashboardIcon({ name, size = 16 }: { name: string; size?: number }) {

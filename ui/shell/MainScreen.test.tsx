@@ -69,6 +69,7 @@ describe('main screen frame', () => {
       'My Account',
       'Online Chat',
       'News',
+      'Plugins',
       'History',
     ]);
     for (const { label } of NAV_ITEMS) {

@@ -16,6 +16,9 @@ import { stringOrEmpty } from '../common/serviceValues.js';
 import { AssetsPanel } from '../scenes/AssetsPanel.js';
 import { useFileLists } from '../scenes/fileLists.js';
 import { useSceneActions, type OpenScene } from '../scenes/sceneActions.js';
+import { useProjectUpload } from '../scenes/projectUpload.js';
+import { UploadProjectIntro } from '../scenes/UploadProjectIntro.js';
+import { UploadProjectModal } from '../scenes/UploadProjectModal.js';
 import { GpuCallToAction, useGpuCallToAction } from './gpuCallToAction.js';
 import { useMainScreenEvents } from './mainEvents.js';
 import { NotificationBanner } from './NotificationBanner.js';
@@ -59,6 +62,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     onOpenScene: setOpenScene,
     listShown: activeTab === 'Upload' && openScene === null,
   });
+  const project = useProjectUpload();
   const gpu = useGpuCallToAction(
     useCallback((jobs: JobRecord[]) => {
       setOpenScene(null);
@@ -121,6 +125,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     openScene,
     setOpenScene,
     onSubmitted: gpu.handleSubmitted,
+    openUploadProject: project.openIntro,
   };
 
   const active = TAB_SCREENS[activeTab];
@@ -162,6 +167,16 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
       </main>
       {sceneActions.assetsView && (
         <AssetsPanel view={sceneActions.assetsView} onClose={sceneActions.closeAssetsPanel} />
+      )}
+      {project.uploadIntroOpen && (
+        <UploadProjectIntro onSelectFolder={project.selectFolder} onClose={project.closeIntro} />
+      )}
+      {project.projectFiles && (
+        <UploadProjectModal
+          files={project.projectFiles}
+          onClose={project.closeSettings}
+          onUpload={project.startProjectUpload}
+        />
       )}
     </div>
   );

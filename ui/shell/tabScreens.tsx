@@ -8,6 +8,7 @@ import { SupportChat } from '../chat/SupportChat.js';
 import { Dashboard } from '../dashboard/Dashboard.js';
 import { HistoryScreen } from '../history/HistoryScreen.js';
 import { NewsScreen } from '../news/NewsScreen.js';
+import { PluginManagement } from '../plugins/PluginManagement.js';
 import type { FileLists } from '../scenes/fileLists.js';
 import type { OpenScene, SceneActions } from '../scenes/sceneActions.js';
 import { UploadTab } from '../scenes/UploadTab.js';
@@ -40,6 +41,8 @@ export interface TabBindings {
   setOpenScene(scene: OpenScene | null): void;
   /** The submit form's onSubmitted: shows the dashboard and the GPU call to action. */
   onSubmitted(jobs: JobRecord[]): void;
+  /** The Upload tab's "+ Upload Project": the project-upload introduction. */
+  openUploadProject(): void;
 }
 
 export interface TabScreen {
@@ -87,7 +90,7 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
           onSubmitted={b.onSubmitted}
         />
       ) : (
-        <UploadTab lists={b.fileLists} actions={b.sceneActions} />
+        <UploadTab lists={b.fileLists} actions={b.sceneActions} onUploadProject={b.openUploadProject} />
       ),
   },
   Download: {
@@ -98,7 +101,7 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   'Rent GPU': { ...empty('Rent GPU'), slot: 'gpu' },
   'My GPUs': { ...empty('My GPUs'), slot: 'gpu' },
   'Cost Calculator': { screen: (b) => <CostCalculator onRent={b.rentFor} /> },
-  Plugins: empty('Plugins'),
+  Plugins: { screen: () => <PluginManagement /> },
   News: { screen: (bindings) => <NewsScreen onAllRead={() => bindings.setNewsUnread(0)} /> },
   History: { screen: () => <HistoryScreen /> },
   'Online Chat': {

@@ -227,7 +227,7 @@ describe('submitting', () => {
       'Width must be a positive integer.',
       'Output name may only contain letters, numbers, spaces, and _ - . characters.',
     ]);
-    expect(bridge.callsOf('hubInvoke')).toEqual([]);
+    expect(bridge.callsOf('hubInvoke').filter(([method]) => method !== 'GetVastApps')).toEqual([]);
   });
 
   it('names each camera free among the account jobs and sends its own settings lines', async () => {
@@ -357,5 +357,203 @@ describe('form width', () => {
     fireEvent.doubleClick(handle());
     expect(form().style.maxWidth).toBe('800px');
     expect(localStorage.getItem('vorn-submit-form-width')).toBe('800');
+  });
+});
+
+describe('the documentation drawer', () => {
+  const help = () => screen.getByRole('button', { name: '? HELP' });
+  const drawer = () => screen.queryByRole('complementary', { name: 'Documentation' });
+  const summary = () => screen.getByRole('complementary', { name: 'Summary' });
+
+  it('opens from the form with its sections, closes with Escape and its button, and hands focus back', async () => {
+    await open({ ensureScene: { success: true, meta: cityMax(), source: 'local' } });
+    expect(drawer()).toBeNull();
+    expect(summary().style.flex).toBe('1 1 270px');
+
+    fireEvent.click(help());
+    expect(
+      within(drawer()!)
+        .getAllByRole('region')
+        .map((section) => section.getAttribute('aria-label')),
+    ).toEqual([
+      'Frames Per Node',
+      'Priority',
+      'Frame Range',
+      'Render Modes',
+      'Continue on Error',
+      'Render Elements',
+    ]);
+    expect(document.activeElement).toBe(drawer());
+    expect(summary().style.flex).toBe('0 0 270px');
+    expect(localStorage.getItem('vorn-submit-help-open')).toBe('1');
+
+    fireEvent.keyDown(drawer()!, { key: 'Escape' });
+    expect(drawer()).toBeNull();
+    expect(document.activeElement).toBe(help());
+    expect(localStorage.getItem('vorn-submit-help-open')).toBe('0');
+
+    fireEvent.click(help());
+    fireEvent.click(within(drawer()!).getByRole('button', { name: 'Close documentation' }));
+    expect(drawer()).toBeNull();
+    expect(document.activeElement).toBe(help());
+  });
+
+  it.each<[string | null, boolean]>([
+    ['1', true],
+    ['true', false],
+    ['0', false],
+    [null, false],
+  ])('opens at mount with the stored flag %j: %s', async (stored, shown) => {
+    if (stored !== null) localStorage.setItem('vorn-submit-help-open', stored);
+    await open({ ensureScene: { success: false, error: 'x' } });
+    expect(drawer() !== null).toBe(shown);
+    // Opened by the stored flag, the drawer leaves the focus where it is.
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('shows the tables with their headings and hides the strip picture when it cannot be loaded', async () => {
+    localStorage.setItem('vorn-submit-help-open', '1');
+    await open({ ensureScene: { success: false, error: 'x' } });
+    const gpuTable = within(drawer()!).getAllByRole('table')[2]!;
+    expect([...gpuTable.querySelectorAll('tr')].map((row) => row.textContent)).toEqual([
+      'PriorityNodesMemoryVRAM',
+      'Low1596 GB48 GB',
+      'Medium25192 GB96 GB',
+      'High25384 GB192 GB',
+    ]);
+    const picture = within(drawer()!).getByAltText('Strip render demo');
+    fireEvent.error(picture);
+    expect(within(drawer()!).queryByAltText('Strip render demo')).toBeNull();
+  });
+});
+
+describe('GPU auto-rent', () => {
+  const unrealScene = cityMax({
+    name: 'city.uproject',
+    app: 'Unreal',
+    renderer: undefined,
+    cameras: undefined,
+    info: { App: 'Unreal', Frames: '1-101' },
+  });
+  const offers = [
+    { offerId: 11, dph: 0.3, ramGb: 64, gpuName: 'RTX 3090' },
+    { offerId: 12, dph: 0.2, ramGb: 32, gpuName: 'RTX 3090' },
+  ];
+  /** A farm that takes the job and rents through `rental`. */
+  const gpuFarm = (rental: () => HubCallResult | Promise<HubCallResult> = () => hubOk({ success: true })) =>
+    ((method: string, request?: unknown) => {
+      if (method === 'GetUserJobs') return hubOk({ success: true, jobs: [] });
+      if (method === 'SubmitJob') {
+        const name = (request as { jobName: string }).jobName;
+        return hubOk({ success: true, data: { jobs: [{ jobId: `id-${name}`, jobName: name }] } });
+      }
+      if (method === 'GetVastOffers') return hubOk({ success: true, data: { offers } });
+      if (method === 'RentGpuNode') return rental();
+      return { success: false, error: 'not here' };
+    }) as BridgeScript['hubInvoke'];
+  const methods = (bridge: ReturnType<typeof installFakeBridge>) =>
+    bridge
+      .callsOf('hubInvoke')
+      .map(([method]) => method)
+      .filter((method) => method !== 'GetVastApps');
+  const startButton = () => screen.getByRole('button', { name: /Start & Rent|Renting|Submit/ });
+
+  it('rents the cheapest offers after the job was accepted, then hands the job on', async () => {
+    const rental = deferred<HubCallResult>();
+    const { bridge, onSubmitted } = await open({
+      ensureScene: { success: true, meta: unrealScene, source: 'local' },
+      hubInvoke: gpuFarm(() => rental.promise),
+    });
+    expect(startButton().textContent).toBe('Start & Rent 5 Nodes');
+    fireEvent.change(field('Node count'), { target: { value: '2' } });
+    fireEvent.change(field('GPU model'), { target: { value: 'RTX 4090' } });
+    expect(startButton().textContent).toBe('Start & Rent 2 Nodes');
+    fireEvent.click(startButton());
+    await settle();
+    expect(startButton().textContent).toBe('Renting 0/2…');
+    expect(screen.getByText('Renting nodes… 0/2')).toBeTruthy();
+    expect(onSubmitted).not.toHaveBeenCalled();
+    await act(async () => rental.resolve(hubOk({ success: true })));
+    await settle();
+    expect(methods(bridge)).toEqual([
+      'GetUserJobs',
+      'SubmitJob',
+      'GetVastOffers',
+      'RentGpuNode',
+      'RentGpuNode',
+    ]);
+    expect(bridge.callsOf('hubInvoke').find(([m]) => m === 'GetVastOffers')).toEqual([
+      'GetVastOffers',
+      'RTX 4090',
+      0,
+      'any',
+      'Unreal',
+      false,
+    ]);
+    expect(
+      bridge
+        .callsOf('hubInvoke')
+        .filter(([m]) => m === 'RentGpuNode')
+        .map(([, r]) => (r as { offerId: string }).offerId),
+    ).toEqual(['12', '11']);
+    expect(screen.getByText('Rented 2 of 2 node(s).')).toBeTruthy();
+    expect(onSubmitted).toHaveBeenCalledWith([{ jobId: 'id-city_', jobName: 'city_' }]);
+  });
+
+  it('submits without renting when auto start is off, and still hands the job on after a failed rental', async () => {
+    const { bridge, onSubmitted } = await open({
+      ensureScene: { success: true, meta: unrealScene, source: 'local' },
+      hubInvoke: gpuFarm(() => ({ success: false, error: 'hub down' })),
+    });
+    fireEvent.click(screen.getByLabelText('Auto Start — rent GPU nodes automatically'));
+    expect(startButton().textContent).toBe('Submit Job');
+    expect(screen.getByText(/Your job will be queued/).textContent).toBe(
+      'Your job will be queued. Rent as many render nodes as you like from the Rent GPU tab to start rendering.',
+    );
+    fireEvent.click(startButton());
+    await settle();
+    expect(methods(bridge)).toEqual(['GetUserJobs', 'SubmitJob']);
+    expect(onSubmitted).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByLabelText('Auto Start — rent GPU nodes automatically'));
+    fireEvent.click(startButton());
+    await settle();
+    expect(methods(bridge).slice(2)).toEqual([
+      'GetUserJobs',
+      'SubmitJob',
+      'GetVastOffers',
+      'RentGpuNode',
+      'RentGpuNode',
+    ]);
+    expect(screen.getByText('Rented 0 of 5 node(s).')).toBeTruthy();
+    expect(onSubmitted).toHaveBeenCalledTimes(2);
+  });
+
+  it('holds an emptied node count at 1 and keeps a fraction as typed', async () => {
+    await open({ ensureScene: { success: true, meta: unrealScene, source: 'local' }, hubInvoke: gpuFarm() });
+    fireEvent.change(field('Node count'), { target: { value: '' } });
+    expect(field('Node count').value).toBe('1');
+    expect(startButton().textContent).toBe('Start & Rent 1 Node');
+    fireEvent.change(field('Node count'), { target: { value: '2.5' } });
+    expect(startButton().textContent).toBe('Start & Rent 2.5 Nodes');
+    expect(
+      within(screen.getByRole('complementary', { name: 'Summary' })).getByText('2.5 × RTX 3090'),
+    ).toBeTruthy();
+  });
+
+  it('offers no rental to a Maya scene rendered with Redshift, a GPU job of no render application', async () => {
+    const { bridge } = await open({
+      ensureScene: {
+        success: true,
+        meta: cityMax({ app: 'Maya', renderer: 'Redshift', cameras: undefined, info: { App: 'Maya' } }),
+        source: 'local',
+      },
+      hubInvoke: gpuFarm(),
+    });
+    expect((field('Priority') as HTMLSelectElement).disabled).toBe(true);
+    expect(screen.queryByRole('group', { name: 'GPU auto-rent' })).toBeNull();
+    fireEvent.click(startButton());
+    await settle();
+    expect(methods(bridge)).toEqual(['GetUserJobs', 'SubmitJob']);
   });
 });

@@ -1,6 +1,7 @@
 // The submit-job form of one uploaded scene, shown inline in the Upload tab: it fills itself from the
 // scene's record, lets the user set resolution, frames, cameras, output and render mode, checks the
-// input and sends one job per selected camera.
+// input and sends one job per selected camera, then rents GPU nodes for a GPU job when asked to. The
+// summary panel and the documentation drawer stand to its right.
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import type { JobRecord, SceneMeta } from '../../main/bridge/types.js';
 import { FramesPerNodeSelect } from '../common/FramesPerNodeSelect.js';
@@ -8,7 +9,19 @@ import { inputStyle } from '../common/formParts.js';
 import { isRecord } from '../common/serviceValues.js';
 import { toggled } from '../common/setMembers.js';
 import { useToast } from '../common/toast.js';
+import { DashboardIcon } from '../dashboard/DashboardIcon.js';
+import { isKnownApp, useRenderApps } from '../gpu/renderApps.js';
+import {
+  AUTO_RENT_NODES,
+  autoRentGpuNodes,
+  DEFAULT_AUTO_RENT,
+  type AutoRentChoices,
+  type AutoRentProgress,
+} from './autoRent.js';
+import { AutoRentBox } from './AutoRentBox.js';
 import { baseJobSettings, buildRenderSettings, submitJobs } from './jobSubmission.js';
+import { SubmitHelpDrawer } from './SubmitHelpDrawer.js';
+import { SubmitSummaryPanel } from './SubmitSummaryPanel.js';
 import {
   clampFormWidth,
   DEFAULT_FORM,
@@ -19,20 +32,22 @@ import {
   outputOptions,
   PRIORITY_OPTIONS,
   readFormWidth,
+  readHelpOpen,
   RENDER_MODES,
   sceneFacts,
   sceneFileId,
   shownRenderModes,
   STRIP_COUNTS,
   validateSubmitForm,
+  textOf,
   withoutExtension,
   writeFormWidth,
+  writeHelpOpen,
   type RenderMode,
   type SceneCamera,
   type SubmitFormValues,
   type SubmitScene,
 } from './submitForm.js';
-import { DashboardIcon } from '../dashboard/DashboardIcon.js';
 
 export interface SubmitJobModalProps {
   scene: SubmitScene | null;
@@ -63,15 +78,43 @@ export function SubmitJobModal({ scene, username, onClose, onSubmitted }: Submit
   const [submitError, setSubmitError] = useState<string | null>(null);
   const [messages, setMessages] = useState<string[]>([]);
   const [width, setWidth] = useState(() => readFormWidth(storage));
+  const [helpOpen, setHelpOpen] = useState(() => readHelpOpen(storage));
+  const [helpByUser, setHelpByUser] = useState(false);
+  const [rent, setRent] = useState<AutoRentChoices>(DEFAULT_AUTO_RENT);
+  const [rentProgress, setRentProgress] = useState<AutoRentProgress | null>(null);
+  const renderApps = useRenderApps();
   const formRef = useRef<HTMLDivElement>(null);
+  const helpButton = useRef<HTMLButtonElement>(null);
   const modesRef = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
   const busy = useRef(false);
 
   const fileId = sceneFileId(scene);
   const facts = sceneFacts(meta, scene);
+  const eligibleAuto = facts.gpuJob && isKnownApp(facts.app, renderApps);
+  const renting = rent.autoStart && eligibleAuto;
   const set = <K extends keyof SubmitFormValues>(field: K, value: SubmitFormValues[K]) =>
     setForm((current) => ({ ...current, [field]: value }));
+  const setPriority = (priority: 0 | 1 | 2) => {
+    set('vornPriority', priority);
+    setRent((now) => ({ ...now, nodes: AUTO_RENT_NODES[priority] }));
+  };
+
+  // The drawer's flag is read again for another scene.
+  const [helpScene, setHelpScene] = useState(scene);
+  if (helpScene !== scene) {
+    setHelpScene(scene);
+    setHelpOpen(readHelpOpen(storage));
+  }
+  const showHelp = (open: boolean) => {
+    setHelpOpen(open);
+    setHelpByUser(open);
+    writeHelpOpen(storage, open);
+  };
+  const closeHelp = () => {
+    showHelp(false);
+    helpButton.current?.focus();
+  };
 
   if (facts.unrealJob && form.renderMode !== 'currentSettings') {
     setForm({ ...form, renderMode: 'currentSettings' });
@@ -142,6 +185,7 @@ export function SubmitJobModal({ scene, username, onClose, onSubmitted }: Submit
             .map((c) => ({ camera: c.name, frameRange: c.frameRange }));
     const settings = buildRenderSettings(form, facts.unrealJob);
     const base = baseJobSettings({ meta, form, settings, facts, username });
+    const rentChoices = renting ? rent : null;
     busy.current = true;
     setSubmitting(true);
     try {
@@ -165,6 +209,18 @@ export function SubmitJobModal({ scene, username, onClose, onSubmitted }: Submit
           title: 'Some cameras were not submitted',
           duration: 10000,
         });
+      }
+      if (rentChoices) {
+        // Jobs without nodes wait for a rental by hand, so a failed rental never undoes the submission.
+        await autoRentGpuNodes({
+          choices: rentChoices,
+          app: textOf(base.get('App')) || facts.app,
+          username,
+          onProgress: (progress) => {
+            if (mounted.current) setRentProgress(progress);
+          },
+        });
+        if (!mounted.current) return;
       }
       onSubmitted(created);
     } finally {
@@ -205,16 +261,30 @@ export function SubmitJobModal({ scene, username, onClose, onSubmitted }: Submit
 
   const modes = shownRenderModes(facts);
   const onlySelected = selected.size === 1;
+  const targets =
+    cameras.length === 0 ? [{ name: '', frameRange }] : cameras.filter((camera) => selected.has(camera.name));
+  const submitLabel = submitting
+    ? rentProgress?.renting
+      ? `Renting ${rentProgress.ok}/${rentProgress.want}…`
+      : 'Submitting...'
+    : renting
+      ? `Start & Rent ${rent.nodes} Node${rent.nodes > 1 ? 's' : ''}`
+      : 'Submit Job';
 
   return (
-    <div className="submit-doc-scope" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
+    // At the window's smallest, form, summary and drawer together scroll sideways rather than squeeze the
+    // form's fields out of sight.
+    <div
+      className="submit-doc-scope"
+      style={{ display: 'flex', height: '100%', minHeight: 0, overflowX: 'auto' }}
+    >
       <section
         ref={formRef}
         aria-label="Send New Render Job"
         style={{
           flex: `0 1 ${width}px`,
           maxWidth: width,
-          minWidth: 0,
+          minWidth: 380,
           display: 'flex',
           flexDirection: 'column',
           overflow: 'auto',
@@ -251,6 +321,16 @@ export function SubmitJobModal({ scene, username, onClose, onSubmitted }: Submit
               {facts.version && <Badge>{`v${facts.version}`}</Badge>}
             </div>
           </div>
+          <button
+            ref={helpButton}
+            type="button"
+            className="btn-secondary"
+            title="Help"
+            aria-expanded={helpOpen}
+            onClick={() => showHelp(!helpOpen)}
+          >
+            ? HELP
+          </button>
         </header>
 
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16, alignItems: 'flex-end' }}>
@@ -266,7 +346,7 @@ export function SubmitJobModal({ scene, username, onClose, onSubmitted }: Submit
                   ? 'Not used for GPU jobs — nodes are rented to your own pool, there is no shared queue.'
                   : undefined
               }
-              onChange={(e) => set('vornPriority', Number(e.target.value) as 0 | 1 | 2)}
+              onChange={(e) => setPriority(Number(e.target.value) as 0 | 1 | 2)}
               style={selectStyle}
             >
               {PRIORITY_OPTIONS.map((option) => (
@@ -407,13 +487,16 @@ export function SubmitJobModal({ scene, username, onClose, onSubmitted }: Submit
           </ErrorBox>
         )}
         {submitError && <ErrorBox>{submitError}</ErrorBox>}
+        {eligibleAuto && (
+          <AutoRentBox choices={rent} onChange={setRent} submitting={submitting} progress={rentProgress} />
+        )}
 
         <footer style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 'auto' }}>
           <button type="button" className="btn-secondary" disabled={submitting} onClick={onClose}>
             Back
           </button>
           <button type="button" className="btn-primary" disabled={submitting} onClick={() => void submit()}>
-            {submitting ? 'Submitting...' : 'Submit Job'}
+            {submitLabel}
           </button>
         </footer>
       </section>
@@ -434,6 +517,24 @@ export function SubmitJobModal({ scene, username, onClose, onSubmitted }: Submit
       >
         <div style={{ width: 4, height: 40, borderRadius: 2, background: 'var(--border)' }} />
       </div>
+      <SubmitSummaryPanel
+        sceneName={facts.sceneName}
+        app={facts.app}
+        renderer={facts.renderer}
+        version={facts.version}
+        form={form}
+        cameras={targets}
+        renderModeLabel={RENDER_MODES.find((mode) => mode.key === form.renderMode)?.label ?? form.renderMode}
+        isUnreal={facts.unrealJob}
+        isGpuJob={facts.gpuJob}
+        autoStart={rent.autoStart}
+        eligibleAuto={eligibleAuto}
+        autoNodes={rent.nodes}
+        autoGpu={rent.gpuModel}
+        autoDatacenter={rent.datacenterOnly}
+        fill={!helpOpen}
+      />
+      {helpOpen && <SubmitHelpDrawer onClose={closeHelp} takeFocus={helpByUser} />}
     </div>
   );
 }
@@ -553,7 +654,7 @@ function RenderModeButton({
       }}
     >
       <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-        <DashboardIcon name={icon} size={14} />
+        <DashboardIcon name={icon} size={15} />
         {label}
       </span>
       <span style={{ fontSize: 11, color: 'var(--text2)' }}>{description}</span>

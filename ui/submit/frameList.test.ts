@@ -6,6 +6,7 @@ import {
   MAX_JOB_FRAMES,
   parseFrameList,
   planFrameSplit,
+  previewFrameSplit,
   unrealFramesPerNode,
 } from './frameList.js';
 
@@ -166,5 +167,45 @@ describe('planFrameSplit', () => {
       nodes: 90,
       perNodeMax: 11111112,
     });
+  });
+});
+
+describe('previewFrameSplit', () => {
+  const request = (frameRange: string, framesPerNode: string, app: string, more = {}) => ({
+    frameRange,
+    framesPerNode,
+    app,
+    ...more,
+  });
+
+  it.each([
+    request('1-10', '4', 'maya'),
+    request('10,1-3', '2', 'maya'),
+    request('1-101', 'auto', 'unreal'),
+    request('1-250', 'auto', 'maya', { vornPriority: 0 }),
+    request('1-10s3,2,40-45,3', '2', 'blender'),
+    request('5-7,1-3,9', 'auto', 'max', { vornPriority: 1 }),
+    request('abc', 'auto', 'maya'),
+  ])('lists the same groups as the whole split for %j', (split) => {
+    const whole = planFrameSplit(split);
+    const preview = previewFrameSplit(split, 4);
+    const { groups, ...figures } = whole;
+    expect(preview).toMatchObject(figures);
+    const listed = groups.length > 4 ? [...groups.slice(0, 4), groups.at(-1)] : groups;
+    expect(preview.groups.map((g) => g.frames)).toEqual(listed);
+    expect(preview.groups.map((g) => g.number).at(-1)).toBe(groups.length || undefined);
+    expect(preview.more).toBe(Math.max(0, groups.length - 5));
+  });
+
+  it('lists six texts for a hundred thousand single-frame tasks', () => {
+    const preview = previewFrameSplit(request(`1-${MAX_JOB_FRAMES}`, '1', 'maya'), 4);
+    expect(preview.groups).toEqual([
+      { number: 1, frames: '1' },
+      { number: 2, frames: '2' },
+      { number: 3, frames: '3' },
+      { number: 4, frames: '4' },
+      { number: MAX_JOB_FRAMES, frames: String(MAX_JOB_FRAMES) },
+    ]);
+    expect(preview).toMatchObject({ total: MAX_JOB_FRAMES, nodes: MAX_JOB_FRAMES, more: MAX_JOB_FRAMES - 5 });
   });
 });

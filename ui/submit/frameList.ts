@@ -148,43 +148,33 @@ function priorityIndex(value: unknown): 0 | 1 | 2 {
   return Math.min(2, Math.max(0, Math.floor(p))) as 0 | 1 | 2;
 }
 
-/** Consecutive slices of the given sizes, each written as one frame text. */
-function groupTexts(frames: readonly number[], sizes: (index: number) => number, count: number): string[] {
-  const groups: string[] = [];
-  let at = 0;
-  for (let i = 0; i < count; i++) {
-    const size = sizes(i);
-    groups.push(formatFrameList(frames.slice(at, at + size)));
-    at += size;
-  }
-  return groups;
+/** A split's figures, and where each group starts in the frame list and how long it is. */
+interface SplitShape {
+  figures: Omit<FrameSplit, 'groups'>;
+  startOf(index: number): number;
+  sizeOf(index: number): number;
 }
 
-/** How one camera's frames are cut into tasks: slices of a chosen size, or spread over a node count. */
-export function planFrameSplit({
-  frameRange,
-  framesPerNode,
-  app,
-  vornPriority,
-  gpu,
-}: FrameSplitRequest): FrameSplit {
+function splitShape({ frameRange, framesPerNode, app, vornPriority, gpu }: FrameSplitRequest): SplitShape {
   const total = countFrames(frameRange);
-  if (total === 0) return { total: 0, groups: [], perNode: 0, perNodeMax: 0, nodes: 0, mode: 'fixed' };
+  if (total === 0) {
+    return {
+      figures: { total: 0, perNode: 0, perNodeMax: 0, nodes: 0, mode: 'fixed' },
+      startOf: () => 0,
+      sizeOf: () => 0,
+    };
+  }
   const name = String(app ?? '').toLowerCase();
   const auto = framesPerNode === 'auto';
-  const frames = total <= MAX_JOB_FRAMES ? parseFrameList(frameRange) : null;
 
   if (auto && !name.includes('blender') && !name.includes('unreal')) {
     const k = Math.min(total, SPREAD_NODES[gpu ? 'gpu' : 'cpu'][priorityIndex(vornPriority)]);
     const x = Math.floor(total / k);
     const r = total % k;
     return {
-      total,
-      groups: frames ? groupTexts(frames, (i) => (i < r ? x + 1 : x), k) : [],
-      perNode: x,
-      perNodeMax: r ? x + 1 : x,
-      nodes: k,
-      mode: 'spread',
+      figures: { total, perNode: x, perNodeMax: r ? x + 1 : x, nodes: k, mode: 'spread' },
+      startOf: (i) => i * x + Math.min(i, r),
+      sizeOf: (i) => (i < r ? x + 1 : x),
     };
   }
 
@@ -193,13 +183,69 @@ export function planFrameSplit({
       ? unrealFramesPerNode(total)
       : blenderFramesPerNode(total)
     : leadingWhole(framesPerNode);
-  const nodes = Math.ceil(total / m);
   return {
-    total,
-    groups: frames ? groupTexts(frames, () => m, nodes) : [],
-    perNode: total % m || m,
-    perNodeMax: Math.min(m, total),
-    nodes,
-    mode: 'fixed',
+    figures: {
+      total,
+      perNode: total % m || m,
+      perNodeMax: Math.min(m, total),
+      nodes: Math.ceil(total / m),
+      mode: 'fixed',
+    },
+    startOf: (i) => i * m,
+    sizeOf: (i) => Math.min(m, total - i * m),
+  };
+}
+
+/** How one camera's frames are cut into tasks: slices of a chosen size, or spread over a node count. */
+export function planFrameSplit(request: FrameSplitRequest): FrameSplit {
+  const { figures, startOf, sizeOf } = splitShape(request);
+  if (figures.total > MAX_JOB_FRAMES) return { ...figures, groups: [] };
+  const frames = parseFrameList(request.frameRange);
+  const groups = Array.from({ length: figures.nodes }, (_, i) =>
+    formatFrameList(frames.slice(startOf(i), startOf(i) + sizeOf(i))),
+  );
+  return { ...figures, groups };
+}
+
+/** The frames at positions `start` to `start + count` of a text's frame list, read off its runs. */
+function framesAt(runs: readonly Run[], start: number, count: number): number[] {
+  const frames: number[] = [];
+  let skip = start;
+  for (const run of runs) {
+    if (frames.length === count) break;
+    if (skip >= run.count) {
+      skip -= run.count;
+      continue;
+    }
+    for (let i = skip; i < run.count && frames.length < count; i++) frames.push(run.first + i * run.step);
+    skip = 0;
+  }
+  return frames;
+}
+
+export interface SplitPreview extends Omit<FrameSplit, 'groups'> {
+  /** The leading groups and, when there are more, the last one, each with its task number from 1. */
+  groups: Array<{ number: number; frames: string }>;
+  /** Groups between the leading ones and the last one that are not listed. */
+  more: number;
+}
+
+/**
+ * The split as a preview lists it: the first `lead` groups and the last one, worked out on their own,
+ * so a range of a hundred thousand single-frame tasks writes six texts, not a hundred thousand.
+ */
+export function previewFrameSplit(request: FrameSplitRequest, lead: number): SplitPreview {
+  const { figures, startOf, sizeOf } = splitShape(request);
+  if (figures.total > MAX_JOB_FRAMES) return { ...figures, groups: [], more: 0 };
+  const runs = runsOf(request.frameRange);
+  const listed =
+    figures.nodes > lead ? [...Array(lead).keys(), figures.nodes - 1] : [...Array(figures.nodes).keys()];
+  return {
+    ...figures,
+    groups: listed.map((i) => ({
+      number: i + 1,
+      frames: formatFrameList(framesAt(runs, startOf(i), sizeOf(i))),
+    })),
+    more: Math.max(0, figures.nodes - lead - 1),
   };
 }

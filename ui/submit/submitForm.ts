@@ -49,16 +49,16 @@ export const STRIP_COUNTS: readonly number[] = [
   2, 3, 4, 5, 6, 8, 9, 10, 12, 15, 18, 20, 24, 27, 30, 36, 40, 45, 54, 60, 72,
 ];
 
+/** Each mode's button; `icon` names its drawing in the program's icon set. */
 export const RENDER_MODES: ReadonlyArray<{
   key: RenderMode;
   label: string;
-  /** The drawing's name in the program's icon set. */
   icon: string;
   description: string;
 }> = [
   { key: 'currentSettings', label: 'Current Settings', icon: 'gear', description: 'Use scene settings' },
   { key: 'stillImage', label: 'Strip Render', icon: 'image', description: 'SINGLE FRAME (Auto-Stitch)' },
-  { key: 'objectAnim', label: 'Object Animation', icon: 'box', description: 'Moving objects' },
+  { key: 'objectAnim', label: 'Object Animation', icon: 'cube', description: 'Moving objects' },
   { key: 'camAnim', label: 'Camera Animation', icon: 'video', description: 'Moving camera' },
 ];
 
@@ -349,3 +349,22 @@ export function writeFormWidth(storage: () => Storage, width: number): void {
 /** A dragged width, held within the bounds and rounded to a whole pixel. */
 export const clampFormWidth = (width: number) =>
   Math.round(Math.min(FORM_WIDTH.max, Math.max(FORM_WIDTH.min, width)));
+
+export const HELP_OPEN_KEY = 'vorn-submit-help-open';
+
+/** Whether the documentation drawer was left open: only "1" counts. */
+export function readHelpOpen(storage: () => Storage): boolean {
+  try {
+    return storage().getItem(HELP_OPEN_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function writeHelpOpen(storage: () => Storage, open: boolean): void {
+  try {
+    storage().setItem(HELP_OPEN_KEY, open ? '1' : '0');
+  } catch {
+    // As with the width: the drawer opens closed next time.
+  }
+}

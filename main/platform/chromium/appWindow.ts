@@ -35,6 +35,8 @@ const POLL_INTERVAL_MS = 250;
 export type LoadTarget = { kind: 'interface' } | { kind: 'dev-server'; url: string };
 
 export interface WindowHost {
+  /** The page's confirm or alert in a native box; true when the user pressed OK. */
+  askUser(kind: 'confirm' | 'alert', message: string): Promise<boolean>;
   /** The browser, started for this first window when it is not running. */
   browser(first: FirstWindow): Promise<ChromiumProcess>;
   /** False once the browser's pipe has closed. */
@@ -387,9 +389,18 @@ export class ChromiumWindow implements ShellWindow {
     await this.open?.session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
   }
 
-  /** The page's guard held an unload: a close of the app window, unless the program loads another document. */
+  /**
+   * The page's questions go to the user in a native box; a prompt is refused. The page's guard held an
+   * unload: a close of the app window, unless the program loads another document.
+   */
   private async dialogOpened(page: Page, dialog: Dialog): Promise<void> {
-    if (dialog.type() !== 'beforeunload') {
+    const kind = dialog.type();
+    if (kind === 'confirm' || kind === 'alert') {
+      const ok = await this.host.askUser(kind, dialog.message()).catch(() => false);
+      await (ok ? dialog.accept() : dialog.dismiss()).catch(() => {});
+      return;
+    }
+    if (kind !== 'beforeunload') {
       await dialog.dismiss().catch(() => {});
       return;
     }

@@ -167,8 +167,28 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     for (const window of shown) if (!window.isDestroyed()) window.show();
   };
 
+  const dialogTool = findDialogTool(env);
+  const dialogs = createDialogs(env, dialogTool, (boxOptions) => {
+    const shown = [...windows].find((window) => window.isVisible());
+    return shown?.messageBoxInPage(boxOptions) ?? null;
+  });
+
   const host: WindowHost = {
     browser: startBrowser,
+    async askUser(kind, message) {
+      // The page waits on its question, so a box drawn in the page could never be answered.
+      if (!dialogTool) return false;
+      const buttons = kind === 'confirm' ? ['OK', 'Cancel'] : ['OK'];
+      const { response } = await dialogs.showMessageBox(null, {
+        type: kind === 'confirm' ? 'question' : 'info',
+        title: appName,
+        message,
+        buttons,
+        defaultId: 0,
+        cancelId: buttons.length - 1,
+      });
+      return response === 0;
+    },
     browserRunning: () => browser?.running ?? false,
     pageUrl: (target: LoadTarget) => (target.kind === 'interface' ? `${server.origin}/` : target.url),
     async useTarget(target) {
@@ -362,10 +382,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       isSupported: () => notifications().isSupported(),
       show: (notice) => notifications().show(notice),
     },
-    dialogs: createDialogs(env, findDialogTool(env), (boxOptions) => {
-      const shown = [...windows].find((window) => window.isVisible());
-      return shown?.messageBoxInPage(boxOptions) ?? null;
-    }),
+    dialogs,
     opener: createOpener(env),
     screen,
     power: { onResume: (listener) => resumed.add(listener) },

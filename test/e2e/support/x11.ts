@@ -77,8 +77,8 @@ export function clickAt(display: string, window: XWindow, x: number, y: number):
   execFileSync('xdotool', ['mousemove', '--window', window.id, String(x), String(y), 'click', '1'], { env });
 }
 
-/** The user presses keys in the window with this exact title. */
-export async function pressKeys(display: string, title: string, keys: string[]): Promise<void> {
+/** The mapped window with this exact title, once it shows (within 10 s). */
+async function windowTitled(display: string, title: string): Promise<string> {
   const env = { ...process.env, DISPLAY: display };
   const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
   const search = () => {
@@ -100,7 +100,20 @@ export async function pressKeys(display: string, title: string, keys: string[]):
     id = search();
   }
   if (!id) throw new Error(`no window "${title}"`);
-  typeInto(display, id, keys);
+  return id;
+}
+
+/** The user presses keys in the window with this exact title. */
+export async function pressKeys(display: string, title: string, keys: string[]): Promise<void> {
+  typeInto(display, await windowTitled(display, title), keys);
+}
+
+/** The user clicks at a point of the window with this exact title. */
+export async function clickInWindow(display: string, title: string, x: number, y: number): Promise<void> {
+  const id = await windowTitled(display, title);
+  execFileSync('xdotool', ['mousemove', '--sync', '--window', id, String(x), String(y), 'click', '1'], {
+    env: { ...process.env, DISPLAY: display },
+  });
 }
 
 /**

@@ -38,13 +38,18 @@ function gate() {
   return { done, open, fail };
 }
 
+const MAYA_SUB = { key: '2024', Link: 'https://site.example.test/downloads/plugins/VornMaya2024.zip' };
+const MAYA_CATALOGUE: ServiceRecord = {
+  programs: [{ name: 'Maya', version: '1.2.0', singleBuild: false, subVersions: [MAYA_SUB] }],
+};
+
 function setup(overrides: Partial<PluginRequestDeps> = {}) {
   const { shell, window } = shellWithLoadedWindow();
   const store = testStore(shell);
   const logger = new RecordingLogger();
   const steps: Array<string | null> = [];
   const pluginCalls: string[] = [];
-  let catalogue: ServiceRecord = {};
+  let catalogue: ServiceRecord = MAYA_CATALOGUE;
   const deps: PluginRequestDeps = {
     os: 'linux',
     logger,
@@ -127,12 +132,7 @@ describe('checkPluginFolder', () => {
 });
 
 describe('install and uninstall', () => {
-  const request = (installPath: string) => ({
-    installPath,
-    sub: { key: '2024' },
-    version: '1.2.0',
-    suffix: '',
-  });
+  const request = (installPath: string) => ({ installPath, program: 'Maya', key: '2024' });
 
   it('relays progress keyed by installPath for two installs at once', async () => {
     const gates = new Map<string, ReturnType<typeof gate>>();
@@ -184,20 +184,55 @@ describe('install and uninstall', () => {
     });
     const unknown = { success: false, error: OPERATION_TEXTS.unknownFolder };
     expect(await api.installPluginNew(request('/etc'))).toEqual(unknown);
-    expect(await api.uninstallPlugin('/etc')).toEqual(unknown);
+    expect(await api.uninstallPlugin('/etc', 'Maya')).toEqual(unknown);
     expect(await api.installPluginNew(request('relative/x'))).toEqual(unknown);
 
     expect(await api.setPluginPath('maya-2024', join(dir, 'maya'))).toBe(true);
     const first = api.installPluginNew(request(join(dir, 'maya')));
     await expect.poll(() => calls.length).toBe(1);
-    expect(await api.uninstallPlugin(join(dir, 'maya/'))).toEqual({
+    expect(await api.uninstallPlugin(join(dir, 'maya/'), 'Maya')).toEqual({
       success: false,
       error: OPERATION_TEXTS.busy,
     });
     running.open();
     expect(await first).toEqual({ success: true });
-    expect(await api.uninstallPlugin(join(dir, 'maya'))).toEqual({ success: true });
+    expect(await api.uninstallPlugin(join(dir, 'maya'), 'Maya')).toEqual({ success: true });
     expect(calls).toEqual([`install ${join(dir, 'maya')}`, `uninstall ${join(dir, 'maya')}`]);
+  });
+
+  it('installs the package and version of its own catalogue, whatever else the page sends', async () => {
+    const installs: unknown[] = [];
+    const uninstalls: string[] = [];
+    const { api } = setup({
+      installer: {
+        installPlugin: async (installPath, sub, version, _onProgress, suffix) => {
+          installs.push({ installPath, sub, version, suffix });
+        },
+        uninstallPlugin: async (installPath) => {
+          uninstalls.push(installPath);
+        },
+      },
+    });
+    const folder = join(dir, 'custom');
+    mkdirSync(folder);
+    await api.checkPluginFolder(folder);
+    // Read straight from the catalogue when no scan ran yet; a package address from the page is ignored.
+    const foreign = {
+      ...request(folder),
+      sub: { Link: 'https://elsewhere.example.test/x.zip' },
+      version: '9',
+    };
+    expect(await api.installPluginNew(foreign as never)).toEqual({ success: true });
+    expect(installs).toMatchObject([{ installPath: folder, sub: MAYA_SUB, version: '1.2.0' }]);
+
+    const refused = { success: false, error: OPERATION_TEXTS.unknownPlugin };
+    expect(await api.installPluginNew({ ...request(folder), key: '2030' })).toEqual(refused);
+    expect(await api.installPluginNew({ ...request(folder), program: 'Houdini' })).toEqual(refused);
+    expect(await api.installPluginNew({ installPath: folder } as never)).toEqual(refused);
+    expect(await api.uninstallPlugin(folder, 'Houdini')).toEqual(refused);
+    expect(await api.uninstallPlugin(folder, '')).toEqual(refused);
+    expect(installs).toHaveLength(1);
+    expect(uninstalls).toEqual([]);
   });
 
   it('accepts the folders that detection listed and answers failures as data', async () => {
@@ -216,7 +251,10 @@ describe('install and uninstall', () => {
     store.setAuth({ username: 'ada@example.test' });
     const [maya] = (await api.checkPlugins()) as PluginProgramResult[];
     const installPath = maya!.entries[0]!.installPath;
-    expect(await api.installPluginNew(request(installPath))).toEqual({ success: false, error: 'HTTP 404' });
+    expect(await api.installPluginNew({ installPath, program: 'Maya', key: '' })).toEqual({
+      success: false,
+      error: 'HTTP 404',
+    });
   });
 
   it('answers no installed version for a folder without a plug-in', async () => {

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createObjectTransfer } from '../../../main/transfer/objectTransfer.js';
-import { projectRequests } from '../../../main/transfer/projectRequests.js';
+import { NOT_PICKED, projectRequests } from '../../../main/transfer/projectRequests.js';
 import { COMPLETE_CHANNEL, createSceneUpload } from '../../../main/transfer/sceneUpload.js';
 import { createUploadCopy } from '../../../main/transfer/uploadCopy.js';
 import { farmSuite } from '../../helpers/farmSuite.js';
@@ -123,6 +123,29 @@ describe('a project folder', () => {
     );
     expect(uploaded.info?.settings.some((line) => line.startsWith('Width='))).toBe(false);
     expect(h.window.sent.filter((event) => event.channel === COMPLETE_CHANNEL)).toHaveLength(1);
+  });
+
+  it('uploads only files that a picker of this window listed', async () => {
+    const h = await setup();
+    const project = join(suite.dir, 'picked');
+    const scene = await file(join(project, 'a.blend'), 'blender scene');
+    const outside = await file(join(suite.dir, 'elsewhere', 'secret.txt'), 'not for the farm');
+    const request = (sceneFilePath: string, allFilePaths: string[]) => ({
+      sceneFilePath,
+      allFilePaths,
+      sceneName: 'a.blend',
+      app: 'blender',
+    });
+    const refused = { success: false, error: NOT_PICKED };
+    // Nothing picked yet.
+    expect(await h.handlers['upload-project'](request(scene, [scene]))).toEqual(refused);
+    h.shell.dialogAnswers.push({ canceled: false, filePaths: [project] });
+    await h.handlers['select-project-folder'](undefined);
+    expect(await h.handlers['upload-project'](request(scene, [scene, outside]))).toEqual(refused);
+    expect(await h.handlers['upload-project'](request(outside, [scene]))).toEqual(refused);
+    expect(await h.handlers['upload-project'](request(`${project}/../picked/a.blend`, []))).toEqual(refused);
+    expect(h.runs).toEqual([]);
+    expect(h.window.sent).toEqual([]);
   });
 
   it('a cancelled picker answers null and lists nothing', async () => {
