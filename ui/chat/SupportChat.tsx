@@ -232,6 +232,7 @@ export function SupportChat({ active, onUnread }: SupportChatProps) {
                 type="button"
                 className="vorn-icon-btn"
                 title="Attach a screenshot, log or PDF (max 10 MB). You can also paste or drop it here."
+                aria-label="Attach a file"
                 disabled={uploading}
                 style={{ opacity: uploading ? 0.5 : 1 }}
                 onClick={() => picker.current?.click()}
