@@ -1,6 +1,6 @@
-// The hub methods the desktop calls, answering the shapes it reads. Jobs are the render simulator's, GPU
-// offers and nodes the marketplace's and news the seeded ones; the other methods answer empty lists until
-// the farm holds data for them. Tests replace any of them with `hub.handle`.
+// The hub methods the desktop calls, answering the shapes it reads. Jobs, their tasks, logs and health are
+// the render simulator's, GPU offers and nodes the marketplace's and news the seeded ones; the other methods
+// answer empty lists until the farm holds data for them. Tests replace any of them with `hub.handle`.
 import { GPU_APPS, type GpuMarket } from './gpuMarket.js';
 import { HubError, type Hub, type HubContext } from './hub.js';
 import { countFrames, jobInfoOf, MAX_JOB_FRAMES, settingOf, type RenderSimulator } from './render.js';
@@ -76,12 +76,27 @@ export function registerHubMethods(
       const job = state.jobsOf(ctx.account.email).find((j) => j.record.jobName === jobName);
       return job ? { success: true, settings: job.jobInfo } : { success: false, error: 'Job not found.' };
     },
-    GetJobTasks: (ctx, id) => (ownJob(ctx, id), { success: true, tasks: [] }),
-    GetJobHealth: (ctx, id) => (ownJob(ctx, id), { success: true, health: {} }),
-    GetJobLogIndex: (ctx, id) => (ownJob(ctx, id), { success: true, entries: [] }),
-    GetJobLog: (ctx, id) => (ownJob(ctx, id), { success: true, content: '' }),
-    GetTaskLog: (ctx, id) => (ownJob(ctx, id), { success: true, content: '', objectKey: null }),
-    ReQueueTask: () => ok,
+    GetJobTasks: (ctx, id) => ({ success: true, tasks: render.tasksOf(ownJob(ctx, id).record.jobId) }),
+    GetJobHealth: (ctx, id) => ({ success: true, health: render.health(ownJob(ctx, id)) }),
+    GetJobLogIndex: (ctx, id) => ({ success: true, entries: render.logIndex(ownJob(ctx, id)) }),
+    GetJobLog: async (ctx, id) => {
+      const { content } = await render.readLog(ownJob(ctx, id), null);
+      return { success: true, content: content ?? '' };
+    },
+    GetTaskLog: async (ctx, id, taskId) => {
+      const task = typeof taskId === 'string' && taskId ? taskId : null;
+      const { objectKey, content } = await render.readLog(ownJob(ctx, id), task);
+      return content === null
+        ? { success: false, error: 'No log was written for this task yet.', objectKey }
+        : { success: true, content, objectKey };
+    },
+    ReQueueTask: (ctx, taskId) => {
+      const refused =
+        typeof taskId === 'string' ? render.requeueTask(ctx.account.email, taskId) : 'Task not found.';
+      return refused
+        ? { success: false, error: refused }
+        : { success: true, data: { message: 'Task requeued.' } };
+    },
     GetVastApps: () => ({ success: true, data: { apps: GPU_APPS } }),
     GetVastOffers: (_ctx, search, _unused, count, _app, datacenterOnly) => ({
       success: true,

@@ -214,7 +214,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   };
   const servers = new Map<ServiceName, Server>();
   const closeAll = async () => {
-    render.stopAll();
+    await render.stopAll();
     market.reset();
     hub.close();
     chat.close();
@@ -312,7 +312,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       hub.announceSuspension(blocked);
     },
     reset: async () => {
-      render.stopAll();
+      await render.stopAll();
       market.reset();
       hub.reset();
       chat.reset();

@@ -95,6 +95,11 @@ describe('the development farm across runs', () => {
     expect(carried.record).toMatchObject({ status: 'Rendering', jobName: 'street_cam1' });
     expect(await next.farm.render.finish(job.record.jobId)).toBe('Completed');
     expect(carried.done).toEqual([1, 2, 3]);
+    expect(next.farm.render.tasksOf(job.record.jobId).map((task) => task.RndStat)).toEqual([
+      'Completed',
+      'Completed',
+      'Completed',
+    ]);
   });
 
   it.each([

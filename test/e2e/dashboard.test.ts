@@ -1,6 +1,7 @@
 // The Render Jobs tab of the program as it ships, in its real window against the local farm: jobs that the
 // farm renders appear and move live, the job menu pauses and resumes them on the farm, and a list of 10,000
-// jobs scrolls under the mouse wheel. Frame times are read off the screen itself.
+// jobs scrolls under the mouse wheel. Frame times are read off the screen itself. A job's depth shows too:
+// its tasks and frames, its logs and summary, a requeued task and a resubmitted job.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,7 +14,8 @@ import { find, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { screenBoxDigest } from './support/screen.js';
 import { RESULTS_FOLDER, screenshots, type Screenshots } from './support/screenshots.js';
-import { clickOn, rightClickOn, wheelDown } from './support/user.js';
+import { clickOn, pressKey, rightClickOn, typeText, wheelDown } from './support/user.js';
+import { pressKeys, windowTitles } from './support/x11.js';
 
 const EMAIL = 'busy.renderer@example.test';
 const PASSWORD = 'seventeen-letters';
@@ -208,6 +210,183 @@ describe('the Render Jobs tab in the window', () => {
     expect(deepest).toBeGreaterThan(100);
     expect(report.frames).toBeGreaterThan(30);
     expect(report.maxMs).toBeLessThan(500);
+  });
+});
+
+describe('the depth of one job in the window', () => {
+  const DEPTH_JOB = 'Depth shot';
+  const depthJob = () => [...farm.state.jobs.values()].find((job) => job.record.jobName === DEPTH_JOB)!;
+  /** Words as the page shows them, whatever case the style draws them in. */
+  const showsWords = (shown: Shown[], words: string) =>
+    shown.some((object) =>
+      [object.name, object.text].some((text) => text.toLowerCase() === words.toLowerCase()),
+    );
+  const rowOf = (shown: Shown[], name: string) =>
+    shown.find((object) => object.role === 'table cell' && (object.text === name || object.name === name)) ??
+    shown.find((object) => object.text === name || object.name === name)!;
+
+  it('a rendering job shows its tasks on named nodes and the summary of the farm', async () => {
+    farm.render.submit(account, {
+      jobName: DEPTH_JOB,
+      sceneFile: 'depth.blend',
+      framesPerNode: 2,
+      jobInfo: ['Frames=1-6', 'App=Blender', 'Camera=cam1', 'Submitted_Renderer=Cycles'],
+    });
+    const id = depthJob().record.jobId;
+    for (let i = 0; i < 5; i++) await farm.render.step(id);
+    // The search field is the tab's one entry; its placeholder gives it no name.
+    const page = await user.waitForPage(
+      (now) => now.some((object) => object.role === 'entry'),
+      'the search field',
+    );
+    clickOn(
+      machine.desktop.display,
+      page.find((object) => object.role === 'entry')!,
+    );
+    typeText(machine.desktop.display, DEPTH_JOB);
+    const listed = await user.waitForPage(
+      (now) => shows(now, DEPTH_JOB) && !shows(now, LIVE_JOB),
+      'the depth job alone in the list',
+    );
+    clickOn(machine.desktop.display, rowOf(listed, DEPTH_JOB));
+    const nodes = farm.render.tasksOf(id).map((task) => String(task.SlaveVastId));
+    await user.waitForPage(
+      (now) =>
+        shows(now, 'Job summary') &&
+        showsWords(now, 'Nodes on this job (3)') &&
+        nodes.every((node) => shows(now, node)) &&
+        shows(now, '3 / 6'),
+      'the tasks on their nodes and the summary',
+    );
+    keepScreenshot('tasks-and-summary');
+  });
+
+  it('a task opens into its frames with their times and costs', async () => {
+    const [first] = farm.render.tasksOf(depthJob().record.jobId);
+    const frame = first!.framesProgress[0]!;
+    const shown = await user.waitForPage((now) => shows(now, String(first!.SlaveVastId)), 'the first task');
+    clickOn(machine.desktop.display, rowOf(shown, String(first!.SlaveVastId)));
+    await user.waitForPage(
+      (now) => shows(now, 'FRAME') && shows(now, frame.calculatedCost.toFixed(4)) && shows(now, 'Cycles'),
+      'the frames of the first task',
+    );
+    keepScreenshot('frames');
+  });
+
+  it("the job's log viewer lists the task logs and reads one", async () => {
+    const shown = await user.waitForPage((now) => shows(now, DEPTH_JOB), 'the depth job');
+    rightClickOn(machine.desktop.display, rowOf(shown, DEPTH_JOB));
+    const menu = await user.waitForPage(
+      (now) => now.some((object) => object.role === 'menu item' && object.name === 'View log'),
+      '"View log" in the job menu',
+    );
+    clickOn(machine.desktop.display, find(menu, 'menu item', 'View log'));
+    const list = await user.waitForPage(
+      (now) => now.some((object) => object.role === 'toggle button' && object.name.startsWith('Task 2 ')),
+      'the task logs',
+    );
+    clickOn(
+      machine.desktop.display,
+      list.find((object) => object.name.startsWith('Task 2 '))!,
+    );
+    await user.waitForPage(
+      (now) =>
+        now.some((object) => /Task 2 started on vast-\d+ \(CPU 32 cores\), frames 3-4\./.test(object.text)),
+      'the log of task 2',
+    );
+    keepScreenshot('task-log');
+
+    // A log of 20 MB opens at once and scrolls under the wheel.
+    const id = depthJob().record.jobId;
+    const third = farm.render.tasksOf(id)[2]!;
+    const line = (i: number) => `${String(i).padStart(7, '0')} sampling tile ${i % 97} `.padEnd(99, '.');
+    const lines = Array.from({ length: 210_000 }, (_, i) => line(i));
+    await farm.render.appendLog(id, third._id, `${lines.join('\n')}\n`);
+    const entries = await user.waitForPage(
+      (now) => now.some((object) => object.name.startsWith('Task 3 ')),
+      'the task logs',
+    );
+    const asked = performance.now();
+    clickOn(
+      machine.desktop.display,
+      entries.find((object) => object.name.startsWith('Task 3 '))!,
+    );
+    const opened = await user.waitForPage(
+      (now) => now.some((object) => object.text.startsWith(line(0))),
+      'the first lines of the 20 MB log',
+    );
+    console.log(`a 20 MB log shown in ${Math.round(performance.now() - asked)} ms`);
+    keepScreenshot('long-log');
+    const text = opened.find((object) => object.role === 'log')!;
+    await wheelDown(
+      machine.desktop.display,
+      { x: text.x + text.width / 2, y: text.y + text.height / 2 },
+      60,
+      20,
+    );
+    await user.waitForPage(
+      (now) => now.some((object) => /^0000[1-9]\d\d sampling/.test(object.text)),
+      'lines deep in the log',
+    );
+    pressKey(machine.desktop.display, 'Escape');
+    await user.waitForPage((now) => !shows(now, 'Full job log'), 'the log viewer closed');
+  });
+
+  it('a requeued task renders again while the other tasks keep their progress', async () => {
+    const id = depthJob().record.jobId;
+    await farm.render.finish(id);
+    await user.waitForPage(
+      (now) =>
+        now.filter((object) => object.role === 'push button' && object.name === 'Requeue').length === 3 &&
+        shows(now, 'All 6 frames are rendered.'),
+      'the finished tasks with their Requeue buttons',
+    );
+    const shown = await user.waitForPage((now) => shows(now, 'Requeue'), 'Requeue');
+    const requeue = shown.find((object) => object.role === 'push button' && object.name === 'Requeue')!;
+    const asked = () => farm.hub.received.filter((call) => call.target === 'ReQueueTask').length;
+    // The page's question comes up as the desktop's own box: Escape cancels it and nothing is sent.
+    clickOn(machine.desktop.display, requeue);
+    await pressKeys(machine.desktop.display, 'DavoZizazo', ['Escape']);
+    await until(() => !windowTitles(machine.desktop.display).includes('DavoZizazo'), 'the question gone');
+    expect([asked(), depthJob().record.status]).toEqual([0, 'Completed']);
+    // Asked again, Return answers OK.
+    clickOn(machine.desktop.display, requeue);
+    await pressKeys(machine.desktop.display, 'DavoZizazo', ['Return']);
+    await user.waitForPage((now) => shows(now, 'Task requeued'), 'the requeue toast');
+    await farm.render.step(id);
+    const [again, second] = farm.render.tasksOf(id);
+    expect([again!.RndStat, again!.Progress, second!.RndStat]).toEqual(['Rendering', 50, 'Completed']);
+    await user.waitForPage(
+      (now) => shows(now, 'Rendering') && shows(now, '50%') && shows(now, '83%'),
+      'the requeued task rendering on the dashboard',
+    );
+    keepScreenshot('task-requeued');
+    expect(await farm.render.finish(id)).toBe('Completed');
+  });
+
+  it('a resubmitted job appears on the dashboard', async () => {
+    // The farm made the job behind the program's back: a refresh brings its whole record.
+    clickOn(machine.desktop.display, await user.placed('push button', 'Refresh'));
+    const shown = await user.waitForPage(
+      (now) => shows(now, DEPTH_JOB) && shows(now, 'Done'),
+      'the finished job',
+    );
+    rightClickOn(machine.desktop.display, rowOf(shown, DEPTH_JOB));
+    const menu = await user.waitForPage(
+      (now) => now.some((object) => object.role === 'menu item' && object.name === 'Resubmit'),
+      '"Resubmit" in the job menu',
+    );
+    clickOn(machine.desktop.display, find(menu, 'menu item', 'Resubmit'));
+    await user.waitForPage((now) => find(now, 'entry', 'Frame Range').focused, 'the resubmit dialog');
+    pressKey(machine.desktop.display, 'ctrl+a');
+    typeText(machine.desktop.display, '2-3');
+    await user.waitForPage((now) => find(now, 'entry', 'Frame Range').text === '2-3', 'the new range');
+    keepScreenshot('resubmit');
+    pressKey(machine.desktop.display, 'Return');
+    await user.waitForPage((now) => shows(now, `${DEPTH_JOB}_r1`), 'the resubmitted job on the dashboard');
+    keepScreenshot('resubmitted');
+    const copy = [...farm.state.jobs.values()].find((job) => job.record.jobName === `${DEPTH_JOB}_r1`)!;
+    expect(copy.jobInfo).toEqual(['App=Blender', 'Camera=cam1', 'Submitted_Renderer=Cycles', 'Frames=2-3']);
   });
 
   it("at the window's minimum size the toolbar wraps and keeps every filter and the search in view", async () => {

@@ -20,9 +20,15 @@ import {
 import { DashboardToolbar, OutOfCreditsBanner, type BulkAction, type ViewMode } from './DashboardToolbar.js';
 import { runBulkAction, runRowAction, type JobActionContext } from './jobActions.js';
 import type { RowAction } from './JobContextMenu.js';
-import { mergeJobLists, upsertJobInList } from './jobModel.js';
+import { jobIdOf, mergeJobLists, upsertJobInList } from './jobModel.js';
+import { useJobLogs } from './jobLogs.js';
+import { JobSummaryPanel } from './JobSummaryPanel.js';
 import { JobTable } from './JobTable.js';
 import type { JobFilterKey } from './jobVocabulary.js';
+import { LogViewerModal } from './LogViewerModal.js';
+import { resubmitJob, type ResubmitValues } from './resubmit.js';
+import { ResubmitJobModal } from './ResubmitJobModal.js';
+import { TasksPanel } from './TasksPanel.js';
 
 export interface DashboardProps {
   onGoToUpload(): void;
@@ -32,9 +38,6 @@ export interface DashboardProps {
 }
 
 export const LAYOUT_WRITE_DELAY_MS = 500;
-
-/** The log viewer's or the resubmit dialog's job while one of them is open. */
-type OpenDialog = { kind: 'log' | 'resubmit'; job: JobRecord } | null;
 
 export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsChange }: DashboardProps) {
   const { notify } = useToast();
@@ -48,10 +51,14 @@ export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsCh
   const [seenHints, setSeenHints] = useState<string[]>([]);
   const [filter, setFilter] = useState<JobFilterKey>('all');
   const [searchQuery, setSearchQuery] = useState('');
-  // The summary, tasks, log and resubmit panels read these once they are mounted here.
-  const [, setSelectedJob] = useState<JobRecord | null>(null);
-  const [, setSummaryOpen] = useState(false);
-  const [, setDialog] = useState<OpenDialog>(null);
+  const [selectedJob, setSelectedJob] = useState<JobRecord | null>(null);
+  const [summaryOpen, setSummaryOpen] = useState(false);
+  const [resubmit, setResubmit] = useState<{ open: boolean; job: JobRecord | null }>({
+    open: false,
+    job: null,
+  });
+  const jobLogs = useJobLogs();
+  const { openJobLog } = jobLogs;
   const [actionLoadingJobId, setActionLoadingJobId] = useState<string | null>(null);
   const [deletingJobIds, setDeletingJobIds] = useState<ReadonlySet<string>>(() => new Set());
 
@@ -222,9 +229,21 @@ export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsCh
       setDeleting: setDeletingJobIds,
       confirm: (question) => window.confirm(question),
       notify: (message, type) => notify(message, { type }),
-      openResubmit: (job) => setDialog({ kind: 'resubmit', job }),
-      openLog: (job) => setDialog({ kind: 'log', job }),
+      openResubmit: (job) => setResubmit({ open: true, job }),
+      openLog: (job) => openJobLog(jobIdOf(job) ?? '', job),
     }),
+    [notify, openJobLog],
+  );
+  const onResubmit = useCallback(
+    (values: ResubmitValues) => {
+      const job = resubmit.job;
+      setResubmit((was) => ({ ...was, open: false }));
+      if (job) void resubmitJob(actions, jobIdOf(job) ?? '', values);
+    },
+    [actions, resubmit.job],
+  );
+  const onNotify = useCallback(
+    (message: string, type: 'success' | 'error') => notify(message, { type }),
     [notify],
   );
   const onRowAction = useCallback(
@@ -278,7 +297,11 @@ export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsCh
           seenHints={seenHints}
           onDismissHint={onDismissHint}
         />
+        {summaryOpen && selectedJob && (
+          <JobSummaryPanel job={selectedJob} onClose={() => setSummaryOpen(false)} />
+        )}
       </div>
+      <TasksPanel selectedJob={selectedJob} onNotify={onNotify} />
       <footer className="vorn-dash-status" aria-label="Job counts">
         <span>1 of 1</span>
         <span>
@@ -290,6 +313,13 @@ export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsCh
         </span>
         <span />
       </footer>
+      <LogViewerModal {...jobLogs.viewer} onSelect={jobLogs.openTaskLog} onClose={jobLogs.close} />
+      <ResubmitJobModal
+        open={resubmit.open}
+        job={resubmit.job}
+        onConfirm={onResubmit}
+        onCancel={() => setResubmit((was) => ({ ...was, open: false }))}
+      />
     </section>
   );
 }

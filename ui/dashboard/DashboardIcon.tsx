@@ -1,4 +1,4 @@
-// The line icons of the dashboard's header and toolbar, on a 24-unit square in the current text colour.
+// The line icons of the dashboard's header, toolbar and panels, on a 24-unit square in the current text colour.
 import type { ReactNode } from 'react';
 import { Outline } from '../shell/icons.js';
 
@@ -58,6 +58,21 @@ const DRAWINGS: Record<string, ReactNode> = {
   ),
   rows: <path d="M4 7h16M4 12h16M4 17h16" />,
   list: <path d="M4 6h16M4 10h16M4 14h16M4 18h16" />,
+  'chevron-down': <path d="M6 9l6 6 6-6" />,
+  close: <path d="M6 6l12 12M18 6L6 18" />,
+  copy: (
+    <>
+      <rect x="8" y="8" width="12" height="12" rx="2" />
+      <path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" />
+    </>
+  ),
+  grip: (
+    <>
+      {[8, 12, 16].map((x) =>
+        [10, 14].map((y) => <circle key={`${x}-${y}`} cx={x} cy={y} r="1" fill="currentColor" />),
+      )}
+    </>
+  ),
   warning: (
     <>
       <path d="M12 3.5L2.5 20h19z" />

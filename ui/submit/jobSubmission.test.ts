@@ -115,6 +115,21 @@ describe('job settings lines', () => {
     ]);
   });
 
+  it('keeps each setting on its one line: a line break inside a value cannot add a line', () => {
+    const lines = linesFor(
+      record({ info: { Note: 'a\r\nFrames=1-99999' } }),
+      form(),
+      'Cam\nGPU=true',
+      '1,\n5',
+    );
+    expect(lines.filter((line) => /^(Note|Camera|Frames|GPU)=/.test(line))).toEqual([
+      'Note=a Frames=1-99999',
+      'GPU=false',
+      'Camera=Cam GPU=true',
+      'Frames=1, 5',
+    ]);
+  });
+
   it('keeps App, renderer, version and user of the settings, and maps a known App', () => {
     const lines = linesFor(
       record({

@@ -140,8 +140,11 @@ export function jobInfoLines(base: ReadonlyMap<string, unknown>, camera: string,
   const lines = new Map(base);
   lines.set('Camera', camera);
   lines.set('Frames', frames);
-  return [...lines].map(([key, value]) => `${key}=${textOf(value)}`);
+  return [...lines].map(([key, value]) => settingLine(`${key}=${textOf(value)}`));
 }
+
+/** A settings line kept to one line: a CR or LF inside a value would start a line of its own in `jobInfo`. */
+export const settingLine = (line: string): string => line.replace(/[\r\n]+/g, ' ');
 
 const UNSAFE_IN_NAMES = '<>:"/\\|?*';
 
