@@ -1,4 +1,5 @@
 // Builds the interface into build/ui, the folder the desktop shell serves to the window.
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
@@ -9,11 +10,17 @@ const settings = loadBuildSettings(
   process.env.VORN_BUILD_SETTINGS ?? fileURLToPath(new URL('./config/build-settings.json', import.meta.url)),
 );
 
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
 /** The only settings of the build the page may see; the rest (keys, salts, secrets) stay out of the bundle. */
 export const uiDefine = {
   __VORN_SUPPORT_EMAIL__: JSON.stringify(settings.supportEmail),
   __VORN_WEBSITE_URL__: JSON.stringify(settings.websiteUrl),
   __VORN_CHAT_BASE_URL__: JSON.stringify(settings.chatServiceUrl),
+  // The version the program is built as, which the About panel names.
+  __VORN_APP_VERSION__: JSON.stringify(packageVersion),
 };
 
 export default defineConfig({

@@ -8,7 +8,6 @@ import { HttpError, sendJson, type FarmRequest, type Route } from './http.js';
 import type { Account, FarmState } from './state.js';
 import type { SceneRecord } from './uploadRecords.js';
 
-export const TERMS_VERSION = '2025-01';
 /** The retention period the farm's removed scenes report. */
 const RETENTION_DAYS = 30;
 export const WELCOME_VORN_POINTS = 5;
@@ -134,9 +133,17 @@ export class AccountRecords {
     return found;
   }
 
+  /** An account in use: it accepted the terms in force and answered the onboarding survey. */
+  established(email: string) {
+    const extras = this.of(email);
+    const at = this.state.isoNow();
+    extras.termsAccepted = { version: this.state.settings.termsVersion, at, userAgent: 'seeded' };
+    extras.onboardingShownAt = at;
+  }
+
   terms() {
     return {
-      version: TERMS_VERSION,
+      version: this.state.settings.termsVersion,
       url: `${this.siteUrl()}terms`,
       text: 'Terms of service of the DavoZizazo render farm (local farm copy).\n\n1. Renders are billed in VornPoints.',
       updatedAt: '2025-01-15T00:00:00.000Z',
@@ -150,7 +157,7 @@ export class AccountRecords {
       ...Object.fromEntries(PROFILE_FIELDS.map((name) => [name, extras.profile[name] ?? ''])),
       createdAt: account.createdAt,
       vornPoints: account.vornPoints,
-      termsVersion: TERMS_VERSION,
+      termsVersion: this.state.settings.termsVersion,
       termsAcceptedVersion: extras.termsAccepted?.version ?? null,
       onboardingShownAt: extras.onboardingShownAt,
     };
@@ -249,8 +256,9 @@ export class AccountRecords {
         if (!account.confirmedAt)
           throw new HttpError(409, { success: false, error: 'Finish sign-up first.' });
         const at = this.state.isoNow();
-        this.of(account.email).termsAccepted = { version: TERMS_VERSION, at, userAgent: userAgent(req) };
-        return { success: true, version: TERMS_VERSION, acceptedAt: at };
+        const version = this.state.settings.termsVersion;
+        this.of(account.email).termsAccepted = { version, at, userAgent: userAgent(req) };
+        return { success: true, version, acceptedAt: at };
       }),
       signedIn('GET', 'User/Profile', (account) => this.profile(account)),
       signedIn('POST', 'User/Profile', async (account, req) => {

@@ -123,15 +123,16 @@ describe('auth service with the real client library', () => {
 
   it('expires access tokens after the lifetime that the test sets', async () => {
     farm.seed.account({ email: 'short.lived@example.com', password: 'password 12345' });
-    farm.settings.accessTokenTtlSeconds = 1;
+    // Long enough for a busy machine to answer before the clock is moved past it.
+    farm.settings.accessTokenTtlSeconds = 30;
     const session = farm.session('short.lived@example.com');
-    expect(session.expires_in).toBe(1);
+    expect(session.expires_in).toBe(30);
     const profile = () =>
       fetch(`${farm.urls.api}api/User/Profile`, {
         headers: { Authorization: `Bearer ${session.access_token}` },
       });
     expect((await profile()).status).toBe(200);
-    ahead = 1000;
+    ahead = 30_000;
     expect((await profile()).status).toBe(401);
   });
 

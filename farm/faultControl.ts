@@ -18,6 +18,9 @@ export const USAGE = `Usage: npm run farm -- fault <what>
   negotiate <status> [--times N]                           refuse the hub's negotiate with this status
   hub <Method> error <text> | silent | delay <ms> [--times N]
   clear                                                    remove every fault
+  terms <version>                                          raise the terms in force to this version
+  message <email> <title> <body>                           push a message to the account
+  app-version <minimum> [<latest>]                         the version policy that api/AppVersion answers
 services: ${SERVICES.join(', ')}; route options: --path /exact | --match REGEX, --method M, --times N`;
 
 /** A route fault as it travels: a pattern as its source text. */
@@ -26,7 +29,10 @@ export type FaultCommand =
   | { action: 'route'; fault: WireRouteFault }
   | { action: 'hub'; fault: Omit<HubFault, 'hold'> }
   | { action: 'hub-down' }
-  | { action: 'clear' };
+  | { action: 'clear' }
+  | { action: 'terms'; version: string }
+  | { action: 'message'; email: string; title: string; body: string }
+  | { action: 'app-version'; minimum: string; latest?: string };
 
 const wholeNumber = (text: string | undefined): number | null =>
   text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
@@ -53,6 +59,18 @@ export function parseFaultCommand(words: readonly string[]): FaultCommand | { er
   const counted = times === undefined ? {} : { times };
 
   if (first === 'clear' && tail.length === 0) return { action: 'clear' };
+  if (first === 'terms') {
+    return second && tail.length === 1 ? { action: 'terms', version: second } : { error: 'terms <version>' };
+  }
+  if (first === 'message') {
+    return second && third && rest.length > 0
+      ? { action: 'message', email: second, title: third, body: rest.join(' ') }
+      : { error: 'message <email> <title> <body>' };
+  }
+  if (first === 'app-version') {
+    if (!second || rest.length > 0) return { error: 'app-version <minimum> [<latest>]' };
+    return { action: 'app-version', minimum: second, ...(third ? { latest: third } : {}) };
+  }
   if (first === 'hub' && second === 'down' && tail.length === 1) return { action: 'hub-down' };
   if (first === 'negotiate') {
     const status = wholeNumber(second);
@@ -105,6 +123,17 @@ export function applyFaultCommand(farm: Farm, command: FaultCommand): string {
       const dropped = farm.hub.dropSockets();
       return `Hub down: ${dropped} socket(s) dropped, the negotiate answers 503 until "fault clear".`;
     }
+    case 'terms':
+      farm.settings.termsVersion = command.version;
+      return `Terms in force: version ${command.version}.`;
+    case 'message': {
+      const sent = farm.messages.push(command.email, { title: command.title, body: command.body });
+      const open = farm.hub.connections(command.email).length;
+      return `Message ${sent.id} stored for ${command.email}; pushed to ${open} connection(s).`;
+    }
+    case 'app-version':
+      farm.settings.appVersion = { minimum: command.minimum, latest: command.latest ?? command.minimum };
+      return `Version policy: minimum ${command.minimum}, latest ${command.latest ?? command.minimum}.`;
     case 'hub':
       farm.faults.hub(command.fault);
       return `Hub method ${command.fault.method} faulted.`;

@@ -155,6 +155,7 @@ export class Hub {
   private readonly negotiations = new Map<string, { accountId: string; at: number }>();
   private readonly live = new Set<HubConnection>();
   private readonly greetings = new Map<string, { target: string; args: unknown[] }[]>();
+  private readonly connectListeners: ((connection: HubConnection) => void)[] = [];
   private readonly wss = new WebSocketServer({ noServer: true });
   /** Every invocation received, in order. */
   readonly received: HubInvocation[] = [];
@@ -178,6 +179,11 @@ export class Hub {
     const queue = this.greetings.get(email.toLowerCase()) ?? [];
     queue.push({ target, args });
     this.greetings.set(email.toLowerCase(), queue);
+  }
+
+  /** Calls the listener after each handshake, once the greeting frame is out. */
+  onConnected(listener: (connection: HubConnection) => void) {
+    this.connectListeners.push(listener);
   }
 
   /** Open, handshaken connections, of one account when given. */
@@ -227,6 +233,7 @@ export class Hub {
     const queued = this.greetings.get(connection.account.email) ?? [];
     this.greetings.delete(connection.account.email);
     connection.send({}, ...queued.map((e) => ({ type: 1, target: e.target, arguments: e.args })));
+    for (const listener of this.connectListeners) listener(connection);
     // The newest desktop of an account takes over; the older ones are told so.
     for (const other of this.connections(connection.account.email)) {
       if (other !== connection)

@@ -107,9 +107,6 @@ export function registerHubMethods(
     TerminateGpuNode: (ctx, vmName) =>
       market.terminate(ctx.account.email, vmName) ? ok : { success: false, error: 'Node not found.' },
     GetNews: () => ({ success: true, news: state.news }),
-    GetUserMessages: () => ({ success: true, messages: [] }),
-    SeenUserMessage: () => ok,
-    CloseUserMessage: () => ok,
     DeleteUserOutput: async (ctx, outputId) => {
       const output = state.outputs.get(String(outputId));
       if (!output || output.owner !== ctx.account.email) {

@@ -36,9 +36,10 @@ import {
 import { ObjectStorage } from './storage.js';
 import { farmUrls, type FarmUrls } from './urls.js';
 import { UploadRecords, type SeedScene } from './uploadRecords.js';
+import { UserMessages, type PushedMessage } from './userMessages.js';
 
 export type { FarmUrls, Session, Mail, SeedAccount, SoftwareApp, FarmSettings, ServiceName, SeedScene };
-export type { SeedOutput };
+export type { SeedOutput, PushedMessage };
 export type { RouteFault, HubFault, FaultHandle } from './faults.js';
 export type { HubContext, HubMethod, HubInvocation } from './hub.js';
 export type { PackageEntry } from './pluginPackages.js';
@@ -80,6 +81,8 @@ export interface Farm {
   accounts: AccountRecords;
   /** Re-downloads used per account and job. */
   downloads: DownloadRoutes;
+  /** Messages to one user: `push(email, { id, title, body })` stores one and sends it; seen and closed marks. */
+  messages: UserMessages;
   render: RenderSimulator;
   /** The GPU marketplace: rented nodes, the rental requests received, refusals on demand, node steps. */
   market: GpuMarket;
@@ -91,6 +94,7 @@ export interface Farm {
   /** The build settings pointed at this farm. */
   clientSettings: Record<string, unknown>;
   seed: {
+    /** An account in use (terms in force accepted, survey answered) unless `newUser` is set. */
     account(seed: SeedAccount): Account;
     softwareApps(rows: SoftwareApp[]): void;
     /** The account's payment history, newest first as the service lists it. */
@@ -184,6 +188,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
   });
   const accounts = new AccountRecords(state, hub, () => urls.site);
   const downloads = new DownloadRoutes(state, render);
+  const messages = new UserMessages(state, hub);
   const chat = new ChatService({ auth, url: () => urls.chat });
   const plugins = new PluginPackages(() => PluginPackages.defaultsFor(catalogZipNames()));
 
@@ -264,6 +269,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     uploads,
     accounts,
     downloads,
+    messages,
     render,
     market,
     google,
@@ -284,7 +290,11 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       chatServiceUrl: urls.chat,
     },
     seed: {
-      account: (seed) => state.addAccount(seed),
+      account: (seed) => {
+        const created = state.addAccount(seed);
+        if (seed.newUser !== true) accounts.established(created.email);
+        return created;
+      },
       softwareApps: (rows) => {
         state.softwareApps = rows;
       },
@@ -323,6 +333,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
       uploads.reset();
       accounts.reset();
       downloads.reset();
+      messages.reset();
       plugins.reset();
       await storage.reset();
     },

@@ -86,6 +86,8 @@ export interface FarmSettings {
   signInRedirects: string[];
   /** The version policy that `api/AppVersion` answers, as the service writes it. */
   appVersion: Record<string, unknown>;
+  /** The version of the terms in force; raising it asks every account to accept again. */
+  termsVersion: string;
   /** How many ms of a rented GPU node's time are billed as one hour. */
   gpuHourMs: number;
   /** Steps a rented node may stand idle before it closes by itself. */
@@ -102,6 +104,7 @@ export const defaultSettings = (): FarmSettings => ({
   uploadUrlTtlSeconds: 3600,
   signInRedirects: [53682, 53683, 53684].map((port) => `http://127.0.0.1:${port}/auth/callback`),
   appVersion: { minimum: '0.1.0', latest: '0.1.0' },
+  termsVersion: '2025-01',
   gpuHourMs: 3_600_000,
   gpuIdleCloseSteps: 30,
 });
@@ -171,6 +174,8 @@ export interface SeedAccount {
   confirmed?: boolean;
   vornPoints?: number;
   providers?: string[];
+  /** An account in its first sign-in: no terms accepted, no onboarding survey answered (default false). */
+  newUser?: boolean;
 }
 
 export class FarmState {

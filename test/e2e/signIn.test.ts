@@ -191,6 +191,16 @@ describe('signing up, restarting and signing out in the window', () => {
     expect(farm.state.account(EMAIL)?.confirmedAt).not.toBeNull();
     expect(farm.accounts.of(EMAIL).termsAccepted).not.toBeNull();
     await until(() => farm.hub.connections(EMAIL).length === 1, 'the hub connection of the new account');
+    // A new account answers the onboarding survey once; the tour offered after it is skipped.
+    await click(
+      'radio button',
+      'YouTube',
+      (now) => find(now, 'radio button', 'YouTube').checked,
+      'the chosen answer',
+    );
+    await click('push button', 'Done', (now) => shows(now, 'Take a Tour'), 'the offer of the tour');
+    expect(farm.accounts.of(EMAIL).onboarding).toEqual({ referralSource: 'YouTube' });
+    await click('push button', 'Skip for now', (now) => !shows(now, 'Take a Tour'), 'the main screen');
     await keepScreenshot('signed-in', 'dark');
   });
 
@@ -305,7 +315,7 @@ describe('the main screen in the window', () => {
 
   it('each tab shows its screen, and one not built yet an empty panel naming the tab', async () => {
     // A built screen is told by its first heading, the scene and download lists of a new account by their
-    // empty-list text.
+    // empty-list text, the GPU rental screen by its search button and its My GPUs tab.
     const headingOf: Record<string, string> = {
       'My Account': 'Profile',
       'Online Chat': 'DavoZizazo Support',
@@ -314,6 +324,8 @@ describe('the main screen in the window', () => {
     const emptyListOf: Record<string, string> = {
       Upload: 'No uploaded projects yet.',
       Download: 'No downloads yet.',
+      'Rent GPU': 'Search Offers',
+      'My GPUs': 'My GPUs (0)',
     };
     for (const { label } of NAV_ITEMS) {
       const empty = emptyListOf[label];

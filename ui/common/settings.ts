@@ -2,6 +2,7 @@
 declare const __VORN_SUPPORT_EMAIL__: string;
 declare const __VORN_WEBSITE_URL__: string;
 declare const __VORN_CHAT_BASE_URL__: string;
+declare const __VORN_APP_VERSION__: string;
 
 export const SUPPORT_EMAIL: string = __VORN_SUPPORT_EMAIL__;
 /** The public web site; ends in "/". */
@@ -14,3 +15,6 @@ export function websitePage(path: string): string {
 
 /** The support chat service; no trailing "/". */
 export const CHAT_BASE_URL: string = __VORN_CHAT_BASE_URL__.replace(/\/$/, '');
+
+/** The version of this build, the one the main process reports as running. */
+export const APP_VERSION: string = __VORN_APP_VERSION__;

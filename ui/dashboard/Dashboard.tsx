@@ -18,6 +18,7 @@ import {
   withoutJobs,
 } from './dashboardModel.js';
 import { DashboardToolbar, OutOfCreditsBanner, type BulkAction, type ViewMode } from './DashboardToolbar.js';
+import { FarmStatusPopover } from './FarmStatusPopover.js';
 import { runBulkAction, runRowAction, type JobActionContext } from './jobActions.js';
 import type { RowAction } from './JobContextMenu.js';
 import { jobIdOf, mergeJobLists, upsertJobInList } from './jobModel.js';
@@ -44,7 +45,7 @@ export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsCh
   const [jobs, setJobs] = useState<JobRecord[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [vornPoints, setVornPoints] = useState<number | null>(null);
-  const [, setFarmStatusOpen] = useState(false);
+  const [farmStatusOpen, setFarmStatusOpen] = useState(false);
   const [selection, setSelection] = useState<Record<string, boolean>>({});
   const [viewMode, setViewMode] = useState<ViewMode>('compact');
   const [layoutPrefs, setLayoutPrefs] = useState<LayoutPrefs | null>(null);
@@ -280,6 +281,7 @@ export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsCh
         seenHints={seenHints}
         onDismissHint={onDismissHint}
       />
+      {farmStatusOpen && <FarmStatusPopover onClose={() => setFarmStatusOpen(false)} />}
       <div className="vorn-dash-body">
         <JobTable
           jobs={rows}

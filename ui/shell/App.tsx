@@ -6,6 +6,7 @@ import { LoginScreen } from './LoginScreen.js';
 import { MainScreen } from './MainScreen.js';
 import { SplashScreen } from './SplashScreen.js';
 import { UpdateGate } from './UpdateGate.js';
+import './shell.css';
 
 type Screen = 'splash' | 'login' | 'main';
 

@@ -66,6 +66,8 @@ describe('main screen frame', () => {
       'Upload',
       'Download',
       'Cost Calculator',
+      'Rent GPU',
+      'My GPUs',
       'My Account',
       'Online Chat',
       'News',
@@ -141,6 +143,9 @@ describe('sidebar counts', () => {
     onLogout: () => {},
     theme: 'dark',
     onToggleTheme: () => {},
+    onOpenSettings: () => {},
+    onOpenHelp: () => {},
+    onOpenAbout: () => {},
     ...over,
   });
   const item = (container: HTMLElement, key: string) =>

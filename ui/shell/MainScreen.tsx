@@ -12,7 +12,7 @@ import {
 } from './navigation.js';
 import { Sidebar } from './Sidebar.js';
 import { TAB_SCREENS, type TabBindings } from './tabScreens.js';
-import { stringOrEmpty } from '../common/serviceValues.js';
+import { finiteOrNull, stringOrEmpty } from '../common/serviceValues.js';
 import { AssetsPanel } from '../scenes/AssetsPanel.js';
 import { useFileLists } from '../scenes/fileLists.js';
 import { useSceneActions, type OpenScene } from '../scenes/sceneActions.js';
@@ -22,6 +22,7 @@ import { UploadProjectModal } from '../scenes/UploadProjectModal.js';
 import { GpuCallToAction, useGpuCallToAction } from './gpuCallToAction.js';
 import { useMainScreenEvents } from './mainEvents.js';
 import { NotificationBanner } from './NotificationBanner.js';
+import { useMainOverlays } from './mainOverlays.js';
 
 export interface MainScreenProps {
   username: string;
@@ -101,6 +102,18 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     };
   }, [setDownloadFolder]);
 
+  const onZoomApplied = useCallback(
+    (zoomFactor: number) => setAppSettings((settings) => ({ ...settings, zoomFactor }) as AppSettings),
+    [],
+  );
+  const { openers, overlays } = useMainOverlays({
+    activeTab,
+    navigate,
+    onLogout,
+    zoomFactor: finiteOrNull(appSettings?.zoomFactor) ?? 1,
+    onZoomApplied,
+  });
+
   const toggleCollapsed = useCallback(() => {
     setSidebarCollapsed((collapsed) => {
       writeSidebarCollapsed(storage, !collapsed);
@@ -143,6 +156,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
         onLogout={onLogout}
         theme={theme}
         onToggleTheme={onToggleTheme}
+        {...openers}
       />
       <main style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <NotificationBanner notices={notifications} onDismiss={dismissNotice} />
@@ -178,6 +192,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
           onUpload={project.startProjectUpload}
         />
       )}
+      {overlays}
     </div>
   );
 }

@@ -52,6 +52,9 @@ export interface SidebarProps {
   onLogout: () => void;
   theme: string;
   onToggleTheme: () => void;
+  onOpenSettings(): void;
+  onOpenHelp(): void;
+  onOpenAbout(): void;
 }
 
 export function Sidebar(props: SidebarProps) {
@@ -249,13 +252,24 @@ export function Sidebar(props: SidebarProps) {
           }}
         >
           <ThemeToggle theme={props.theme} onToggle={props.onToggleTheme} collapsed={collapsed} />
-          {/* The Settings, Help and About panels are not part of this version yet. */}
-          <FooterButton label="Settings" collapsed={collapsed} icon={<SettingsIcon />} />
-          <FooterButton label="Help" collapsed={collapsed} icon={<HelpIcon />} tour="Help" />
+          <FooterButton
+            label="Settings"
+            collapsed={collapsed}
+            icon={<SettingsIcon />}
+            onClick={props.onOpenSettings}
+          />
+          <FooterButton
+            label="Help"
+            collapsed={collapsed}
+            icon={<HelpIcon />}
+            tour="Help"
+            onClick={props.onOpenHelp}
+          />
           <FooterButton
             label="About"
             collapsed
             icon={<span style={{ fontWeight: 700, fontStyle: 'italic', fontFamily: 'serif' }}>i</span>}
+            onClick={props.onOpenAbout}
           />
         </div>
       </footer>
@@ -263,7 +277,13 @@ export function Sidebar(props: SidebarProps) {
   );
 }
 
-function FooterButton(props: { label: string; collapsed: boolean; icon: ReactNode; tour?: string }) {
+function FooterButton(props: {
+  label: string;
+  collapsed: boolean;
+  icon: ReactNode;
+  tour?: string;
+  onClick(): void;
+}) {
   return (
     <button
       type="button"
@@ -271,7 +291,7 @@ function FooterButton(props: { label: string; collapsed: boolean; icon: ReactNod
       title={props.label}
       aria-label={props.collapsed ? props.label : undefined}
       data-tour={props.tour}
-      disabled
+      onClick={props.onClick}
       style={{ fontSize: 12 }}
     >
       {props.collapsed ? props.icon : props.label}

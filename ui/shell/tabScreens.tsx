@@ -1,5 +1,4 @@
-// The one table of what each tab shows. A screen that is not built yet shows an empty panel naming its tab;
-// mounting a screen is changing its entry's `screen`.
+// The one table of what each tab shows: each entry's `screen` mounts that tab's screen with the frame's state.
 import type { ReactNode } from 'react';
 import type { JobRecord } from '../../main/bridge/types.js';
 import { AccountPage } from '../account/AccountPage.js';
@@ -12,10 +11,11 @@ import { PluginManagement } from '../plugins/PluginManagement.js';
 import type { FileLists } from '../scenes/fileLists.js';
 import type { OpenScene, SceneActions } from '../scenes/sceneActions.js';
 import { UploadTab } from '../scenes/UploadTab.js';
+import { GpuRentalScreen } from '../gpu/GpuRentalScreen.js';
 import { DownloadTab } from '../transfers/DownloadTab.js';
 import { SubmitJobModal } from '../submit/SubmitJobModal.js';
 import { sceneIdentity } from '../submit/submitForm.js';
-import { NAV_ITEMS, type TabKey } from './navigation.js';
+import type { TabKey } from './navigation.js';
 
 /** What the frame hands every tab screen: its state and the ways to move between tabs. */
 export interface TabBindings {
@@ -53,18 +53,19 @@ export interface TabScreen {
   slot?: string;
 }
 
-const labelOf = (tab: TabKey) => NAV_ITEMS.find((item) => item.key === tab)?.label ?? tab;
-
-export function EmptyPanel({ tab }: { tab: TabKey }) {
+function GpuRental({ bindings: b, section }: { bindings: TabBindings; section: 'rent' | 'mine' }) {
   return (
-    <section aria-label={labelOf(tab)} className="centred-column" style={{ gap: 8, color: 'var(--text2)' }}>
-      <h2 style={{ margin: 0, fontSize: 18, color: 'var(--text)' }}>{labelOf(tab)}</h2>
-      <p style={{ margin: 0 }}>This screen is not available in this version yet.</p>
-    </section>
+    <GpuRentalScreen
+      section={section}
+      onRented={() => b.showTab('My GPUs')}
+      username={b.username}
+      initialApp={b.initialApp}
+      onGoToDashboard={() => b.showTab('Dashboard')}
+      onGoToAccount={() => b.showTab('My Account')}
+      jobs={b.dashboardJobs}
+    />
   );
 }
-
-const empty = (tab: TabKey): TabScreen => ({ screen: () => <EmptyPanel tab={tab} /> });
 
 export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   Dashboard: {
@@ -96,10 +97,9 @@ export const TAB_SCREENS: Record<TabKey, TabScreen> = {
   Download: {
     screen: (b) => <DownloadTab lists={b.fileLists} onOpenSupport={() => b.showTab('Online Chat')} />,
   },
-  // One rental screen for both tabs: section, onRented, username, initialApp, onGoToDashboard,
-  // onGoToAccount, jobs.
-  'Rent GPU': { ...empty('Rent GPU'), slot: 'gpu' },
-  'My GPUs': { ...empty('My GPUs'), slot: 'gpu' },
+  // One rental screen for both tabs: it changes only its section between them.
+  'Rent GPU': { screen: (b) => <GpuRental bindings={b} section="rent" />, slot: 'gpu' },
+  'My GPUs': { screen: (b) => <GpuRental bindings={b} section="mine" />, slot: 'gpu' },
   'Cost Calculator': { screen: (b) => <CostCalculator onRent={b.rentFor} /> },
   Plugins: { screen: () => <PluginManagement /> },
   News: { screen: (bindings) => <NewsScreen onAllRead={() => bindings.setNewsUnread(0)} /> },

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startAccessibility, type Accessibility } from './accessibility.js';
 import { startDesktop, type Desktop } from './desktop.js';
 import { startDesktopServices, type DesktopServices } from './desktopServices.js';
-import { presetEndpointPort } from './endpointPort.js';
+import { presetEndpointPort, programStore } from './endpointPort.js';
 import { run, type Running } from './host.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
@@ -50,6 +50,8 @@ export async function startTestMachine(buildSettings: Record<string, unknown>): 
   try {
     started.desktop = await startDesktop({ keyring: true });
     started.endpointPort = await presetEndpointPort(started.desktop.env, buildSettings);
+    // A machine that offered the guided tour before: a test that wants the offer clears the flag.
+    programStore(started.desktop.env, buildSettings).setWelcomed();
     started.services = await startDesktopServices(started.desktop.busAddress);
     started.access = await startAccessibility(started.desktop);
   } catch (error) {
