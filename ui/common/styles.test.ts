@@ -71,6 +71,9 @@ describe('the "+ New job" button', () => {
   });
 });
 
+/** A pictograph beyond the signs every text face carries (©, ®, ™). */
+const isEmoji = (char: string) => /\p{Extended_Pictographic}/u.test(char) && char.codePointAt(0)! > 0x2122;
+
 describe('icons', () => {
   // A desktop without an emoji font draws those glyphs as empty boxes: icons come from the program's drawings.
   it('no screen draws an emoji glyph', () => {
@@ -84,7 +87,7 @@ describe('icons', () => {
       readFileSync(file, 'utf8')
         .split('\n')
         .map((line, at) => [file, at + 1, line] as const)
-        .filter(([, , line]) => /\p{Extended_Pictographic}/u.test(line))
+        .filter(([, , line]) => [...line].some(isEmoji))
         .map(([path, at, line]) => `${path.slice(process.cwd().length + 1)}:${at}: ${line.trim()}`),
     );
     expect(found).toEqual([]);
