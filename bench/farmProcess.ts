@@ -3,6 +3,7 @@
 // outputs a bench asks for and announces them, and answers questions about what it stored.
 import { randomBytes } from 'node:crypto';
 import { startFarm } from '../farm/index.js';
+import { pastJob } from './pastJobs.js';
 
 export interface FarmReady {
   api: string;
@@ -19,33 +20,9 @@ const [email = 'bench@example.test', jobName = '', files = 0, fileBytes = 0, pas
   .map((arg, i) => (i < 2 ? arg : Number(arg))) as [string, string, number, number, number];
 const farm = await startFarm();
 farm.seed.account({ email, password: 'bench password 1' });
-// The account's finished jobs, as a user of some standing has them: the program keeps their list.
-const pastJob = (i: number) => {
-  const jobId = `past-${String(i).padStart(6, '0')}`;
-  return {
-    jobId,
-    _id: jobId,
-    jobName: `Past_${i}`,
-    userName: email,
-    status: 'Completed',
-    app: 'Maya',
-    jobType: 'final',
-    dependency: null,
-    progress: 100,
-    frames: '1-250',
-    totalFrames: 250,
-    renderedFrames: 250,
-    taskSummary: { total: 250, processing: 0, Completed: 250, Failed: 0, Error: 0 },
-    requiredVMs: 4,
-    createdAt: new Date(Date.UTC(2026, 0, 1) + i * 3600_000).toISOString(),
-    totalCost: 42.5,
-    renderSettings: { width: 1920, height: 1080, renderer: 'arnold' },
-    jobSettings: { sceneFile: `Project_${i}/scenes/shot_${i}.mb`, camera: 'renderCam', gpu: false },
-  };
-};
 farm.seed.jobs(
   email,
-  Array.from({ length: pastJobs }, (_, i) => pastJob(i + 1)),
+  Array.from({ length: pastJobs }, (_, i) => pastJob(email, i + 1)),
 );
 // A long run must not outlive its token or its part addresses.
 farm.settings.accessTokenTtlSeconds = 24 * 3600;

@@ -60,8 +60,11 @@ export async function startSessionBus(dir: string): Promise<{ address: string; d
 </busconfig>
 `,
   );
+  // Its own process group, as the keyring's: a terminal's Ctrl+C must not end the bus under a program
+  // that is still quitting (its browser aborts when the bus goes); whoever started it stops it.
   const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
   });
   return { address: await readLine(daemon, daemon.stdout!, 'dbus-daemon'), daemon };
 }
@@ -71,6 +74,7 @@ export async function startKeyring(env: NodeJS.ProcessEnv, password: string): Pr
   const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
     env,
     stdio: ['pipe', 'ignore', 'ignore'],
+    detached: true,
   });
   keyring.stdin!.end(password);
   await waitForName(env.DBUS_SESSION_BUS_ADDRESS!, 'org.freedesktop.secrets');

@@ -82,9 +82,12 @@ try {
   process.exit(1);
 }
 
+// In a process group of its own, as the desktop session's daemons: a terminal's Ctrl+C reaches this script
+// alone, which hands it on once, and the session stays up until the program has quit.
 const child = spawn(process.execPath, [join(root, 'build', 'main', 'core', 'main.js'), '--show'], {
   cwd: root,
   stdio: 'inherit',
+  detached: true,
   env: { ...process.env, ...desktop.env, ...ui?.env, XDG_CONFIG_HOME: configHome },
 });
 child.on('exit', (code, signal) => {

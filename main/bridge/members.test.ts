@@ -52,15 +52,16 @@ const EVENTS: Record<string, string> = {
   onUserMessage: 'user-message',
   onVornPointsUpdated: 'vornpoints-updated',
   onNodeStatus: 'node-status',
+  onLocalServerState: 'local-server-state',
 };
 
 const rows = (kind: string) => MEMBER_TABLE.filter((row) => row.kind === kind);
 
 describe('the member table', () => {
-  it('holds 89 requests, 18 subscriptions and removeAllListeners, in their fixed order', () => {
-    expect(MEMBER_TABLE).toHaveLength(108);
-    expect(rows('request')).toHaveLength(89);
-    expect(rows('event')).toHaveLength(18);
+  it('holds 90 requests, 19 subscriptions and removeAllListeners, in their fixed order', () => {
+    expect(MEMBER_TABLE).toHaveLength(110);
+    expect(rows('request')).toHaveLength(90);
+    expect(rows('event')).toHaveLength(19);
     expect(rows('local').map((row) => row.name)).toEqual(['removeAllListeners']);
     const position = (name: string) => MEMBER_TABLE.findIndex((row) => row.name === name) + 1;
     expect([
@@ -72,7 +73,7 @@ describe('the member table', () => {
       position('onNodeStatus'),
       position('getChatToken'),
       position('removeAllListeners'),
-    ]).toEqual([1, 29, 66, 80, 94, 101, 107, 108]);
+    ]).toEqual([1, 29, 66, 80, 94, 101, 107, 110]);
   });
 
   it('packs bare exactly the sixteen members that send their argument as given', () => {
@@ -92,13 +93,13 @@ describe('the member table', () => {
       expect(row.kind === 'request' && row.channel).toBe(NAMED_CHANNELS[row.name] ?? kebabCase(row.name));
     }
     expect(kebabCase('getReadNotifIds')).toBe('get-read-notif-ids');
-    expect(new Set(REQUEST_CHANNELS).size).toBe(89);
+    expect(new Set(REQUEST_CHANNELS).size).toBe(90);
     expect(REQUEST_CHANNELS).toEqual(
       expect.arrayContaining(['get-settings', 'get-sub-files', 'open-external']),
     );
   });
 
-  it('lists the nineteen event channels: one per subscription member and the job list after a connect', () => {
+  it('lists the twenty event channels: one per subscription member and the job list after a connect', () => {
     const subscriptions = Object.fromEntries(
       rows('event').map((row) => [row.name, row.kind === 'event' && row.channel]),
     );

@@ -151,10 +151,10 @@ describe('the object and the network notice', () => {
     expect(notices).toEqual(['network-online', 'network-online']);
   });
 
-  it('is a fixed object of 108 functions', () => {
+  it('is a fixed object of 110 functions', () => {
     const { api } = page();
     expect(Object.isFrozen(api)).toBe(true);
-    expect(Object.values(api)).toHaveLength(108);
+    expect(Object.values(api)).toHaveLength(110);
     expect(Object.values(api).every((member) => typeof member === 'function')).toBe(true);
   });
 });

@@ -24,6 +24,7 @@ import type {
   JobRecord,
   LayoutPrefs,
   LifecycleDeletion,
+  LocalServerState,
   LogFileResult,
   LogTail,
   MessageBoxResult,
@@ -205,7 +206,7 @@ export const MEMBERS = {
   saveSettings: bare(['settings'], carry<(settings: Partial<AppSettings>) => true>()),
   setZoom: bare(['factor'], carry<(factor?: number) => number>()),
   pickDownloadFolder: none(carry<() => string | null>()),
-  openFolder: bare(['path'], carry<(path: string) => void>()),
+  openFolder: bare(['path'], carry<(path: string) => BridgeResult>()),
   isWelcomed: none(carry<() => boolean>()),
   setWelcomed: none(carry<() => true>()),
   getLogPath: none(carry<() => string>()),
@@ -283,6 +284,8 @@ export const MEMBERS = {
   openExternal: record(['url'], carry<(url: string) => void>()),
   openVpsRdp: bare(['target'], carry<(target: RemoteDesktopRequest) => RemoteDesktopResult>()),
   getChatToken: none(carry<() => string | null>()),
+  getLocalServerState: none(carry<() => LocalServerState>()),
+  onLocalServerState: on('local-server-state', carry<LocalServerState>()),
   removeAllListeners: local,
 };
 

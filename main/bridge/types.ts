@@ -48,6 +48,12 @@ export type ServiceRecord = Record<string, unknown>;
 export type SceneMeta = SceneRecord;
 
 /** Reply of a command: `error` is a text for the user when `success` is false. */
+/** The loopback job endpoint: the port it listens on (or wants, while another program holds it). */
+export interface LocalServerState {
+  port: number;
+  listening: boolean;
+}
+
 export interface BridgeResult {
   success: boolean;
   error?: string;

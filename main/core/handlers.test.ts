@@ -23,7 +23,7 @@ describe('the handler table', () => {
   it('registers exactly one handler for each request channel of the member table', () => {
     const { shell } = setup();
     expect([...shell.handlers.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
-    expect(shell.handlers.size).toBe(89);
+    expect(shell.handlers.size).toBe(90);
   });
 });
 
@@ -43,7 +43,7 @@ describe('the sender check', () => {
     expect(calls).toEqual([]);
     expect(shell.dialogCalls).toEqual([]);
     expect(shell.opened).toEqual([]);
-    expect(logger.lines).toHaveLength(89);
+    expect(logger.lines).toHaveLength(90);
     expect(logger.lines[0]).toEqual({
       level: 'warn',
       text: 'Bridge request refused: login from unknown page',

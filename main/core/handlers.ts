@@ -47,6 +47,7 @@ export type BuiltServices = Pick<
   | 'deviceReport'
   | 'browserSignIn'
   | 'logAccess'
+  | 'localServer'
   | 'versionGate'
   | 'projectUpload'
 >;

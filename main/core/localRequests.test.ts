@@ -147,15 +147,26 @@ describe('outside links', () => {
     expect(logger.text).toBe('[warn] Could not open the update link https://example.test/get: no browser');
   });
 
-  it('openFolder opens an existing folder only', async () => {
-    const { api, shell } = setup();
+  it('openFolder opens an existing folder only, and answers a failure to open it', async () => {
+    const { api, shell, logger } = setup();
     const folder = await mkdtemp(join(tmpdir(), 'open-folder-'));
     const file = join(folder, 'frame_0001.png');
     await writeFile(file, 'png');
-    for (const target of [file, join(folder, 'missing'), 'relative/folder', folder]) {
-      await expect(api.openFolder(target)).resolves.toBeUndefined();
+    for (const target of [file, join(folder, 'missing'), 'relative/folder']) {
+      await expect(api.openFolder(target)).resolves.toEqual({
+        success: false,
+        error: 'The folder does not exist.',
+      });
     }
+    await expect(api.openFolder(folder)).resolves.toEqual({ success: true });
     expect(shell.opened).toEqual([{ kind: 'path', target: folder }]);
+
+    shell.opener.openPath = async () => 'No application is registered for folders';
+    await expect(api.openFolder(folder)).resolves.toEqual({
+      success: false,
+      error: 'No application is registered for folders',
+    });
+    expect(logger.text).toContain(`[warn] Could not open the folder ${folder}: No application is registered`);
   });
 });
 

@@ -4,7 +4,13 @@ import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { Shell, ShellWindow } from '../platform/shell.js';
 import type { HandlerTable } from '../bridge/members.js';
-import type { ConnectionState, LogFileResult, LogTail, VersionStatus } from '../bridge/types.js';
+import type {
+  ConnectionState,
+  LocalServerState,
+  LogFileResult,
+  LogTail,
+  VersionStatus,
+} from '../bridge/types.js';
 import { errorText } from '../base/errorText.js';
 import type { Logger } from '../base/logger.js';
 import { remoteDesktopFile, writeRemoteDesktopFile } from './remoteDesktop.js';
@@ -43,6 +49,8 @@ export interface LocalRequestDeps {
   hubCalls: HubCalls;
   logAccess: LogRequests;
   versionGate: VersionGate;
+  /** The loopback job endpoint's port and whether it listens. */
+  localServer: { state(): LocalServerState };
 }
 
 async function isDirectory(path: string): Promise<boolean> {
@@ -93,6 +101,7 @@ export function localRequests(shell: Shell, deps: LocalRequestDeps) {
     },
 
     'get-connection-status': () => hubCalls.getState(),
+    'get-local-server-state': () => deps.localServer.state(),
 
     'job-download-path': (arg) => {
       const jobName = member(arg, 'jobName', isText);
@@ -126,18 +135,18 @@ export function localRequests(shell: Shell, deps: LocalRequestDeps) {
       store.setDownloadPath(folder);
       return folder;
     },
+    // The page says when the folder could not be opened (no file manager, say).
     'open-folder': async (arg) => {
       if (typeof arg !== 'string' || !isAbsolute(arg) || !(await isDirectory(arg))) {
         logger.warn(
           `openFolder refused: ${typeof arg === 'string' ? arg : typeof arg} is not an existing folder`,
         );
-        return;
+        return { success: false, error: 'The folder does not exist.' };
       }
-      // Not waited for: whether it opened is not reported to the page.
-      shell.opener.openPath(arg).then(
-        (problem) => problem && logger.warn(`Could not open the folder ${arg}: ${problem}`),
-        (error) => logger.warn(`Could not open the folder ${arg}: ${errorText(error)}`),
-      );
+      const problem = await shell.opener.openPath(arg).catch((error: unknown) => errorText(error));
+      if (!problem) return { success: true };
+      logger.warn(`Could not open the folder ${arg}: ${problem}`);
+      return { success: false, error: problem };
     },
 
     'is-welcomed': () => store.isWelcomed(),

@@ -19,6 +19,7 @@ import { LOG_FILE_LIMIT_BYTES } from './logger.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const LOGGER = fileURLToPath(new URL('./logger.ts', import.meta.url));
+const LOG_ACCESS = fileURLToPath(new URL('./logAccess.ts', import.meta.url));
 const LINE = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[(error|warn|info|debug)\] /;
 const TERMINAL_LINE = /^\[\d{2}:\d{2}:\d{2}\] \[(error|warn|info|debug)\] /;
 
@@ -145,5 +146,43 @@ describe('log file', () => {
     } else {
       expect(statSync(logFile()).size).toBeGreaterThan(size);
     }
+  });
+
+  it('without a log folder that can be made, logs to the console and the log requests fail', () => {
+    writeFileSync(join(dir, 'logs'), 'a file where the folder belongs');
+    const child = runChild(
+      `
+      const { module: { createLogAccess } } = await runnerImport(${JSON.stringify(LOG_ACCESS)}, {
+        configFile: false,
+        logLevel: 'silent',
+      });
+      const log = createLogger(options);
+      const access = createLogAccess({
+        platform: 'linux', isStore: false, env: {}, homeDir: options.userDataDir, logger: log,
+        opener: { openPath: async () => '' }, dialogs: {}, userDataDir: options.userDataDir,
+        documentsDir: () => options.userDataDir, now: () => 0,
+      });
+      const check = access.verifyLocation();
+      const answers = [await access.readTail(), await access.openLogFile(), await access.openLogFolder()];
+      log.info('still logging');
+      process.stdout.write('result=' + JSON.stringify([check.ok, ...answers.map((a) => a.success)]) + '\\n');
+      `,
+      { dir, development: false },
+    );
+    expect(child.status).toBe(0);
+    expect(child.stdout).toContain('result=[false,false,false,false]\n');
+    const printed = child.terminal.split('\n').filter((line) => TERMINAL_LINE.test(line));
+    // Standard output, then standard error: each line once.
+    expect(printed).toHaveLength(3);
+    expect(printed).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(
+          /\[warn\] +The log file .*main\.log cannot be written \(.*\); logging to the console only$/,
+        ),
+        expect.stringMatching(/\[error\] +Log directory is not writable \(.*logs\): /),
+        expect.stringMatching(/\[info\] +still logging$/),
+      ]),
+    );
+    expect(readFileSync(join(dir, 'logs'), 'utf8')).toBe('a file where the folder belongs');
   });
 });

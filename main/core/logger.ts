@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';
 import log from 'electron-log/node.js';
+import { errorText } from '../base/errorText.js';
 import { withoutQueries } from '../base/logAddress.js';
 import type { Logger } from '../base/logger.js';
 
@@ -58,23 +59,30 @@ export function createLogger(options: { userDataDir: string; development: boolea
   const file = log.transports.file;
   file.resolvePathFn = () => filePath;
   file.format = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] {text}';
-  file.level = 'debug';
   file.maxSize = LOG_FILE_LIMIT_BYTES;
   file.sync = true;
   file.transforms = fileTransforms;
   // Owner-only like the store: the log names the user's files and account. The mode covers a file
   // started after a rotation; the chmod mends a file an older version left readable by others.
   file.writeOptions = { ...file.writeOptions, mode: 0o600 };
-  mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
-  writeFileSync(filePath, '', { flag: 'a', mode: 0o600 });
-  chmodSync(filePath, 0o600);
+  // A log folder that cannot be made (a file in its place, no rights) must not keep the program from
+  // starting: the log then goes to the console alone, and the log-access requests report the folder.
+  let fileProblem: string | null = null;
+  try {
+    mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+    writeFileSync(filePath, '', { flag: 'a', mode: 0o600 });
+    chmodSync(filePath, 0o600);
+  } catch (error) {
+    fileProblem = errorText(error);
+  }
+  file.level = fileProblem === null ? 'debug' : false;
   // electron-log asks for an application name on the first write even though the path is ours, and
   // stops writing when no package.json lies near the entry script.
   file.setAppName('davozizazo');
 
   const terminal = log.transports.console;
   terminal.format = '[{h}:{i}:{s}] [{level}] {text}';
-  terminal.level = options.development ? 'debug' : 'info';
+  terminal.level = options.development || fileProblem !== null ? 'debug' : 'info';
   terminal.transforms = terminalTransforms;
   terminal.writeFn = ({ message }) => {
     const print = originalConsole[message.level as Level] ?? originalConsole.log;
@@ -92,13 +100,14 @@ export function createLogger(options: { userDataDir: string; development: boolea
     process.on('unhandledRejection', (reason) => log.error('Uncaught exception:', reason));
   }
 
+  if (fileProblem !== null)
+    log.warn(`The log file ${filePath} cannot be written (${fileProblem}); logging to the console only`);
+
   return {
     error: (...args) => log.error(...args),
     warn: (...args) => log.warn(...args),
     info: (...args) => log.info(...args),
     debug: (...args) => log.debug(...args),
-    get filePath() {
-      return file.getFile().path;
-    },
+    filePath,
   };
 }

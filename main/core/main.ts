@@ -112,6 +112,8 @@ await runMainProcess(shell, {
       executablePath: () => shell.app.getPath('exe'),
       receiveJob: (job, username) => uploader.uploadJob(job, { username }),
       logger,
+      notify,
+      timers: clock,
     });
     const catalog = createSoftwareCatalog({
       readRows: softwareAppsReader(() => session.client()),
@@ -139,7 +141,7 @@ await runMainProcess(shell, {
       store,
       dialogs: shell.dialogs,
       loginItems: shell.loginItems,
-      executablePath: shell.app.getPath('exe'),
+      launchCommand: [shell.app.getPath('exe'), ...shell.app.argv.slice(1)],
       logger,
     });
     const crashLog = createCrashLog({
@@ -175,6 +177,7 @@ await runMainProcess(shell, {
       deviceReport,
       browserSignIn,
       logAccess,
+      localServer: endpoint,
       versionGate: createVersionGate({
         http,
         baseUrl: () => rest.getBaseUrl(),

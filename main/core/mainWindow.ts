@@ -172,6 +172,11 @@ export function createWindow(frame: Frame): ShellWindow {
   };
   const saveSoon = () => {
     cancelSave();
+    // A hidden window's last place is read as it goes (a quit may follow at once): stored without delay.
+    if (!window.isVisible()) {
+      pencereBoyutunuKaydet(window, store);
+      return;
+    }
     saveTimer = timers.setTimeout(() => {
       saveTimer = null;
       pencereBoyutunuKaydet(window, store);

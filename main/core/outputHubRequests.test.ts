@@ -49,6 +49,11 @@ describe('deleteUserOutput', () => {
     ],
     ['a result without success', async () => ({ outputId: 'o-1' }), { outputId: 'o-1' }],
     [
+      'the id in the other casing',
+      async () => ({ OutputId: 'o-1', success: true }) as never,
+      { success: true, outputId: 'o-1' },
+    ],
+    [
       'a failure',
       () => Promise.reject(new Error('Hub not connected')),
       { success: false, outputId: 'o-1', error: 'Hub not connected' },

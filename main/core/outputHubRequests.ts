@@ -34,7 +34,8 @@ export function outputHubRequests(deps: OutputHubRequestDeps) {
       if (outputId === '') return { success: false, outputId, error: MISSING_ID };
       try {
         const result = await outputCalls.deleteUserOutput(outputId);
-        return { success: result.success, outputId: result.outputId, error: result.error };
+        const answered = result.outputId ?? (result as { OutputId?: string }).OutputId ?? outputId;
+        return { success: result.success, outputId: answered, error: result.error };
       } catch (error) {
         return { success: false, outputId, error: errorText(error) };
       }

@@ -39,6 +39,8 @@ function vanish(frame: Frame): void {
 
 async function closeConnections(frame: Frame): Promise<void> {
   const { endpoint, hub } = frame.modules;
+  // The job cache is written coalesced; what changed since its last write goes to the file now.
+  frame.store.flush();
   try {
     await endpoint.stop();
   } catch {

@@ -49,7 +49,7 @@ function setup(shellOptions: FakeShellOptions = {}, deps: Partial<StartAtLoginDe
     isStore: shell.app.isStore,
     env: {},
     homeDir: join(dir, 'home'),
-    executablePath: EXE,
+    launchCommand: [EXE],
     logger,
     runCommand: async () => {
       throw new Error('no script in this test');
@@ -110,6 +110,15 @@ describe('the first start on Linux', () => {
     expect(existsSync(h.autostart)).toBe(false);
     expect(h.store.getSettings().openAtLogin).toBe(false);
     expect(h.messages()).toHaveLength(1);
+  });
+
+  it('the Exec line runs the program as it was started: the executable, its entry script and arguments', async () => {
+    const command = ['/usr/bin/node', '/opt/Davo Zizazo/build/main/core/main.js', '--show'];
+    const h = setup({}, { launchCommand: command });
+    expect(await h.startup.set(true)).toBe(true);
+    expect(readFileSync(h.autostart, 'utf8')).toContain(
+      'Exec="/usr/bin/node" "/opt/Davo Zizazo/build/main/core/main.js" "--show"\n',
+    );
   });
 
   it('inside an AppImage the Exec line names the AppImage file, not the running executable', async () => {
@@ -266,6 +275,7 @@ describe('the store package’s startup task', () => {
 });
 
 describe('in the frame', () => {
+  const ENTRY = '/opt/davozizazo/build/main/core/main.js';
   async function startProgram(shellOptions: FakeShellOptions, answers: Array<{ response: number }>) {
     const shell = new FakeShell({ userData: dir, platform: 'linux', ...shellOptions });
     shell.dialogAnswers.push(...answers);
@@ -300,7 +310,7 @@ describe('in the frame', () => {
           isStore: false,
           env: {},
           homeDir: shell.app.getPath('home'),
-          executablePath: shell.app.getPath('exe'),
+          launchCommand: [shell.app.getPath('exe'), ...shell.app.argv.slice(1)],
           logger,
         }),
       }),
@@ -314,11 +324,11 @@ describe('in the frame', () => {
   }
 
   it('a packaged run asks once; the tray’s check item follows, and unchecking deletes the file', async () => {
-    const h = await startProgram({ isPackaged: true }, [{ response: 0 }]);
+    const h = await startProgram({ isPackaged: true, argv: ['node', ENTRY] }, [{ response: 0 }]);
     expect(h.shell.dialogCalls).toEqual([{ kind: 'message', parent: null, options: QUESTION }]);
     // The menu is built again once the answer is applied.
     await vi.waitFor(() => expect(h.tray.menuBuilds).toBe(2));
-    expect(readFileSync(h.autostart, 'utf8')).toContain(`Exec="${h.shell.app.getPath('exe')}"\n`);
+    expect(readFileSync(h.autostart, 'utf8')).toContain(`Exec="${h.shell.app.getPath('exe')}" "${ENTRY}"\n`);
     expect(h.tray.menuLabels()[2]).toBe('[x] Start at Login');
 
     h.tray.pick('Start at Login');

@@ -33,8 +33,8 @@ export interface StartAtLoginDeps extends SystemFacts {
   store: Pick<Store, 'getSettings' | 'saveSettings'>;
   dialogs: Pick<ShellDialogs, 'showMessageBox'>;
   loginItems: Pick<ShellLoginItems, 'set'>;
-  /** The running executable. */
-  executablePath: string;
+  /** The program as it was started: the executable, then its entry script and arguments. */
+  launchCommand: readonly string[];
   logger: Pick<Logger, 'info' | 'warn'>;
   runCommand?: CommandRunner;
 }
@@ -50,12 +50,12 @@ export function desktopExecArgument(path: string): string {
     .replace(/%/g, '%%');
 }
 
-function autostartFile(executable: string): string {
+function autostartFile(command: readonly string[]): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${TITLE}`,
-    `Exec=${desktopExecArgument(executable)}`,
+    `Exec=${command.map(desktopExecArgument).join(' ')}`,
     'X-GNOME-Autostart-enabled=true',
     '',
   ].join('\n');
@@ -127,7 +127,8 @@ export function createStartAtLogin(deps: StartAtLoginDeps) {
     }
     if (wanted) {
       await mkdir(dirname(linuxFile), { recursive: true });
-      await writeFile(linuxFile, autostartFile(env.APPIMAGE || deps.executablePath));
+      // Inside an AppImage the running executable lies in a mount that goes away with the run.
+      await writeFile(linuxFile, autostartFile(env.APPIMAGE ? [env.APPIMAGE] : deps.launchCommand));
     } else {
       await rm(linuxFile, { force: true });
     }

@@ -36,7 +36,7 @@ function recordingLogger(lines: LogLine[]): Logger {
 
 /** The part of the store the frame uses; anything else it touched would throw. */
 function memoryStore(windowState: WindowState | null, settings: AppSettings) {
-  const state = { windowState, settings, saves: 0 };
+  const state = { windowState, settings, saves: 0, flushes: 0 };
   const store = {
     getWindowState: () => structuredClone(state.windowState),
     setWindowState: (next: WindowState) => {
@@ -44,6 +44,7 @@ function memoryStore(windowState: WindowState | null, settings: AppSettings) {
       state.saves += 1;
     },
     getSettings: () => structuredClone(state.settings),
+    flush: () => void (state.flushes += 1),
   };
   return { state, store: store as unknown as Store };
 }
@@ -437,7 +438,8 @@ describe('main window', () => {
   });
 
   it('saves the bounds 500 ms after the last of several moves, once', async () => {
-    const h = await startReady();
+    const h = await startReady({ shell: { argv: ['davozizazo', '--show'] } });
+    h.window.finishLoad();
     for (const x of [100, 200, 300]) {
       h.window.userSetBounds({ x, y: 50, width: 1000, height: 700 }, 'move');
       await vi.advanceTimersByTimeAsync(200);
@@ -451,6 +453,13 @@ describe('main window', () => {
       bounds: { x: 300, y: 50, width: 1000, height: 700 },
       maximized: false,
     });
+  });
+
+  it('a move read as the window hides is saved at once', async () => {
+    const h = await startShownAt({ x: 100, y: 50, width: 1000, height: 700 });
+    h.window.hide();
+    h.window.userSetBounds({ x: 140, y: 60, width: 1000, height: 700 }, 'move');
+    expect(h.stored.windowState?.bounds).toEqual({ x: 140, y: 60, width: 1000, height: 700 });
   });
 
   it('hiding saves the bounds at once', async () => {
@@ -595,6 +604,8 @@ describe('quit', () => {
     await settle();
     expect(h.modules.endpoint.stop).toHaveBeenCalledOnce();
     expect(h.modules.hub.disconnect).toHaveBeenCalledOnce();
+    // The job cache, written coalesced, is written once more before the end.
+    expect(h.stored.flushes).toBe(1);
     expect(willQuit).toHaveBeenCalledOnce();
     expect(h.shell.state).toBe('quit');
   });

@@ -11,10 +11,23 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Conf from 'conf';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pbkdf2Sync } from 'node:crypto';
+import type * as NodeCrypto from 'node:crypto';
+import type * as NodeFs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadBuildSettings, type BuildSettings } from './buildSettings.js';
 import type { Logger } from '../base/logger.js';
-import { STORE_FILE_NAME, STORE_NAME, createStore, type Store } from './store.js';
+import { FakeClock } from '../../test/helpers/fakeClock.js';
+import { JOB_CACHE_WRITE_DELAY_MS, STORE_FILE_NAME, STORE_NAME, createStore, type Store } from './store.js';
+
+vi.mock('node:crypto', async (importOriginal) => {
+  const real: typeof NodeCrypto = await importOriginal();
+  return { ...real, pbkdf2Sync: vi.fn(real.pbkdf2Sync) };
+});
+vi.mock('node:fs', async (importOriginal) => {
+  const real: typeof NodeFs = await importOriginal();
+  return { ...real, readFileSync: vi.fn(real.readFileSync) };
+});
 
 const build: BuildSettings = { ...loadBuildSettings(), deadHosts: ['203.0.113.9'] };
 const BASE = build.serverUrl;
@@ -34,6 +47,7 @@ let logged: string[];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'store-'));
   logged = [];
+  clock = new FakeClock();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -45,8 +59,9 @@ const log: Logger = {
   filePath: '',
 };
 
+let clock: FakeClock;
 const open = (): Store =>
-  createStore({ userDataDir: dir, settings: build, homeDir: HOME, log, now: () => NOW });
+  createStore({ userDataDir: dir, settings: build, homeDir: HOME, log, now: () => NOW, timers: clock });
 const file = (): string => join(dir, STORE_FILE_NAME);
 // The settings-file facility itself, as an earlier version of the program used it.
 const facility = (key = build.storeEncryptionKey) =>
@@ -322,18 +337,21 @@ describe('jobs', () => {
       [{ JobId: 'k', s: 1 }],
       [{ JobId: 'k', s: 1, jobId: 'k' }, { JobId: 'k' }],
     ],
-  ])('upsertJob %s', (_name, cached, upserts, expected) => {
+  ])('upsertJob %s', async (_name, cached, upserts, expected) => {
     const store = open();
     store.setJobs(cached);
     for (const job of upserts) store.upsertJob(job);
     expect(store.getJobs()).toEqual(expected);
+    await clock.advance(JOB_CACHE_WRITE_DELAY_MS);
     expect(onDisk().jobs).toEqual(expected);
   });
 
   it.each([null, undefined, { status: 'done' }, { jobId: '', _id: null }])('upsertJob ignores %j', (job) => {
     const store = open();
     store.setJobs([{ jobId: 'a' }]);
+    store.flush();
     expectNoWrite(() => store.upsertJob(job as never));
+    expect(clock.pending).toEqual([]);
   });
 
   const cached = [{ jobId: 7 }, { jobId: '8' }, { _id: 9 }, { jobId: 'x' }, { name: 'no identity' }];
@@ -348,15 +366,73 @@ describe('jobs', () => {
   ])('%s', (_name, remove, kept) => {
     const store = open();
     store.setJobs(cached);
+    store.flush();
     if (kept.length === cached.length) expectNoWrite(() => remove(store));
     else remove(store);
+    store.flush();
     expect(open().getJobs()).toEqual(kept.map((index) => cached[index]));
   });
 
   it('stores an empty list for a value that is not a list', () => {
     const store = open();
     store.setJobs({ jobId: 'a' });
+    store.flush();
     expect(onDisk().jobs).toEqual([]);
+  });
+
+  it('writes a burst of job changes once, the delay after the first, and other keys at once with the jobs', async () => {
+    const store = open();
+    store.setWelcomed();
+    const writes: string[] = [];
+    const watch = (): void => {
+      if (writes.at(-1) !== bytes()) writes.push(bytes());
+    };
+    watch();
+    for (let i = 0; i < 60; i += 1) {
+      store.upsertJob({ jobId: `j${i % 5}`, progress: i });
+      await clock.advance(JOB_CACHE_WRITE_DELAY_MS / 25);
+      watch();
+    }
+    // 60 changes over 2.4 delays: one write per delay, none in between, the last changes still pending.
+    expect(writes).toHaveLength(1 + 2);
+    expect(clock.pending.map((timer) => timer.ms)).toEqual([JOB_CACHE_WRITE_DELAY_MS]);
+
+    // A write of another key carries the jobs merged so far and leaves no job write pending.
+    store.markNewsRead('n1');
+    expect(clock.pending).toEqual([]);
+    expect(onDisk()).toMatchObject({ welcomed: true, readNewsIds: ['n1'] });
+    expect(open().getJobs()).toEqual(
+      [55, 56, 57, 58, 59].map((p) => ({ jobId: `j${p % 5}`, progress: p })).reverse(),
+    );
+
+    // Sign-out drops the jobs from the file at once.
+    store.upsertJob({ jobId: 'late' });
+    store.clearUserData();
+    expect(onDisk().jobs).toBeUndefined();
+    expect(store.getJobs()).toEqual([]);
+    await clock.advance(JOB_CACHE_WRITE_DELAY_MS);
+    expect(onDisk().jobs).toBeUndefined();
+  });
+
+  it('flush writes the pending job changes now, and nothing when none are pending', () => {
+    const store = open();
+    store.upsertJob({ jobId: 'a', progress: 10 });
+    expect(existsSync(file())).toBe(false);
+    store.flush();
+    expect(onDisk().jobs).toEqual([{ jobId: 'a', progress: 10 }]);
+    expect(clock.pending).toEqual([]);
+    expectNoWrite(() => store.flush());
+  });
+
+  it('keeps job changes a failed write could not store, and writes them at the flush', async () => {
+    const store = open();
+    store.upsertJob({ jobId: 'a' });
+    mkdirSync(join(file(), 'blocker'), { recursive: true });
+    await clock.advance(JOB_CACHE_WRITE_DELAY_MS);
+    expect(logged).toEqual([expect.stringMatching(/^warn The job cache could not be written/)]);
+    rmSync(file(), { recursive: true });
+    store.flush();
+    expect(onDisk().jobs).toEqual([{ jobId: 'a' }]);
   });
 });
 
@@ -502,6 +578,21 @@ describe('file and read cache', () => {
     const store = open();
     expect(store.getLastEmail()).toBe('ada@example.com');
     expect(store.getDeviceFingerprint('deviceFingerprint.v1')).toEqual({ hash: 'h0' });
+  });
+
+  it('derives one key per write and never reads its own file back', () => {
+    const store = open();
+    store.setWelcomed();
+    store.upsertJob({ jobId: 'a' });
+    vi.mocked(pbkdf2Sync).mockClear();
+    vi.mocked(readFileSync).mockClear();
+    store.markNewsRead('n1');
+    store.flush();
+    store.upsertJob({ jobId: 'b' });
+    store.flush();
+    expect(pbkdf2Sync).toHaveBeenCalledTimes(2);
+    expect(readFileSync).not.toHaveBeenCalled();
+    expect(open().getJobs()).toEqual([{ jobId: 'b' }, { jobId: 'a' }]);
   });
 
   it('replaces the file whole on each write and leaves no temporary file', () => {

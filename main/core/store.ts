@@ -2,7 +2,7 @@
 // user-data folder. Every other module goes through these operations, never the file.
 import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import Conf from 'conf';
+import { systemClock, type Timers } from '../base/clock.js';
 import type { Rectangle } from '../platform/shell.js';
 import type { BuildSettings } from './buildSettings.js';
 import type { Logger } from '../base/logger.js';
@@ -20,7 +20,6 @@ import {
   defaultSettings,
   getPath,
   listAt,
-  mergeJob,
   own,
   put,
   recordAt,
@@ -29,9 +28,11 @@ import {
   sceneFileName,
   setPath,
   cachedJobIdentity,
+  jobIdentity,
   type Doc,
 } from './storeRules.js';
 import { isRecord, isText } from '../base/input.js';
+import { encryptDocument, readDocument, replaceFile } from './storeFile.js';
 
 export interface WindowState {
   bounds: Rectangle;
@@ -68,6 +69,8 @@ export interface Store {
   upsertJob(job: JobRecord | null | undefined): void;
   removeJob(jobId: unknown): void;
   removeJobs(jobIds: unknown): void;
+  /** Writes the job cache now if it has changes not yet in the file (at quit). */
+  flush(): void;
 
   // Preferences and machine slots
   getLayoutPrefs(): LayoutPrefs;
@@ -108,34 +111,25 @@ const DEFAULT_LAYOUT_PREFS: LayoutPrefs = {
   seenHints: [],
 };
 
+export const JOB_CACHE_WRITE_DELAY_MS = 2000;
+
 export function createStore(options: {
   userDataDir: string;
   settings: BuildSettings;
   homeDir: string;
   log: Logger;
   now?: () => Date;
+  timers?: Timers;
 }): Store {
   const { userDataDir, settings: build, homeDir, log } = options;
   const now = options.now ?? (() => new Date());
+  const timers = options.timers ?? systemClock;
   const filePath = join(userDataDir, STORE_FILE_NAME);
-  const confOptions = {
-    cwd: userDataDir,
-    configName: STORE_NAME,
-    encryptionKey: build.storeEncryptionKey,
-    // Only this user reads it; the key ships with the program, so the encryption alone keeps nobody out.
-    configFileMode: 0o600,
-  };
+  const secret = build.storeEncryptionKey;
 
-  // Every read through conf decrypts the whole file (about 14 ms of key derivation), so the document is
-  // held here, as text and parsed: a getter copies out only the value it answers (the download loops ask
-  // before every file, and a long job history makes the whole document large), a change works on a fresh
-  // copy, which goes to the file and only then replaces what is held. This process is the file's only
-  // writer (single-instance lock), so what is held never goes stale.
-  let conf: Conf<Doc>;
-  let cached: string;
+  let loaded: Doc;
   try {
-    conf = new Conf<Doc>(confOptions);
-    cached = JSON.stringify(conf.store);
+    loaded = readDocument(filePath, secret) ?? {};
   } catch (error) {
     // A file that cannot be decrypted or parsed must not keep the program from starting: keep it for
     // inspection and start empty.
@@ -145,24 +139,75 @@ export function createStore(options: {
     // The error's name or code only: a parse error's message quotes the file's content.
     const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).name;
     log.error(`Store file could not be read (${reason}); moved it to ${aside} and started empty`);
-    conf = new Conf<Doc>(confOptions);
-    cached = '{}';
+    loaded = {};
   }
 
-  let current = JSON.parse(cached) as Doc;
+  // The document is held here, as text and parsed, and the file is only ever written: a getter copies out
+  // only the value it answers, a change works on a fresh copy, which goes to the file and only then
+  // replaces what is held. This process is the file's only writer (single-instance lock), so what is held
+  // never goes stale. The job list is held apart from the rest: progress events change it many times a
+  // second, so it is merged in memory and reaches the file at most once every JOB_CACHE_WRITE_DELAY_MS
+  // (and at flush); every other change is written at once, with the jobs as they stand.
+  let jobs: unknown[] | undefined = Array.isArray(loaded.jobs) ? loaded.jobs : undefined;
+  delete loaded.jobs;
+  let cached = JSON.stringify(loaded);
+  let current = loaded;
+  let jobsText: string | null = null;
+  let jobsUnsaved = false;
+  let jobsTimer: unknown = null;
   /** A value of the held document, as a copy the caller owns. */
   const view = <T>(pick: (doc: Doc) => T): T => structuredClone(pick(current));
 
-  // conf writes through `atomically`: the encrypted bytes go to a temporary file beside the store
-  // (davozizazo-config.json.tmp-<random>), are fsynced and then renamed over it, so a crash leaves the
-  // old or the new file, never a torn one. (conf writes in place only under Snap or when a rename fails
-  // with EXDEV.) A failed write throws before the cached text changes.
+  const fileText = (rest: string, list: unknown[] | undefined, listText: string | null): string => {
+    if (list === undefined) return rest;
+    const text = listText ?? JSON.stringify(list);
+    return rest === '{}' ? `{"jobs":${text}}` : `${rest.slice(0, -1)},"jobs":${text}}`;
+  };
+
+  const write = (rest: string, list: unknown[] | undefined, listText: string | null): void => {
+    replaceFile(filePath, encryptDocument(fileText(rest, list, listText), secret), 0o600);
+    if (jobsTimer !== null) timers.clearTimeout(jobsTimer);
+    jobsTimer = null;
+    jobsUnsaved = false;
+  };
+
+  const persistJobs = (): void => {
+    jobsTimer = null;
+    if (!jobsUnsaved) return;
+    try {
+      jobsText ??= JSON.stringify(jobs);
+      write(cached, jobs, jobsText);
+    } catch (error) {
+      // Kept in memory; the next change or the flush at quit tries again.
+      log.warn(`The job cache could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+  };
+
+  const jobsChanged = (next: unknown[]): void => {
+    jobs = next;
+    jobsText = null;
+    jobsUnsaved = true;
+    jobsTimer ??= timers.setTimeout(persistJobs, JOB_CACHE_WRITE_DELAY_MS);
+  };
+
+  // A change may set `jobs` in the document it is handed (sign-out drops them); that list is then written
+  // with the rest.
   const commit = (doc: Doc): void => {
+    let nextJobs = jobs;
+    if (Object.hasOwn(doc, 'jobs')) {
+      nextJobs = Array.isArray(doc.jobs) ? doc.jobs : undefined;
+      delete doc.jobs;
+    }
     const text = JSON.stringify(doc);
-    if (text === cached) return; // nothing changed: skip re-encrypting and rewriting the file
-    conf.store = doc;
+    if (text === cached && nextJobs === jobs) return; // nothing changed: skip re-encrypting the file
+    const nextJobsText = nextJobs === jobs ? jobsText : null;
+    write(text, nextJobs, nextJobsText);
     cached = text;
     current = JSON.parse(text) as Doc;
+    if (nextJobs !== jobs) {
+      jobs = nextJobs;
+      jobsText = null;
+    }
   };
 
   const update = <T>(change: (doc: Doc) => T): T => {
@@ -172,8 +217,12 @@ export function createStore(options: {
     return result;
   };
 
+  /** The job's fields as the file would give them back (no undefined, no class instances). */
+  const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
   const kullaniciVerisiniSil = (doc: Doc): void => {
     for (const key of KULLANICI_ANAHTARLARI) delete doc[key];
+    if (jobs !== undefined) doc.jobs = undefined;
   };
 
   // The settings as answered: the default record while none is stored (not written), else the stored
@@ -330,42 +379,44 @@ export function createStore(options: {
       });
     },
 
-    getJobs: () => view((doc) => listAt(doc, 'jobs')) as JobRecord[],
+    getJobs: () => structuredClone(jobs ?? []) as JobRecord[],
 
-    setJobs: (list) =>
-      update((doc) => {
-        doc.jobs = Array.isArray(list) ? list : [];
-      }),
+    setJobs: (list) => jobsChanged(Array.isArray(list) ? plain(list) : []),
 
     upsertJob: (job) => {
       if (!isRecord(job)) return;
-      update((doc) => {
-        const next = mergeJob(listAt(doc, 'jobs'), job);
-        if (next) doc.jobs = next;
-      });
+      const id = jobIdentity(job);
+      if (id === undefined) return;
+      const list = jobs ?? [];
+      const index = list.findIndex((record) => cachedJobIdentity(record) === id);
+      if (index >= 0) list[index] = { ...(list[index] as JobRecord), ...plain(job) };
+      else list.unshift({ ...plain(job), jobId: id });
+      jobsChanged(list);
     },
 
-    removeJob: (jobId) =>
-      update((doc) => {
-        const list = listAt(doc, 'jobs');
-        const kept = list.filter((record) => {
-          const id = cachedJobIdentity(record);
-          return id === undefined || id !== jobId;
-        });
-        if (kept.length !== list.length) doc.jobs = kept;
-      }),
+    removeJob: (jobId) => {
+      const list = jobs ?? [];
+      const kept = list.filter((record) => {
+        const id = cachedJobIdentity(record);
+        return id === undefined || id !== jobId;
+      });
+      if (kept.length !== list.length) jobsChanged(kept);
+    },
 
     removeJobs: (jobIds) => {
       if (!Array.isArray(jobIds) || jobIds.length === 0) return;
       const ids = new Set(jobIds.map(String));
-      update((doc) => {
-        const list = listAt(doc, 'jobs');
-        const kept = list.filter((record) => {
-          const id = cachedJobIdentity(record);
-          return id === undefined || !ids.has(String(id));
-        });
-        if (kept.length !== list.length) doc.jobs = kept;
+      const list = jobs ?? [];
+      const kept = list.filter((record) => {
+        const id = cachedJobIdentity(record);
+        return id === undefined || !ids.has(String(id));
       });
+      if (kept.length !== list.length) jobsChanged(kept);
+    },
+
+    flush: () => {
+      if (jobsTimer !== null) timers.clearTimeout(jobsTimer);
+      persistJobs();
     },
 
     getLayoutPrefs: () => {

@@ -72,17 +72,6 @@ export function cachedJobIdentity(record: unknown): unknown {
   return isRecord(record) ? [record.jobId, record._id].find(present) : undefined;
 }
 
-/** The list with the job merged into its record in place, or inserted at the front; null without identity. */
-export function mergeJob(list: unknown[], job: JobRecord): unknown[] | null {
-  const id = jobIdentity(job);
-  if (id === undefined) return null;
-  const index = list.findIndex((record) => cachedJobIdentity(record) === id);
-  const next = [...list];
-  if (index >= 0) next[index] = { ...(next[index] as JobRecord), ...job };
-  else next.unshift({ ...job, jobId: id });
-  return next;
-}
-
 /** The name a scene record is matched by when the server deletes a scene by file name. */
 export function sceneFileName(record: unknown): string | undefined {
   if (!isRecord(record)) return undefined;

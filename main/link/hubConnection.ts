@@ -273,6 +273,13 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
     startBootstrap(link);
   }
 
+  /** The negotiate's own renewal after a 401 is the one retry: a refusal after it is final. */
+  async function renewForNegotiate(token: string): Promise<string | null> {
+    const renewed = await deps.renewRejected(token);
+    if (renewed) retriedAfterTokenRefresh = true;
+    return renewed;
+  }
+
   /** After a 401: one more connect with a newly obtained token, else "Unauthorized". */
   async function renewAfterUnauthorized(link: Link, releaseLock?: () => void): Promise<void> {
     const user = storedUser();
@@ -359,7 +366,7 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
         transport: HttpTransportType.WebSockets | HttpTransportType.LongPolling,
         // Asked before every negotiate; the client sends it as a bearer header, never in the address.
         accessTokenFactory: async () => (await accessToken()) ?? '',
-        httpClient: new HubHttpClient({ renewRejected: deps.renewRejected, timers, clientLogger }),
+        httpClient: new HubHttpClient({ renewRejected: renewForNegotiate, timers, clientLogger }),
       })
       .withAutomaticReconnect({ nextRetryDelayInMilliseconds: (context) => nextRetryDelay(link, context) })
       .withStatefulReconnect()

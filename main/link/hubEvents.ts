@@ -99,8 +99,8 @@ export function createHubEvents(deps: HubEventDeps): HubEventHandlers {
     try {
       const answer = (await connection.invoke('GetUserJobs')) as { success?: unknown; jobs?: unknown } | null;
       if (answer?.success === true && Array.isArray(answer.jobs)) {
-        store.setJobs(answer.jobs);
         emit(JOBS_LOADED, answer.jobs);
+        store.setJobs(answer.jobs);
       }
     } catch (error) {
       logger.warn(`[Hub] GetUserJobs failed: ${errorText(error)}`);
@@ -160,8 +160,8 @@ export function createHubEvents(deps: HubEventDeps): HubEventHandlers {
 
   function register(connection: Connection, owner: string): void {
     connection.on('JobProgress', (job: Job) => {
-      quietly(() => store.upsertJob(job));
       emit(channelOf('onJobProgress'), job);
+      quietly(() => store.upsertJob(job));
     });
     connection.on('LifecycleDeleted', lifecycleDeleted);
     for (const [event, channel] of Object.entries(FORWARDED)) {

@@ -10,6 +10,7 @@ type Keeping<C extends EventChannel> = 'latest' | 'each' | ((payload: EventPaylo
 
 const KEEPING: { [C in EventChannel]: Keeping<C> } = {
   'connection-status': 'latest',
+  'local-server-state': 'latest',
   'jobs-loaded': 'latest',
   'vornpoints-updated': 'latest',
   'refresh-jobs': 'latest',

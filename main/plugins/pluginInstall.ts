@@ -39,7 +39,9 @@ function resolvePlatformAsset(sub: ServiceRecord, os: OsKey): PackageAsset {
       // The zip name found above stays.
     }
   }
-  const sha256 = perOs(sub, os, ['Sha256s', 'sha256s'], ['Sha256', 'sha256']).value.toLowerCase();
+  // The single digest belongs to the single link: a package of the map is checked only against its own.
+  const digest = perOs(sub, os, ['Sha256s', 'sha256s'], ['Sha256', 'sha256']);
+  const sha256 = (link.own ? digest.own : text(subField(sub, 'Sha256', 'sha256'))).toLowerCase();
   return { link: link.value, zipName, sha256 };
 }
 

@@ -1,13 +1,16 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import { createServer, request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/helpers/offlineAddress.js';
 import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
+import { FakeClock, settle } from '../../test/helpers/fakeClock.js';
 import {
+  BIND_RETRY_MS,
   DEFAULT_PORT,
   createJobEndpoint,
+  portInUseNotice,
   endpointPort,
   newJobId,
   type EndpointWindow,
@@ -61,6 +64,8 @@ async function start(options: { user?: string | null; window?: RecordingWindow |
     if (Date.now() > giveUp) throw new Error(`not listening:\n${logger.text}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+  // What the requests send, without the endpoint's own state.
+  window?.sent.splice(0);
 
   function call(method: string, path: string, body?: string, headers: OutgoingHttpHeaders = {}) {
     return new Promise<Reply>((resolve, reject) => {
@@ -272,25 +277,67 @@ describe('listening', () => {
     expect(endpointPort(setting)).toBe(port);
   });
 
-  it('a taken port is logged and leaves the endpoint down; stop can be called twice', async () => {
-    const { port } = await start();
+  it('a taken port is tried again every 5 s, told once, and listened on once it is free', async () => {
+    const port = await freePort();
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+    const clock = new FakeClock();
     const logger = new RecordingLogger();
-    const second = createJobEndpoint({
+    const notices: string[] = [];
+    const window = new RecordingWindow();
+    const endpoint = createJobEndpoint({
       port: () => port,
       signedInUser: () => null,
       executablePath: () => '/x',
       receiveJob: () => {},
       logger,
+      notify: (_title, body) => notices.push(body),
+      timers: clock,
+    });
+    running = endpoint;
+    endpoint.setWindow(window);
+    endpoint.start();
+    await clock.waitForTimer((timer) => timer.ms === BIND_RETRY_MS);
+    expect(endpoint.state()).toEqual({ port, listening: false });
+    // Two more tries while the port stays taken: nothing more is said.
+    for (let i = 0; i < 2; i += 1) {
+      await clock.advance(BIND_RETRY_MS);
+      await clock.waitForTimer((timer) => timer.ms === BIND_RETRY_MS);
+    }
+    expect(logger.text.match(/Local server error: .*EADDRINUSE/g)).toHaveLength(1);
+    expect(notices).toEqual([portInUseNotice(port)]);
+    expect(notices[0]).toBe(
+      `Port ${port} is in use by another program: scenes from the plug-ins cannot be received until it is free.`,
+    );
+
+    await new Promise<void>((resolve) => holder.close(() => resolve()));
+    await clock.advance(BIND_RETRY_MS);
+    const giveUp = Date.now() + 5000;
+    while (endpoint.listeningPort() === null && Date.now() < giveUp) await settle();
+    expect(endpoint.state()).toEqual({ port, listening: true });
+    expect((await fetch(`http://127.0.0.1:${port}/status`)).status).toBe(200);
+    expect(window.sent.filter((event) => event.channel === 'local-server-state')).toEqual([
+      { channel: 'local-server-state', payload: { port, listening: false } },
+      { channel: 'local-server-state', payload: { port, listening: true } },
+    ]);
+    expect(clock.pending).toEqual([]);
+  });
+
+  it('stopped while the port is taken, it tries no more; stop can be called twice', async () => {
+    const { port } = await start();
+    const clock = new FakeClock();
+    const second = createJobEndpoint({
+      port: () => port,
+      signedInUser: () => null,
+      executablePath: () => '/x',
+      receiveJob: () => {},
+      logger: new RecordingLogger(),
+      timers: clock,
     });
     second.start();
-    const giveUp = Date.now() + 5000;
-    while (!logger.text.includes('Local server error: ')) {
-      if (Date.now() > giveUp) throw new Error('no error logged');
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-    expect(logger.text).toMatch(/Local server error: .*EADDRINUSE/);
-    expect(second.listeningPort()).toBeNull();
+    await clock.waitForTimer((timer) => timer.ms === BIND_RETRY_MS);
     await second.stop();
+    expect(clock.pending).toEqual([]);
     await running!.stop();
     await running!.stop();
     await expect(fetch(`http://127.0.0.1:${port}/status`)).rejects.toThrow();

@@ -7,13 +7,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { dirname } from 'node:path';
 import { sendEvent, type EventWindow } from '../bridge/events.js';
 import { channelOf } from '../bridge/members.js';
-import type { NewUploadJobEvent } from '../bridge/types.js';
+import type { LocalServerState, NewUploadJobEvent } from '../bridge/types.js';
+import { systemClock, type Timers } from '../base/clock.js';
 import { isRecord } from '../base/input.js';
 import { listedFiles } from './sceneUploadRules.js';
 
 export const DEFAULT_PORT = 60000;
+/** While the port is taken by another program, binding is tried again this often. */
+export const BIND_RETRY_MS = 5000;
 export const MAX_BODY_BYTES = 1024 * 1024;
 export const NEW_JOB_CHANNEL = channelOf('onNewUploadJob');
+const STATE_CHANNEL = channelOf('onLocalServerState');
 
 /** The posted record with the job id the endpoint gave it. */
 export type UploadJobRequest = Record<string, unknown> & { jobId: string };
@@ -43,8 +47,16 @@ export interface EndpointDeps {
   executablePath: () => string;
   receiveJob: JobReceiver;
   logger: EndpointLog;
+  /** The operating-system notice; none by default. */
+  notify?: (title: string, body: string) => void;
+  timers?: Timers;
   now?: () => number;
   random?: () => number;
+}
+
+/** The notice given once when the port is taken at start. */
+export function portInUseNotice(port: number): string {
+  return `Port ${port} is in use by another program: scenes from the plug-ins cannot be received until it is free.`;
 }
 
 export interface JobEndpoint {
@@ -53,6 +65,8 @@ export interface JobEndpoint {
   setWindow(window: EndpointWindow): void;
   /** The port listened on, or null while not listening. */
   listeningPort(): number | null;
+  /** The port wanted and whether it is listened on. */
+  state(): LocalServerState;
 }
 
 interface Answer {
@@ -60,6 +74,8 @@ interface Answer {
   type: 'application/json' | 'text/plain';
   body: string;
 }
+
+const NOTICE_TITLE = 'DavoZizazo';
 
 const json = (status: number, body: string): Answer => ({ status, type: 'application/json', body });
 const text = (status: number, body: string): Answer => ({ status, type: 'text/plain', body });
@@ -192,6 +208,53 @@ export function createJobEndpoint(deps: EndpointDeps): JobEndpoint {
     return NOT_FOUND;
   }
 
+  const timers = deps.timers ?? systemClock;
+  let wanted = DEFAULT_PORT;
+  let retryTimer: unknown = null;
+  let stopped = false;
+  let portTaken = false;
+
+  const reportState = () =>
+    sendEvent(window, STATE_CHANNEL, { port: port ?? wanted, listening: port !== null });
+
+  // A port that another program holds is tried again every BIND_RETRY_MS: the plug-ins reach the program
+  // as soon as it is free. The log and the notice say it once.
+  function listen(): void {
+    const listener = createServer((request, response) => void handle(request, response, wanted));
+    server = listener;
+    listener.on('error', (failure: NodeJS.ErrnoException) => {
+      if (server === listener) server = null;
+      port = null;
+      if (failure.code !== 'EADDRINUSE' || stopped) {
+        deps.logger.error(`Local server error: ${failure.message}`);
+        reportState();
+        return;
+      }
+      if (!portTaken) {
+        portTaken = true;
+        deps.logger.error(
+          `Local server error: ${failure.message}; trying again every ${BIND_RETRY_MS / 1000} s while the port is taken`,
+        );
+        deps.notify?.(NOTICE_TITLE, portInUseNotice(wanted));
+        reportState();
+      }
+      retryTimer = timers.setTimeout(() => {
+        retryTimer = null;
+        if (!stopped) listen();
+      }, BIND_RETRY_MS);
+    });
+    listener.listen(wanted, '127.0.0.1', () => {
+      if (stopped) {
+        listener.close();
+        return;
+      }
+      port = wanted;
+      portTaken = false;
+      deps.logger.info(`Local server listening on 127.0.0.1:${wanted}`);
+      reportState();
+    });
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse, listening: number) {
     let answer: Answer;
     if (!isPluginRequest(request.headers, listening)) {
@@ -219,22 +282,17 @@ export function createJobEndpoint(deps: EndpointDeps): JobEndpoint {
       window = next;
     },
     listeningPort: () => port,
+    state: () => ({ port: port ?? wanted, listening: port !== null }),
     start() {
-      if (server) return;
-      const wanted = endpointPort(deps.port());
-      const listener = createServer((request, response) => void handle(request, response, wanted));
-      server = listener;
-      listener.on('error', (failure) => {
-        deps.logger.error(`Local server error: ${failure.message}`);
-        if (server === listener) server = null;
-        port = null;
-      });
-      listener.listen(wanted, '127.0.0.1', () => {
-        port = wanted;
-        deps.logger.info(`Local server listening on 127.0.0.1:${wanted}`);
-      });
+      if (server || retryTimer !== null) return;
+      stopped = false;
+      wanted = endpointPort(deps.port());
+      listen();
     },
     async stop() {
+      stopped = true;
+      if (retryTimer !== null) timers.clearTimeout(retryTimer);
+      retryTimer = null;
       const listener = server;
       server = null;
       port = null;

@@ -23,7 +23,7 @@ const root = join(import.meta.dirname, '..', '..');
 const host = join(import.meta.dirname, 'fixtures', 'shellHost.mjs');
 const results = join(root, 'test-results', 'e2e');
 // The fixture page's title after the built bridge answered its getSettings() call.
-const APP_TITLE = 'DavoZizazo | 108 members, settings {"zoomFactor":1,"fromInterface":true}';
+const APP_TITLE = 'DavoZizazo | 110 members, settings {"zoomFactor":1,"fromInterface":true}';
 
 let desktop: Desktop;
 let services: DesktopServices;

@@ -14,7 +14,7 @@ import { appWindows, closeWindow } from './support/x11.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const results = join(root, 'test-results', 'e2e');
-const SETTINGS_TITLE = /^DavoZizazo \| 108 members, settings (\{.*\})$/;
+const SETTINGS_TITLE = /^DavoZizazo \| 110 members, settings (\{.*\})$/;
 
 let desktop: Desktop;
 let services: DesktopServices;
@@ -48,7 +48,7 @@ describe('the program', () => {
   let running: Running;
   afterAll(() => endRun(running));
 
-  it('started with --show opens its app window, whose page holds vornAPI with all 108 members answered through the socket', async () => {
+  it('started with --show opens its app window, whose page holds vornAPI with all 110 members answered through the socket', async () => {
     running = run(join(program, 'build', 'main', 'core', 'main.js'), ['--show'], desktop.env);
     const window = await until(
       () => appWindows(desktop.display).find((candidate) => SETTINGS_TITLE.test(candidate.title)),

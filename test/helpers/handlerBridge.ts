@@ -72,6 +72,7 @@ const UNWIRED_SERVICES: Omit<BuiltServices, 'projectUpload'> = {
   deviceReport: unwired('deviceReport'),
   browserSignIn: unwired('browserSignIn'),
   logAccess: unwired('logAccess'),
+  localServer: unwired('localServer'),
   versionGate: unwired('versionGate'),
 };
 

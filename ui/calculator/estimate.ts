@@ -140,10 +140,26 @@ export function formatDuration(hours: number): string {
     .join(' ');
 }
 
-/** Rounds halves up at the given decimals, on the decimal text rather than the binary value. */
+/** The number with its decimal point moved by `places`, on its shortest decimal text. */
+function shifted(value: number, places: number): number {
+  const [mantissa, exponent] = value.toExponential().split('e') as [string, string];
+  return Number(`${mantissa}e${Number(exponent) + places}`);
+}
+
+const plainDigits = (decimals: number) =>
+  new Intl.NumberFormat('en-US', {
+    useGrouping: false,
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+  });
+
+/**
+ * Rounds halves up at the given decimals, on the decimal text rather than the binary value, and writes
+ * every size in plain digits (no exponent, however small or large the amount).
+ */
 function roundHalfUp(amount: number, decimals: number): string {
-  const scaled = Number(`${Math.round(Number(`${amount}e${decimals}`))}e-${decimals}`);
-  return scaled.toFixed(decimals);
+  // + 0 turns a rounded -0 into 0.
+  return plainDigits(decimals).format(shifted(Math.round(shifted(amount, decimals)) + 0, -decimals));
 }
 
 export function formatUsd(amount: number): string {

@@ -3,7 +3,7 @@
 import { CHAT_BASE_URL } from '../common/settings.js';
 import { chatFileUrl, type ChatEntry, type ChatFile } from './chatClient.js';
 import { formatAttachmentSize } from './chatView.js';
-import { MarkdownBlock, openLinkExternally } from '../common/Markdown.js';
+import { ExternalLink, MarkdownBlock } from '../common/Markdown.js';
 import { DashboardIcon } from '../dashboard/DashboardIcon.js';
 
 export function ChatMessage({ entry, goruldu = false }: { entry: ChatEntry; goruldu?: boolean }) {
@@ -71,10 +71,11 @@ export function ChatAttachment({ file }: { file: ChatFile }) {
   const size = formatAttachmentSize(file.size);
   if (file.kind === 'image') {
     return (
-      <a href={url} onClick={(event) => openLinkExternally(event, url)} title={`${file.name} · ${size}`}>
+      <ExternalLink address={url} title={`${file.name} · ${size}`}>
         <img
           src={url}
           alt={file.name}
+          draggable={false}
           style={{
             maxHeight: 200,
             maxWidth: '100%',
@@ -83,13 +84,13 @@ export function ChatAttachment({ file }: { file: ChatFile }) {
             display: 'block',
           }}
         />
-      </a>
+      </ExternalLink>
     );
   }
   return (
-    <a
-      href={url}
-      onClick={(event) => openLinkExternally(event, url)}
+    <ExternalLink
+      address={url}
+      title={`${file.name} · ${size}`}
       style={{
         display: 'flex',
         gap: 8,
@@ -112,6 +113,6 @@ export function ChatAttachment({ file }: { file: ChatFile }) {
         </span>
         <span style={{ display: 'block', fontSize: 11, color: 'var(--text2)' }}>{size} · open</span>
       </span>
-    </a>
+    </ExternalLink>
   );
 }

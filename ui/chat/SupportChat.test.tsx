@@ -239,15 +239,23 @@ describe('pieces', () => {
     expect(screen.getByTitle(title).textContent).toBe(mark);
   });
 
-  it('opens an attachment through the bridge at its encoded address, without navigating', async () => {
-    bridge.answer('openExternal', undefined);
-    render(<ChatMessage entry={{ id: 4, role: 'agent', text: '', file: shared }} />);
-    const link = screen.getByText('scene log.txt').closest('a')!;
-    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
-    link.dispatchEvent(click);
-    expect(click.defaultPrevented).toBe(true);
-    expect(bridge.callsOf('openExternal')).toEqual([
-      ['http://127.0.0.1:47815/v1/files/f%201/scene%20log.txt'],
-    ]);
-  });
+  it.each([
+    ['a file', shared, () => screen.getByText('scene log.txt')],
+    ['an image', { ...shared, name: 'shot 1.png', kind: 'image' }, () => screen.getByAltText('shot 1.png')],
+  ])(
+    'opens %s through the bridge at its encoded address, with no address the window could follow',
+    async (_kind, file, shown) => {
+      bridge.answer('openExternal', undefined);
+      const { container } = render(<ChatMessage entry={{ id: 4, role: 'agent', text: '', file }} />);
+      // A middle click or a drag follows an href inside the window: there is none.
+      expect(container.querySelectorAll('[href]')).toHaveLength(0);
+      const link = shown().closest('a')!;
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      link.dispatchEvent(click);
+      expect(click.defaultPrevented).toBe(true);
+      fireEvent.keyDown(link, { key: 'Enter' });
+      const address = `http://127.0.0.1:47815/v1/files/f%201/${encodeURIComponent(file.name)}`;
+      expect(bridge.callsOf('openExternal')).toEqual([[address], [address]]);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 // Service texts in the markdown subset, shown as elements built from parsed pieces: whatever the text holds
 // stays text, and a link opens outside the window, never in it.
-import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
+import type { CSSProperties, KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import { parseBlocks, parseInline, parseNewsBody } from './markdownParse.js';
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:']);
@@ -18,20 +18,38 @@ export function openLinkExternally(event: { preventDefault(): void }, address: s
 }
 
 // No href: the window itself has nothing to follow, by click, middle click or drag.
-function Link({ label, address }: { label: string; address: string }) {
+export function ExternalLink({
+  address,
+  title = address,
+  style,
+  children,
+}: {
+  address: string;
+  title?: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
   return (
     <a
       role="link"
       tabIndex={0}
-      title={address}
+      title={title}
       onClick={(e: MouseEvent) => openLinkExternally(e, address)}
       onKeyDown={(e: KeyboardEvent) => {
         if (e.key === 'Enter') openLinkExternally(e, address);
       }}
-      style={{ color: 'inherit', textDecoration: 'underline', cursor: 'pointer' }}
+      style={{ cursor: 'pointer', ...style }}
     >
-      {label}
+      {children}
     </a>
+  );
+}
+
+function Link({ label, address }: { label: string; address: string }) {
+  return (
+    <ExternalLink address={address} style={{ color: 'inherit', textDecoration: 'underline' }}>
+      {label}
+    </ExternalLink>
   );
 }
 

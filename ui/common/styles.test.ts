@@ -97,7 +97,7 @@ describe('icons', () => {
 describe('the status labels', () => {
   it.each(['dark', 'light'] as const)('reach 4.5:1 on the panel colour in the %s theme', (name) => {
     const colours = theme(name);
-    for (const label of ['badge-ok', 'badge-warn', 'badge-fail', 'badge-accent']) {
+    for (const label of ['badge-ok', 'badge-warn', 'badge-fail', 'badge-accent', 'error']) {
       expect(contrast(colours[label]!, colours.bg2!), label).toBeGreaterThanOrEqual(4.5);
     }
   });

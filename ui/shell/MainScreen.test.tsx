@@ -51,6 +51,15 @@ describe('main screen frame', () => {
     expect(screen.getByRole('status').getAttribute('aria-label')).toBe('Server: Disconnected');
   });
 
+  it('names the port the local server listens on, or that its port is in use, in the error colour', async () => {
+    const { bridge } = await open({ getLocalServerState: { port: 61234, listening: false } });
+    const inUse = screen.getByText('Local server: port 61234 in use');
+    expect(inUse.style.color).toBe('var(--error)');
+    act(() => bridge.emit('onLocalServerState', { port: 61234, listening: true }));
+    expect(screen.queryByText('Local server: port 61234 in use')).toBeNull();
+    expect(screen.getByText('Local server: port 61234').style.color).toBe('');
+  });
+
   it('follows the connection status events', async () => {
     const { bridge } = await open();
     act(() => bridge.emit('onConnectionStatus', 'Reconnecting'));

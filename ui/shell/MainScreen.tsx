@@ -1,7 +1,12 @@
 // The window of a signed-in user: the sidebar, the shown tab's screen and the status bar. The screens
 // themselves are named in the tab table.
 import { useCallback, useEffect, useState } from 'react';
-import type { AppSettings, HubConnectionStatus, JobRecord } from '../../main/bridge/types.js';
+import type {
+  AppSettings,
+  HubConnectionStatus,
+  JobRecord,
+  LocalServerState,
+} from '../../main/bridge/types.js';
 import {
   downloadJobCount,
   localServerPort,
@@ -12,7 +17,7 @@ import {
 } from './navigation.js';
 import { Sidebar } from './Sidebar.js';
 import { TAB_SCREENS, type TabBindings } from './tabScreens.js';
-import { finiteOrNull, stringOrEmpty } from '../common/serviceValues.js';
+import { finiteOrNull, isRecord, stringOrEmpty } from '../common/serviceValues.js';
 import { AssetsPanel } from '../scenes/AssetsPanel.js';
 import { useFileLists } from '../scenes/fileLists.js';
 import { useSceneActions, type OpenScene } from '../scenes/sceneActions.js';
@@ -40,6 +45,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
   const [chatUnread, setChatUnread] = useState(0);
   const [connectionStatus, setConnectionStatus] = useState<HubConnectionStatus>('Disconnected');
   const [appSettings, setAppSettings] = useState<AppSettings | null>(null);
+  const [localServer, setLocalServer] = useState<LocalServerState | null>(null);
   const [dashboardJobs, setDashboardJobs] = useState<JobRecord[]>([]);
   const [initialApp, setInitialApp] = useState('Blender');
   const [openScene, setOpenScene] = useState<OpenScene | null>(null);
@@ -97,8 +103,14 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
       (status) => alive && typeof status === 'string' && setConnectionStatus(status),
       () => {},
     );
+    api.getLocalServerState().then(
+      (state) => alive && isRecord(state) && setLocalServer(state),
+      () => {},
+    );
+    const offLocalServer = api.onLocalServerState((state) => isRecord(state) && setLocalServer(state));
     return () => {
       alive = false;
+      offLocalServer();
     };
   }, [setDownloadFolder]);
 
@@ -176,7 +188,8 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
         <StatusBar
           uploads={runningUploads(lists.uploadProgress)}
           downloads={downloadJobCount(lists.downloadRows)}
-          port={localServerPort(appSettings)}
+          port={typeof localServer?.port === 'number' ? localServer.port : localServerPort(appSettings)}
+          portInUse={localServer?.listening === false}
         />
       </main>
       {sceneActions.assetsView && (
@@ -201,7 +214,8 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
 const runningUploads = (progress: Record<string, { status: string }>) =>
   Object.values(progress).filter((entry) => entry.status === 'Uploading').length;
 
-function StatusBar({ uploads, downloads, port }: { uploads: number; downloads: number; port: number }) {
+function StatusBar(props: { uploads: number; downloads: number; port: number; portInUse: boolean }) {
+  const { uploads, downloads, port, portInUse } = props;
   return (
     <footer
       style={{
@@ -221,7 +235,11 @@ function StatusBar({ uploads, downloads, port }: { uploads: number; downloads: n
       <span>|</span>
       <span>{`Downloads: ${downloads}`}</span>
       <span>|</span>
-      <span>{`Local server: port ${port}`}</span>
+      {portInUse ? (
+        <span style={{ color: 'var(--error)' }}>{`Local server: port ${port} in use`}</span>
+      ) : (
+        <span>{`Local server: port ${port}`}</span>
+      )}
     </footer>
   );
 }

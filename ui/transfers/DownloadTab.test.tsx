@@ -67,6 +67,22 @@ describe('downloads list', () => {
     expect(screen.getByText('/new/place')).toBeTruthy();
   });
 
+  it.each([
+    ['the download folder', () => screen.getAllByRole('button', { name: 'Open Folder' })[0]!],
+    ['a job folder', () => within(rowOf('J')).getByRole('button', { name: 'Open Folder' })],
+  ])('says so when %s cannot be opened', async (_case, button) => {
+    await openDownloads({
+      getDownloadFiles: J_ROWS,
+      jobDownloadPath: '/pinned',
+      openFolder: { success: false, error: 'No application is registered for folders' },
+    });
+    fireEvent.click(button());
+    await settle();
+    expect(toastTexts()).toEqual([
+      'The folder could not be opened: No application is registered for folders×',
+    ]);
+  });
+
   it('reloads both lists and fetches missing outputs on Refresh', async () => {
     const { bridge } = await openDownloads({ checkPendingDownloads: { success: true } });
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));

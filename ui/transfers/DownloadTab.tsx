@@ -1,5 +1,6 @@
 // The Download tab: where outputs are saved, with the list of render outputs under it.
 import { messageOf } from '../common/serviceValues.js';
+import { useToast } from '../common/toast.js';
 import type { FileLists } from '../scenes/fileLists.js';
 import { DownloadsList } from './DownloadsList.js';
 
@@ -11,6 +12,16 @@ export interface DownloadTabProps {
 export function DownloadTab({ lists, onOpenSupport }: DownloadTabProps) {
   const api = window.vornAPI;
   const folder = lists.downloadFolder;
+  const toast = useToast();
+
+  const openFolder = (path: string) =>
+    api.openFolder(path).then(
+      (result) => {
+        if (result?.success === false)
+          toast.notify(`The folder could not be opened: ${result.error ?? path}`, { type: 'error' });
+      },
+      () => {},
+    );
 
   // Here Refresh also fetches the outputs still missing on disk.
   const refresh = () => {
@@ -31,7 +42,7 @@ export function DownloadTab({ lists, onOpenSupport }: DownloadTabProps) {
     api
       .jobDownloadPath(jobName)
       .then((base) =>
-        typeof base === 'string' && base !== '' ? api.openFolder(`${base}/${jobName}`) : undefined,
+        typeof base === 'string' && base !== '' ? openFolder(`${base}/${jobName}`) : undefined,
       )
       .catch(() => {});
   };
@@ -55,11 +66,7 @@ export function DownloadTab({ lists, onOpenSupport }: DownloadTabProps) {
           Change
         </button>
         {folder && (
-          <button
-            type="button"
-            className="btn-secondary"
-            onClick={() => void api.openFolder(folder).catch(() => {})}
-          >
+          <button type="button" className="btn-secondary" onClick={() => void openFolder(folder)}>
             Open Folder
           </button>
         )}

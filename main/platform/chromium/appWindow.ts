@@ -30,7 +30,11 @@ import {
   type WindowPlacement,
 } from './windowPlacement.js';
 
-const POLL_INTERVAL_MS = 250;
+// The desktop tells the page of a resize (the hook below reports it at once); a move it tells nobody, so the
+// bounds are also read every few seconds, and when the window is taken off the screen.
+export const POLL_INTERVAL_MS = 5000;
+export const RESIZE_BINDING = '__vornWindowResized';
+const RESIZE_HOOK = `addEventListener('resize', () => typeof ${RESIZE_BINDING} === 'function' && ${RESIZE_BINDING}(''))`;
 
 export type LoadTarget = { kind: 'interface' } | { kind: 'dev-server'; url: string };
 
@@ -173,6 +177,13 @@ export class ChromiumWindow implements ShellWindow {
     const open = this.open;
     if (!open) return;
     if (this.visible || this.withdrawn) {
+      this.host.releaseEvents();
+      return;
+    }
+    // The last place on the screen, which the next show and the stored state take.
+    await this.readBounds();
+    if (this.open !== open) return;
+    if (this.visible) {
       this.host.releaseEvents();
       return;
     }
@@ -371,6 +382,7 @@ export class ChromiumWindow implements ShellWindow {
     const session = await page.context().newCDPSession(page);
     await this.refuseForeignNavigation(session);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await this.hookResize(session);
     this.open = { page, session, windowId, timer: setInterval(() => void this.poll(), POLL_INTERVAL_MS) };
     await this.applyBounds();
     // A document that is being loaded again to get its bridge has not loaded yet.
@@ -379,6 +391,16 @@ export class ChromiumWindow implements ShellWindow {
       .catch(() => false);
     attached = true;
     if (complete || missedLoad) this.pageLoaded();
+  }
+
+  /** Every document of the page reports its resizes, and each report reads the bounds. */
+  private async hookResize(session: CDPSession): Promise<void> {
+    session.on('Runtime.bindingCalled', (event: { name: string }) => {
+      if (event.name === RESIZE_BINDING) void this.poll();
+    });
+    await session.send('Runtime.addBinding', { name: RESIZE_BINDING });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: RESIZE_HOOK });
+    await session.send('Runtime.evaluate', { expression: RESIZE_HOOK }).catch(() => {});
   }
 
   /**
@@ -488,9 +510,13 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async poll(): Promise<void> {
+    if (this.visible) await this.readBounds();
+  }
+
+  private async readBounds(): Promise<void> {
     const open = this.open;
     // Off the screen the browser's figures mean nothing.
-    if (!open || !this.visible || this.withdrawn) return;
+    if (!open || this.withdrawn) return;
     const changes = this.changeCount;
     let reported: BrowserBounds;
     try {

@@ -5,7 +5,7 @@
 import { addressForLog } from '../../base/logAddress.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PipeTransport } from './cdpPipe.js';
 import { preparePreferences, type FirstWindow } from './profilePreferences.js';
 import type { ShellLog } from './shellLog.js';
@@ -117,6 +117,8 @@ export class ChromiumProcess {
         pipeOpen = false;
         if (self) self.pipeOpen = false;
       });
+      // The driver is loaded while the browser starts: it is the largest module of the program.
+      const { chromium } = await Promise.race([import('playwright-core'), failed]);
       const browser = await Promise.race([
         chromium.connectOverCDP(transport, { timeout: START_TIME_LIMIT_MS }),
         failed,

@@ -1,15 +1,19 @@
 // The program as it ships, copied into a folder of its own for one test file, its build settings pointed at
 // the local farm, on a desktop of its own with the tray and notice services and a screen reader's view.
-import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startAccessibility, type Accessibility } from './accessibility.js';
 import { startDesktop, type Desktop } from './desktop.js';
 import { startDesktopServices, type DesktopServices } from './desktopServices.js';
 import { presetEndpointPort, programStore } from './endpointPort.js';
 import { run, type Running } from './host.js';
 
-const root = join(import.meta.dirname, '..', '..', '..');
+// The project folder: the first one up that holds package.json (this file also runs built, from a bench).
+function projectRoot(folder: string): string {
+  return existsSync(join(folder, 'package.json')) ? folder : projectRoot(dirname(folder));
+}
+const root = projectRoot(import.meta.dirname);
 
 export interface TestMachine {
   /** The folder of the program's copy. */

@@ -359,6 +359,19 @@ describe('refusals', () => {
     30_000,
   );
 
+  it('negotiate always 401 with a token renewed once: the renewal is the one retry, Unauthorized after two', async () => {
+    negotiateFault({ status: 401 });
+    let renewals = 0;
+    const d = desk({
+      renewRejected: async () => (renewals++ === 0 ? farm.session(EMAIL).access_token : null),
+    });
+    await d.hub.connect(EMAIL);
+    expect(d.statuses()).toEqual(['Unauthorized']);
+    expect(negotiates).toHaveLength(2);
+    await runFor(600_000);
+    expect(negotiates).toHaveLength(2);
+  }, 30_000);
+
   it('a 401 cured by the renewed token connects', async () => {
     negotiateFault({ status: 401, times: 1 });
     const d = desk();

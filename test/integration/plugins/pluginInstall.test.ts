@@ -200,6 +200,33 @@ describe('installPlugin in place', () => {
   });
 });
 
+describe('the package of this system from the catalogue map', () => {
+  it.each([
+    ["without a digest of its own installs, the single digest being the single link's", null, true],
+    ['with its own digest installs', 'own', true],
+    ['with a digest of its own that does not match fails', 'wrong', false],
+  ])('%s', async (_case, digest, installs) => {
+    const windows = await servePackage('VornC4D.zip', [{ name: 'DavoZizazo/windows.py', content: 'w' }]);
+    const linux = await servePackage('VornC4D_linux.zip', PACKAGE);
+    const sub: ServiceRecord = {
+      ...windows,
+      Links: { linux: linux.Link },
+      ...(digest ? { Sha256s: { linux: digest === 'own' ? linux.Sha256 : 'ab'.repeat(32) } } : {}),
+    };
+    const target = join(suite.dir, 'c4d', 'plugins');
+    mkdirSync(target, { recursive: true });
+    const { installPlugin } = installer();
+    const install = installPlugin(target, sub, '1', () => {});
+    if (installs) {
+      await install;
+      expect(tree(target)).toEqual(['DavoZizazo/', 'DavoZizazo/a.pyc', 'VornPlugin.cfg']);
+    } else {
+      await expect(install).rejects.toThrow(/does not match its catalogue digest/);
+      expect(tree(target)).toEqual([]);
+    }
+  });
+});
+
 describe('installPlugin failures', () => {
   it.each<[string, () => Promise<ServiceRecord>, RegExp]>([
     [
