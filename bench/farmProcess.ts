@@ -13,7 +13,7 @@ export interface FarmReady {
   links: Array<Record<string, unknown>>;
 }
 
-export type FarmQuestion = 'announce' | 'close' | { md5Of: string };
+export type FarmQuestion = 'announce' | 'close' | 'clearStorage' | { md5Of: string };
 
 const [email = 'bench@example.test', jobName = '', files = 0, fileBytes = 0, pastJobs = 0] = process.argv
   .slice(2)
@@ -48,5 +48,7 @@ process.on('message', (question: FarmQuestion) => {
   if (question === 'announce')
     farm.hub.sendEvent(email, 'DownloadOutput', email, links, jobName, 'Completed');
   else if (question === 'close') void farm.close().then(() => process.exit(0));
+  // Between rounds: the stored bytes of the last one go, so the disk does not fill up.
+  else if (question === 'clearStorage') void farm.storage.reset().then(() => process.send!({ md5: null }));
   else process.send!({ md5: farm.storage.md5Of(question.md5Of) });
 });

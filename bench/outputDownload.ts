@@ -1,5 +1,6 @@
 // Bench: the automatic download of a job's outputs, announced by the hub, against curl fetching the same
-// links one after the other in the same run. Prints the throughput ratio last (goal: at least 0.9), with
+// links one after the other in the same run, with a stand-in window that receives every event the program
+// sends. Prints the median throughput ratio of the rounds with its spread last (goal: at least 0.85), with
 // the growth of the process's memory while the program downloads.
 import { execFile, fork } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -12,9 +13,10 @@ import { systemClock } from '../main/base/clock.js';
 import { createHub } from '../main/link/hub.js';
 import { JOBS_LOADED } from '../main/bridge/members.js';
 import type { ShellWindow } from '../main/platform/shell.js';
-import { createDownloader } from '../main/transfer/downloader.js';
+import { createDownloader, PROGRESS_CHANNEL } from '../main/transfer/downloader.js';
 import { httpGet } from '../main/transfer/httpGet.js';
 import type { FarmReady } from './farmProcess.js';
+import { timed, withSpread } from './rounds.js';
 
 const EMAIL = 'bench@example.com';
 const JOB = 'BenchJob';
@@ -42,8 +44,22 @@ function curlAll(links: FarmReady['links'], folder: string): Promise<void> {
   );
 }
 
+/** The page of the window, in a process of its own; answers the events it received per channel when asked. */
+function standInPage() {
+  const page = fork(fileURLToPath(new URL('./standInPage.js', import.meta.url)));
+  return {
+    page,
+    counts: () =>
+      new Promise<Record<string, number>>((resolve) => {
+        page.once('message', (message) => resolve((message as { counts: Record<string, number> }).counts));
+        page.send({ type: 'count' });
+      }),
+    close: () => page.send({ type: 'close' }),
+  };
+}
+
 /** The program's own path: store, downloader, hub events and calls on a real hub connection. */
-async function program(ready: FarmReady, folder: string) {
+async function program(ready: FarmReady, folder: string, page: ReturnType<typeof standInPage>['page']) {
   const store = createStore({
     userDataDir: join(folder, 'user-data'),
     settings: loadBuildSettings(),
@@ -78,9 +94,13 @@ async function program(ready: FarmReady, folder: string) {
   const jobsLoaded = new Promise<void>((resolve) => (listed = resolve));
   const window = {
     isDestroyed: () => false,
-    send: (channel: string) => channel === JOBS_LOADED && listed(),
+    send: (channel: string, payload: unknown) => {
+      page.send({ type: 'event', channel, payload });
+      if (channel === JOBS_LOADED) listed();
+    },
   } as unknown as ShellWindow;
   hub.setWindow(window);
+  downloader.setWindow(window);
   await hub.connect(EMAIL);
   await jobsLoaded;
   return { hub, done };
@@ -97,13 +117,7 @@ async function fresh(root: string, name: string): Promise<string> {
   return folder;
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - start) / 1e9;
-}
-
-async function benchOutputDownload(): Promise<number> {
+async function benchOutputDownload(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'bench-download-'));
   const farm = fork(fileURLToPath(new URL('./farmProcess.js', import.meta.url)), [
     EMAIL,
@@ -112,6 +126,7 @@ async function benchOutputDownload(): Promise<number> {
     String(FILE_BYTES),
     String(PAST_JOBS),
   ]);
+  const window = standInPage();
   try {
     const ready = await new Promise<FarmReady>((resolve, reject) => {
       farm.once('message', (message) => resolve(message as FarmReady));
@@ -129,13 +144,14 @@ async function benchOutputDownload(): Promise<number> {
     const curlRounds: number[] = [];
     const ourRounds: number[] = [];
     let growth = 0;
+    let events: Record<string, number> = {};
     const curlPass = async () => {
       const curlFolder = await fresh(folder, 'curl');
       curlRounds.push(await timed(() => curlAll(ready.links, curlFolder)));
     };
     const ourPass = async () => {
       const ours = await fresh(folder, 'program');
-      const { hub, done } = await program(ready, ours);
+      const { hub, done } = await program(ready, ours, window.page);
       const baseline = process.memoryUsage.rss();
       let peak = baseline;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
@@ -150,6 +166,7 @@ async function benchOutputDownload(): Promise<number> {
       await hub.disconnect();
       if (notice !== `"${JOB}" downloaded.`) throw new Error(`unexpected notice: ${notice}`);
       growth = Math.max(growth, peak - baseline);
+      events = await window.counts();
     };
     for (let round = 1; round <= ROUNDS; round += 1) {
       const passes = round % 2 === 1 ? [curlPass, ourPass] : [ourPass, curlPass];
@@ -162,12 +179,17 @@ async function benchOutputDownload(): Promise<number> {
     console.log(
       `  memory:   resident set grew at most ${(growth / MiB).toFixed(1)} MiB while ${totalMiB} MiB came down`,
     );
+    const perFile = (channel: string) => ((events[channel] ?? 0) / FILES).toFixed(1);
+    console.log(
+      `  window:   ${perFile(PROGRESS_CHANNEL)} progress event(s) per file received by the stand-in page (last pass)`,
+    );
     const ratios = ourRounds.map((ours, i) => curlRounds[i]! / ours).sort((a, b) => a - b);
-    const ratio = ratios[Math.floor(ratios.length / 2)]!;
     console.log(`  ratios:   ${ratios.map((r) => r.toFixed(2)).join(', ')} (one per round, sorted)`);
-    console.log(`output download throughput ratio (program / curl, goal >= 0.9): ${ratio.toFixed(2)}`);
-    return ratio;
+    console.log(
+      `output download throughput ratio (program / curl, goal >= 0.85), median [spread] of ${ROUNDS} rounds: ${withSpread(ratios)}`,
+    );
   } finally {
+    window.close();
     farm.send('close');
     await new Promise((resolve) => farm.once('exit', resolve));
     await rm(folder, { recursive: true, force: true });

@@ -189,6 +189,11 @@ export class ObjectStorage {
       .map(([partNumber, part]) => ({ partNumber, eTag: quote(part.md5), size: part.size }));
   }
 
+  /** The multipart uploads begun and neither completed nor aborted: each one's parts stay billed. */
+  get openMultipartUploads(): number {
+    return this.uploads.size;
+  }
+
   async abortMultipart(key: string, uploadId: string) {
     const upload = this.upload(key, uploadId);
     this.uploads.delete(uploadId);

@@ -254,6 +254,8 @@ export interface UploadProgressEvent {
   percent: number | null;
   status: 'Uploading' | 'Completed' | 'Cancelled' | 'Error';
   displayName: string;
+  /** With the status Error: what the user is told went wrong. */
+  error?: string;
 }
 
 export interface UploadCompleteEvent {

@@ -83,6 +83,8 @@ export interface AccountRequestDeps {
   deviceReport: DeviceReport;
   browserSignIn: BrowserSignIn;
   pendingDownloads: PendingDownloads;
+  /** Ends what an earlier run left of its uploads; only the signed-in owner can. */
+  uploadLeftovers: { cleanUp(owner: string): Promise<void> };
 }
 
 /** The body of the service's error answer. */
@@ -130,6 +132,9 @@ export function accountRequests(shell: Shell, deps: AccountRequestDeps) {
       logger.warn(`Hub connect after sign-in failed: ${errorText(error)}`);
     }
     reportDeviceInBackground();
+    Promise.resolve()
+      .then(() => deps.uploadLeftovers.cleanUp(username))
+      .catch((error: unknown) => logger.warn(`Upload leftovers not cleared: ${errorText(error)}`));
   };
 
   // Without secure storage no refresh token is kept: the first sign-in of the run tells the user so.

@@ -41,6 +41,7 @@ export type BuiltServices = Pick<
   | 'transfer'
   | 'outputCalls'
   | 'pendingDownloads'
+  | 'uploadLeftovers'
   | 'downloads'
   | 'assets'
   | 'clock'

@@ -23,6 +23,7 @@ import { httpGet } from '../transfer/httpGet.js';
 import { createJobEndpoint } from '../transfer/jobEndpoint.js';
 import { createSceneUpload } from '../transfer/sceneUpload.js';
 import { createUploadCopy } from '../transfer/uploadCopy.js';
+import { createUploadLeftovers } from '../transfer/uploadLeftovers.js';
 import { loadBuildSettings } from './buildSettings.js';
 import { createCrashLog } from './crashLog.js';
 import { registerHandlers, type BuiltServices } from './handlers.js';
@@ -31,7 +32,7 @@ import { createLogger } from './logger.js';
 import type { SystemFacts } from './mainModules.js';
 import { createStartAtLogin } from './startAtLogin.js';
 import { runMainProcess } from './startup.js';
-import { createStore } from './store.js';
+import { createStore, STORE_FILE_NAME } from './store.js';
 import { createVersionGate } from './versionGate.js';
 
 const shell = createChromiumShell();
@@ -94,10 +95,17 @@ await runMainProcess(shell, {
       logger,
     });
     const transfer = createObjectTransfer({ http, api, timers: clock, logger });
+    const leftovers = createUploadLeftovers({
+      store,
+      api,
+      logger,
+      storeFile: join(shell.app.getPath('userData'), STORE_FILE_NAME),
+      startedAt: clock.now() - process.uptime() * 1000,
+    });
     const uploader = createSceneUpload({
       api,
       transfer,
-      copy: createUploadCopy({ api, logger }),
+      copy: createUploadCopy({ api, logger, folders: leftovers }),
       store,
       notify,
       logger,
@@ -105,6 +113,7 @@ await runMainProcess(shell, {
       now: () => clock.now(),
       homeDir: home,
       platform: shell.app.platform,
+      leftovers,
     });
     const endpoint = createJobEndpoint({
       port: () => store.getSettings().localServerPort,
@@ -158,13 +167,16 @@ await runMainProcess(shell, {
       api,
       hub: hubCalls,
       downloader,
+      reconnections: hub,
       notify,
       logger,
+      timers: clock,
     });
     const assets = createAddAssets({ api, transfer, window: () => context.mainWindow, notify, logger });
     const services: BuiltServices = {
       transfer,
       pendingDownloads: downloads,
+      uploadLeftovers: leftovers,
       downloads,
       assets,
       clock,

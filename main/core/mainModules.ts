@@ -66,10 +66,15 @@ export interface StartAtLogin {
   isEnabled(): boolean;
 }
 
+/** The scene uploads, whose multipart uploads under way a quit ends. */
+export interface Uploader extends WindowUser {
+  endInFlight(): Promise<void>;
+}
+
 export interface MainModules {
   hub: HubConnection;
   endpoint: JobEndpoint;
-  uploader: WindowUser;
+  uploader: Uploader;
   downloader: WindowUser;
   accountStatus: SuspendedAccountFunnel;
   logAccess: LogAccess;

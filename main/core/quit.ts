@@ -1,5 +1,5 @@
 // The held quit: the program vanishes for the user at once, then the endpoint and the hub connection are
-// closed within a limit before the process really ends.
+// closed and the uploads under way ended in storage, within a limit, before the process really ends.
 import type { Frame } from './frame.js';
 
 export const KAPANIS_SINIRI_MS = 6000;
@@ -38,15 +38,19 @@ function vanish(frame: Frame): void {
 }
 
 async function closeConnections(frame: Frame): Promise<void> {
-  const { endpoint, hub } = frame.modules;
+  const { endpoint, hub, uploader } = frame.modules;
   // The job cache is written coalesced; what changed since its last write goes to the file now.
   frame.store.flush();
+  // The uploads are ended over the REST link, not the hub: both may go at once.
+  const uploads = uploader.endInFlight().catch((error: unknown) => {
+    frame.logger.warn('Quit: the uploads under way were not ended:', error);
+  });
   try {
     await endpoint.stop();
   } catch {
     // The process ends anyway.
   }
-  await hub.disconnect();
+  await Promise.all([hub.disconnect(), uploads]);
 }
 
 /** Resolves when the clean-up ended, failed, or ran out of time; never rejects. */

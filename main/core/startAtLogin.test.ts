@@ -296,7 +296,7 @@ describe('in the frame', () => {
           disconnect: async () => {},
           nudge: () => {},
         },
-        uploader: { setWindow: () => {} },
+        uploader: { setWindow: () => {}, endInFlight: async () => {} },
         downloader: { setWindow: () => {} },
         accountStatus: { setNotifier: () => {} },
         endpoint: { setWindow: () => {}, start: () => {}, stop: () => {} },

@@ -65,7 +65,7 @@ function recordingModules(steps: string[]) {
       start: vi.fn(step('endpoint.start')),
       stop: vi.fn(step('endpoint.stop')),
     },
-    uploader: { setWindow: vi.fn() },
+    uploader: { setWindow: vi.fn(), endInFlight: vi.fn(async () => {}) },
     downloader: { setWindow: vi.fn() },
     accountStatus: { setNotifier: vi.fn((_notifier: (text: string) => void) => {}) },
     logAccess: { verifyLocation: vi.fn(step('verifyLocation')) },
@@ -569,10 +569,13 @@ describe('tray', () => {
 });
 
 describe('quit', () => {
-  it('with a hub that never answers: gone at once for the user, ended within 6000 ms', async () => {
+  it('with a hub and uploads that never answer: gone at once for the user, ended within 6000 ms', async () => {
     const h = await startReady({
       shell: { argv: ['davozizazo', '--show'] },
-      configure: (m) => m.hub.disconnect.mockReturnValue(new Promise(() => {})),
+      configure: (m) => {
+        m.hub.disconnect.mockReturnValue(new Promise(() => {}));
+        m.uploader.endInFlight.mockReturnValue(new Promise(() => {}));
+      },
     });
     h.window.finishLoad();
     h.tray?.pick('Quit');
@@ -581,6 +584,7 @@ describe('quit', () => {
     await settle();
     expect(h.steps.slice(-1)).toEqual(['endpoint.stop']);
     expect(h.modules.hub.disconnect).toHaveBeenCalledOnce();
+    expect(h.modules.uploader.endInFlight).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(KAPANIS_SINIRI_MS - 1);
     expect(h.shell.state).toBe('running');
     await vi.advanceTimersByTimeAsync(1);

@@ -30,7 +30,9 @@ import {
   cachedJobIdentity,
   jobIdentity,
   type Doc,
+  uploadInFlightOf,
 } from './storeRules.js';
+import type { InFlightStore } from '../transfer/uploadLeftovers.js';
 import { isRecord, isText } from '../base/input.js';
 import { encryptDocument, readDocument, replaceFile } from './storeFile.js';
 
@@ -39,7 +41,9 @@ export interface WindowState {
   maximized: boolean;
 }
 
-export interface Store {
+// Also the notes of multipart uploads in flight (every user's: only their owner can end them) and of
+// temporary upload folders.
+export interface Store extends Omit<InFlightStore, 'getSettings'> {
   // Signed-in user
   getAuth(): StoredAuth | null;
   setAuth(auth: StoredAuth): void;
@@ -493,7 +497,30 @@ export function createStore(options: {
       return typeof folder === 'string' ? folder : null;
     },
     setCustomPluginPath: (appKey, folder) => update((doc) => setPath(doc, `customPaths.${appKey}`, folder)),
+
+    getUploadsInFlight: () =>
+      view((doc) => listAt(doc, 'uploadsInFlight')).flatMap((entry) => uploadInFlightOf(entry) ?? []),
+    addUploadInFlight: (entry) => addToList('uploadsInFlight', entry),
+    removeUploadInFlight: (uploadId) =>
+      removeFromList('uploadsInFlight', (entry) => isRecord(entry) && entry.uploadId === uploadId),
+    getUploadFolders: () => view((doc) => listAt(doc, 'uploadFolders')).filter(isText),
+    addUploadFolder: (folder) => addToList('uploadFolders', folder),
+    removeUploadFolder: (folder) => removeFromList('uploadFolders', (entry) => entry === folder),
   };
+
+  function addToList(key: string, entry: unknown): void {
+    update((doc) => {
+      doc[key] = [...listAt(doc, key), entry];
+    });
+  }
+
+  function removeFromList(key: string, matches: (entry: unknown) => boolean): void {
+    update((doc) => {
+      const list = listAt(doc, key);
+      const kept = list.filter((entry) => !matches(entry));
+      if (kept.length !== list.length) doc[key] = kept;
+    });
+  }
 
   function markRead(key: 'readNewsIds' | 'readNotifIds', id: unknown): void {
     update((doc) => {

@@ -2,6 +2,7 @@
 // and the dotted keys of the document.
 import { join } from 'node:path';
 import { isRecord } from '../base/input.js';
+import type { UploadInFlight } from '../transfer/uploadLeftovers.js';
 
 export type Doc = Record<string, unknown>;
 type JobRecord = Record<string, unknown>;
@@ -18,6 +19,21 @@ export const KULLANICI_ANAHTARLARI = [
   'readNotifIds',
   'gpuFavorites',
 ];
+
+const IN_FLIGHT_FIELDS = ['owner', 'key', 'uploadId', 'fileId', 'fileName'] as const;
+
+/** A stored entry that holds every field as text; null for anything else. */
+export function uploadInFlightOf(value: unknown): UploadInFlight | null {
+  if (!isRecord(value) || IN_FLIGHT_FIELDS.some((name) => typeof value[name] !== 'string')) return null;
+  const entry = value as unknown as UploadInFlight;
+  return {
+    owner: entry.owner,
+    key: entry.key,
+    uploadId: entry.uploadId,
+    fileId: entry.fileId,
+    fileName: entry.fileName,
+  };
+}
 
 export const DEFAULT_LOCAL_SERVER_PORT = 60000;
 // The loopback endpoint's port in earlier versions; stored records still holding it are moved on.

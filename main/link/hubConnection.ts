@@ -95,6 +95,8 @@ export interface HubLink extends HubConnection {
   waitForConnect(maxMs?: number): Promise<void>;
   /** Stops the connection for good after the service blocked the account, and tells the interface. */
   stopForSuspension(message?: string): void;
+  /** Called each time the connection is back after it was lost ("Reconnecting" or "Disconnected"). */
+  onReconnected(listener: () => void): void;
 }
 
 /** One connection and what is known of it. */
@@ -129,7 +131,12 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
   /** Moves at every disconnect, so a connect that began before it builds nothing after it. */
   let signOuts = 0;
 
-  const sendStatus = (status: HubConnectionStatus) => sendEvent(window, CONNECTION_STATUS_CHANNEL, status);
+  let lastStatus: HubConnectionStatus | null = null;
+  const reconnectListeners: Array<() => void> = [];
+  const sendStatus = (status: HubConnectionStatus) => {
+    lastStatus = status;
+    sendEvent(window, CONNECTION_STATUS_CHANNEL, status);
+  };
 
   function storedUser(): string | null {
     try {
@@ -269,8 +276,18 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
     retriedAfterTokenRefresh = false;
     cancelWatchdog();
     canlilikBaslat(link);
+    const wasLost = lastStatus === 'Reconnecting' || lastStatus === 'Disconnected';
     sendStatus('Connected');
     startBootstrap(link);
+    if (wasLost) {
+      for (const listener of reconnectListeners) {
+        try {
+          listener();
+        } catch (error) {
+          logger.warn(`[Hub] A reconnection listener failed: ${errorText(error)}`);
+        }
+      }
+    }
   }
 
   /** The negotiate's own renewal after a 401 is the one retry: a refusal after it is final. */
@@ -464,6 +481,7 @@ export function createHubConnection(deps: HubConnectionDeps): HubLink {
 
   return {
     connect: (username) => connectAs(username, 0),
+    onReconnected: (listener) => void reconnectListeners.push(listener),
 
     async disconnect() {
       signOuts += 1;

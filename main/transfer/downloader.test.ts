@@ -1,5 +1,6 @@
-// The downloader's progress and its fatal disk path, with a scripted server and a disk that fills up.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+// The downloader's progress, its fatal disk path, long names, bodies without a marked end and fetching
+// again, with a scripted server and a disk that fills up or refuses folders.
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/helpers/fakeClock.js';
 import { RecordingLogger } from '../../test/helpers/recordingLogger.js';
 import { eventWindow } from '../../test/helpers/eventWindow.js';
-import { createDownloader, PROGRESS_CHANNEL, type DownloaderDeps } from './downloader.js';
+import { createDownloader, PROGRESS_CHANNEL, type DownloadError, type DownloaderDeps } from './downloader.js';
 import type { GetAnswer } from './httpGet.js';
 
 let base: string;
@@ -22,11 +23,15 @@ const LINK = {
   DirectoryName: 'a@x/S/rnd/Cam/0001.exr',
 };
 
-function answer(chunks: string[], contentLength: number | null): GetAnswer {
-  return { status: 200, contentLength, body: Readable.from(chunks.map((c) => Buffer.from(c))) };
+function answer(chunks: string[], contentLength: number | null, chunked = false): GetAnswer {
+  return { status: 200, contentLength, chunked, body: Readable.from(chunks.map((c) => Buffer.from(c))) };
 }
 
-function setup(get: DownloaderDeps['get'], openFile?: DownloaderDeps['openFile']) {
+function setup(
+  get: DownloaderDeps['get'],
+  openFile?: DownloaderDeps['openFile'],
+  makeFolder?: DownloaderDeps['makeFolder'],
+) {
   const clock = new FakeClock();
   const notices: Array<[string, string]> = [];
   const { window, sent } = eventWindow();
@@ -36,21 +41,40 @@ function setup(get: DownloaderDeps['get'], openFile?: DownloaderDeps['openFile']
     logger: new RecordingLogger(),
     notify: (title, body) => notices.push([title, body]),
     ...(openFile ? { openFile } : {}),
+    ...(makeFolder ? { makeFolder } : {}),
   });
   downloader.setWindow(window);
   const percents = () => sent(PROGRESS_CHANNEL).map((payload) => (payload as { percent: number }).percent);
-  return { clock, notices, downloader, percents, window };
+  const run = async (work: Promise<string>) => {
+    const outcome = work.catch((e: unknown) => e as DownloadError);
+    for (let wait = 0; wait < MAX_WAITS; wait += 1) {
+      const timer = await Promise.race([d.clock.waitForTimer(), outcome.then(() => null)]);
+      if (timer === null) break;
+      await d.clock.advance(timer.ms);
+    }
+    return outcome;
+  };
+  const d = { clock, notices, downloader, percents, window, run };
+  return d;
 }
+const MAX_WAITS = 4;
 
 describe('progress', () => {
-  it('goes out per chunk as the batch percent while the length is known', async () => {
-    const d = setup(async () => answer(['aaaa', 'bbbb', 'cccc', 'dddd'], 16));
-    await d.downloader.downloadFile(LINK, 'Cam', base, { fileIndex: 0, totalFiles: 4 });
-    expect(d.percents()).toEqual([6, 13, 19, 25, 25]);
+  it('goes out at most every 250 ms of a file, as the batch percent, and the last always', async () => {
+    // Each chunk arrives at its moment: a listener that comes before the downloader's moves the clock.
+    const arrivals = [0, 100, 250, 400];
+    const body = Readable.from(['aaaa', 'bbbb', 'cccc', 'dddd'].map((c) => Buffer.from(c)));
+    let chunk = 0;
+    body.on('data', () => d.clock.set(Date.UTC(2030, 0, 1) + arrivals[chunk++]!));
+    body.pause();
+    const d = setup(async () => ({ status: 200, contentLength: 16, chunked: false, body }));
+    await d.downloader.downloadFile(LINK, 'Cam', base, { fileIndex: 1, totalFiles: 2 });
+    expect(chunk).toBe(4);
+    expect(d.percents()).toEqual([63, 88, 100]);
   });
 
-  it('without a Content-Length only the final event goes out', async () => {
-    const d = setup(async () => answer(['aaaa', 'bbbb'], null));
+  it('without a Content-Length, in chunked framing, only the final event goes out', async () => {
+    const d = setup(async () => answer(['aaaa', 'bbbb'], null, true));
     await d.downloader.downloadFile(LINK, 'Cam', base);
     expect(d.percents()).toEqual([100]);
   });
@@ -89,7 +113,7 @@ describe('a full disk', () => {
       async () => {
         attempts += 1;
         return attempts === 1
-          ? { status: 503, contentLength: 0, body: Readable.from([]) }
+          ? { status: 503, contentLength: 0, chunked: false, body: Readable.from([]) }
           : answer(['aaaa', 'bbbb'], 8);
       },
       (path) => (attempts === 1 ? createWriteStream(path) : fillingDisk(path)),
@@ -109,5 +133,96 @@ describe('a full disk', () => {
       error: 'Not enough disk space to save the file.',
     });
     expect(await readdir(join(base, 'Cam'))).toEqual([]);
+  });
+});
+
+describe('a body whose end only the closed connection marks', () => {
+  it.each<[string, Record<string, unknown>, 'kept' | 'retried']>([
+    ['the record gives no size', {}, 'retried'],
+    ['the record gives another size', { Size: 9 }, 'retried'],
+    ['the record gives its size', { Size: 8 }, 'kept'],
+  ])('%s: the file is %s', async (_case, fields, outcome) => {
+    let requests = 0;
+    const d = setup(async () => {
+      requests += 1;
+      return answer(['aaaa', 'bbbb'], null);
+    });
+    const result = await d.run(d.downloader.downloadFile({ ...LINK, ...fields }, 'Cam', base));
+    if (outcome === 'kept') {
+      expect(result).toBe(join(base, 'Cam', '0001.exr'));
+      expect(requests).toBe(1);
+    } else {
+      expect((result as DownloadError).kaliciHata).toBeUndefined();
+      expect(requests).toBe(4);
+      expect(await readdir(join(base, 'Cam'))).toEqual([]);
+    }
+  });
+});
+
+describe('names and links', () => {
+  // A name at the folder's limit leaves no room for a temporary name built on it.
+  it('a 250-byte output name comes down under its name, with no temporary file left', async () => {
+    const name = `${'n'.repeat(246)}.exr`;
+    const d = setup(async () => answer(['aaaa'], 4));
+    const link = { ...LINK, DirectoryName: `a@x/S/rnd/Cam/${name}` };
+    await d.downloader.downloadFile(link, 'Cam', base);
+    expect(await readdir(join(base, 'Cam'))).toEqual([name]);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a name longer than the disk allows', { DirectoryName: `a@x/S/rnd/Cam/${'n'.repeat(256)}` }, 1],
+    ['a file: link', { DownloadLink: 'file:///etc/passwd' }, 0],
+    ['an ftp: link', { DownloadLink: 'ftp://storage.test/0001.exr' }, 0],
+  ])('%s: a permanent failure, no retry', async (_case, fields, requests) => {
+    let asked = 0;
+    const d = setup(async () => {
+      asked += 1;
+      return answer(['aaaa'], 4);
+    });
+    const failure = await d.run(d.downloader.downloadFile({ ...LINK, ...fields }, 'Cam', base));
+    expect((failure as DownloadError).kaliciHata).toBe(true);
+    expect(asked).toBe(requests);
+    expect(d.percents().at(-1)).toBe(-1);
+    expect(d.clock.pending).toEqual([]);
+  });
+});
+
+describe('a folder the disk refuses', () => {
+  it.each(['EACCES', 'EPERM', 'EROFS'])(
+    '%s: one notice, progress -1, the error with its code, no request',
+    async (code) => {
+      let asked = 0;
+      const d = setup(
+        async () => {
+          asked += 1;
+          return answer(['aaaa'], 4);
+        },
+        undefined,
+        async () => {
+          throw Object.assign(new Error(`${code}: refused, mkdir`), { code });
+        },
+      );
+      const failure = (await d.run(d.downloader.downloadFile(LINK, 'Cam', base))) as NodeJS.ErrnoException;
+      expect(failure.code).toBe(code);
+      expect(asked).toBe(0);
+      expect(d.notices).toHaveLength(1);
+      expect(d.percents()).toEqual([-1]);
+    },
+  );
+});
+
+describe('fetching again', () => {
+  it('replaces the file in place with what the server holds now', async () => {
+    let asked = 0;
+    const d = setup(async () => {
+      asked += 1;
+      return answer(['new!'], 4);
+    });
+    await mkdir(join(base, 'Cam'));
+    await writeFile(join(base, 'Cam', '0001.exr'), 'old bytes');
+    await d.downloader.downloadFile(LINK, 'Cam', base, {}, { replace: true });
+    expect(asked).toBe(1);
+    expect(await readFile(join(base, 'Cam', '0001.exr'), 'utf8')).toBe('new!');
+    expect(await readdir(join(base, 'Cam'))).toEqual(['0001.exr']);
   });
 });

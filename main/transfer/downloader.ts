@@ -1,7 +1,8 @@
 // The output downloader: one output file from a presigned address into the user's download folder. A file
-// already there is left alone; the body streams into a temporary name beside the destination and is moved
-// into place only once every byte arrived, so nothing partial ever carries the final name.
-import { randomUUID } from 'node:crypto';
+// already there is left alone unless it is to be fetched again; the body streams into a temporary name
+// beside the destination and is moved into place only once every byte arrived, so nothing partial ever
+// carries the final name.
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -28,6 +29,12 @@ export const FATAL_MESSAGES: Readonly<Record<string, string | null>> = {
 export const FATAL_CODES = Object.keys(FATAL_MESSAGES);
 const NOTICE_TITLE = 'DavoZizazo';
 const WRITE_BUFFER_BYTES = 1024 * 1024;
+/** A window is told of a file's progress at most this often; the last event always goes out. */
+export const PROGRESS_INTERVAL_MS = 250;
+/** Folders made stay known up to this many; beyond it the list starts afresh. */
+const MADE_FOLDERS_KEPT = 1000;
+/** The temporary names of this downloader, past and present: `.<hash of the name>.<random>.part`. */
+export const PART_FILE_PATTERN = /^\..*\.[0-9a-f]{8}\.part$/;
 export const PROGRESS_CHANNEL = channelOf('onDownloadProgress');
 export const COMPLETE_CHANNEL = channelOf('onDownloadComplete');
 
@@ -42,6 +49,7 @@ export interface DownloadLogger {
 
 export interface DownloadTimers {
   setTimeout(callback: () => void, ms: number): unknown;
+  now(): number;
 }
 
 export interface DownloaderDeps {
@@ -52,6 +60,8 @@ export interface DownloaderDeps {
   notify(title: string, body: string): void;
   /** Opens a file for writing; Node's own unless a test plays a failing disk. */
   openFile?: (path: string) => Writable;
+  /** Makes a folder with its parents; Node's own unless a test plays a disk that refuses it. */
+  makeFolder?: (path: string) => Promise<unknown>;
 }
 
 /** The failure of a download; `kaliciHata` marks one that no later attempt can cure. */
@@ -59,6 +69,11 @@ export interface DownloadError extends Error {
   code?: string;
   status?: number;
   kaliciHata?: boolean;
+}
+
+export interface DownloadOptions {
+  /** Fetches the file again over the one already in place. */
+  replace?: boolean;
 }
 
 export interface Downloader {
@@ -69,14 +84,17 @@ export interface Downloader {
     jobName: string,
     downloadBasePath: string,
     progressInfo?: ProgressInfo,
+    options?: DownloadOptions,
   ): Promise<string>;
+  /** Called whenever a file's attempts ran out on failures that a later try may cure. */
+  onTransientFailure(listener: () => void): void;
 }
 
 function failure(message: string, extra: Partial<DownloadError> = {}): DownloadError {
   return Object.assign(new Error(message), extra);
 }
 
-/** Opening or writing the file failed; only these can take the fatal path. */
+/** Making the folder, opening, writing or moving the file failed; only these can take the fatal path. */
 class WriteFailure extends Error {
   constructor(override readonly cause: NodeJS.ErrnoException) {
     super(cause.message);
@@ -89,6 +107,35 @@ function urlOf(link: unknown): string {
   const url = record.downloadLink ?? record.DownloadLink ?? record.url;
   return typeof url === 'string' ? url : '';
 }
+
+/** Disk work whose failure is the disk's, not the transfer's. */
+async function onDisk<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw new WriteFailure(error as NodeJS.ErrnoException);
+  }
+}
+
+/** A name beside the destination that stays short whatever the final name's length. */
+export function temporaryNameOf(fileName: string): string {
+  const hash = createHash('sha256').update(fileName).digest('hex').slice(0, 12);
+  return `.${hash}.${randomBytes(4).toString('hex')}.part`;
+}
+
+/** The size the output record gives, when it gives one. */
+function recordSize(link: unknown): number | null {
+  const size = linkField(link, 'Size');
+  return typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : null;
+}
+
+const isWebAddress = (url: string) => {
+  try {
+    return ['http:', 'https:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+};
 
 /** The presence test of every download loop: a file of some size under the final name. */
 export async function isDelivered(path: string): Promise<boolean> {
@@ -109,12 +156,30 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   // and still bounds the memory of a transfer.
   const openFile =
     deps.openFile ?? ((path: string) => createWriteStream(path, { highWaterMark: WRITE_BUFFER_BYTES }));
+  const makeFolder = deps.makeFolder ?? ((path: string) => mkdir(path, { recursive: true }));
   let window: EventWindow | null = null;
 
   const wait = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
 
+  const madeFolders = new Set<string>();
+  const transientListeners: Array<() => void> = [];
+
+  /** Makes the folder unless this run made it already; a new batch looks again. */
+  async function folderFor(destination: string, progressInfo: ProgressInfo) {
+    const folder = dirname(destination);
+    if ((progressInfo.fileIndex ?? 0) === 0 || madeFolders.size > MADE_FOLDERS_KEPT) madeFolders.clear();
+    if (madeFolders.has(folder)) return;
+    await onDisk(makeFolder(folder));
+    madeFolders.add(folder);
+  }
+
   /** One attempt: the body into a temporary file, moved into place when it is whole. */
-  async function transfer(url: string, destination: string, onPercent: (percent: number) => void) {
+  async function transfer(
+    url: string,
+    destination: string,
+    size: number | null,
+    onPercent: (percent: number) => void,
+  ) {
     const answer = await get(url);
     if (answer.status < 200 || answer.status > 299) {
       // An abandoned body reports its own abort; nobody waits for it.
@@ -122,11 +187,8 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       answer.body.destroy();
       throw failure(`The server answered HTTP ${answer.status}.`, { status: answer.status });
     }
-    const expected = answer.contentLength ?? 0;
-    const temporary = join(
-      dirname(destination),
-      `.${basename(destination)}.${randomUUID().slice(0, 8)}.part`,
-    );
+    const expected = answer.contentLength ?? size ?? 0;
+    const temporary = join(dirname(destination), temporaryNameOf(basename(destination)));
     let received = 0;
     let writeError: NodeJS.ErrnoException | null = null;
     let readFailed = false;
@@ -145,7 +207,15 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       if (answer.contentLength !== null && received !== answer.contentLength) {
         throw failure(`The body ended after ${received} of ${answer.contentLength} bytes.`);
       }
-      await rename(temporary, destination);
+      // A body that ends where the connection closed is whole only if its size was known some other way.
+      if (answer.contentLength === null && !answer.chunked && received !== size) {
+        throw failure(
+          size === null
+            ? `The body of ${received} bytes came without a length; it cannot be told complete.`
+            : `The body ended after ${received} of ${size} bytes.`,
+        );
+      }
+      await onDisk(rename(temporary, destination));
     } catch (error) {
       await unlink(temporary).catch(() => {});
       if (writeError) throw new WriteFailure(writeError);
@@ -158,8 +228,10 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     jobName: string,
     downloadBasePath: string,
     progressInfo: ProgressInfo = {},
+    options: DownloadOptions = {},
   ): Promise<string> {
     const { url, fileName, destination } = destinationOf(link, jobName, downloadBasePath);
+    let lastSentAt = -Infinity;
     const progress = (percent: number, error?: string) =>
       sendEvent(window, PROGRESS_CHANNEL, {
         jobName,
@@ -174,37 +246,62 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       return destination;
     };
 
-    if (destination === null) {
-      const refused = failure(`The output "${fileName}" names a place outside the download folder.`, {
-        kaliciHata: true,
-      });
+    const refuse = (message: string) => {
+      const refused = failure(message, { kaliciHata: true });
       logger.warn(`[Download] Refused ${fileName} of ${jobName}: ${refused.message}`);
       progress(0, refused.message);
-      throw refused;
-    }
+      return refused;
+    };
+    if (destination === null)
+      throw refuse(`The output "${fileName}" names a place outside the download folder.`);
+    if (!isWebAddress(url)) throw refuse(`The output "${fileName}" has no web address to fetch it from.`);
+    const throttled = (percent: number) => {
+      const now = deps.timers.now();
+      if (now - lastSentAt < PROGRESS_INTERVAL_MS) return;
+      lastSentAt = now;
+      progress(percent);
+    };
+    const fatal = (cause: NodeJS.ErrnoException) => {
+      const text = FATAL_MESSAGES[cause.code!] ?? cause.message;
+      logger.error(`[Download] ${fileName} of ${jobName} cannot be saved: ${cause.message}`);
+      deps.notify(NOTICE_TITLE, text);
+      progress(0, text);
+      return cause;
+    };
+
     // The folder is made while the file is looked for: a missing folder holds no file either.
-    const [, present] = await Promise.all([
-      mkdir(dirname(destination), { recursive: true }),
-      isDelivered(destination),
+    const [made, present] = await Promise.allSettled([
+      folderFor(destination, progressInfo),
+      options.replace ? false : isDelivered(destination),
     ]);
-    if (present) return delivered(destination);
+    if (made.status === 'rejected') {
+      const cause = (made.reason as WriteFailure).cause;
+      if (FATAL_CODES.includes(cause.code ?? '')) throw fatal(cause);
+      logger.warn(`[Download] The folder of ${fileName} of ${jobName} was not made: ${cause.message}`);
+      progress(0, cause.message);
+      throw cause;
+    }
+    if (present.status === 'fulfilled' && present.value) return delivered(destination);
 
     // Every attempt that does not return sets it; there is always at least one.
     let last!: DownloadError;
     for (let attempt = 1; attempt <= MAX_RETRIES; attempt += 1) {
       try {
-        await transfer(url, destination, (percent) => progress(percent));
+        if (attempt > 1) await folderFor(destination, {});
+        await transfer(url, destination, recordSize(link), throttled);
         return delivered(destination);
       } catch (error) {
         if (error instanceof WriteFailure && FATAL_CODES.includes(error.cause.code ?? '')) {
-          const text = FATAL_MESSAGES[error.cause.code!] ?? error.cause.message;
-          logger.error(`[Download] ${fileName} of ${jobName} cannot be saved: ${error.cause.message}`);
-          deps.notify(NOTICE_TITLE, text);
-          progress(0, text);
-          throw error.cause;
+          throw fatal(error.cause);
         }
+        if (error instanceof WriteFailure) madeFolders.delete(dirname(destination));
         last = error instanceof WriteFailure ? error.cause : (error as DownloadError);
         if (!(last instanceof Error)) last = failure(errorText(error));
+        if (last.code === 'ENAMETOOLONG') {
+          last.kaliciHata = true;
+          logger.warn(`[Download] ${fileName} of ${jobName} has a name too long for the disk.`);
+          break;
+        }
         if (last.status !== undefined && PERMANENT_STATUSES.has(last.status)) {
           last.kaliciHata = true;
           logger.warn(`[Download] ${fileName} of ${jobName} is gone: ${last.message}`);
@@ -216,12 +313,13 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
         }
       }
     }
+    progress(0, last.message);
     if (!last.kaliciHata) {
       logger.error(
         `[Download] ${fileName} of ${jobName} failed after ${MAX_RETRIES} attempts: ${last.message}`,
       );
+      for (const listener of transientListeners) listener();
     }
-    progress(0, last.message);
     throw last;
   }
 
@@ -230,5 +328,6 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       window = next;
     },
     downloadFile,
+    onTransientFailure: (listener) => void transientListeners.push(listener),
   };
 }

@@ -11,6 +11,8 @@ export interface GetAnswer {
   status: number;
   /** Content-Length as a whole number; null when absent. */
   contentLength: number | null;
+  /** The body comes in chunked framing, so its end is marked; without it or a length, only the close ends it. */
+  chunked: boolean;
   body: Readable;
 }
 
@@ -36,6 +38,7 @@ export const httpGet: HttpGet = async (url) => {
   return {
     status: answer.statusCode,
     contentLength: lengthOf(answer.headers['content-length']),
+    chunked: /\bchunked\b/i.test(String(answer.headers['transfer-encoding'] ?? '')),
     body: answer.body,
   };
 };

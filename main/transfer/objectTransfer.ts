@@ -55,6 +55,13 @@ export interface PartRecord {
   etag: string;
 }
 
+/** A file still being written: its final size, and a wait until its first bytes are on disk. */
+export interface GrowingFile {
+  size: number;
+  /** Resolves once the first `end` bytes are written; rejects when the writing failed. */
+  written(end: number): Promise<void>;
+}
+
 export interface ObjectTransfer {
   /** Fails with an UploadCancelled, or with an error whose text is for the user's notice. */
   uploadFile(
@@ -62,6 +69,7 @@ export interface ObjectTransfer {
     filePath: string,
     key: string,
     onProgress?: (bytes: number) => void,
+    growing?: GrowingFile,
   ): Promise<void>;
   cancelUpload(key: string): void;
   /** The registry the upload operations test and clear their keys in. */
@@ -108,10 +116,14 @@ export function md5Base64(bytes: Uint8Array): string {
   return createHash('md5').update(bytes).digest('base64');
 }
 
+// Reads in pieces this large: each piece crosses the body stream and the socket in one turn, where the
+// default 64 KiB pieces cost a turn each and bound the transfer well below what the link carries.
+const READ_PIECE_BYTES = 1024 * 1024;
+
 function readSpan(path: string, offset: number, length: number): Readable {
   return length === 0
     ? Readable.from([])
-    : createReadStream(path, { start: offset, end: offset + length - 1 });
+    : createReadStream(path, { start: offset, end: offset + length - 1, highWaterMark: READ_PIECE_BYTES });
 }
 
 async function md5OfSpan(path: string, offset: number, length: number): Promise<string> {
@@ -131,10 +143,16 @@ export function createObjectTransfer(deps: {
   const cancellation = new CancellationRegistry();
   const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
 
-  async function putWithRetry(key: string, url: string, path: string, span: Omit<PartSpan, 'partNumber'>) {
+  async function putWithRetry(
+    key: string,
+    url: string,
+    path: string,
+    span: Omit<PartSpan, 'partNumber'>,
+    digest: Promise<string> = md5OfSpan(path, span.offset, span.length),
+  ) {
     const headers = {
       'Content-Type': 'application/octet-stream',
-      'Content-MD5': await md5OfSpan(path, span.offset, span.length),
+      'Content-MD5': await digest,
     };
     let attempts = 0;
     for (;;) {
@@ -170,8 +188,22 @@ export function createObjectTransfer(deps: {
     }
   }
 
-  async function single(plan: UploadPlan, path: string, key: string, onProgress?: (bytes: number) => void) {
+  /** The file's size, and a wait for bytes that a file still being written does not hold yet. */
+  async function sourceOf(path: string, growing: GrowingFile | undefined) {
+    if (growing) return growing;
     const { size } = await stat(path);
+    return { size, written: async () => {} };
+  }
+
+  async function single(
+    plan: UploadPlan,
+    path: string,
+    key: string,
+    onProgress: ((bytes: number) => void) | undefined,
+    growing: GrowingFile | undefined,
+  ) {
+    const { size, written } = await sourceOf(path, growing);
+    await written(size);
     await putWithRetry(key, text(plan.uploadUrl), path, { offset: 0, length: size });
     onProgress?.(size);
     cancellation.check(key);
@@ -181,14 +213,30 @@ export function createObjectTransfer(deps: {
     plan: UploadPlan,
     path: string,
     key: string,
-    onProgress?: (bytes: number) => void,
+    onProgress: ((bytes: number) => void) | undefined,
+    growing: GrowingFile | undefined,
   ) {
     const objectKey = text(plan.key);
     const uploadId = text(plan.uploadId);
-    const { size } = await stat(path);
+    const { size, written } = await sourceOf(path, growing);
+    const spans = partSpans(size, plan.partSize);
+    // The next part's digest is worked out while the current part is on its way.
+    const digests = new Map<number, Promise<string>>();
+    const digestOf = (index: number) => {
+      const span = spans[index];
+      if (span === undefined) return null;
+      let digest = digests.get(index);
+      if (!digest) {
+        // A part is read only once it is all on disk.
+        digest = written(span.offset + span.length).then(() => md5OfSpan(path, span.offset, span.length));
+        digest.catch(() => {});
+        digests.set(index, digest);
+      }
+      return digest;
+    };
     try {
       const records: PartRecord[] = [];
-      for (const batch of batchesOf(partSpans(size, plan.partSize))) {
+      for (const batch of batchesOf(spans)) {
         cancellation.check(key);
         const answer = await deps.api.presignParts(
           objectKey,
@@ -202,7 +250,11 @@ export function createObjectTransfer(deps: {
           ) as { url?: unknown } | undefined;
           if (typeof url?.url !== 'string' || url.url === '')
             throw new Error(`Part ${part.partNumber} için presigned URL alınamadı`);
-          const stored = await putWithRetry(key, url.url, path, part);
+          const index = part.partNumber - 1;
+          const digest = digestOf(index)!;
+          digests.delete(index);
+          digestOf(index + 1);
+          const stored = await putWithRetry(key, url.url, path, part, digest);
           const etag = stored.headers.get('etag');
           if (!etag) throw new Error(`Part ${part.partNumber} yanıtında ETag yok — yükleme doğrulanamıyor`);
           records.push({ partNumber: part.partNumber, etag });
@@ -224,10 +276,10 @@ export function createObjectTransfer(deps: {
   return {
     cancellation,
     cancelUpload: (key) => cancellation.cancel(key),
-    async uploadFile(plan, filePath, key, onProgress) {
+    async uploadFile(plan, filePath, key, onProgress, growing) {
       if (!plan?.uploadMode) throw new Error('Upload planı eksik (backend protokol 2 döndürmedi)');
-      if (plan.uploadMode === 'single') return single(plan, filePath, key, onProgress);
-      if (plan.uploadMode === 'multipart') return multipart(plan, filePath, key, onProgress);
+      if (plan.uploadMode === 'single') return single(plan, filePath, key, onProgress, growing);
+      if (plan.uploadMode === 'multipart') return multipart(plan, filePath, key, onProgress, growing);
       throw new Error(`Bilinmeyen uploadMode: ${String(plan.uploadMode)}`);
     },
   };

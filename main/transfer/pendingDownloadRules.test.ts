@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byJob, jobNameOf, outputFile, sweepStep } from './pendingDownloadRules.js';
+import { byJob, jobNameOf, outputFile, sweepRetryDelayMs, sweepStep } from './pendingDownloadRules.js';
 
 const rnd = (folder: string) => `ada@example.test/Street/rnd/${folder}/0001.exr`;
 
@@ -45,5 +45,13 @@ describe('the sweep', () => {
       outputFile({ downloadLink: 'http://s/a', fileName: 'a.exr', directoryName: rnd('J'), Status: 'x' }),
     ).toEqual({ DownloadLink: 'http://s/a', FileName: 'a.exr', DirectoryName: rnd('J') });
     expect(outputFile({ DownloadLink: 'http://s/b' })).toEqual({ DownloadLink: 'http://s/b' });
+  });
+});
+
+describe('the waits between sweeps after failures for a time', () => {
+  it('double from one minute and stay at thirty', () => {
+    expect([0, 1, 2, 3, 4, 5, 6, 20].map((n) => sweepRetryDelayMs(n) / 60_000)).toEqual([
+      1, 2, 4, 8, 16, 30, 30, 30,
+    ]);
   });
 });

@@ -6,6 +6,11 @@ import { stringOrEmpty as text } from '../base/input.js';
 export const PRESENCE_CHECKS_AT_ONCE = 32;
 export const PERMANENT_FAILURES_TO_GIVE_UP = 3;
 export const NOTICE_TITLE = 'DavoZizazo';
+const MINUTE_MS = 60_000;
+const LONGEST_SWEEP_WAIT_MINUTES = 30;
+
+/** The wait before the n-th sweep (0-based) after transient failures: 1, 2, 4, ... minutes, at most 30. */
+export const sweepRetryDelayMs = (n: number) => Math.min(2 ** n, LONGEST_SWEEP_WAIT_MINUTES) * MINUTE_MS;
 
 /** The job of an output: its job name, else its object name, else "download". */
 export function jobNameOf(link: unknown): string {

@@ -1,12 +1,14 @@
 // The three download loops beside the hub's automatic one: the sweep of every output the service still
 // offers as pending or that is missing on disk, the re-download of a whole job within the service's quota,
 // and the download of one file. Each goes through the one downloader, one file at a time, and re-reads the
-// signed-in user before every file.
+// signed-in user before every file. The sweep runs again after each reconnection of the hub, and after a
+// download that failed for a time, later and later, so outputs that finished during an outage arrive.
 import type { BridgeResult, RedownloadResult, ServiceRecord } from '../bridge/types.js';
 import { errorText, httpStatusOf } from '../base/errorText.js';
 import { field, isRecord } from '../base/input.js';
 import type { Logger } from '../base/logger.js';
-import { destinationOf, FATAL_CODES, isDelivered } from './downloader.js';
+import type { Timers } from '../base/clock.js';
+import { destinationOf, FATAL_CODES, isDelivered, type DownloadOptions } from './downloader.js';
 import { isThumbnailOutput, type ProgressInfo } from '../base/outputLink.js';
 import {
   byJob,
@@ -17,6 +19,7 @@ import {
   outputFile,
   PERMANENT_FAILURES_TO_GIVE_UP,
   PRESENCE_CHECKS_AT_ONCE,
+  sweepRetryDelayMs,
   sweepStep,
 } from './pendingDownloadRules.js';
 
@@ -43,10 +46,20 @@ export interface PendingDownloadDeps {
   /** Acknowledges a delivery when the hub is connected; never fails. */
   hub: { completeDownload(url: string, username: string): Promise<void> };
   downloader: {
-    downloadFile(link: unknown, jobName: string, base: string, progress?: ProgressInfo): Promise<string>;
+    downloadFile(
+      link: unknown,
+      jobName: string,
+      base: string,
+      progress?: ProgressInfo,
+      options?: DownloadOptions,
+    ): Promise<string>;
+    onTransientFailure(listener: () => void): void;
   };
+  /** The hub connection, whose return after an outage starts a sweep. */
+  reconnections: { onReconnected(listener: () => void): void };
   notify(title: string, body: string): void;
   logger: Logger;
+  timers: Timers;
 }
 
 export interface PendingDownloads {
@@ -62,8 +75,37 @@ const isFatal = (failure: unknown) => FATAL_CODES.includes(String(field(failure,
 const numberOr = (value: unknown) => (typeof value === 'number' ? value : undefined);
 
 export function createPendingDownloads(deps: PendingDownloadDeps): PendingDownloads {
-  const { store, api, downloader, logger } = deps;
+  const { store, api, downloader, logger, timers } = deps;
   const notice = (jobName: string, kind: NoticeKind) => deps.notify(NOTICE_TITLE, noticeBody(jobName, kind));
+  let running: Promise<void> | null = null;
+  let sweepAgain = false;
+  let retryTimer: unknown = null;
+  let retries = 0;
+
+  /** Another sweep after the next wait of the series, unless one is due already. */
+  function retryLater(): void {
+    if (retryTimer !== null) return;
+    const delay = sweepRetryDelayMs(retries);
+    retries += 1;
+    logger.info(`[Sweep] Pending outputs are looked for again in ${delay / 60_000} min.`);
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null;
+      void downloadPendingFiles();
+    }, delay);
+  }
+
+  /** Every output came down or is gone for good: the series of waits starts afresh. */
+  function settled(): void {
+    retries = 0;
+    if (retryTimer !== null) timers.clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  downloader.onTransientFailure(retryLater);
+  deps.reconnections.onReconnected(() => {
+    logger.info('[Sweep] The hub is back; pending outputs are looked for.');
+    void downloadPendingFiles();
+  });
 
   /** The outputs to fetch, in list order: the pending ones and the delivered ones missing on disk. */
   async function outputsToFetch(list: readonly ServiceRecord[], downloadPath: string) {
@@ -91,8 +133,9 @@ export function createPendingDownloads(deps: PendingDownloadDeps): PendingDownlo
     return list.filter((_link, at) => steps[at] === 'fetch' || missing.has(at));
   }
 
-  /** One job's files; 'stop' ends the whole sweep. */
+  /** One job's files; 'stop' ends the whole sweep, 'again' tells that some file may come later. */
   async function sweepJob(owner: string, jobName: string, files: readonly ServiceRecord[]) {
+    let again = false;
     let cameDown = 0;
     let permanent = 0;
     for (const [fileIndex, link] of files.entries()) {
@@ -113,6 +156,7 @@ export function createPendingDownloads(deps: PendingDownloadDeps): PendingDownlo
         }
         if (!isPermanent(failure)) {
           logger.warn(`[Sweep] ${file.FileName ?? 'A file'} of ${jobName} failed: ${errorText(failure)}`);
+          again = true;
           continue;
         }
         permanent += 1;
@@ -124,27 +168,52 @@ export function createPendingDownloads(deps: PendingDownloadDeps): PendingDownlo
     }
     if (cameDown > 0) notice(jobName, 'downloaded');
     else if (permanent > 0) notice(jobName, 'gone');
-    return 'next';
+    return again ? 'again' : 'next';
   }
 
-  async function downloadPendingFiles(): Promise<void> {
+  /** One pass; answers whether it came to rest (nothing left that a later pass could fetch). */
+  async function sweep(): Promise<boolean> {
     const owner = store.getAuth()?.username;
-    if (!owner) return;
+    if (!owner) return true;
     const { downloadPath } = store.getSettings();
-    if (!downloadPath) return;
+    if (!downloadPath) return true;
     let list: ServiceRecord[];
     try {
       list = await api.getDownloadFiles(owner);
     } catch (failure) {
       logger.warn(`[Sweep] The output list was not fetched: ${errorText(failure)}`);
-      return;
+      return false;
     }
     const toFetch = await outputsToFetch(list, downloadPath);
-    if (toFetch.length === 0) return;
+    if (toFetch.length === 0) return true;
     logger.info(`[Sweep] ${toFetch.length} output file(s) to fetch.`);
+    let rested = true;
     for (const [jobName, files] of byJob(toFetch)) {
-      if ((await sweepJob(owner, jobName, files)) === 'stop') return;
+      const step = await sweepJob(owner, jobName, files);
+      if (step === 'stop') return true;
+      if (step === 'again') rested = false;
     }
+    return rested;
+  }
+
+  /** One sweep at a time: a call during a sweep makes it run once more when it ends. */
+  function downloadPendingFiles(): Promise<void> {
+    if (running) {
+      sweepAgain = true;
+      return running;
+    }
+    running = (async () => {
+      try {
+        do {
+          sweepAgain = false;
+          if (await sweep()) settled();
+          else retryLater();
+        } while (sweepAgain);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
   }
 
   async function redownloadJob(jobName: string): Promise<RedownloadResult> {
@@ -177,7 +246,9 @@ export function createPendingDownloads(deps: PendingDownloadDeps): PendingDownlo
       }
       try {
         const base = store.resolveJobDownloadPath(jobName);
-        await downloader.downloadFile(file, jobName, base, { fileIndex, totalFiles: files.length });
+        // The quota buys a fresh copy of every file, over the one on disk.
+        const progress = { fileIndex, totalFiles: files.length };
+        await downloader.downloadFile(file, jobName, base, progress, { replace: true });
       } catch (failure) {
         logger.error(`[Redownload] ${jobName} failed: ${errorText(failure)}`);
         return { success: false, error: errorText(failure) };

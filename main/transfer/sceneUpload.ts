@@ -8,7 +8,7 @@ import { sendEvent, type EventWindow } from '../bridge/events.js';
 import { channelOf } from '../bridge/members.js';
 import type { UploadCompleteEvent, UploadProgressEvent } from '../bridge/types.js';
 import { BUNDLE_NAME, bundleFiles, writeBundle } from './addonBundle.js';
-import type { ObjectTransfer, UploadPlan } from './objectTransfer.js';
+import type { GrowingFile, ObjectTransfer, UploadPlan } from './objectTransfer.js';
 import { sahneMetasi, settingsLines, type SceneInfo } from './sceneRecords.js';
 import {
   addUserFileRecord,
@@ -27,7 +27,8 @@ import {
   uploadKey,
 } from './sceneUploadRules.js';
 import { isUploadCancelled, UploadCancelled } from './uploadCancellation.js';
-import type { UploadCopy } from './uploadCopy.js';
+import type { SceneCopy, UploadCopy } from './uploadCopy.js';
+import type { UploadInFlight, UploadLeftovers } from './uploadLeftovers.js';
 import { makeUploadFolder } from './uploadCopy.js';
 import { regularFile } from './regularFile.js';
 import { assetStats, checkPool, registerAsset, type AssetStat, type PoolCalls } from './assetPool.js';
@@ -42,6 +43,10 @@ export const CANCEL_DELAY_MS = 1000;
 export const NO_PLAN = 'Sunucu upload planı döndürmedi';
 export const NO_FILE_ID = 'Sunucu dosya kimliği döndürmedi';
 const PRODUCT_NAME = 'DavoZizazo';
+const NO_FILES = 'The upload named no file.';
+
+/** The notice of a failed upload names its scene before the reason. */
+export const failureNotice = (displayName: string, message: string) => `"${displayName}": ${message}`;
 
 /** The REST calls a run makes. */
 export interface UploadCalls extends PoolCalls {
@@ -73,12 +78,30 @@ export interface SceneUploadDeps {
   platform: string;
   /** Where the bundle's folder is made; the system's temporary folder by default. */
   tempDir?: string;
+  /** Notes each multipart upload while it runs, so a crash or a quit leaves none open. */
+  leftovers: Pick<UploadLeftovers, 'begin' | 'end' | 'endInFlight' | 'folderMade' | 'folderGone'>;
 }
 
 export interface SceneUpload {
   /** Runs one upload to its end; resolves when it ended, never rejects. */
   uploadJob(request: Record<string, unknown>, auth: { username: string }): Promise<void>;
   setWindow(window: EventWindow): void;
+  /** At quit: ends the multipart uploads under way in storage and marks their scenes failed. */
+  endInFlight(): Promise<void>;
+}
+
+/** The scene a transfer belongs to, for the note of its multipart upload. */
+interface SceneOfTransfer {
+  owner: string;
+  fileId: string;
+  fileName: string;
+}
+
+/** The note of a multipart plan; null for a single PUT. */
+export function inFlightOf(plan: UploadPlan, scene: SceneOfTransfer): UploadInFlight | null {
+  const { uploadMode, key, uploadId } = plan;
+  if (uploadMode !== 'multipart' || typeof key !== 'string' || typeof uploadId !== 'string') return null;
+  return { ...scene, key, uploadId };
 }
 
 interface Bundle {
@@ -109,16 +132,47 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     percent: number | null,
     status: UploadProgressEvent['status'],
     name?: string,
+    error?: string,
   ) => {
-    const event: UploadProgressEvent = { jobName: key, percent, status, displayName: name || key };
+    const event: UploadProgressEvent = {
+      jobName: key,
+      percent,
+      status,
+      displayName: name || key,
+      ...(error === undefined ? {} : { error }),
+    };
     sendEvent(window, PROGRESS_CHANNEL, event);
   };
   const complete = (event: UploadCompleteEvent) => sendEvent(window, COMPLETE_CHANNEL, event);
+  /** One file by its plan, its multipart upload noted while it runs. */
+  const send = async (
+    plan: UploadPlan,
+    path: string,
+    key: string,
+    onProgress: (bytes: number) => void,
+    scene: SceneOfTransfer,
+    growing?: GrowingFile,
+  ) => {
+    const note = inFlightOf(plan, scene);
+    if (note) deps.leftovers.begin(note);
+    try {
+      await transfer.uploadFile(plan, path, key, onProgress, growing);
+    } finally {
+      if (note) deps.leftovers.end(note.uploadId);
+    }
+  };
   const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
+  /** The scene's copy goes once it is no longer being written. */
+  const removeCopy = async (copy: SceneCopy | null) => {
+    if (copy === null) return;
+    await copy.done.catch(() => {});
+    await removeFolder(copy.folder, 'Temporary folder');
+  };
   const removeFolder = async (folder: string | null, what: string) => {
     if (folder === null) return;
     try {
       await rm(folder, { recursive: true, force: true });
+      deps.leftovers.folderGone(folder);
     } catch (failure) {
       logger.warn(`${what} ${folder} not deleted: ${errorText(failure)}`);
     }
@@ -129,6 +183,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
       const files = await bundleFiles(extensions);
       if (files.length === 0) return null;
       run.bundleFolder = await makeUploadFolder(deps.tempDir);
+      deps.leftovers.folderMade(run.bundleFolder);
       const zip = await writeBundle(run.bundleFolder, files);
       const answer = await api.addUserSubFiles({
         email,
@@ -153,9 +208,10 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     let displayName = stringOrEmpty(request.sceneName);
     let outcome: 'completed' | 'cancelled' | 'failed' = 'failed';
     let deletable: string[] = [];
+    let copying: Promise<SceneCopy> | null = null;
     const run = {
       bundleFolder: null as string | null,
-      copyFolder: null as string | null,
+      copy: null as SceneCopy | null,
       fileId: null as string | null,
       registered: [] as string[],
     };
@@ -164,16 +220,21 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
       const mainPath = files[0];
       if (mainPath === undefined) {
         logger.warn(`Upload ${key}: no files`);
-        progress(key, null, 'Error');
+        progress(key, null, 'Error', displayName, NO_FILES);
         return;
       }
       const main = mainPath === '' ? null : await regularFile(mainPath);
       if (!main) {
         logger.error(`Upload ${key}: the scene file ${mainPath} does not exist`);
-        progress(key, null, 'Error');
-        deps.notify('Upload Error', `File doesn't exist:\n${mainPath}`);
+        const message = `File doesn't exist:\n${mainPath}`;
+        progress(key, null, 'Error', displayName, message);
+        deps.notify('Upload Error', failureNotice(displayName || key, message));
         return;
       }
+      // The copy goes on while the pool is asked and the bundle is made; only the registration needs it.
+      copying = deps.copy.copySceneToTemp(mainPath, email);
+      // Its failure is met where the copy is awaited.
+      copying.catch(() => {});
       const assetPaths = files.slice(1);
       const info: SceneInfo = isRecord(request.info) ? request.info : {};
       const lines = settingsLines(info);
@@ -196,8 +257,8 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
       uploadOnly.take(deletable);
 
       try {
-        const copy = await deps.copy.copySceneToTemp(mainPath, email);
-        run.copyFolder = copy.folder;
+        const copy = await copying;
+        run.copy = copy;
         displayName = copy.fileName;
         progress(key, 0, 'Uploading', displayName);
         const scene = {
@@ -209,7 +270,9 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         };
         const date = () => new Date(deps.now()).toUTCString();
 
-        const registration = await api.addUserFile(addUserFileRecord({ ...scene, date: date() }, main.size));
+        const registration = await api
+          .addUserFile(addUserFileRecord({ ...scene, date: date() }, main.size))
+          .finally(copy.release);
         const plan = registration.upload ?? registration.Upload;
         if (!isRecord(plan)) throw new Error(NO_PLAN);
         const fileId = fileIdOf(registration);
@@ -217,17 +280,18 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         if (fileId === null) throw new Error(NO_FILE_ID);
         run.fileId = fileId;
 
-        await transfer.uploadFile(plan, copy.path, key, onProgress);
+        const owned = { owner: email, fileId, fileName: copy.fileName };
+        await send(plan, copy.path, key, onProgress, owned, copy.growing);
         if (lines.length > 0) await api.saveSceneInfo(fileId, lines);
 
-        const { uploaded, failed } = await sendAssets(key, email, missing, run.registered, onProgress);
+        const { uploaded, failed } = await sendAssets(key, owned, missing, run.registered, onProgress);
         if (failed.length > 0) throw new Error(failedAssetsText(failed));
 
         let bundleId: string | null = null;
         if (bundle && bundle.subId !== null) {
           if (!run.registered.includes(bundle.subId)) run.registered.push(bundle.subId);
           if (bundle.plan) {
-            await transfer.uploadFile(bundle.plan, bundle.path, key, onProgress);
+            await send(bundle.plan, bundle.path, key, onProgress, owned);
             await api.updateSubFile({ subId: bundle.subId, status: 'Completed' });
           }
           bundleId = bundle.subId;
@@ -255,7 +319,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
         } catch (failure) {
           logger.warn(`Scene record of ${displayName} not saved: ${errorText(failure)}`);
         }
-        await removeFolder(run.copyFolder, 'Temporary folder');
+        await removeCopy(run.copy);
         progress(key, 100, 'Completed');
         logger.info(`Upload ${key} completed: ${displayName} (${fileId})`);
         outcome = 'completed';
@@ -268,15 +332,21 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
           outcome = 'cancelled';
           await cancelled(key, email, displayName, run);
         } else {
-          await failedRun(key, failure, mainPath, run.copyFolder);
+          await failedRun(key, displayName, failure, mainPath, run.copy);
         }
       }
     } catch (failure) {
       // Preparation failed: a file vanished between its test and its reading, say.
-      await failedRun(key, failure, files[0] ?? null, run.copyFolder);
+      await failedRun(key, displayName, failure, files[0] ?? null, run.copy);
     } finally {
       cancellation.forget(key);
-      await rm(run.bundleFolder ?? '', { recursive: true, force: true }).catch(() => {});
+      // A run that ended before it used its copy still frees the name and the folder.
+      const unused = copying && run.copy === null ? await copying.catch(() => null) : null;
+      if (unused) {
+        unused.release();
+        await removeCopy(unused);
+      }
+      await removeFolder(run.bundleFolder, 'Bundle folder');
       await uploadOnly.release(deletable, outcome === 'completed');
     }
   }
@@ -284,7 +354,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
   /** The missing assets in up to six lanes over one cursor; a cancellation ends a lane with it. */
   async function sendAssets(
     key: string,
-    email: string,
+    scene: SceneOfTransfer,
     missing: readonly AssetStat[],
     registered: string[],
     onProgress: (bytes: number) => void,
@@ -296,7 +366,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
       while (cursor < missing.length) {
         if (cancellation.isCancelled(key)) return true;
         const asset = missing[cursor++]!;
-        const registration = await registerAsset(api, logger, email, asset);
+        const registration = await registerAsset(api, logger, scene.owner, asset);
         if (registration === null) {
           failed.push(asset.basename);
           continue;
@@ -308,7 +378,7 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
           continue;
         }
         try {
-          await transfer.uploadFile(plan, asset.absolutePath, key, onProgress);
+          await send(plan, asset.absolutePath, key, onProgress, scene);
           await api.updateSubFile({ subId, status: 'Completed' });
           uploaded.push(subId);
         } catch (failure) {
@@ -329,11 +399,11 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     key: string,
     email: string,
     displayName: string,
-    run: { copyFolder: string | null; fileId: string | null; registered: string[] },
+    run: { copy: SceneCopy | null; fileId: string | null; registered: string[] },
   ) {
     logger.info(`Upload ${key} cancelled`);
-    progress(key, null, 'Cancelled');
-    await removeFolder(run.copyFolder, 'Temporary folder');
+    progress(key, null, 'Cancelled', displayName);
+    await removeCopy(run.copy);
     if (run.fileId !== null) {
       const subIds = [...run.registered];
       await sleep(CANCEL_DELAY_MS);
@@ -348,15 +418,16 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
 
   async function failedRun(
     key: string,
+    displayName: string,
     failure: unknown,
     mainPath: string | null,
-    copyFolder: string | null,
+    copy: SceneCopy | null,
   ) {
     const message = classifyError(failure, mainPath);
-    progress(key, null, 'Error');
+    progress(key, null, 'Error', displayName, message);
     logger.error(`Upload ${key} failed: ${errorText(failure)}${answerOf(failure)}`);
-    await removeFolder(copyFolder, 'Temporary folder');
-    deps.notify('Upload Error', message);
+    await removeCopy(copy);
+    deps.notify('Upload Error', failureNotice(displayName || key, message));
   }
 
   return {
@@ -364,5 +435,6 @@ export function createSceneUpload(deps: SceneUploadDeps): SceneUpload {
     setWindow(next) {
       window = next;
     },
+    endInFlight: () => deps.leftovers.endInFlight(),
   };
 }

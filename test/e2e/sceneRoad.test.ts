@@ -14,7 +14,7 @@ import type { JobRecord } from '../../main/bridge/types.js';
 import { filesUnder } from '../helpers/filesUnder.js';
 import type { Shown } from './support/accessibility.js';
 import { programStore } from './support/endpointPort.js';
-import { endRun, until, type Running } from './support/host.js';
+import { browserProcesses, endRun, until, type Running } from './support/host.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { screenshots, type Screenshots } from './support/screenshots.js';
@@ -263,6 +263,20 @@ async function stepAndFollow(jobId: string) {
   await dashboardShows(String(jobName), status, Number(renderedFrames));
 }
 
+/** Drops the hub's socket and holds the reconnect at its negotiate until the answer's release. */
+async function hubOutage(): Promise<FaultHandle> {
+  const negotiate = farm.faults.route({
+    service: 'api',
+    path: '/downloadHub/negotiate',
+    hold: true,
+    times: 1,
+  });
+  expect(farm.hub.dropSockets(EMAIL)).toBe(1);
+  await negotiate.taken;
+  expect(farm.hub.connections(EMAIL)).toHaveLength(0);
+  return negotiate;
+}
+
 /** The job's folder under the download folder. */
 const jobFolder = (jobName: string) =>
   join(programStore(machine.desktop.env, farm.clientSettings).getSettings().downloadPath!, jobName);
@@ -460,15 +474,7 @@ describe('the same road with faults on the way', { timeout: STEP_TIME_LIMIT_MS }
     await stepAndFollow(jobId);
     await stepAndFollow(jobId);
     // The reconnect waits at the negotiate while the farm renders a frame that no connection hears of.
-    const negotiate = farm.faults.route({
-      service: 'api',
-      path: '/downloadHub/negotiate',
-      hold: true,
-      times: 1,
-    });
-    expect(farm.hub.dropSockets(EMAIL)).toBe(1);
-    await negotiate.taken;
-    expect(farm.hub.connections(EMAIL)).toHaveLength(0);
+    const negotiate = await hubOutage();
     expect(await farm.render.step(jobId)).toBe('Rendering');
     await user.waitForPage((now) => shows(now, 'Server: Reconnecting…'), 'the reconnect shown');
     shots.keep('faults-reconnecting');
@@ -506,5 +512,76 @@ describe('the same road with faults on the way', { timeout: STEP_TIME_LIMIT_MS }
     again.release();
     await expectOutputsDelivered(jobName);
     shots.keep('faults-downloaded');
+  });
+});
+
+describe('what a killed program and a hub outage leave', { timeout: STEP_TIME_LIMIT_MS }, () => {
+  const store = () => programStore(machine.desktop.env, farm.clientSettings);
+
+  it('killed mid-upload, then started: nothing stays open in storage, the scene is failed, no copy is left', async () => {
+    farm.uploads.multipartThresholdBytes = 1024 * 1024;
+    const home = machine.desktop.env.HOME!;
+    const scene = writeFile(join(home, 'projects', 'crash', 'crash.blend'), Buffer.alloc(3 * 1024 * 1024, 1));
+    const held = farm.faults.route({
+      service: 'storage',
+      method: 'PUT',
+      path: /\/scn\/crash\.blend$/,
+      hold: true,
+      times: 1,
+    });
+    expect(farm.storage.openMultipartUploads).toBe(0);
+    expect((await postJob({ files: [scene], sceneName: 'crash.blend', app: 'blender' })).status).toBe(200);
+    await held.taken;
+    expect(farm.storage.openMultipartUploads).toBe(1);
+    const [copyFolder] = store().getUploadFolders();
+    expect(existsSync(join(copyFolder!, 'crash.blend'))).toBe(true);
+
+    const profile = join(machine.desktop.env.XDG_CONFIG_HOME!, 'DavoZizazo', 'browser-profile');
+    running!.child.kill('SIGKILL');
+    await running!.exited;
+    // Its browser goes with the pipe it was driven through.
+    await until(() => browserProcesses(profile).length === 0, 'the end of the browser', 30_000);
+    held.release();
+    expect(farm.uploads.sceneNamed(EMAIL, 'crash.blend')?.record.Status).toBe('Uploading');
+
+    running = runProgram(machine);
+    await user.waitForPage(
+      (now) => shows(now, EMAIL) && shows(now, 'Server: Connected'),
+      'the main screen after the restart',
+    );
+    await until(
+      () =>
+        farm.storage.openMultipartUploads === 0 &&
+        farm.uploads.sceneNamed(EMAIL, 'crash.blend')?.record.Status === 'Failed' &&
+        !existsSync(copyFolder!),
+      'the upload of the killed run ended',
+      30_000,
+    );
+    expect(store().getUploadsInFlight()).toEqual([]);
+    expect(store().getUploadFolders()).toEqual([]);
+    // The clean-up is the program's own business: no notice of it.
+    expect(noticeBodies().filter((body) => body.includes('crash.blend'))).toEqual([]);
+    shots.keep('crash-restarted');
+  });
+
+  it('a job that finishes while the hub is down: its outputs arrive once it is back, with no click', async () => {
+    const jobName = 'outage_CamMain';
+    const job = farm.render.submit(farm.state.account(EMAIL)!, {
+      jobName,
+      sceneFile: 'street.blend',
+      jobInfo: ['Frames=1-3', 'Camera=CamMain', 'Output_File_Name=outage', 'Output_File_Extension=.png'],
+    });
+    const jobId = job.record.jobId;
+    await stepAndFollow(jobId);
+    const negotiate = await hubOutage();
+    // Every frame renders and the outputs are announced to no connection.
+    let status: string | undefined;
+    do status = await farm.render.step(jobId);
+    while (status !== 'Completed');
+    await user.waitForPage((now) => shows(now, 'Server: Reconnecting…'), 'the outage shown');
+    expect(farmOutputs(jobName).every((output) => output.status === 'Pending')).toBe(true);
+    negotiate.release();
+    await expectOutputsDelivered(jobName);
+    shots.keep('outage-downloaded');
   });
 });

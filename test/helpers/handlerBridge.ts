@@ -61,6 +61,8 @@ const UNWIRED_SERVICES: Omit<BuiltServices, 'projectUpload'> = {
   transfer: unwired('transfer'),
   outputCalls: unwired('outputCalls'),
   pendingDownloads: unwired('pendingDownloads'),
+  // Sign-ins end earlier runs' uploads; tests of other requests have none.
+  uploadLeftovers: { cleanUp: async () => {} },
   downloads: unwired('downloads'),
   assets: unwired('assets'),
   clock: {

@@ -105,7 +105,7 @@ describe('scene rows', () => {
     ],
     ['a failed scene', { Status: 'Error' }, ['List Files', '+ Add Assets', 'Delete'], false],
     ['an upload that never finished', { Status: 'Uploading' }, ['Delete'], false],
-    ['a local row without a server id', { Id: undefined, Status: 'Error' }, ['+ Add Assets'], false],
+    ['a local row without a server id', { Id: undefined, Status: 'Error' }, ['Remove'], false],
   ])('%s offers %j', async (_name, over, buttons, clickable) => {
     await openUpload({ getUserFiles: [{ ...SCENE, ...over }] });
     const row = rowOf('city.ma');
@@ -157,8 +157,42 @@ describe('uploads started here', () => {
         displayName: 'shot',
       }),
     );
-    expect(within(rowOf('shot')).getByRole('progressbar')).toBeTruthy();
-    expect(buttonsOf(rowOf('shot'))).toEqual([]);
+    // Final: no spinner, kept through a reload, and removable.
+    bridge.answer('getUserFiles', [SCENE]);
+    act(() => bridge.emit('onUploadComplete', { sceneName: 'shot', cancelled: true }));
+    await settle();
+    expect(within(rowOf('shot')).queryByRole('progressbar')).toBeNull();
+    expect(within(rowOf('shot')).getByText('Cancelled')).toBeTruthy();
+    fireEvent.click(within(rowOf('shot')).getByRole('button', { name: 'Remove' }));
+    expect(screen.queryByText('shot')).toBeNull();
+    expect(screen.getAllByRole('row')).toHaveLength(2);
+  });
+
+  it('a failed upload: the row names the scene and the reason until it is removed', async () => {
+    const { bridge } = await openMainScreen({ getUserFiles: [] });
+    act(() =>
+      bridge.emit('onNewUploadJob', {
+        jobId: 'job-7f3a',
+        app: 'max',
+        totalFileSize: 0,
+        sceneName: 'city.max',
+      }),
+    );
+    act(() =>
+      bridge.emit('onUploadProgress', {
+        jobName: 'job-7f3a',
+        percent: null,
+        status: 'Error',
+        displayName: 'city_1.max',
+        error: 'Upload failed:\nThe disk is gone.',
+      }),
+    );
+    const row = rowOf('city_1.max');
+    expect(within(row).getByText('Error')).toBeTruthy();
+    expect(within(row).getByText(/The disk is gone\./)).toBeTruthy();
+    expect(screen.queryByText('job-7f3a')).toBeNull();
+    fireEvent.click(within(row).getByRole('button', { name: 'Remove' }));
+    expect(screen.getByText('No uploaded projects yet.')).toBeTruthy();
   });
 
   it('keeps a running upload through a reload and drops it once it completed', async () => {

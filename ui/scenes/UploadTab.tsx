@@ -51,6 +51,7 @@ export function UploadTab({ lists, actions, onUploadProject }: UploadTabProps) {
           onAddAssets={(row) => void actions.handleAddAssets(row)}
           onListFiles={(row) => void actions.openAssetsPanel(row)}
           onCancelUpload={actions.handleCancelUpload}
+          onRemoveUpload={lists.removeUploadRow}
           onSceneClick={(_name, row) => void actions.handleOpenScene(row)}
           onSubmitJob={(row) => void actions.handleOpenScene(row)}
           onDeleteScene={(row) => void actions.handleDeleteScene(row)}

@@ -12,6 +12,7 @@ import { toggled } from '../common/setMembers.js';
 import {
   appBadge,
   formatDateTime,
+  isEndedUpload,
   liveEntry,
   rowDate,
   rowId,
@@ -36,6 +37,8 @@ export interface UploadsTableProps {
   onAddAssets?(row: SceneRow): void;
   onListFiles?(row: SceneRow): void;
   onCancelUpload?(name: string): void;
+  /** Removes the row of an upload that ended here without a record on the service. */
+  onRemoveUpload?(name: string): void;
   onSceneClick?(displayName: string, row: SceneRow): void;
   onSubmitJob?(row: SceneRow): void;
   onDeleteScene?(row: SceneRow): void;
@@ -170,6 +173,13 @@ export function UploadsTable(props: UploadsTableProps) {
                     style={{ marginLeft: 6, fontSize: 10, color: 'var(--text2)' }}
                   >{`${live.percent}%`}</span>
                 )}
+                {status === 'Error' && live?.error && (
+                  <span
+                    style={{ display: 'block', fontSize: 11, color: 'var(--text2)', whiteSpace: 'pre-line' }}
+                  >
+                    {live.error}
+                  </span>
+                )}
               </td>
               <td style={listCell}>{formatDateTime(rowDate(row, localMeta))}</td>
               <td style={{ ...listCell, textAlign: 'right' }}>
@@ -189,10 +199,18 @@ function RowActions({
   onAddAssets,
   onListFiles,
   onCancelUpload,
+  onRemoveUpload,
   onSubmitJob,
   onDeleteScene,
 }: UploadsTableProps & { row: SceneRow; status: string }) {
-  if (status === 'Deleting' || status === 'Cancelled') return <SpinRing />;
+  if (status === 'Deleting') return <SpinRing />;
+  if (isEndedUpload(status) && rowId(row) === '') {
+    return onRemoveUpload ? (
+      <button type="button" style={textButton} onClick={() => onRemoveUpload(rowName(row))}>
+        Remove
+      </button>
+    ) : null;
+  }
   if (status === 'Uploading') {
     return onCancelUpload ? (
       <button type="button" style={dangerTextButton} onClick={() => onCancelUpload(rowName(row))}>
@@ -212,7 +230,7 @@ function RowActions({
       Delete
     </button>
   );
-  if (status === 'Incomplete') return <>{deleteButton}</>;
+  if (status === 'Incomplete' || status === 'Cancelled') return <>{deleteButton}</>;
   return (
     <span style={{ display: 'inline-flex', gap: 4, alignItems: 'center' }}>
       {onListFiles && hasId && (

@@ -2,7 +2,14 @@
 // Download tabs draw, and the loading of both lists with its few automatic retries.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { OutputLink } from '../../main/bridge/types.js';
-import { mergeSceneList, type LocalMeta, type SceneRow, type UploadEntry } from './sceneRows.js';
+import {
+  mergeSceneList,
+  rowId,
+  rowName,
+  type LocalMeta,
+  type SceneRow,
+  type UploadEntry,
+} from './sceneRows.js';
 
 export const FILE_RETRY_MS = 15000;
 /** Automatic retries after the last scene list that could be read. */
@@ -11,6 +18,8 @@ export const FILE_RETRY_LIMIT = 4;
 export interface DownloadEntry {
   percent: number;
   fileName: string;
+  /** Why a file of the batch failed; kept until the job is tried again. */
+  error?: string;
 }
 
 export interface FileLists {
@@ -27,7 +36,11 @@ export interface FileLists {
   /** A row for an upload that just started, on top, with its first live state. */
   addUploadRow(key: string, row: SceneRow, meta: LocalMeta, entry: UploadEntry): void;
   setUploadEntry(key: string, entry: UploadEntry): void;
+  /** Drops the row of an upload that ended here, with its live state. */
+  removeUploadRow(key: string): void;
+  /** The job's latest progress; a failure stays on it until `clearDownloadEntry`. */
   setDownloadEntry(jobName: string, entry: DownloadEntry): void;
+  clearDownloadEntry(jobName: string): void;
   setCompletedAt(jobName: string, date: string): void;
   /** Drops the output rows whose id is among the given ones. */
   removeDownloadRows(ids: readonly string[]): void;
@@ -99,6 +112,13 @@ export function useFileLists(): FileLists {
     setUploadProgress(progressNow.current);
   }, []);
 
+  const removeUploadRow = useCallback((key: string) => {
+    const { [key]: _dropped, ...rest } = progressNow.current;
+    progressNow.current = rest;
+    setUploadProgress(rest);
+    setSceneRows((rows) => rows.filter((row) => rowId(row) !== '' || rowName(row) !== key));
+  }, []);
+
   const addUploadRow = useCallback(
     (key: string, row: SceneRow, meta: LocalMeta, entry: UploadEntry) => {
       setLocalMeta((all) => ({ ...all, [key]: meta }));
@@ -109,7 +129,18 @@ export function useFileLists(): FileLists {
   );
 
   const setDownloadEntry = useCallback((jobName: string, entry: DownloadEntry) => {
-    setDownloadProgress((all) => ({ ...all, [jobName]: entry }));
+    setDownloadProgress((all) => {
+      const error = entry.error ?? all[jobName]?.error;
+      return { ...all, [jobName]: error === undefined ? entry : { ...entry, error } };
+    });
+  }, []);
+
+  const clearDownloadEntry = useCallback((jobName: string) => {
+    setDownloadProgress((all) => {
+      if (!Object.hasOwn(all, jobName)) return all;
+      const { [jobName]: _dropped, ...rest } = all;
+      return rest;
+    });
   }, []);
 
   const setCompletedAt = useCallback((jobName: string, date: string) => {
@@ -133,7 +164,9 @@ export function useFileLists(): FileLists {
     refreshFileLists,
     addUploadRow,
     setUploadEntry,
+    removeUploadRow,
     setDownloadEntry,
+    clearDownloadEntry,
     setCompletedAt,
     removeDownloadRows,
   };

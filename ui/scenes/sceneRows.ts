@@ -10,7 +10,12 @@ export interface UploadEntry {
   percent: number | null;
   status: string;
   displayName: string;
+  /** With the status Error: why the upload failed. */
+  error?: string;
 }
+
+/** An upload that ended here without a scene on the service: its row stays until the user removes it. */
+export const isEndedUpload = (status: string) => status === 'Cancelled' || status === 'Error';
 
 /** Size and date of a row added when an upload started, by row name. */
 export interface LocalMeta {
@@ -147,10 +152,14 @@ export function mergeSceneList(
     })
     .map(({ row }) => row);
   const running = shown.filter((row) => liveEntry(row, progress)?.status === 'Uploading');
+  // An upload that ended here stays on the list until it is removed, so its end can be read.
+  const ended = shown.filter(
+    (row) => rowId(row) === '' && isEndedUpload(liveEntry(row, progress)?.status ?? ''),
+  );
   const hidden = new Set(
     running.map((row) => liveEntry(row, progress)!.displayName.toLowerCase()).filter((name) => name !== ''),
   );
-  return [...running, ...kept.filter((row) => !hidden.has(rowName(row).toLowerCase()))];
+  return [...running, ...ended, ...kept.filter((row) => !hidden.has(rowName(row).toLowerCase()))];
 }
 
 /** Local date and time of a value, "—" for none, the value itself when it is not a date. */

@@ -17,6 +17,8 @@ import {
 export const NOTICE_SWEEP_MS = 30000;
 /** The service announces outputs before their links are listed. */
 export const OUTPUT_LIST_DELAY_MS = 3000;
+/** The reason of a failed download event that gives none. */
+const DOWNLOAD_FAILED = 'Download failed';
 const ALREADY_CONNECTED_TEXT =
   'Your account was opened in DavoZizazo Desktop on another computer, so you were signed out here. Sign in again to continue on this computer.';
 
@@ -90,19 +92,23 @@ export function useMainScreenEvents(input: MainEventsInput) {
       api.onUploadProgress((event) => {
         const key = text(event?.jobName);
         if (!key) return;
+        const error = event.status === 'Error' ? text(event.error) : '';
         latest.current.lists.setUploadEntry(key, {
           percent: typeof event.percent === 'number' ? event.percent : null,
           status: text(event.status),
           displayName: text(event.displayName),
+          ...(error ? { error } : {}),
         });
         if (event.status === 'Completed') refresh();
       }),
       api.onDownloadProgress((event) => {
         const jobName = text(event?.jobName);
         if (!jobName || typeof event.percent !== 'number') return;
+        const error = event.percent < 0 ? text(event.error) || DOWNLOAD_FAILED : undefined;
         latest.current.lists.setDownloadEntry(jobName, {
           percent: event.percent,
           fileName: text(event.fileName),
+          ...(error === undefined ? {} : { error }),
         });
       }),
       api.onNewUploadJob((event) => {

@@ -83,6 +83,31 @@ describe('downloads list', () => {
     ]);
   });
 
+  it('a file whose last try failed: the reason and Retry, which sweeps again and shows the job waiting', async () => {
+    const { bridge } = await openDownloads({
+      getDownloadFiles: K_ROWS,
+      checkPendingDownloads: { success: true },
+    });
+    act(() => bridge.emit('onDownloadProgress', { jobName: 'K', fileName: 'a.exr', percent: 30 }));
+    act(() =>
+      bridge.emit('onDownloadProgress', {
+        jobName: 'K',
+        fileName: 'a.exr',
+        percent: -1,
+        error: 'The server answered HTTP 503.',
+      }),
+    );
+    // A later file of the batch that came down does not hide the one that did not.
+    act(() => bridge.emit('onDownloadProgress', { jobName: 'K', fileName: 'b.exr', percent: 100 }));
+    expect(within(rowOf('K')).getByText('Failed: The server answered HTTP 503.')).toBeTruthy();
+    expect(within(rowOf('K')).queryByText('✓ Done')).toBeNull();
+    fireEvent.click(within(rowOf('K')).getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(bridge.callsOf('checkPendingDownloads')).toHaveLength(1);
+    expect(within(rowOf('K')).getByText('Waiting')).toBeTruthy();
+    expect(within(rowOf('K')).queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
   it('reloads both lists and fetches missing outputs on Refresh', async () => {
     const { bridge } = await openDownloads({ checkPendingDownloads: { success: true } });
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));

@@ -23,12 +23,15 @@ export function DownloadTab({ lists, onOpenSupport }: DownloadTabProps) {
       () => {},
     );
 
-  // Here Refresh also fetches the outputs still missing on disk.
-  const refresh = () => {
-    lists.refreshFileLists();
+  const sweep = () =>
     api.checkPendingDownloads().catch((error: unknown) => {
       console.warn('checkPendingDownloads failed:', messageOf(error));
     });
+
+  // Here Refresh also fetches the outputs still missing on disk.
+  const refresh = () => {
+    lists.refreshFileLists();
+    void sweep();
   };
 
   const changeDownloadFolder = () => {
@@ -45,6 +48,12 @@ export function DownloadTab({ lists, onOpenSupport }: DownloadTabProps) {
         typeof base === 'string' && base !== '' ? openFolder(`${base}/${jobName}`) : undefined,
       )
       .catch(() => {});
+  };
+
+  // The sweep fetches every output still missing, the failed job's among them.
+  const retryJob = (jobName: string) => {
+    lists.clearDownloadEntry(jobName);
+    void sweep();
   };
 
   const handleOutputGroupDeleted = (jobName: string, ids: string[]) => {
@@ -80,6 +89,7 @@ export function DownloadTab({ lists, onOpenSupport }: DownloadTabProps) {
           downloadProgress={lists.downloadProgress}
           completedAt={lists.completedAt}
           onOpenFolder={openJobFolder}
+          onRetry={retryJob}
           onDeleteGroup={handleOutputGroupDeleted}
           onOpenSupport={onOpenSupport}
         />

@@ -20,9 +20,11 @@ import { DashboardIcon } from '../dashboard/DashboardIcon.js';
 
 export interface DownloadsListProps {
   files: OutputLink[];
-  downloadProgress: Record<string, { percent: number } | undefined>;
+  downloadProgress: Record<string, { percent: number; error?: string } | undefined>;
   completedAt: Record<string, string>;
   onOpenFolder(jobName: string): void;
+  /** Tries the job's files that did not come down once more. */
+  onRetry(jobName: string): void;
   onDeleteGroup(jobName: string, ids: string[]): void;
   onOpenSupport?(): void;
 }
@@ -169,7 +171,7 @@ export function DownloadsList(props: DownloadsListProps) {
         />
         <tbody>
           {groups.map((group) => {
-            const { jobName, rows, percent, downloading, done } = group;
+            const { jobName, rows, percent, downloading, done, failure } = group;
             const deleting = deletingGroups.has(jobName);
             const redownloading = redownloadingGroups.has(jobName);
             // Without a job id or an output id the service cannot be told what to delete.
@@ -191,7 +193,9 @@ export function DownloadsList(props: DownloadsListProps) {
                 <td style={listCell}>{jobName}</td>
                 <td style={listCell}>{rows.length === 1 ? '1 file' : `${rows.length} files`}</td>
                 <td style={listCell}>
-                  {done ? (
+                  {failure !== null ? (
+                    <span style={{ color: 'var(--error)' }}>{`Failed: ${failure}`}</span>
+                  ) : done ? (
                     <span style={{ color: 'var(--success)' }}>✓ Done</span>
                   ) : downloading ? (
                     <span style={{ color: 'var(--accent)' }}>{`Downloading... ${percent}%`}</span>
@@ -210,6 +214,16 @@ export function DownloadsList(props: DownloadsListProps) {
                 </td>
                 <td style={listCell}>
                   <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+                    {failure !== null && (
+                      <button
+                        type="button"
+                        style={textButton}
+                        title="Try this job's files that did not come down again"
+                        onClick={() => props.onRetry(jobName)}
+                      >
+                        Retry
+                      </button>
+                    )}
                     {done && (
                       <>
                         <button

@@ -11,6 +11,8 @@ export interface DownloadGroup {
   percent: number | null;
   downloading: boolean;
   done: boolean;
+  /** Why the last try of one of its files failed; null when none did. */
+  failure: string | null;
 }
 
 const DATE_FIELDS = ['DownloadCompleted', 'downloadCompleted', 'CompletedAt', 'completedAt', 'Date', 'date'];
@@ -46,7 +48,7 @@ const isOnDisk = (row: OutputLink) => {
 
 export function downloadGroups(
   rows: readonly OutputLink[],
-  progress: Record<string, { percent: number } | undefined>,
+  progress: Record<string, { percent: number; error?: string } | undefined>,
   completedAt: Record<string, string>,
 ): DownloadGroup[] {
   const byJob = new Map<string, OutputLink[]>();
@@ -68,15 +70,20 @@ export function downloadGroups(
         latestTime = time;
       }
     }
-    const raw = Object.hasOwn(progress, jobName) ? progress[jobName]?.percent : undefined;
-    const percent = finiteOrNull(raw);
+    const entry = Object.hasOwn(progress, jobName) ? progress[jobName] : undefined;
+    const percent = finiteOrNull(entry?.percent);
+    const downloading = percent !== null && percent >= 0 && percent < 100;
+    const failure = !downloading && entry?.error ? entry.error : null;
     const group: DownloadGroup = {
       jobName,
       rows: jobRows,
       latestCompletion: latest,
       percent,
-      downloading: percent !== null && percent >= 0 && percent < 100,
-      done: percent === 100 || Object.hasOwn(completedAt, jobName) || jobRows.every(isOnDisk),
+      downloading,
+      done:
+        failure === null &&
+        (percent === 100 || Object.hasOwn(completedAt, jobName) || jobRows.every(isOnDisk)),
+      failure,
     };
     return { group, order, time: latestTime };
   });

@@ -189,12 +189,14 @@ describe('failures', () => {
     expect(await filesUnder(base)).toEqual([join('Cam', '0001.exr')]);
   });
 
-  it('a destination folder that cannot be made: no request, no event, the error', async () => {
+  it('a destination folder that cannot be made: no request, progress -1, the error', async () => {
     const d = setup();
     await writeFile(join(suite.dir, 'base'), 'a file where the folder should be');
     const link = await stored(`${ACCOUNT}/S/rnd/Cam/0001.exr`);
     await expect(d.downloader.downloadFile(link, 'Cam', base)).rejects.toMatchObject({ code: 'ENOTDIR' });
     expect(d.requests).toEqual([]);
-    expect(d.progress()).toEqual([]);
+    expect(d.progress()).toEqual([
+      { jobName: 'Cam', fileName: '0001.exr', percent: -1, error: expect.stringContaining('ENOTDIR') },
+    ]);
   });
 });

@@ -28,6 +28,8 @@ interface SetupOptions {
   afterAck?: (count: number) => void;
   /** Called after each file the re-download or the sweep handed to the downloader. */
   afterFile?: (count: number) => void;
+  /** Called after each notice, with their count so far. */
+  afterNotice?: (count: number) => void;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -54,6 +56,7 @@ async function setup(options: SetupOptions = {}) {
     openFile: options.openFile,
   });
   let files = 0;
+  const reconnectListeners: Array<() => void> = [];
   const downloads = createPendingDownloads({
     store,
     api: link.api,
@@ -71,9 +74,15 @@ async function setup(options: SetupOptions = {}) {
           options.afterFile?.((files += 1));
         }
       },
+      onTransientFailure: (listener) => downloader.onTransientFailure(listener),
     },
-    notify: (title, body) => notices.push(`${title}: ${body}`),
+    reconnections: { onReconnected: (listener) => void reconnectListeners.push(listener) },
+    notify: (title, body) => {
+      const count = notices.push(`${title}: ${body}`);
+      options.afterNotice?.(count);
+    },
     logger,
+    timers: link.clock,
   });
   let sweep: Promise<void> | null = null;
   const wired = wireHandlers(shell, null, {
@@ -99,7 +108,16 @@ async function setup(options: SetupOptions = {}) {
     /** A sweep run to its end, each retry wait (not the session's long timers) fired as soon as it is set. */
     sweep: () => firingRetryWaits(link.clock, downloads.downloadPendingFiles(), (timer) => timer.ms < 10_000),
     running: () => sweep,
+    /** The hub is back after an outage. */
+    reconnect: () => reconnectListeners.forEach((listener) => listener()),
   };
+}
+
+/** Resolves when a count reaches the one given. */
+function reaching(count: number) {
+  let reached!: () => void;
+  const done = new Promise<void>((resolve) => (reached = resolve));
+  return { done, at: (n: number) => n === count && reached() };
 }
 
 const seed = (outputs: SeedOutput[]) => suite.farm.seed.outputs(EMAIL, outputs);
@@ -187,6 +205,36 @@ describe('the pending-download sweep', () => {
     expect(h.acks).toEqual([]);
   });
 
+  it('after a file that failed for a time, sweeps again 1 and then 2 minutes later until it came down', async () => {
+    const notice = reaching(1);
+    const secondSweep = reaching(2);
+    const h = await setup({ afterNotice: notice.at, afterFile: secondSweep.at });
+    await seed([{ jobName: 'J', fileName: '0001.png' }]);
+    suite.farm.faults.route({ service: 'storage', path: /0001\.png$/, method: 'GET', status: 500, times: 8 });
+    const sweepWait = () => h.link.clock.pending.filter((t) => t.ms >= 60_000 && t.ms <= 30 * 60_000);
+    await h.sweep();
+    expect(sweepWait().map((t) => t.ms)).toEqual([60_000]);
+    await h.link.clock.advance(60_000);
+    await firingRetryWaits(h.link.clock, secondSweep.done, (t) => t.ms < 10_000);
+    expect(sweepWait().map((t) => t.ms)).toEqual([120_000]);
+    await h.link.clock.advance(120_000);
+    await notice.done;
+    expect(h.fetched).toHaveLength(9);
+    expect(h.notices).toEqual(['DavoZizazo: "J" downloaded.']);
+    await h.downloads.downloadPendingFiles();
+    expect(sweepWait()).toEqual([]);
+  });
+
+  it('the hub back after an outage: outputs that finished meanwhile come down with no request', async () => {
+    const notice = reaching(1);
+    const h = await setup({ afterNotice: notice.at });
+    await seed(frames('J', 2));
+    h.reconnect();
+    await notice.done;
+    expect(h.fetched).toEqual(['0001.png', '0002.png']);
+    expect(h.notices).toEqual(['DavoZizazo: "J" downloaded.']);
+  });
+
   it.each([
     { name: 'nobody is signed in', prepare: (h: Awaited<ReturnType<typeof setup>>) => h.store.clearAuth() },
     {
@@ -247,7 +295,7 @@ describe('the pending-download sweep', () => {
 describe('the re-download of a job', () => {
   const redownloads = () => suite.farm.downloads.redownloads.get(`${EMAIL}\nJ`) ?? 0;
 
-  it('fetches what is missing, sends no acknowledgement, and reports the quota', async () => {
+  it('fetches every file again, over the one on disk, sends no acknowledgement, and reports the quota', async () => {
     const h = await setup();
     await seed([
       ...frames('J', 2, { status: 'Complete' }),
@@ -256,18 +304,10 @@ describe('the re-download of a job', () => {
     await mkdir(join(h.base, 'J'), { recursive: true });
     await writeFile(join(h.base, 'J', '0001.png'), 'here');
     expect(await h.api.redownloadJob('J')).toEqual({ success: true, count: 2, used: 1, limit: 3 });
-    expect(h.fetched).toEqual(['0002.png']);
+    expect(h.fetched).toEqual(['0001.png', '0002.png']);
+    expect(await readFile(join(h.base, 'J', '0001.png'), 'utf8')).not.toBe('here');
+    expect(await filesUnder(h.base)).toEqual([join('J', '0001.png'), join('J', '0002.png')]);
     expect(h.acks).toEqual([]);
-    expect(h.notices).toEqual(['DavoZizazo: "J" downloaded again.']);
-  });
-
-  it('files all present: nothing fetched, the notice shown, the quota spent', async () => {
-    const h = await setup();
-    await seed(frames('J', 1, { status: 'Complete' }));
-    await mkdir(join(h.base, 'J'), { recursive: true });
-    await writeFile(join(h.base, 'J', '0001.png'), 'here');
-    expect(await h.api.redownloadJob('J')).toMatchObject({ success: true, count: 1 });
-    expect(h.fetched).toEqual([]);
     expect(h.notices).toEqual(['DavoZizazo: "J" downloaded again.']);
     expect(redownloads()).toBe(1);
   });

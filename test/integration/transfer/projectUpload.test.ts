@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createObjectTransfer } from '../../../main/transfer/objectTransfer.js';
 import { NOT_PICKED, projectRequests } from '../../../main/transfer/projectRequests.js';
 import { COMPLETE_CHANNEL, createSceneUpload } from '../../../main/transfer/sceneUpload.js';
+import { leftoversInMemory } from '../../helpers/inFlightStore.js';
 import { createUploadCopy } from '../../../main/transfer/uploadCopy.js';
 import { farmSuite } from '../../helpers/farmSuite.js';
 import { farmLink } from '../../helpers/farmLink.js';
@@ -28,10 +29,11 @@ async function setup(signedIn: { username: string } | null = { username: EMAIL }
   expect((await link.session.signIn(EMAIL, PASSWORD)).success).toBe(true);
   const temp = join(suite.dir, 'temp');
   await mkdir(temp);
+  const { leftovers } = leftoversInMemory(link.api, logger, join(suite.dir, 'user-data'));
   const uploader = createSceneUpload({
     api: link.api,
     transfer: createObjectTransfer({ http: link.http, api: link.api, timers: link.clock, logger }),
-    copy: createUploadCopy({ api: link.api, logger, tempDir: temp }),
+    copy: createUploadCopy({ api: link.api, logger, tempDir: temp, folders: leftovers }),
     store: { saveScene: () => {} },
     notify: () => {},
     logger,
@@ -40,6 +42,7 @@ async function setup(signedIn: { username: string } | null = { username: EMAIL }
     homeDir: join(suite.dir, 'home'),
     platform: 'linux',
     tempDir: temp,
+    leftovers,
   });
   const { shell, window } = shellWithLoadedWindow();
   uploader.setWindow(window);

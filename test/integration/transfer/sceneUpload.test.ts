@@ -10,6 +10,8 @@ import { createObjectTransfer } from '../../../main/transfer/objectTransfer.js';
 import { COMPLETE_CHANNEL, createSceneUpload, PROGRESS_CHANNEL } from '../../../main/transfer/sceneUpload.js';
 import { formatSize } from '../../../main/transfer/sceneUploadRules.js';
 import { transferRequests } from '../../../main/transfer/transferRequests.js';
+import { createUploadLeftovers } from '../../../main/transfer/uploadLeftovers.js';
+import { leftoversInMemory } from '../../helpers/inFlightStore.js';
 import { createUploadCopy, TEMP_UPLOAD_PREFIX } from '../../../main/transfer/uploadCopy.js';
 import { eventWindow } from '../../helpers/eventWindow.js';
 import { farmSuite } from '../../helpers/farmSuite.js';
@@ -41,10 +43,11 @@ async function setup() {
   const transfer = createObjectTransfer({ http: link.http, api: link.api, timers: link.clock, logger });
   const notices: Array<{ title: string; body: string }> = [];
   const saved: Array<{ sceneId: string; meta: Record<string, unknown>; owner: string }> = [];
+  const { notes, leftovers } = leftoversInMemory(link.api, logger, join(suite.dir, 'user-data'));
   const uploader = createSceneUpload({
     api: link.api,
     transfer,
-    copy: createUploadCopy({ api: link.api, logger, tempDir: temp }),
+    copy: createUploadCopy({ api: link.api, logger, tempDir: temp, folders: leftovers }),
     store: { saveScene: (sceneId, meta, owner) => saved.push({ sceneId, meta, owner }) },
     notify: (title, body) => notices.push({ title, body }),
     logger,
@@ -53,6 +56,7 @@ async function setup() {
     homeDir: home,
     platform: 'linux',
     tempDir: temp,
+    leftovers,
   });
   const { window, sent } = eventWindow();
   uploader.setWindow(window);
@@ -98,6 +102,8 @@ async function setup() {
   return {
     link,
     logger,
+    notes,
+    temp,
     home,
     window,
     runs,
@@ -315,6 +321,67 @@ describe('a scene posted by a plug-in', () => {
   });
 });
 
+describe('a run that dies mid-upload', () => {
+  it('leaves a note that the next run ends once signed in: nothing open in storage, the record failed, no copy', async () => {
+    const h = await setup();
+    suite.farm.uploads.multipartThresholdBytes = MiB;
+    const held = suite.farm.faults.route({ service: 'storage', path: /\/scn\//, method: 'PUT', hold: true });
+    const scene = await file(join(suite.dir, 'big.max'), Buffer.alloc(3 * MiB, 7));
+    await h.post({ files: [scene], sceneName: 'big.max' });
+    await held.taken;
+    expect(suite.farm.storage.openMultipartUploads).toBe(1);
+    expect(h.notes.notes).toEqual([
+      expect.objectContaining({ owner: EMAIL, fileName: 'big.max', key: `${EMAIL}/big.max/scn/big.max` }),
+    ]);
+    expect(await h.leftInTemp()).toHaveLength(1);
+    expect(h.notes.folders).toHaveLength(1);
+
+    // The next start reads the same notes; the killed run's files all predate it.
+    const next = createUploadLeftovers({
+      store: h.notes,
+      api: h.link.api,
+      logger: h.logger,
+      storeFile: join(suite.dir, 'user-data', 'davozizazo-config.json'),
+      startedAt: Date.now() + 1000,
+    });
+    await next.cleanUp(EMAIL);
+    expect(suite.farm.storage.openMultipartUploads).toBe(0);
+    expect(suite.farm.uploads.sceneNamed(EMAIL, 'big.max')?.record.Status).toBe('Failed');
+    expect(h.notes.notes).toEqual([]);
+    expect(await h.leftInTemp()).toEqual([]);
+    expect(h.notes.folders).toEqual([]);
+    held.release();
+    await h.runs[0];
+  });
+});
+
+describe('two posts of scenes with one name at once', () => {
+  it('get two names, two storage keys and the bytes of each', async () => {
+    const h = await setup();
+    // The first registration is held until the second run has chosen its name.
+    const held = suite.farm.faults.route({
+      service: 'api',
+      path: '/api/UserFile/AddUserFile',
+      hold: true,
+      times: 1,
+    });
+    const first = await file(join(suite.dir, 'a', 'shot.max'), 'first scene');
+    const second = await file(join(suite.dir, 'b', 'shot.max'), 'second scene, other bytes');
+    await h.post({ files: [first], sceneName: 'shot.max' });
+    await held.taken;
+    await h.post({ files: [second], sceneName: 'shot.max' });
+    await h.runs[1];
+    held.release();
+    await h.runs[0];
+    const names = h.completions().map((c) => (c as { sceneName: string }).sceneName);
+    expect(names.sort()).toEqual(['shot.max', 'shot_1.max']);
+    expect(await stored(`${EMAIL}/shot.max/scn/shot.max`)).toBe(md5(Buffer.from('first scene')));
+    expect(await stored(`${EMAIL}/shot_1.max/scn/shot_1.max`)).toBe(
+      md5(Buffer.from('second scene, other bytes')),
+    );
+  });
+});
+
 describe('assets', () => {
   it('are linked again from the pool, not sent again, and registered at most six at a time', async () => {
     const h = await setup();
@@ -359,12 +426,13 @@ describe('assets', () => {
       jobName: jobId,
       percent: null,
       status: 'Error',
-      displayName: jobId,
+      displayName: 'shot.max',
+      error: h.notices[0]?.body.replace('"shot.max": ', ''),
     });
     expect(h.notices).toHaveLength(1);
     const { title, body } = h.notices[0]!;
     expect(title).toBe('Upload Error');
-    const match = /^Upload failed:\n8 asset file\(s\) could not be uploaded: (.*)$/.exec(body);
+    const match = /^"shot\.max": Upload failed:\n8 asset file\(s\) could not be uploaded: (.*)$/.exec(body);
     const named = match?.[1]?.split(', ') ?? [];
     expect(named).toHaveLength(5);
     expect(new Set(named).size).toBe(5);
@@ -402,7 +470,7 @@ describe('cancelling', () => {
       jobName: jobId,
       percent: null,
       status: 'Cancelled',
-      displayName: jobId,
+      displayName: 'shot.max',
     });
     expect(await h.leftInTemp()).toEqual([]);
     await h.link.clock.advance(999);
@@ -511,16 +579,19 @@ describe('files made only for the upload', () => {
 
 describe('runs that end early', () => {
   it.each([
-    ['no files at all', { files: [], filePath: '/never/used.max' }, []],
+    ['no files at all', { files: [], filePath: '/never/used.max' }, 'The upload named no file.', []],
     [
       'a main file that does not exist',
       { files: ['/no/such/scene.max'] },
-      ["File doesn't exist:\n/no/such/scene.max"],
+      "File doesn't exist:\n/no/such/scene.max",
+      ['"shot.max": File doesn\'t exist:\n/no/such/scene.max'],
     ],
-  ])('%s end in Error at once, without a completion event', async (_, job, notices) => {
+  ])('%s end in Error at once, without a completion event', async (_, job, error, notices) => {
     const h = await setup();
     const jobId = await h.upload({ ...job, sceneName: 'shot.max' });
-    expect(h.progress()).toEqual([{ jobName: jobId, percent: null, status: 'Error', displayName: jobId }]);
+    expect(h.progress()).toEqual([
+      { jobName: jobId, percent: null, status: 'Error', displayName: 'shot.max', error },
+    ]);
     expect(h.notices.map((notice) => notice.body)).toEqual(notices);
     expect(h.completions()).toEqual([]);
     expect(suite.farm.uploads.received).toEqual([]);
@@ -544,9 +615,10 @@ describe('runs that end early', () => {
       jobName: jobId,
       percent: null,
       status: 'Error',
-      displayName: jobId,
+      displayName: 'shot.max',
+      error: `Upload failed:\n${text}`,
     });
-    expect(h.notices).toEqual([{ title: 'Upload Error', body: `Upload failed:\n${text}` }]);
+    expect(h.notices).toEqual([{ title: 'Upload Error', body: `"shot.max": Upload failed:\n${text}` }]);
     expect(h.completions()).toEqual([]);
     expect(await h.leftInTemp()).toEqual([]);
   });
