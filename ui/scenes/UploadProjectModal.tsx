@@ -240,7 +240,10 @@ export function UploadProjectModal({ files, onClose, onUpload }: UploadProjectMo
         </LabeledField>
       </div>
       <div role="note" style={{ textAlign: 'center', fontSize: 12, color: 'var(--error)' }}>
-        <div>⚠ Warning: All files in the selected folder and its subfolders will be uploaded.</div>
+        <div style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+          <DashboardIcon name="warning" size={14} />
+          Warning: All files in the selected folder and its subfolders will be uploaded.
+        </div>
         <div style={{ display: 'inline-flex', alignItems: 'center', gap: 4, marginTop: 4 }}>
           <DashboardIcon name="info" size={14} />
           Make sure to remove any unnecessary files before uploading to save time and correct render result.
