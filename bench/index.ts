@@ -3,6 +3,12 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-for (const bench of ['outputDownload.js', 'sceneUpload.js', 'jobProgress.js', 'window.js']) {
+for (const bench of [
+  'outputDownload.js',
+  'sceneUpload.js',
+  'jobProgress.js',
+  'window.js',
+  'dashboardProgress.js',
+]) {
   execFileSync(process.execPath, [fileURLToPath(new URL(bench, import.meta.url))], { stdio: 'inherit' });
 }

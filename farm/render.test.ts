@@ -102,6 +102,56 @@ describe('render simulator', () => {
     expect(await conn.invoke('SubmitJob', request('Manual', '5'))).toMatchObject({ success: false });
   });
 
+  it('chains the jobs of one scene file: the next depends on the one before and starts after it has finished', async () => {
+    const submit = async (jobName: string, fileId: string | null = 'f1') =>
+      (
+        (await conn.invoke('SubmitJob', { ...request(jobName, '1-2'), fileId })) as {
+          data: { jobs: { jobId: string; dependency: string | null }[] };
+        }
+      ).data.jobs[0]!;
+    farm.settings.renderStepMs = null;
+    const first = await submit('Street_CamA');
+    const second = await submit('Street_CamB');
+    const other = await submit('Park_Cam', 'f2');
+    const resubmitted = await submit('Street_CamA_r1', null);
+    expect([first.dependency, second.dependency, other.dependency, resubmitted.dependency]).toEqual([
+      null,
+      first.jobId,
+      null,
+      null,
+    ]);
+    expect(await farm.render.step(second.jobId)).toBe('Pending');
+    expect(await farm.render.finish(second.jobId)).toBe('Pending');
+    expect(await farm.render.step(first.jobId)).toBe('Queued');
+    expect(await farm.render.step(second.jobId)).toBe('Pending');
+    expect(await farm.render.finish(first.jobId)).toBe('Completed');
+    expect(await farm.render.finish(second.jobId)).toBe('Completed');
+    // The chain stays in the records the job list answers.
+    const listed = (await conn.invoke('GetUserJobs')) as { jobs: { jobId: string; dependency: unknown }[] };
+    expect(listed.jobs.find((job) => job.jobId === second.jobId)!.dependency).toBe(first.jobId);
+
+    // At its own pace, the waiting job starts once the first has finished.
+    const events: string[] = [];
+    const bothDone = new Promise<void>((resolve) =>
+      conn.on('JobProgress', (record: { jobId: string; status?: string }) => {
+        if (record.status) events.push(`${record.jobId} ${record.status}`);
+        if (events.filter((event) => event.endsWith(' Completed')).length === 2) resolve();
+      }),
+    );
+    // Outputs are written after the end: the test waits for both deliveries before the farm resets.
+    let deliveries = 0;
+    const delivered = new Promise<void>((resolve) =>
+      conn.on('DownloadOutput', () => (deliveries += 1) === 2 && resolve()),
+    );
+    farm.settings.renderStepMs = 5;
+    const third = await submit('Street_CamC');
+    const fourth = await submit('Street_CamD');
+    expect(fourth.dependency).toBe(third.jobId);
+    await Promise.all([bothDone, delivered]);
+    const thirdDone = events.indexOf(`${third.jobId} Completed`);
+    expect(events.findIndex((event) => event.startsWith(fourth.jobId))).toBeGreaterThan(thirdDone);
+  });
+
   it('acknowledges delivered outputs with CompleteDownload', async () => {
     farm.settings.renderStepMs = null;
     const delivered = new Promise<OutputLink[]>((resolve) =>

@@ -104,6 +104,8 @@ const isLive = (task: TaskRun) => task.status !== 'Completed' && task.status !==
 export class RenderSimulator {
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly runs = new Map<string, JobRun>();
+  /** The scene (file id) each job of this run was submitted for; a resubmission names none. */
+  private readonly sceneOf = new Map<string, string>();
   private readonly logWrites = new Map<string, Promise<unknown>>();
   private nodeNumber = 31000;
   /** Whether a job waits for a rented GPU node before it renders; the marketplace answers it. */
@@ -124,6 +126,8 @@ export class RenderSimulator {
     const id = objectId();
     const now = this.state.isoNow();
     const sceneFile = String(request.sceneFile);
+    const fileId = typeof request.fileId === 'string' ? request.fileId : '';
+    const before = this.chainedTo(account.email, fileId);
     const record: Job['record'] = {
       jobId: id,
       _id: id,
@@ -132,7 +136,7 @@ export class RenderSimulator {
       status: 'Pending',
       app: settingOf(jobInfo, 'App') ?? '',
       jobType: 'final',
-      dependency: null,
+      dependency: before?.record.jobId ?? null,
       progress: 0,
       frames: settingOf(jobInfo, 'Frames') ?? String(renderFrames[0]),
       totalFrames: renderFrames.length,
@@ -153,6 +157,7 @@ export class RenderSimulator {
     };
     const job: Job = { record, owner: account.email, frames: [...renderFrames], done: [], jobInfo };
     this.state.jobs.set(id, job);
+    if (fileId) this.sceneOf.set(id, fileId);
     this.runs.set(id, this.newRun(tasks));
     this.log(
       job,
@@ -173,6 +178,8 @@ export class RenderSimulator {
     if ((r.status === 'Queued' || r.status === 'Rendering') && this.waitsForNode(job)) {
       // nothing renders until a node is there
     } else if (r.status === 'Pending') {
+      // A job that depends on another waits until that one has finished.
+      if (this.waiting(job)) return r.status;
       this.log(job, null, 'Queued for render nodes.');
       this.progress(job, { status: 'Queued' });
     } else if (r.status === 'Queued') {
@@ -200,17 +207,44 @@ export class RenderSimulator {
           completedAt: now,
         });
         await this.deliver(job, run);
+        for (const next of this.state.jobs.values())
+          if (next.record.dependency === r.jobId) this.schedule(next);
       }
     }
     this.schedule(job);
     return job.record.status;
   }
 
+  /**
+   * The job a new one of the scene follows, as the service chains the cameras of one submission: the owner's
+   * latest job of the same scene file id that has not ended. A resubmission, which sends no file id, is not
+   * chained.
+   */
+  private chainedTo(owner: string, fileId: string): Job | undefined {
+    if (!fileId) return undefined;
+    const ended = ['Completed', 'Failed'];
+    return [...this.state.jobs.values()]
+      .filter(
+        (job) =>
+          job.owner === owner &&
+          !ended.includes(job.record.status) &&
+          this.sceneOf.get(job.record.jobId) === fileId,
+      )
+      .at(-1);
+  }
+
+  private waiting(job: Job): boolean {
+    const before = this.state.jobs.get(String(job.record.dependency ?? ''));
+    return before !== undefined && before.record.status !== 'Completed';
+  }
+
   /** Steps a job until it is finished. */
   async finish(jobId: string): Promise<string | undefined> {
     let status: string | undefined = this.state.jobs.get(jobId)?.record.status;
-    while (status !== undefined && !['Completed', 'Failed', 'Paused'].includes(status))
+    while (status !== undefined && !['Completed', 'Failed', 'Paused'].includes(status)) {
+      if (status === 'Pending' && this.waiting(this.state.jobs.get(jobId)!)) break;
       status = await this.step(jobId);
+    }
     return status;
   }
 
@@ -531,6 +565,7 @@ export class RenderSimulator {
     this.stop(id);
     const pace = this.state.settings.renderStepMs;
     if (pace === null || ['Completed', 'Failed', 'Paused'].includes(job.record.status)) return;
+    if (job.record.status === 'Pending' && this.waiting(job)) return;
     this.timers.set(
       id,
       setTimeout(() => {

@@ -54,16 +54,21 @@ describe('setZoom', () => {
 });
 
 describe('download folders', () => {
-  it('stores and answers the picked folder; a cancelled picker answers null and changes nothing', async () => {
+  it('stores and answers the picked folder, opening at the one chosen; a cancelled picker answers null and changes nothing', async () => {
     const { api, shell, store, window } = setup();
+    store.setDownloadPath('/data/old');
     shell.dialogAnswers.push({ canceled: false, filePaths: ['/data/renders'] });
     await expect(api.pickDownloadFolder()).resolves.toBe('/data/renders');
+    await expect(api.pickDownloadFolder()).resolves.toBeNull();
+    expect(shell.dialogCalls.map((call) => call.kind === 'open' && call.options.defaultPath)).toEqual([
+      '/data/old',
+      '/data/renders',
+    ]);
     expect(shell.dialogCalls[0]).toEqual({
       kind: 'open',
       parent: window,
-      options: { title: 'Choose download folder', properties: ['openDirectory'] },
+      options: { title: 'Choose download folder', properties: ['openDirectory'], defaultPath: '/data/old' },
     });
-    await expect(api.pickDownloadFolder()).resolves.toBeNull();
     expect(store.getSettings().downloadPath).toBe('/data/renders');
   });
 

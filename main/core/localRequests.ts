@@ -126,9 +126,12 @@ export function localRequests(shell: Shell, deps: LocalRequestDeps) {
       return factor;
     },
     'pick-download-folder': async () => {
+      // The picker opens at the folder chosen now, not at the desktop's recent places.
+      const current = store.getSettings().downloadPath;
       const picked = await shell.dialogs.showOpen(mainWindow(), {
         title: DOWNLOAD_FOLDER_TITLE,
         properties: ['openDirectory'],
+        ...(isText(current) ? { defaultPath: current } : {}),
       });
       const folder = picked.canceled ? undefined : picked.filePaths[0];
       if (!folder) return null;

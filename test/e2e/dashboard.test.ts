@@ -2,6 +2,7 @@
 // farm renders appear and move live, the job menu pauses and resumes them on the farm, and a list of 10,000
 // jobs scrolls under the mouse wheel. Frame times are read off the screen itself. A job's depth shows too:
 // its tasks and frames, its logs and summary, a requeued task and a resubmitted job.
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +28,9 @@ const EMAIL = 'busy.renderer@example.test';
 const PASSWORD = 'seventeen-letters';
 const SEEDED = 10_000;
 const LIVE_JOB = 'Live shot';
+// The window's minimum size.
+const MIN_WIDTH = 900;
+const MIN_HEIGHT = 600;
 
 let farm: Farm;
 let account: Account;
@@ -438,5 +442,33 @@ describe('the depth of one job in the window', () => {
     keepScreenshot('resubmitted');
     const copy = [...farm.state.jobs.values()].find((job) => job.record.jobName === `${DEPTH_JOB}_r1`)!;
     expect(copy.jobInfo).toEqual(['App=Blender', 'Camera=cam1', 'Submitted_Renderer=Cycles', 'Frames=2-3']);
+  });
+
+  it("at the window's minimum size the toolbar wraps and keeps every filter and the search in view", async () => {
+    const window = user.programWindow();
+    execFileSync('xdotool', ['windowsize', window.id, String(MIN_WIDTH), String(MIN_HEIGHT)], {
+      env: { ...process.env, DISPLAY: machine.desktop.display },
+    });
+    await until(
+      () => user.programWindow().width === MIN_WIDTH && user.programWindow().height === MIN_HEIGHT,
+      'the window at its minimum size',
+    );
+    const small = user.programWindow();
+    const within = (object: Shown) =>
+      object.x >= small.x &&
+      object.y >= small.y &&
+      object.x + object.width <= small.x + small.width &&
+      object.y + object.height <= small.y + small.height;
+    const named = (shown: Shown[], words: string) =>
+      shown.find((object) => object.name === words || object.text === words);
+    await user.waitForPage(
+      (now) =>
+        ['ALL', 'IN PROGRESS', 'WAITING', 'COMPLETED', 'New job', 'Sign Out'].every((words) => {
+          const object = named(now, words);
+          return object !== undefined && object.width > 0 && within(object);
+        }) && now.some((object) => object.role === 'entry' && object.width > 0 && within(object)),
+      'the filters, the search, "New job" and the sidebar footer inside the small window',
+    );
+    keepScreenshot('minimum-size');
   });
 });

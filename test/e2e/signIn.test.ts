@@ -367,7 +367,8 @@ describe('the main screen in the window', () => {
       'push button',
       'Upload',
       (now) =>
-        shows(now, 'Uploads: 1') &&
+        // The upload has ended: the status bar counts none under way.
+        shows(now, 'Uploads: 0') &&
         shows(now, 'city.blend') &&
         ['Submit Job', 'List Files', 'Delete'].every((action) => lookup(now, 'push button', action)),
       'the sent scene in the list',

@@ -114,6 +114,8 @@ describe('submitting an uploaded scene', () => {
     const jobs = farm.state.jobsOf(EMAIL);
     expect(jobs.map((job) => job.record.jobName)).toEqual(['city_CamA', 'city_CamB']);
     expect(jobs.map((job) => job.record.jobSettings)).toMatchObject([{ camera: 'CamA' }, { camera: 'CamB' }]);
+    // The farm knows the chain too: the second camera's job waits for the first.
+    expect(jobs[1]!.record.dependency).toBe(jobs[0]!.record.jobId);
     expect(jobs.map((job) => job.jobInfo.filter((line) => /^(Camera|Frames|Width|App)=/.test(line)))).toEqual(
       [
         ['App=Max', 'Width=1920', 'Frames=1-3', 'Camera=CamA'],

@@ -104,7 +104,7 @@ describe('the support chat in the window', () => {
   });
 
   it('a file chosen with the paperclip uploads and shows in the conversation', async () => {
-    await clickNamed('push button', '📎');
+    await clickNamed('push button', 'Attach a file');
     const picker = await until(
       () =>
         ['Open Files', 'Open File'].find((title) => windowTitles(machine.desktop.display).includes(title)),

@@ -4,6 +4,7 @@ import { CHAT_BASE_URL } from '../common/settings.js';
 import { chatFileUrl, type ChatEntry, type ChatFile } from './chatClient.js';
 import { formatAttachmentSize } from './chatView.js';
 import { ExternalLink, MarkdownBlock } from '../common/Markdown.js';
+import { DashboardIcon } from '../dashboard/DashboardIcon.js';
 
 export function ChatMessage({ entry, goruldu = false }: { entry: ChatEntry; goruldu?: boolean }) {
   if (entry.role === 'system') {
@@ -15,7 +16,8 @@ export function ChatMessage({ entry, goruldu = false }: { entry: ChatEntry; goru
   }
   const own = entry.role === 'user';
   const file = entry.file;
-  const showText = !file || (entry.text !== '' && entry.text !== `📎 ${file.name}`);
+  // The service captions a shared file with a paperclip and its name: that caption says nothing the card does not.
+  const showText = !file || (entry.text !== '' && entry.text !== `\u{1F4CE} ${file.name}`);
   const border =
     entry.role === 'agent'
       ? '1px solid var(--success)'
@@ -102,7 +104,7 @@ export function ChatAttachment({ file }: { file: ChatFile }) {
         maxWidth: 260,
       }}
     >
-      <span aria-hidden="true">📄</span>
+      <DashboardIcon name="file" />
       <span style={{ minWidth: 0 }}>
         <span
           style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}

@@ -14,6 +14,7 @@ import { CHAT_ACCEPT_TYPES, SupportChatClient, type ChatState } from './chatClie
 import { ChatMessage } from './ChatMessage.js';
 import { CHAT_GREETING, countUnreadReplies, headerStatusText, renameScreenshot } from './chatView.js';
 import { playChime } from './playChime.js';
+import { DashboardIcon } from '../dashboard/DashboardIcon.js';
 
 export interface SupportChatProps {
   active: boolean;
@@ -231,11 +232,12 @@ export function SupportChat({ active, onUnread }: SupportChatProps) {
                 type="button"
                 className="vorn-icon-btn"
                 title="Attach a screenshot, log or PDF (max 10 MB). You can also paste or drop it here."
+                aria-label="Attach a file"
                 disabled={uploading}
                 style={{ opacity: uploading ? 0.5 : 1 }}
                 onClick={() => picker.current?.click()}
               >
-                📎
+                <DashboardIcon name="paperclip" />
               </button>
               <input
                 ref={picker}

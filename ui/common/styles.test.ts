@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -40,6 +40,57 @@ describe('the primary button', () => {
   it.each(['dark', 'light'] as const)('reaches 4.5:1 in the %s theme', (name) => {
     const colours = theme(name);
     expect(contrast(colours['on-accent']!, colours.accent!)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('text on the accent colour', () => {
+  it('is drawn in the on-accent colour wherever the dashboard fills a control with the accent', () => {
+    const sheet = readFileSync(join(process.cwd(), 'ui', 'dashboard', 'dashboard.css'), 'utf8');
+    const filled = [...sheet.matchAll(/([^{}]+)\{([^}]*)\}/g)].filter(([, , body]) =>
+      /background: var\(--accent\);/.test(body!),
+    );
+    expect(filled.length).toBeGreaterThan(0);
+    for (const [, selector, body] of filled) {
+      expect(`${selector!.trim()} ${/(?:^|;)\s*color: ([^;]+);/.exec(body!)?.[1]}`).toBe(
+        `${selector!.trim()} var(--on-accent)`,
+      );
+    }
+  });
+});
+
+describe('the "+ New job" button', () => {
+  it('draws white text on colours that reach 4.5:1 in both themes', () => {
+    const sheet = readFileSync(join(process.cwd(), 'ui', 'dashboard', 'dashboard.css'), 'utf8');
+    const rule = /\.vorn-new-job \{([^}]*)\}/.exec(sheet)![1]!;
+    expect(rule).toMatch(/color: #fff;/);
+    const stops = [.../background: linear-gradient\(([^;]*)\);/.exec(rule)![1]!.matchAll(/#[0-9a-f]{6}/gi)];
+    // Fixed colours, not theme variables: the same in the day and the night theme.
+    expect(rule).not.toMatch(/background:[^;]*var\(/);
+    expect(stops).toHaveLength(2);
+    for (const [stop] of stops) expect(contrast('#ffffff', stop)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+/** A pictograph beyond the signs every text face carries (©, ®, ™). */
+const isEmoji = (char: string) => /\p{Extended_Pictographic}/u.test(char) && char.codePointAt(0)! > 0x2122;
+
+describe('icons', () => {
+  // A desktop without an emoji font draws those glyphs as empty boxes: icons come from the program's drawings.
+  it('no screen draws an emoji glyph', () => {
+    const sources = (folder: string): string[] =>
+      readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) return sources(path);
+        return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+      });
+    const found = sources(join(process.cwd(), 'ui')).flatMap((file) =>
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .map((line, at) => [file, at + 1, line] as const)
+        .filter(([, , line]) => [...line].some(isEmoji))
+        .map(([path, at, line]) => `${path.slice(process.cwd().length + 1)}:${at}: ${line.trim()}`),
+    );
+    expect(found).toEqual([]);
   });
 });
 

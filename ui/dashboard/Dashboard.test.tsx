@@ -158,11 +158,17 @@ describe('the job list', () => {
     expect(rowNames()).toEqual(['Scene late']);
   });
 
-  it('merges progress events, takes their balance, and keeps a running job from moving back', async () => {
+  it('merges progress events at the next frame, takes their balance, and keeps a running job from moving back', async () => {
     const { bridge } = await open({ cached: [job('a', 'Rendering', { progress: 50, totalFrames: 10 })] });
     act(() => bridge.emit('onJobProgress', { JobId: 'a', status: 'Rendering', progress: 40, vornPoints: 0 }));
     act(() => bridge.emit('onJobProgress', job('n', 'Queued')));
-    expect(within(rowOf('Scene a')).getByText('50%')).toBeTruthy();
+    act(() => bridge.emit('onJobProgress', { jobId: 'a', status: 'Rendering', progress: 60 }));
+    expect(rowNames()).toEqual(['Scene a']);
+    act(() => vi.advanceTimersToNextFrame());
+    expect(within(rowOf('Scene a')).getByText('60%')).toBeTruthy();
+    act(() => bridge.emit('onJobProgress', { jobId: 'a', status: 'Rendering', progress: 55 }));
+    act(() => vi.advanceTimersToNextFrame());
+    expect(within(rowOf('Scene a')).getByText('60%')).toBeTruthy();
     expect(rowNames()).toContain('Scene n');
     expect(screen.getByRole('alert').textContent).toContain("You're out of render credits!");
   });

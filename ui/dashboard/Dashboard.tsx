@@ -11,10 +11,10 @@ import {
   deletedJobIds,
   inProgressCount,
   isFiltered,
+  nextVisibleRows,
   prependNewJobs,
   REFRESH_THROTTLE_MS,
   selectionFigures,
-  visibleRows,
   withoutJobs,
 } from './dashboardModel.js';
 import { DashboardToolbar, OutOfCreditsBanner, type BulkAction, type ViewMode } from './DashboardToolbar.js';
@@ -63,8 +63,14 @@ export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsCh
   const [actionLoadingJobId, setActionLoadingJobId] = useState<string | null>(null);
   const [deletingJobIds, setDeletingJobIds] = useState<ReadonlySet<string>>(() => new Set());
 
-  const rows = useMemo(() => visibleRows(jobs, filter, searchQuery), [jobs, filter, searchQuery]);
+  // The rows follow the list, the filter and the search; a progress update patches its own row.
+  const [visible, setVisible] = useState(() => nextVisibleRows(null, jobs, filter, searchQuery));
+  if (visible.jobs !== jobs || visible.filter !== filter || visible.query !== searchQuery) {
+    setVisible(nextVisibleRows(visible, jobs, filter, searchQuery));
+  }
+  const { rows } = visible;
   const figures = useMemo(() => selectionFigures(selection, jobs), [selection, jobs]);
+  const running = useMemo(() => inProgressCount(jobs), [jobs]);
 
   // The action runners and the coalesced writer read the state current when they act.
   const current = useRef({ jobs, rows, selection, seenHints });
@@ -118,9 +124,21 @@ export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsCh
       if (alive && throttle()) void refreshJobs();
     };
     let dropped = false;
+    // Progress reaches the list once per frame, however many updates came in it; a hidden page, which draws
+    // no frames, takes them as they come.
+    let updates: JobRecord[] = [];
+    let frame: number | null = null;
+    const applyUpdates = () => {
+      frame = null;
+      const batch = updates;
+      updates = [];
+      if (batch.length) setJobs((known) => batch.reduce(upsertJobInList, known));
+    };
     const offs = [
       api.onJobProgress((update) => {
-        setJobs((known) => upsertJobInList(known, update));
+        updates.push(update);
+        if (document.hidden) applyUpdates();
+        else frame ??= requestAnimationFrame(applyUpdates);
         const points = finiteOrNull(update?.vornPoints);
         if (points !== null) setVornPoints(points);
       }),
@@ -151,6 +169,7 @@ export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsCh
     window.addEventListener('focus', trigger);
     return () => {
       alive = false;
+      if (frame !== null) cancelAnimationFrame(frame);
       window.removeEventListener('focus', trigger);
       for (const off of offs) off();
     };
@@ -290,7 +309,7 @@ export function Dashboard({ onGoToUpload, onGoToAccount, submittedJobs, onJobsCh
         <span>
           <strong>{jobs.length}</strong> job(s) in total
           <span className="vorn-dash-status-sep">|</span>
-          <strong>{inProgressCount(jobs)}</strong> job(s) in progress
+          <strong>{running}</strong> job(s) in progress
           <span className="vorn-dash-status-sep">|</span>
           <strong>{figures.selectedIds.length}</strong> job(s) selected
         </span>

@@ -18,8 +18,8 @@ export function OutOfCreditsBanner({
   if (!isOutOfCredits(vornPoints)) return null;
   return (
     <div role="alert" className="vorn-credits-banner">
-      <span>
-        {'⚠ '}
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+        <DashboardIcon name="warning" />
         Uh-oh... You&apos;re out of render credits! The job(s) currently rendering has been paused or killed.
         Please refill your account and right-click on the job to resume rendering.
       </span>

@@ -8,6 +8,7 @@ import {
   computeJobTiming,
   estimatedJobCost,
   failedTaskCount,
+  groupStatus,
   isJobGroup,
   jobGroupMembers,
   jobStatus,
@@ -178,6 +179,19 @@ export function mainRowCell(
   const figures = group();
   if (!figures) return singleJobCell(id, row, now);
   switch (id) {
+    case 'progress':
+      // The group's progress is its members' together, not its representative's.
+      return (
+        <JobProgressCell
+          job={{
+            ...row,
+            status: groupStatus(jobGroupMembers(row)).status,
+            progress: figures.progress,
+            renderedFrames: figures.successful,
+            totalFrames: figures.totalFrames,
+          }}
+        />
+      );
     case 'status':
       return <GroupStatusBadge depJobs={jobGroupMembers(row)} />;
     case 'nodes':
@@ -223,10 +237,13 @@ export function renderSubJobCell(id: ColumnId, member: JobRecord, now: number): 
   if (id === 'status') return <JobStatusBadge status={jobStatus(member) ?? 'Pending'} />;
   if (id !== 'jobName') return singleJobCell(id, member, now);
   const type = String(member.jobType ?? member.JobType ?? member.type ?? 'final').toLowerCase();
+  const label = jobTypeLongLabel(type) ?? String(member.jobName ?? member.JobName ?? type);
+  // Members of one submission differ by their camera: each names its own.
+  const camera = cameraOf(member);
   return (
     <span style={{ display: 'flex', alignItems: 'center', gap: 8, paddingLeft: 18 }}>
       <JobTypeChip type={type} />
-      {jobTypeLongLabel(type) ?? String(member.jobName ?? member.JobName ?? type)}
+      {camera === '—' ? label : `${label} · ${String(camera)}`}
     </span>
   );
 }

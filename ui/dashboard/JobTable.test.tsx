@@ -134,6 +134,34 @@ describe('rows', () => {
     expect(onSelectJob).toHaveBeenCalledWith(jobs[0]);
   });
 
+  it('a submission of two cameras reads as one group: the frames of both, and members named by camera', () => {
+    const final = (id: string, camera: string, done: number, status: string) => ({
+      _id: id,
+      jobName: 'Shot',
+      jobType: 'final',
+      status,
+      frames: '1-10',
+      totalFrames: 10,
+      renderedFrames: done,
+      progress: done * 10,
+      jobSettings: { camera },
+    });
+    const rows = groupDependentJobs([
+      final('a', 'camFront', 10, 'Completed'),
+      { ...final('b', 'camSide', 5, 'Rendering'), dependency: 'a' },
+    ]);
+    table({ jobs: rows });
+    const [row] = mainRows();
+    expect(cell(row!, 'PROGRESS').textContent).toBe('15/20 (Frames: 1-10)75%');
+    expect(cell(row!, 'STATE').textContent).toBe('1/2 Processing');
+    fireEvent.click(within(row!).getByRole('button', { name: 'Expand group' }));
+    const subrows = [...document.querySelectorAll<HTMLElement>('tr.vorn-job-subrow')];
+    expect(subrows.map((sub) => cell(sub, 'JOB').textContent)).toEqual([
+      'FinalFinal Render · camFront',
+      'FinalFinal Render · camSide',
+    ]);
+  });
+
   it('a group row shows its members figures, expands into member rows and spins only for its representative', () => {
     const members = [
       { _id: 'c', jobName: 'Shot', jobType: 'cache', status: 'Done', totalCost: 1, renderedFrames: 2 },
@@ -201,6 +229,22 @@ describe('rows', () => {
     table({ jobs: [], isFiltered });
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText('HOW TO USE')).toBeNull();
+  });
+
+  it('puts its hints in a strip of their own above the grid, named, until each is dismissed', () => {
+    const { rerender } = table({ jobs: [{ jobId: 'a', jobName: 'A' }] });
+    const pills = screen.getAllByText('HOW TO USE');
+    expect(pills).toHaveLength(2);
+    for (const pill of pills) {
+      expect(pill.closest('table')).toBeNull();
+      expect(pill.style.position).toBe('');
+    }
+    expect(pills[0]!.parentElement!.textContent).toBe('HOW TO USECustomize Columns');
+    rerender({ seenHints: ['columnDrag'] });
+    expect(screen.getAllByText('HOW TO USE')).toHaveLength(1);
+    expect(screen.queryByText('Customize Columns')).toBeNull();
+    rerender({ seenHints: ['columnDrag', 'contextMenu'] });
+    expect(document.querySelector('.vorn-table-hints')).toBeNull();
   });
 
   it('draws only the rows in view of a long list', () => {

@@ -1,19 +1,18 @@
 // The grid of the Render Jobs tab: one row per job or job group, ticks, sorting, resizable and reorderable
 // columns, expandable groups, warning rows and the job menu. Rows are virtualised, so long lists stay fluid.
 import {
-  flexRender,
   getCoreRowModel,
-  getSortedRowModel,
   useReactTable,
   type ColumnDef,
   type ColumnSizingState,
-  type Row,
+  type ExpandedState,
   type SortingState,
   type Updater,
   type VisibilityState,
 } from '@tanstack/react-table';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -21,6 +20,7 @@ import {
   useState,
   type DragEvent,
   type MouseEvent as PointerClick,
+  type ReactNode,
 } from 'react';
 import type { JobRecord, LayoutPrefs } from '../../main/bridge/types.js';
 import { groupFiguresOf, mainRowCell, renderSubJobCell } from './JobCells.js';
@@ -38,8 +38,10 @@ import {
   type ColumnId,
 } from './jobColumns.js';
 import { JobContextMenu, type RowAction } from './JobContextMenu.js';
-import { isJobGroup, isRunning, jobGroupMembers, jobIdOf, type JobGroupFigures } from './jobModel.js';
+import { isJobGroup, isRunning, jobIdOf, type JobGroupFigures } from './jobModel.js';
 import { outOfMemoryMessage, type VramWarning } from './jobVocabulary.js';
+import { isExpanded, nextTableOrder } from './tableOrder.js';
+import { DashboardIcon } from './DashboardIcon.js';
 import { HINTS, TourHotspot } from './TourHotspot.js';
 
 export interface JobTableProps {
@@ -61,27 +63,15 @@ export interface JobTableProps {
 
 export const CLOCK_TICK_MS = 1000;
 
-/** The hints over the table's top-left corner, by their distance from its top. */
-const TABLE_HINTS = [
-  ['columnDrag', 14],
-  ['contextMenu', 72],
-] as const;
-
-const rowIdOf = (job: JobRecord, index: number) =>
-  jobIdOf(job) ?? (typeof job.JobId === 'string' && job.JobId ? job.JobId : `row-${index}`);
+/** The hints of the grid, in the strip above its header: the column headers' first, then the rows'. */
+const TABLE_HINTS = ['columnDrag', 'contextMenu'] as const;
 
 const COMPACT_MARKS: VisibilityState = Object.fromEntries(COMPACT_HIDDEN_COLUMNS.map((id) => [id, false]));
 
 /**
- * A line of the virtual list: a job's main row, its warning row or one member row of its expanded group. Main
- * and member rows have fixed heights (the style sheet holds them to these); only a warning row, whose text may
- * wrap, is measured.
+ * The heights of the virtual list's lines: main and member rows have fixed heights (the style sheet holds them
+ * to these); only a warning row, whose text may wrap, is measured.
  */
-type Line =
-  | { kind: 'main'; row: Row<JobRecord> }
-  | { kind: 'warning'; row: Row<JobRecord> }
-  | { kind: 'member'; row: Row<JobRecord>; member: JobRecord; index: number };
-
 const LINE_HEIGHTS = { main: 48, warning: 34, member: 40 } as const;
 
 const resolve = <T,>(updater: Updater<T>, old: T): T =>
@@ -103,6 +93,7 @@ export function JobTable(props: JobTableProps) {
   const rows = useMemo(() => jobs ?? [], [jobs]);
   const [now, setNow] = useState(() => Date.now());
   const [sorting, setSorting] = useState<SortingState>([{ id: 'startedAt', desc: true }]);
+  const [expanded, setExpanded] = useState<ExpandedState>({});
   const [sizing, setSizing] = useState<ColumnSizingState>({});
   const [order, setOrder] = useState<string[]>([]);
   const [menu, setMenu] = useState<{ x: number; y: number; job: JobRecord } | null>(null);
@@ -149,7 +140,6 @@ export function JobTable(props: JobTableProps) {
   }, []);
 
   const columns = useMemo<ColumnDef<JobRecord>[]>(() => {
-    const groups = new WeakMap<JobRecord, JobGroupFigures | null>();
     return JOB_COLUMNS.map(({ id, header, size }) => {
       const control = CONTROL_COLUMNS.has(id);
       return {
@@ -163,97 +153,30 @@ export function JobTable(props: JobTableProps) {
         sortingFn: (a, b, column) => compareValues(a.getValue(column), b.getValue(column)),
         // A missing time counts as the latest: a job not started yet sorts with the newest.
         sortUndefined: 1,
-        cell: ({ row }) => {
-          const job = row.original;
-          if (id === 'select') {
-            return (
-              <input
-                type="checkbox"
-                aria-label={`Select ${String(job.jobName ?? job.JobName ?? row.id)}`}
-                checked={row.getIsSelected()}
-                onClick={(event) => event.stopPropagation()}
-                onChange={row.getToggleSelectedHandler()}
-              />
-            );
-          }
-          if (id === 'expand') {
-            if (!row.getCanExpand()) return null;
-            return (
-              <button
-                type="button"
-                className="vorn-expander"
-                aria-label={row.getIsExpanded() ? 'Collapse group' : 'Expand group'}
-                aria-expanded={row.getIsExpanded()}
-                style={{ transform: row.getIsExpanded() ? 'rotate(90deg)' : undefined }}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  row.toggleExpanded();
-                }}
-              >
-                ▶
-              </button>
-            );
-          }
-          const busy = row.id === actionLoadingJobId || deletingJobIds.has(row.id);
-          return mainRowCell(id, job, now, busy, groupFiguresOf(groups, job, now));
-        },
       } satisfies ColumnDef<JobRecord>;
     });
-  }, [now, actionLoadingJobId, deletingJobIds]);
+  }, [now]);
 
   const columnOrder = useMemo(() => fullColumnOrder(order), [order]);
 
-  const table = useReactTable({
-    data: rows,
-    columns,
-    getRowId: rowIdOf,
-    getCoreRowModel: getCoreRowModel(),
-    getSortedRowModel: getSortedRowModel(),
-    getRowCanExpand: (row) => isJobGroup(row.original),
-    enableRowSelection: true,
-    columnResizeMode: 'onChange',
-    state: {
-      sorting,
-      columnSizing: sizing,
-      columnOrder,
-      columnVisibility: visibility,
-      rowSelection: selected,
-    },
-    onSortingChange: setSorting,
-    onColumnSizingChange: (updater) => {
-      const next = resolve(updater, sizing);
-      setSizing(next);
-      onLayoutChange({ columnSizing: next });
-    },
-    onRowSelectionChange: (updater) => onSelectedChange(resolve(updater, selected)),
-  });
+  // The lines follow the rows, the sort and the expansion; a progress update patches its own row's lines.
+  const [placed, setPlaced] = useState(() => nextTableOrder(null, rows, sorting, expanded, now));
+  if (placed.rows !== rows || placed.sorting !== sorting || placed.expanded !== expanded) {
+    setPlaced(nextTableOrder(placed, rows, sorting, expanded, now));
+  }
+  const { lines, layout } = placed;
 
-  const sortedRows = table.getRowModel().rows;
-  const lines = useMemo(() => {
-    const list: Line[] = [];
-    for (const row of sortedRows) {
-      list.push({ kind: 'main', row });
-      if ((row.original.vramWarning as VramWarning | undefined)?.active === true)
-        list.push({ kind: 'warning', row });
-      if (row.getIsExpanded()) {
-        jobGroupMembers(row.original).forEach((member, index) =>
-          list.push({ kind: 'member', row, member, index }),
-        );
-      }
-    }
-    return list;
-    // The expansion lives in the table's state, which the row objects read.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [sortedRows, table.getState().expanded]);
-
-  // Stable between renders: a new function makes the virtualiser work out every line's place again.
-  const estimateSize = useCallback((index: number) => LINE_HEIGHTS[lines[index]?.kind ?? 'main'], [lines]);
+  // Stable while the lines keep their kinds and places: a new function makes the virtualiser work out every
+  // line's place again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const shape = useMemo(() => lines, [layout]);
+  const estimateSize = useCallback((index: number) => LINE_HEIGHTS[shape[index]?.kind ?? 'main'], [shape]);
   const getItemKey = useCallback(
     (index: number) => {
-      const line = lines[index]!;
-      return line.kind === 'member' ? `${line.row.id}/member/${line.index}` : `${line.row.id}/${line.kind}`;
+      const line = shape[index]!;
+      return line.kind === 'member' ? `${line.id}/member/${line.index}` : `${line.id}/${line.kind}`;
     },
-    [lines],
+    [shape],
   );
   const virtualizer = useVirtualizer({
     count: lines.length,
@@ -262,6 +185,78 @@ export function JobTable(props: JobTableProps) {
     getItemKey,
     overscan: 12,
   });
+  const items = virtualizer.getVirtualItems();
+
+  // The grid holds only the rows in view: the sort and the lines are worked out above, over the whole list.
+  const inView = useMemo(() => {
+    const list: JobRecord[] = [];
+    for (const item of items) {
+      const job = lines[item.index]?.job;
+      if (job && list.at(-1) !== job) list.push(job);
+    }
+    return list;
+  }, [items, lines]);
+  const table = useReactTable({
+    data: inView,
+    columns,
+    getRowId: (job, index) => placed.placeOf.get(job)?.id ?? `row-${index}`,
+    getCoreRowModel: getCoreRowModel(),
+    getRowCanExpand: (row) => isJobGroup(row.original),
+    enableRowSelection: true,
+    manualSorting: true,
+    // Nothing to reset when the rows in view change: the table pages nothing and keeps its expansion.
+    autoResetAll: false,
+    columnResizeMode: 'onChange',
+    state: {
+      sorting,
+      expanded,
+      columnSizing: sizing,
+      columnOrder,
+      columnVisibility: visibility,
+      rowSelection: selected,
+    },
+    onSortingChange: setSorting,
+    onExpandedChange: setExpanded,
+    onColumnSizingChange: (updater) => {
+      const next = resolve(updater, sizing);
+      setSizing(next);
+      onLayoutChange({ columnSizing: next });
+    },
+    onRowSelectionChange: (updater) => onSelectedChange(resolve(updater, selected)),
+  });
+
+  // A row redraws only when its own job, tick, expansion or busy mark changes, or the clock moves.
+  const columnKey = visibleColumnIds(table).join(' ');
+  const columnIds = useMemo(() => columnKey.split(' ') as ColumnId[], [columnKey]);
+  const tickedNow = useRef(selected);
+  useEffect(() => {
+    tickedNow.current = selected;
+  });
+  const tickOne = useCallback(
+    (id: string, on: boolean) => {
+      const next = { ...tickedNow.current };
+      if (on) next[id] = true;
+      else delete next[id];
+      onSelectedChange(next);
+    },
+    [onSelectedChange],
+  );
+  const toggleExpanded = useCallback(
+    (id: string) => setExpanded((old) => ({ ...(old === true ? {} : old), [id]: !isExpanded(old, id) })),
+    [],
+  );
+
+  // The header's tick covers every row the table lists, not only those in view.
+  const allIds = useMemo(() => placed.sorted.map((job) => placed.placeOf.get(job)!.id), [placed]);
+  const allTicked = allIds.length > 0 && allIds.every((id) => selected[id] === true);
+  const tickAll = () => {
+    const next = { ...selected };
+    for (const id of allIds) {
+      if (allTicked) delete next[id];
+      else next[id] = true;
+    }
+    onSelectedChange(next);
+  };
 
   const openMenu = useCallback((event: PointerClick, job: JobRecord) => {
     event.preventDefault();
@@ -294,24 +289,30 @@ export function JobTable(props: JobTableProps) {
 
   if (!rows.length) return <EmptyState isFiltered={props.isFiltered} onGoToUpload={props.onGoToUpload} />;
 
-  const visibleCount = table.getVisibleLeafColumns().length;
-  const items = virtualizer.getVirtualItems();
+  const visibleColumns = table.getVisibleLeafColumns();
+  const visibleCount = visibleColumns.length;
   const padTop = items[0]?.start ?? 0;
   const padBottom = virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
 
   return (
     <div className="vorn-job-table-wrap">
-      {TABLE_HINTS.map(([id, top]) => (
-        <TourHotspot
-          key={id}
-          id={id}
-          {...HINTS[id]}
-          seenHints={props.seenHints}
-          onDismiss={props.onDismissHint}
-          side="right"
-          style={{ position: 'absolute', top, left: 14, zIndex: 2 }}
-        />
-      ))}
+      {/* Beside the header and the rows they explain, in a strip of their own, so they hide no text. */}
+      {TABLE_HINTS.some((id) => !props.seenHints.includes(id)) && (
+        <div className="vorn-table-hints">
+          {TABLE_HINTS.map((id) => (
+            <span key={id} className="vorn-table-hint">
+              <TourHotspot
+                id={id}
+                {...HINTS[id]}
+                seenHints={props.seenHints}
+                onDismiss={props.onDismissHint}
+                side="bottom"
+              />
+              {!props.seenHints.includes(id) && <span>{HINTS[id].title}</span>}
+            </span>
+          ))}
+        </div>
+      )}
       <div ref={scroller} className="vorn-job-table-scroll" data-testid="job-table-scroll">
         <table className="vorn-job-table" style={{ width: table.getTotalSize() }}>
           <thead>
@@ -323,6 +324,7 @@ export function JobTable(props: JobTableProps) {
                   return (
                     <th
                       key={header.id}
+                      className={CONTROL_COLUMNS.has(id) ? 'vorn-control-cell' : undefined}
                       style={{ width: header.getSize() }}
                       draggable={!FIXED_COLUMNS.has(id)}
                       onDragStart={(event) => onDragStart(event, id)}
@@ -339,8 +341,8 @@ export function JobTable(props: JobTableProps) {
                         <input
                           type="checkbox"
                           aria-label="Select all shown jobs"
-                          checked={table.getIsAllRowsSelected()}
-                          onChange={table.getToggleAllRowsSelectedHandler()}
+                          checked={allTicked}
+                          onChange={tickAll}
                         />
                       ) : header.column.getCanSort() ? (
                         <span className="vorn-sort-title" onClick={header.column.getToggleSortingHandler()}>
@@ -371,7 +373,7 @@ export function JobTable(props: JobTableProps) {
             )}
             {items.map((item) => {
               const line = lines[item.index]!;
-              const job = line.row.original;
+              const { job } = line;
               if (line.kind === 'warning') {
                 return (
                   <tr
@@ -395,27 +397,29 @@ export function JobTable(props: JobTableProps) {
                     onClick={() => onSelectJob(line.member)}
                     onContextMenu={(event) => openMenu(event, line.member)}
                   >
-                    {line.row.getVisibleCells().map((cell) => (
-                      <td key={cell.id} className={cellClass(cell.column.id)}>
-                        {renderSubJobCell(cell.column.id as ColumnId, line.member, now)}
+                    {visibleColumns.map((column) => (
+                      <td key={column.id} className={cellClass(column.id)}>
+                        {renderSubJobCell(column.id as ColumnId, line.member, now)}
                       </td>
                     ))}
                   </tr>
                 );
               }
               return (
-                <tr
+                <JobRow
                   key={item.key}
-                  className={`vorn-job-row${line.row.getIsSelected() ? ' is-selected' : ''}`}
-                  onClick={() => onSelectJob(job)}
-                  onContextMenu={(event) => openMenu(event, job)}
-                >
-                  {line.row.getVisibleCells().map((cell) => (
-                    <td key={cell.id} className={cellClass(cell.column.id)}>
-                      {flexRender(cell.column.columnDef.cell, cell.getContext())}
-                    </td>
-                  ))}
-                </tr>
+                  id={line.id}
+                  job={job}
+                  columnIds={columnIds}
+                  now={now}
+                  ticked={selected[line.id] === true}
+                  expanded={isExpanded(expanded, line.id)}
+                  busy={line.id === actionLoadingJobId || deletingJobIds.has(line.id)}
+                  onTick={tickOne}
+                  onExpand={toggleExpanded}
+                  onSelectJob={onSelectJob}
+                  onMenu={openMenu}
+                />
               );
             })}
             {padBottom > 0 && (
@@ -443,8 +447,82 @@ export function JobTable(props: JobTableProps) {
   );
 }
 
+const visibleColumnIds = (table: { getVisibleLeafColumns(): { id: string }[] }) =>
+  table.getVisibleLeafColumns().map((column) => column.id);
+
+interface JobRowProps {
+  id: string;
+  job: JobRecord;
+  columnIds: readonly ColumnId[];
+  now: number;
+  ticked: boolean;
+  expanded: boolean;
+  busy: boolean;
+  onTick(id: string, on: boolean): void;
+  onExpand(id: string): void;
+  onSelectJob(job: JobRecord): void;
+  onMenu(event: PointerClick, job: JobRecord): void;
+}
+
+/** The main row of a job or a group. */
+const JobRow = memo(function JobRow(props: JobRowProps) {
+  const { id, job, now, ticked, expanded, busy } = props;
+  const figures = groupFiguresOf(new WeakMap<JobRecord, JobGroupFigures | null>(), job, now);
+  const cell = (column: ColumnId): ReactNode => {
+    if (column === 'select') {
+      return (
+        <input
+          type="checkbox"
+          aria-label={`Select ${String(job.jobName ?? job.JobName ?? id)}`}
+          checked={ticked}
+          onClick={(event) => event.stopPropagation()}
+          onChange={(event) => props.onTick(id, event.target.checked)}
+        />
+      );
+    }
+    if (column === 'expand') {
+      if (!isJobGroup(job)) return null;
+      return (
+        <button
+          type="button"
+          className="vorn-expander"
+          aria-label={expanded ? 'Collapse group' : 'Expand group'}
+          aria-expanded={expanded}
+          style={{ transform: expanded ? 'rotate(90deg)' : undefined }}
+          onClick={(event) => {
+            event.stopPropagation();
+            props.onExpand(id);
+          }}
+        >
+          <DashboardIcon name="chevron" size={12} />
+        </button>
+      );
+    }
+    return mainRowCell(column, job, now, busy, figures);
+  };
+  return (
+    <tr
+      className={`vorn-job-row${ticked ? ' is-selected' : ''}`}
+      onClick={() => props.onSelectJob(job)}
+      onContextMenu={(event) => props.onMenu(event, job)}
+    >
+      {props.columnIds.map((column) => (
+        <td key={column} className={cellClass(column)}>
+          {cell(column)}
+        </td>
+      ))}
+    </tr>
+  );
+});
+
 const cellClass = (id: string) =>
-  NUMERIC_TEXT_COLUMNS.has(id) ? 'vorn-num' : MONOSPACED_COLUMNS.has(id) ? 'vorn-mono' : undefined;
+  CONTROL_COLUMNS.has(id)
+    ? 'vorn-control-cell'
+    : NUMERIC_TEXT_COLUMNS.has(id)
+      ? 'vorn-num'
+      : MONOSPACED_COLUMNS.has(id)
+        ? 'vorn-mono'
+        : undefined;
 
 function EmptyState({ isFiltered, onGoToUpload }: { isFiltered: boolean; onGoToUpload(): void }) {
   if (isFiltered) {

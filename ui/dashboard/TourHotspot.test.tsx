@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { HOTSPOT_POPOVER_WIDTH, hotspotAnchor, hotspotPopoverStyle, TourHotspot } from './TourHotspot.js';
@@ -90,5 +92,15 @@ describe('the hotspot', () => {
     expect(onDismiss).toHaveBeenCalledWith('tip');
     expect(onOuterClick).not.toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the pill at rest', () => {
+  it('pulses a few times when it appears, then stops', () => {
+    const css = readFileSync(join(process.cwd(), 'ui', 'dashboard', 'dashboard.css'), 'utf8');
+    const rule = /\.vorn-hotspot \{([^}]*)\}/.exec(css)![1]!;
+    const animation = /animation:\s*([^;]+);/.exec(rule)![1]!;
+    expect(animation).not.toMatch(/infinite/);
+    expect(Number(/\s(\d+)$/.exec(animation)![1])).toBeLessThanOrEqual(5);
   });
 });

@@ -4,6 +4,7 @@ import {
   balanceText,
   createThrottle,
   deletedJobIds,
+  nextVisibleRows,
   selectionFigures,
   visibleRows,
 } from './dashboardModel.js';
@@ -34,6 +35,51 @@ describe('visible rows', () => {
     ['a blank search', 'all', '   ', ['Street', 'Forest final', 'Nameless']],
   ] as const)('%s', (_, filter, query, expected) => {
     expect(names(visibleRows(jobs, filter, query))).toEqual(expected);
+  });
+});
+
+describe('visible rows after a change of the list', () => {
+  const jobs: JobRecord[] = [
+    { jobId: 'c1', jobName: 'Forest cache', jobType: 'cache', status: 'Done', timing: at(9) },
+    {
+      jobId: 'f1',
+      jobName: 'Forest final',
+      status: 'Rendering',
+      dependency: 'c1',
+      progress: 10,
+      timing: at(10),
+    },
+    { jobId: 's', jobName: 'Street', status: 'Rendering', progress: 5, timing: at(12) },
+    { jobId: 'q', jobName: 'Queue', status: 'Queued', timing: at(11) },
+  ];
+  const changed = (index: number, fields: JobRecord) =>
+    jobs.map((job, i) => (i === index ? { ...job, ...fields } : job));
+
+  // Patched or not, the rows are those the whole list gives.
+  it.each([
+    ['progress of a single job', 'all', changed(2, { progress: 50 }), true],
+    ['progress of the running member of a group', 'all', changed(1, { progress: 70 }), true],
+    ['a change of the done member of a group', 'all', changed(0, { totalCost: 3 }), true],
+    ['a change of a job the filter hides', 'in-progress', changed(3, { progress: 1 }), true],
+    ['a job that stops running', 'all', changed(2, { status: 'Completed' }), false],
+    ['a job that leaves the filter', 'in-progress', changed(2, { status: 'Paused' }), false],
+    ['a job that enters the filter', 'waiting', changed(2, { status: 'Queued' }), false],
+    ['a new creation time', 'all', changed(3, { timing: at(13) }), false],
+    ['a new dependency', 'all', changed(3, { dependency: 's' }), false],
+    ['a job more', 'all', [{ jobId: 'z', status: 'Queued', timing: at(8) }, ...jobs], false],
+  ] as const)('%s', (_, filter, next, patched) => {
+    const before = nextVisibleRows(null, jobs, filter, '');
+    const map = before.rowOf;
+    const after = nextVisibleRows(before, next, filter, '');
+    expect(after.rows).toEqual(visibleRows(next, filter, ''));
+    expect(after.rowOf === map).toBe(patched);
+  });
+
+  it('a change of filter or search works the rows out again', () => {
+    const before = nextVisibleRows(null, jobs, 'all', '');
+    const searched = nextVisibleRows(before, jobs, 'all', 'street');
+    expect(searched.rows.map((row) => row.jobId)).toEqual(['s']);
+    expect(nextVisibleRows(searched, jobs, 'waiting', 'street').rows).toEqual([]);
   });
 });
 

@@ -104,6 +104,26 @@ describe('merging a fresh list', () => {
     ]);
   });
 
+  // Two cameras of one submission, chained by the client; the service's records name no dependency.
+  it.each([
+    ['a fresh list', (known: JobRecord[], fresh: JobRecord) => mergeJobLists(known, [fresh])],
+    ['a progress event', (known: JobRecord[], fresh: JobRecord) => upsertJobInList(known, fresh)],
+  ])('%s without the chain keeps the two cameras one group', (_, merge) => {
+    const known: JobRecord[] = [
+      { jobId: 'cam1', status: 'Rendering', jobSettings: { camera: 'cam1' } },
+      { jobId: 'cam2', status: 'Pending', dependency: 'cam1', jobSettings: { camera: 'cam2' } },
+    ];
+    const merged = merge(known, { jobId: 'cam2', status: 'Queued', dependency: null });
+    expect(merged.find((job) => job.jobId === 'cam2')).toMatchObject({
+      status: 'Queued',
+      dependency: 'cam1',
+    });
+    expect(groupDependentJobs(merged)).toHaveLength(1);
+    // A copy that names another dependency is taken as it is.
+    const moved = merge(known, { jobId: 'cam2', dependency: 'other' });
+    expect(moved.find((job) => job.jobId === 'cam2')!.dependency).toBe('other');
+  });
+
   it('never merges a record without an identity into another job', () => {
     const current = [{ name: 'uploading', status: 'Queued' }, { jobId: 'a' }];
     const fresh = [
@@ -266,6 +286,8 @@ describe('figures of a group', () => {
       nodes: '2 / 5',
       totalCost: 5,
       successful: 11,
+      totalFrames: 41,
+      progress: (11 / 41) * 100,
       failed: 3,
       elapsed: '00:20:00',
       remaining: '00:30:00',

@@ -42,6 +42,15 @@ function keepLargerFigures(merged: JobRecord, old: JobRecord, fresh: JobRecord):
     merged[field] = larger(old[field], fresh[field]);
 }
 
+/**
+ * A copy that names no dependency does not undo a known one: the chain of a submission's jobs may live only
+ * in the client's records, and a fresh list without it would split the group while its members run.
+ */
+function keepKnownChain(merged: JobRecord, old: JobRecord, fresh: JobRecord): void {
+  if (dependencyIds(fresh).length > 0 || dependencyIds(old).length === 0) return;
+  merged.dependency = old.dependency || old.Dependency;
+}
+
 export function upsertJobInList(
   list: readonly JobRecord[],
   update: JobRecord | null | undefined,
@@ -52,6 +61,7 @@ export function upsertJobInList(
   const old = list[at];
   if (!old) return [{ ...update, jobId: id }, ...list];
   const merged: JobRecord = { ...old, ...update, jobId: id };
+  keepKnownChain(merged, old, update);
   const nextStatus = jobStatus(update) ? update : old;
   if (isRunning(old) && isRunning(nextStatus)) {
     keepLargerFigures(merged, old, update);
@@ -76,6 +86,7 @@ export function mergeJobLists(current: readonly JobRecord[], fresh: readonly Job
     if (!old) return id === undefined ? { ...job } : { ...job, jobId: id };
     taken.add(old);
     const merged: JobRecord = { ...old, ...job };
+    keepKnownChain(merged, old, job);
     if (isRunning(old) && isRunning(job)) keepLargerFigures(merged, old, job);
     return merged;
   });
@@ -245,6 +256,10 @@ export interface JobGroupFigures {
   nodes: string;
   totalCost: number;
   successful: number;
+  /** Frames of all members; a member without a total counts the frames it did. */
+  totalFrames: number;
+  /** Percent of those frames done, 0 to 100. */
+  progress: number;
   failed: number;
   elapsed: string;
   remaining: string;
@@ -259,6 +274,7 @@ export function aggregateJobGroup(row: JobRecord, now: number): JobGroupFigures 
   let needed = 0;
   let totalCost = 0;
   let successful = 0;
+  let totalFrames = 0;
   let failed = 0;
   let elapsed = 0;
   let remaining = 0;
@@ -271,7 +287,9 @@ export function aggregateJobGroup(row: JobRecord, now: number): JobGroupFigures 
     working += nodes.working;
     needed += nodes.needed;
     totalCost += num(member.totalCost);
-    successful += doneFrames(member);
+    const done = doneFrames(member);
+    successful += done;
+    totalFrames += num(member.totalFrames) || done;
     failed += failedTaskCount(member);
     const timing = computeJobTiming(member, now);
     elapsed += timing.elapsedMs;
@@ -294,6 +312,8 @@ export function aggregateJobGroup(row: JobRecord, now: number): JobGroupFigures 
     nodes: `${working} / ${needed}`,
     totalCost,
     successful,
+    totalFrames,
+    progress: totalFrames > 0 ? Math.min(100, (successful / totalFrames) * 100) : 0,
     failed,
     elapsed: formatClock(elapsed),
     remaining: formatClock(remaining),

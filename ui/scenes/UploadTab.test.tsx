@@ -67,7 +67,19 @@ describe('loading the scene list', () => {
     await settle();
     expect(bridge.callsOf('getDownloadFiles')).toHaveLength(2);
     expect(screen.getByText('city.ma')).toBeTruthy();
-    expect(screen.getByText('Uploads: 1')).toBeTruthy();
+  });
+
+  it('counts the uploads under way in the status bar, back to 0 when they end', async () => {
+    const { bridge } = await openMainScreen({ getUserFiles: [SCENE] });
+    expect(screen.getByText('Uploads: 0')).toBeTruthy();
+    const progress = (jobName: string, percent: number | null, status: 'Uploading' | 'Completed' | 'Error') =>
+      act(() => bridge.emit('onUploadProgress', { jobName, percent, status, displayName: jobName }));
+    progress('a', 10, 'Uploading');
+    progress('b', 0, 'Uploading');
+    expect(screen.getByText('Uploads: 2')).toBeTruthy();
+    progress('a', 100, 'Completed');
+    progress('b', null, 'Error');
+    expect(screen.getByText('Uploads: 0')).toBeTruthy();
   });
 
   it('clears a pending retry when the main screen closes', async () => {

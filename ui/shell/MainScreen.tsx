@@ -186,7 +186,7 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
           )}
         </div>
         <StatusBar
-          uploads={lists.sceneRows.length}
+          uploads={runningUploads(lists.uploadProgress)}
           downloads={downloadJobCount(lists.downloadRows)}
           port={typeof localServer?.port === 'number' ? localServer.port : localServerPort(appSettings)}
           portInUse={localServer?.listening === false}
@@ -209,6 +209,10 @@ export function MainScreen({ username, onLogout, theme, onToggleTheme }: MainScr
     </div>
   );
 }
+
+/** The uploads under way: a finished, failed or cancelled one no longer counts. */
+const runningUploads = (progress: Record<string, { status: string }>) =>
+  Object.values(progress).filter((entry) => entry.status === 'Uploading').length;
 
 function StatusBar(props: { uploads: number; downloads: number; port: number; portInUse: boolean }) {
   const { uploads, downloads, port, portInUse } = props;

@@ -1,4 +1,5 @@
 // The service's notices, one pale-yellow bar each at the top of the main column.
+import { DashboardIcon } from '../dashboard/DashboardIcon.js';
 import type { Notice } from './mainEventRules.js';
 
 export function NotificationBanner({
@@ -26,7 +27,7 @@ export function NotificationBanner({
             color: '#78350f',
           }}
         >
-          <span aria-hidden>ℹ</span>
+          <DashboardIcon name="info" size={14} />
           <span style={{ flex: 1 }}>
             {notice.title && <strong>{notice.title} </strong>}
             {notice.message}

@@ -110,91 +110,96 @@ export function Sidebar(props: SidebarProps) {
         </button>
       </div>
 
-      <nav style={{ display: 'flex', flexDirection: 'column', gap: 2, padding: '4px 8px', flexShrink: 0 }}>
-        {NAV_ITEMS.map(({ key, label }) => {
-          const Icon = ICONS[key];
-          const shown = key === activeTab;
-          const hovered = !shown && key === hoveredTab;
-          const count = badgeText(counts[key] ?? 0);
-          const blinking = key === 'Online Chat' && props.chatUnread > 0 && !shown;
-          return (
-            <button
-              key={key}
-              type="button"
-              data-tour={key}
-              className={blinking ? 'vorn-nav-blink' : undefined}
-              aria-current={shown ? 'page' : undefined}
-              aria-label={collapsed ? label : undefined}
-              title={collapsed ? label : undefined}
-              onClick={() => props.onNavigate(key)}
-              onMouseEnter={() => setHoveredTab(key)}
-              onMouseLeave={() => setHoveredTab((h) => (h === key ? null : h))}
-              style={{
-                position: 'relative',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: collapsed ? 'center' : 'flex-start',
-                gap: 10,
-                height: 32,
-                padding: collapsed ? 0 : '0 10px 0 14px',
-                border: 'none',
-                borderRadius: 6,
-                cursor: 'pointer',
-                textAlign: 'left',
-                fontSize: 13,
-                color: shown ? TEAL : hovered ? '#00f1ff' : 'var(--text2)',
-                background: shown ? 'rgba(34, 192, 201, 0.15)' : hovered ? '#1d4f56' : 'transparent',
-                boxShadow: shown ? `inset 3px 0 0 ${TEAL}` : undefined,
-              }}
-            >
-              <span style={{ position: 'relative', display: 'inline-flex' }}>
-                <Icon />
-                {collapsed && count !== null && (
+      {/* Between the title and the footer: on a short window the tabs and the tip scroll, and nothing is cut. */}
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <nav style={{ display: 'flex', flexDirection: 'column', gap: 2, padding: '4px 8px', flexShrink: 0 }}>
+          {NAV_ITEMS.map(({ key, label }) => {
+            const Icon = ICONS[key];
+            const shown = key === activeTab;
+            const hovered = !shown && key === hoveredTab;
+            const count = badgeText(counts[key] ?? 0);
+            const blinking = key === 'Online Chat' && props.chatUnread > 0 && !shown;
+            return (
+              <button
+                key={key}
+                type="button"
+                data-tour={key}
+                className={blinking ? 'vorn-nav-blink' : undefined}
+                aria-current={shown ? 'page' : undefined}
+                aria-label={collapsed ? label : undefined}
+                title={collapsed ? label : undefined}
+                onClick={() => props.onNavigate(key)}
+                onMouseEnter={() => setHoveredTab(key)}
+                onMouseLeave={() => setHoveredTab((h) => (h === key ? null : h))}
+                style={{
+                  position: 'relative',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: collapsed ? 'center' : 'flex-start',
+                  gap: 10,
+                  height: 32,
+                  padding: collapsed ? 0 : '0 10px 0 14px',
+                  border: 'none',
+                  borderRadius: 6,
+                  cursor: 'pointer',
+                  textAlign: 'left',
+                  fontSize: 13,
+                  color: shown ? TEAL : hovered ? '#00f1ff' : 'var(--text2)',
+                  background: shown ? 'rgba(34, 192, 201, 0.15)' : hovered ? '#1d4f56' : 'transparent',
+                  boxShadow: shown ? `inset 3px 0 0 ${TEAL}` : undefined,
+                }}
+              >
+                <span style={{ position: 'relative', display: 'inline-flex' }}>
+                  <Icon />
+                  {collapsed && count !== null && (
+                    <span
+                      data-badge-dot=""
+                      style={{
+                        position: 'absolute',
+                        top: -2,
+                        right: -3,
+                        width: 8,
+                        height: 8,
+                        borderRadius: '50%',
+                        background: 'var(--accent)',
+                      }}
+                    />
+                  )}
+                </span>
+                {!collapsed && (
                   <span
-                    data-badge-dot=""
-                    style={{
-                      position: 'absolute',
-                      top: -2,
-                      right: -3,
-                      width: 8,
-                      height: 8,
-                      borderRadius: '50%',
-                      background: 'var(--accent)',
-                    }}
-                  />
+                    style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                  >
+                    {label}
+                  </span>
                 )}
-              </span>
-              {!collapsed && (
-                <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                  {label}
-                </span>
-              )}
-              {!collapsed && count !== null && (
-                <span
-                  style={{
-                    minWidth: 18,
-                    height: 18,
-                    padding: '0 5px',
-                    borderRadius: 9,
-                    background: 'var(--accent)',
-                    color: '#fff',
-                    fontSize: 10,
-                    fontWeight: 700,
-                    display: 'inline-flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                  }}
-                >
-                  {count}
-                </span>
-              )}
-            </button>
-          );
-        })}
-      </nav>
+                {!collapsed && count !== null && (
+                  <span
+                    style={{
+                      minWidth: 18,
+                      height: 18,
+                      padding: '0 5px',
+                      borderRadius: 9,
+                      background: 'var(--accent)',
+                      color: '#fff',
+                      fontSize: 10,
+                      fontWeight: 700,
+                      display: 'inline-flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                    }}
+                  >
+                    {count}
+                  </span>
+                )}
+              </button>
+            );
+          })}
+        </nav>
 
-      <div style={{ flex: 1, minHeight: 8 }} />
-      {!collapsed && <SidebarTips tab={activeTab} />}
+        <div style={{ flex: 1, minHeight: 8 }} />
+        {!collapsed && <SidebarTips tab={activeTab} />}
+      </div>
 
       <footer
         style={{

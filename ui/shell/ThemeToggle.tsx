@@ -33,7 +33,8 @@ export function ThemeToggle({ theme, onToggle, collapsed }: ThemeToggleProps) {
       onClick={onToggle}
       style={{
         position: 'relative',
-        width: 110,
+        // Wide enough for "NIGHT MODE" beside the knob.
+        width: 124,
         height: 32,
         padding: 0,
         borderRadius: 16,
@@ -49,7 +50,7 @@ export function ThemeToggle({ theme, onToggle, collapsed }: ThemeToggleProps) {
         style={{
           position: 'absolute',
           top: 1,
-          left: light ? 80 : 1,
+          left: light ? 94 : 1,
           width: 28,
           height: 28,
           borderRadius: '50%',

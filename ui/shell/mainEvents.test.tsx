@@ -22,7 +22,7 @@ describe('service notices', () => {
       bridge.emit('onNotification', { title: 'T', message: 'M' });
     });
     await settle();
-    expect(banners().map((b) => b.textContent)).toEqual(['ℹT M×']);
+    expect(banners().map((b) => b.textContent)).toEqual(['T M×']);
     fireEvent.click(within(banners()[0]!).getByTitle('Dismiss'));
     expect(banners()).toEqual([]);
     expect(bridge.callsOf('markNotifRead')).toEqual([['T|M']]);
@@ -40,7 +40,7 @@ describe('service notices', () => {
     bridge.answer('markNotifRead', () => Promise.reject(new Error('store closed')));
     act(() => bridge.emit('onNotification', { id: 'n1', body: 'shown after all' }));
     await settle();
-    expect(banners().map((b) => b.textContent)).toEqual(['ℹshown after all×']);
+    expect(banners().map((b) => b.textContent)).toEqual(['shown after all×']);
     fireEvent.click(screen.getByTitle('Dismiss'));
     await settle();
     expect(banners()).toEqual([]);
@@ -55,9 +55,9 @@ describe('service notices', () => {
       bridge.emit('onNotification', { id: 'c', message: 'over', endDate: '2026-03-05T11:00:00Z' });
     });
     await settle();
-    expect(banners().map((b) => b.textContent)).toEqual(['ℹends soon×', 'ℹstays×']);
+    expect(banners().map((b) => b.textContent)).toEqual(['ends soon×', 'stays×']);
     await act(async () => vi.advanceTimersByTime(NOTICE_SWEEP_MS));
-    expect(banners().map((b) => b.textContent)).toEqual(['ℹstays×']);
+    expect(banners().map((b) => b.textContent)).toEqual(['stays×']);
     await act(async () => vi.advanceTimersByTime(NOTICE_SWEEP_MS * 10));
     expect(banners()).toHaveLength(1);
   });

@@ -16,6 +16,7 @@ import { formatDateTime } from '../scenes/sceneRows.js';
 import { downloadGroups, groupJobIds, outputId } from './downloadGroups.js';
 import { ProgressBar } from './ProgressBar.js';
 import { RedownloadLimitModal, type RedownloadLimitInfo } from './RedownloadLimitModal.js';
+import { DashboardIcon } from '../dashboard/DashboardIcon.js';
 
 export interface DownloadsListProps {
   files: OutputLink[];
@@ -247,9 +248,10 @@ export function DownloadsList(props: DownloadsListProps) {
                           type="button"
                           style={dangerTextButton}
                           title="Delete this output group"
+                          aria-label="Delete this output group"
                           onClick={() => confirmDeleteGroup(jobName, rows)}
                         >
-                          🗑
+                          <DashboardIcon name="trash" size={14} />
                         </button>
                       )
                     )}
