@@ -2,7 +2,6 @@
 // farm renders appear and move live, the job menu pauses and resumes them on the farm, and a list of 10,000
 // jobs scrolls under the mouse wheel. Frame times are read off the screen itself. A job's depth shows too:
 // its tasks and frames, its logs and summary, a requeued task and a resubmitted job.
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,9 +27,6 @@ const EMAIL = 'busy.renderer@example.test';
 const PASSWORD = 'seventeen-letters';
 const SEEDED = 10_000;
 const LIVE_JOB = 'Live shot';
-// The window's minimum size.
-const MIN_WIDTH = 900;
-const MIN_HEIGHT = 600;
 
 let farm: Farm;
 let account: Account;
@@ -445,14 +441,7 @@ describe('the depth of one job in the window', () => {
   });
 
   it("at the window's minimum size the toolbar wraps and keeps every filter and the search in view", async () => {
-    const window = user.programWindow();
-    execFileSync('xdotool', ['windowsize', window.id, String(MIN_WIDTH), String(MIN_HEIGHT)], {
-      env: { ...process.env, DISPLAY: machine.desktop.display },
-    });
-    await until(
-      () => user.programWindow().width === MIN_WIDTH && user.programWindow().height === MIN_HEIGHT,
-      'the window at its minimum size',
-    );
+    await resizeWindow(user, machine.desktop.display, MIN_WIDTH, MIN_HEIGHT);
     const small = user.programWindow();
     const within = (object: Shown) =>
       object.x >= small.x &&
