@@ -2,7 +2,6 @@
 // farm renders appear and move live, the job menu pauses and resumes them on the farm, and a list of 10,000
 // jobs scrolls under the mouse wheel. Frame times are read off the screen itself. A job's depth shows too:
 // its tasks and frames, its logs and summary, a requeued task and a resubmitted job.
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,13 @@ import { find, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { screenBoxDigest } from './support/screen.js';
 import { RESULTS_FOLDER, screenshots, type Screenshots } from './support/screenshots.js';
+import {
+  insideInBothThemes,
+  insideSides,
+  MIN_HEIGHT,
+  MIN_WIDTH,
+  resizeWindow,
+} from './support/smallWindow.js';
 import { clickOn, pressKey, rightClickOn, typeText, wheelDown } from './support/user.js';
 import { pressKeys, windowTitles } from './support/x11.js';
 
@@ -21,9 +27,6 @@ const EMAIL = 'busy.renderer@example.test';
 const PASSWORD = 'seventeen-letters';
 const SEEDED = 10_000;
 const LIVE_JOB = 'Live shot';
-// The window's minimum size.
-const MIN_WIDTH = 900;
-const MIN_HEIGHT = 600;
 
 let farm: Farm;
 let account: Account;
@@ -273,6 +276,44 @@ describe('the depth of one job in the window', () => {
     keepScreenshot('frames');
   });
 
+  /**
+   * At the window's minimum size nothing from the object named `from` on lies beyond the window's sides (the
+   * job table before it scrolls sideways within its own frame).
+   */
+  async function insideAtMinimum(
+    from: string,
+    ready: (now: Shown[]) => boolean,
+    shot: string,
+    bothThemes = false,
+  ) {
+    const { display } = machine.desktop;
+    const window = user.programWindow();
+    await resizeWindow(user, display, MIN_WIDTH, MIN_HEIGHT);
+    if (bothThemes) {
+      await insideInBothThemes(
+        user,
+        display,
+        ready,
+        from,
+        (theme) => keepScreenshot(`${shot}-${['night', 'day'][theme]}`),
+        from,
+      );
+    } else {
+      await insideSides(user, ready, from, from);
+      keepScreenshot(shot);
+    }
+    await resizeWindow(user, display, window.width, window.height);
+  }
+
+  it("the tasks panel and the job summary lay out at the window's minimum size in both themes", async () => {
+    await insideAtMinimum(
+      'Job summary',
+      (now) => shows(now, 'Job summary') && shows(now, 'FRAME'),
+      'tasks-minimum-size',
+      true,
+    );
+  });
+
   it("the job's log viewer lists the task logs and reads one", async () => {
     const shown = await user.waitForPage((now) => shows(now, DEPTH_JOB), 'the depth job');
     rightClickOn(machine.desktop.display, rowOf(shown, DEPTH_JOB));
@@ -295,6 +336,11 @@ describe('the depth of one job in the window', () => {
       'the log of task 2',
     );
     keepScreenshot('task-log');
+    await insideAtMinimum(
+      'Job Log',
+      (now) => now.some((object) => /Task 2 started on vast-\d+/.test(object.text)),
+      'task-log-minimum-size',
+    );
 
     // A log of 20 MB opens at once and scrolls under the wheel.
     const id = depthJob().record.jobId;
@@ -382,6 +428,11 @@ describe('the depth of one job in the window', () => {
     typeText(machine.desktop.display, '2-3');
     await user.waitForPage((now) => find(now, 'entry', 'Frame Range').text === '2-3', 'the new range');
     keepScreenshot('resubmit');
+    await insideAtMinimum(
+      'Resubmit Job',
+      (now) => find(now, 'entry', 'Frame Range').text === '2-3',
+      'resubmit-minimum-size',
+    );
     pressKey(machine.desktop.display, 'Return');
     await user.waitForPage((now) => shows(now, `${DEPTH_JOB}_r1`), 'the resubmitted job on the dashboard');
     keepScreenshot('resubmitted');
@@ -390,14 +441,7 @@ describe('the depth of one job in the window', () => {
   });
 
   it("at the window's minimum size the toolbar wraps and keeps every filter and the search in view", async () => {
-    const window = user.programWindow();
-    execFileSync('xdotool', ['windowsize', window.id, String(MIN_WIDTH), String(MIN_HEIGHT)], {
-      env: { ...process.env, DISPLAY: machine.desktop.display },
-    });
-    await until(
-      () => user.programWindow().width === MIN_WIDTH && user.programWindow().height === MIN_HEIGHT,
-      'the window at its minimum size',
-    );
+    await resizeWindow(user, machine.desktop.display, MIN_WIDTH, MIN_HEIGHT);
     const small = user.programWindow();
     const within = (object: Shown) =>
       object.x >= small.x &&

@@ -11,6 +11,13 @@ import { endRun, until, type Running } from './support/host.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { screenshots, type Screenshots } from './support/screenshots.js';
+import {
+  insideInBothThemes,
+  insideSides,
+  MIN_HEIGHT,
+  MIN_WIDTH,
+  resizeWindow,
+} from './support/smallWindow.js';
 import { clickOn, pressKey, typeText } from './support/user.js';
 import { clickInWindow, pressKeys } from './support/x11.js';
 
@@ -75,7 +82,7 @@ describe('the Plugins tab', () => {
       'push button',
       'Install All',
       (now) =>
-        now.filter((object) => object.text === '✓ Done').length === 2 &&
+        now.filter((object) => object.text === 'Done').length === 2 &&
         lookup(now, 'push button', 'Close') !== undefined,
       'the finished install',
     );
@@ -84,7 +91,7 @@ describe('the Plugins tab', () => {
     const list = await user.click(
       'push button',
       'Close',
-      (now) => !shows(now, 'Plugin Updates Available') && shows(now, '✓ Up to date'),
+      (now) => !shows(now, 'Plugin Updates Available') && shows(now, 'Up to date'),
       'the installed plug-in on the list',
     );
     expect(shows(list, startup())).toBe(true);
@@ -111,6 +118,20 @@ describe('the Plugins tab', () => {
     );
     shots.keep('uninstalled');
   });
+
+  it("lays the list out at the window's minimum size in both themes", async () => {
+    const { display } = machine.desktop;
+    const window = user.programWindow();
+    await resizeWindow(user, display, MIN_WIDTH, MIN_HEIGHT);
+    await insideInBothThemes(
+      user,
+      display,
+      (now) => shows(now, 'Not installed') && shows(now, 'Not on this machine'),
+      'the plug-in list',
+      (theme) => shots.keep(`minimum-size-${['night', 'day'][theme]}`),
+    );
+    await resizeWindow(user, display, window.width, window.height);
+  });
 });
 
 /**
@@ -136,6 +157,16 @@ async function pickFolder(folder: string, picked: (now: Shown[]) => boolean) {
 }
 
 describe('uploading a project folder', () => {
+  /** The dialog at the window's minimum size, nothing of it beyond the window's sides, and back. */
+  async function insideAtMinimum(ready: (now: Shown[]) => boolean, what: string, shot: string) {
+    const { display } = machine.desktop;
+    const window = user.programWindow();
+    await resizeWindow(user, display, MIN_WIDTH, MIN_HEIGHT);
+    await insideSides(user, ready, what);
+    shots.keep(shot);
+    await resizeWindow(user, display, window.width, window.height);
+  }
+
   const combo = (now: Shown[], label: string) => find(now, 'combo box', label);
 
   /**
@@ -172,6 +203,11 @@ describe('uploading a project folder', () => {
       'the introduction',
     );
     shots.keep('project-intro');
+    await insideAtMinimum(
+      (now) => lookup(now, 'push button', 'Select Project Folder') !== undefined,
+      'the introduction',
+      'project-intro-minimum-size',
+    );
     await user.click('push button', 'Select Project Folder', () => true, 'the picker');
     const files = [first, chosen, join(project, 'textures', 'wood.png')];
     const total = files.reduce((sum, file) => sum + readFileSync(file).length, 0);
@@ -186,6 +222,11 @@ describe('uploading a project folder', () => {
     await user.fill('spin button', 'WIDTH *', '1280');
     await user.fill('spin button', 'HEIGHT *', '720');
     shots.keep('project-settings');
+    await insideAtMinimum(
+      (now) => shows(now, subtitle),
+      'the project settings',
+      'project-settings-minimum-size',
+    );
     // The dialog's button, after the sidebar's of the same name.
     const uploads = (await user.waitForPage(() => true, 'the page')).filter(
       (object) => object.role === 'push button' && object.name === 'Upload',

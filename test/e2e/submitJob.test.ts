@@ -3,7 +3,6 @@
 // submitting both cameras creates two jobs, which the dashboard lists as one group (the second depends on the
 // first). Then an Unreal scene goes out with GPU auto-rent: the form rents the cheapest nodes on the farm,
 // the farm bills them at its own price and the job renders on them. Screenshots are kept of those steps.
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { endRun, until, type Running } from './support/host.js';
 import { find, lookup, pageUser, shows, type PageUser } from './support/pageUser.js';
 import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { screenshots, type Screenshots } from './support/screenshots.js';
+import { insideInBothThemes, MIN_HEIGHT, MIN_WIDTH, resizeWindow } from './support/smallWindow.js';
 import { clickOn, pressKey, typeText } from './support/user.js';
 
 const EMAIL = 'submitter@example.test';
@@ -153,22 +153,34 @@ describe('a GPU job with auto-rent', () => {
       'the documentation drawer',
     );
     keep('documentation-drawer');
-    const window = user.programWindow();
-    const resize = (width: number, height: number) =>
-      execFileSync('xdotool', ['windowsize', window.id, String(width), String(height)], {
-        env: { ...process.env, DISPLAY: machine.desktop.display },
-      });
-    resize(900, 600);
-    await until(() => user.programWindow().width === 900, 'the window at its smallest');
-    await user.waitForPage((now) => shows(now, 'Range with step'), 'the drawer at the smallest size');
-    keep('documentation-drawer-smallest-window');
-    resize(window.width, window.height);
-    await until(() => user.programWindow().width === window.width, 'the window at its size again');
     pressKey(machine.desktop.display, 'Escape');
     await user.waitForPage(
       (now) => !shows(now, 'Range with step') && find(now, 'push button', '? HELP').focused,
       'the drawer closed and the focus back on HELP',
     );
+
+    const window = user.programWindow();
+    const display = machine.desktop.display;
+    await resizeWindow(user, display, MIN_WIDTH, MIN_HEIGHT);
+    await user.click('push button', '? HELP', (now) => shows(now, 'Range with step'), 'the drawer again');
+    // The form, its summary and the drawer share the window's width without scrolling sideways, and the
+    // form's fields stay in reach.
+    await insideInBothThemes(
+      user,
+      display,
+      (now) =>
+        shows(now, 'Range with step') &&
+        ['Width', 'Height'].every((name) => lookup(now, 'spin button', name) !== undefined),
+      'the form and the drawer',
+      (theme) => keep(`documentation-drawer-smallest-window-${['night', 'day'][theme]}`),
+    );
+    await user.click(
+      'push button',
+      'Close documentation',
+      (now) => !shows(now, 'Range with step'),
+      'the drawer closed by its button',
+    );
+    await resizeWindow(user, display, window.width, window.height);
 
     clickOn(machine.desktop.display, await user.placed('spin button', 'Node count'));
     pressKey(machine.desktop.display, 'ctrl+a');

@@ -102,3 +102,38 @@ describe('the status labels', () => {
     }
   });
 });
+
+describe('the text of the submit form, the upload-project dialogs, the plug-in screen and the job panels', () => {
+  /** `share` of `over` laid on `under`, as color-mix(in srgb) draws it. */
+  const mix = (over: string, share: number, under: string) =>
+    `#${[1, 3, 5]
+      .map((i) => {
+        const [a, b] = [over, under].map((hex) => parseInt(hex.slice(i, i + 2), 16));
+        return Math.round(a! * share + b! * (1 - share))
+          .toString(16)
+          .padStart(2, '0');
+      })
+      .join('')}`;
+  // The colours those screens draw text in, on every surface they draw it on (a chosen render mode lies on
+  // the accent at 15 % over the panel).
+  const TEXTS = ['text', 'text2', 'accent-text', 'error', 'success', 'warning'];
+  const BADGES = ['badge-ok', 'badge-warn', 'badge-fail', 'badge-accent'];
+  const SURFACES = ['bg', 'bg2', 'bg3', 'table-head-bg'];
+
+  it.each(['dark', 'light'] as const)('reaches 4.5:1 on every surface in the %s theme', (name) => {
+    const colours = theme(name);
+    const low = [...TEXTS, ...BADGES]
+      .flatMap((text) =>
+        SURFACES.map((surface) => [text, colours[text]!, surface, colours[surface]!] as const),
+      )
+      .concat([
+        ['accent-text', colours['accent-text']!, 'chosen mode', mix(colours.accent!, 0.15, colours.bg2!)],
+      ])
+      .map(
+        ([text, fg, surface, bg]) =>
+          [`${text} on ${surface}`, Math.round(contrast(fg, bg) * 100) / 100] as const,
+      )
+      .filter(([, ratio]) => !(ratio >= 4.5));
+    expect(low).toEqual([]);
+  });
+});

@@ -115,6 +115,8 @@ const DRAWINGS: Record<string, ReactNode> = {
       <path d="M15.5 10.5l6-3.5v10l-6-3.5" />
     </>
   ),
+  back: <path d="M19 12H5M11 6l-6 6 6 6" />,
+  'triangle-up': <path d="M12 6l7 12H5z" fill="currentColor" />,
 };
 
 export function DashboardIcon({ name, size = 16 }: { name: string; size?: number }) {

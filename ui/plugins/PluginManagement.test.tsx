@@ -81,7 +81,7 @@ describe('the list of programs', () => {
     expect(badges('Maya 2024')).toEqual(['Not installed']);
     expect(buttons('Maya 2024')).toEqual(['Custom Folder', 'Paste Path', 'Install']);
     expect(within(row('Maya 2025')).getByText('v1.2.0')).toBeTruthy();
-    expect(badges('Maya 2025')).toEqual(['✓ Up to date']);
+    expect(badges('Maya 2025')).toEqual(['Up to date']);
     expect(buttons('Maya 2025')).toEqual(['Uninstall']);
     expect(badges('Maya 2026')).toEqual(['Not on this machine']);
     expect(buttons('Maya 2026')).toEqual(['Custom Folder', 'Paste Path']);
@@ -125,7 +125,7 @@ describe('install and uninstall', () => {
       installedPluginVersion: '1.2.0',
     });
     skipDialog();
-    expect(badges('Maya 2026')).toEqual(['Custom path', '✓ Up to date']);
+    expect(badges('Maya 2026')).toEqual(['Custom path', 'Up to date']);
     expect(buttons('Maya 2026')).toEqual(['Uninstall']);
     fireEvent.click(within(row('Maya 2026')).getByRole('button', { name: 'Uninstall' }));
     await settle();
@@ -192,8 +192,8 @@ describe('the update dialog', () => {
       { installPath: '/home/ada/maya/2025', program: 'Maya', key: '2025' },
     ]);
     const done = screen.getByRole('dialog', { name: 'Plugin Updates Available' });
-    expect(within(done).getByText('✓ Done')).toBeTruthy();
-    expect(within(done).getByText('✗ Failed')).toBeTruthy();
+    expect(within(done).getByText('Done')).toBeTruthy();
+    expect(within(done).getByText('Failed')).toBeTruthy();
     expect(within(done).getByText('disk full')).toBeTruthy();
     fireEvent.click(within(done).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -245,8 +245,8 @@ function EntryRow({
 const ITEM_BADGES: Readonly<Record<UpdateItem['status'], (item: UpdateItem) => string>> = {
   pending: () => 'Pending',
   installing: (item) => `Installing ${item.pct}%`,
-  done: () => '✓ Done',
-  error: () => '✗ Failed',
+  done: () => 'Done',
+  error: () => 'Failed',
 };
 
 function UpdateDialogBox({ screen }: { screen: PluginScreen }) {

@@ -1,11 +1,13 @@
 // The small drawn pieces of the plug-in screen: a status label, a progress bar and the Unreal toolchain row.
+import type { CSSProperties } from 'react';
 import type { ToolchainProgressEvent, ToolchainStatus } from '../../main/bridge/types.js';
+import { DashboardIcon } from '../dashboard/DashboardIcon.js';
 import { badgeTone, type BadgeTone } from './pluginRules.js';
 
-const TONES: Readonly<Record<BadgeTone, { color: string; background: string }>> = {
-  ok: { color: 'var(--badge-ok)', background: 'rgba(22,163,74,.1)' },
-  warn: { color: 'var(--badge-warn)', background: 'rgba(217,119,6,.1)' },
-  fail: { color: 'var(--badge-fail)', background: 'rgba(220,38,38,.1)' },
+const TONES: Readonly<Record<BadgeTone, { color: string; background: string; icon?: string }>> = {
+  ok: { color: 'var(--badge-ok)', background: 'rgba(22,163,74,.1)', icon: 'check' },
+  warn: { color: 'var(--badge-warn)', background: 'rgba(217,119,6,.1)', icon: 'triangle-up' },
+  fail: { color: 'var(--badge-fail)', background: 'rgba(220,38,38,.1)', icon: 'close' },
   accent: { color: 'var(--badge-accent)', background: 'rgba(20,184,166,.12)' },
   plain: { color: 'var(--text2)', background: 'var(--bg3)' },
 };
@@ -19,11 +21,15 @@ export function Badge({ text }: { text: string }) {
         padding: '2px 6px',
         borderRadius: 10,
         whiteSpace: 'nowrap',
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 3,
         color: tone.color,
         background: tone.background,
         border: `1px solid color-mix(in srgb, ${tone.color} 35%, transparent)`,
       }}
     >
+      {tone.icon && <DashboardIcon name={tone.icon} size={10} />}
       {text}
     </span>
   );
@@ -77,18 +83,22 @@ export function UnrealToolchainRow({ status, busy, onInstall }: UnrealToolchainR
     }
     if (status.supported && status.installed) {
       return (
-        <div>
-          <span style={{ color: 'var(--badge-ok)' }}>✓</span>
-          {` Linux toolchain ${status.version ?? ''} installed`}
+        <div style={markedLine}>
+          <span style={{ color: 'var(--badge-ok)', display: 'inline-flex' }}>
+            <DashboardIcon name="check" size={12} />
+          </span>
+          {`Linux toolchain ${status.version ?? ''} installed`}
         </div>
       );
     }
     if (status.supported) {
       return (
         <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 8 }}>
-          <span>
-            <span style={{ color: 'var(--badge-warn)' }}>▲</span>
-            {` Linux toolchain ${status.version ?? ''} required to package Unreal scenes (~1 GB, once)`}
+          <span style={markedLine}>
+            <span style={{ color: 'var(--badge-warn)', display: 'inline-flex' }}>
+              <DashboardIcon name="triangle-up" size={12} />
+            </span>
+            {`Linux toolchain ${status.version ?? ''} required to package Unreal scenes (~1 GB, once)`}
           </span>
           <button type="button" className="btn-primary" onClick={onInstall}>
             Install
@@ -116,3 +126,5 @@ export function UnrealToolchainRow({ status, busy, onInstall }: UnrealToolchainR
     </div>
   );
 }
+
+const markedLine: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 4 };

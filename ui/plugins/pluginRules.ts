@@ -71,8 +71,8 @@ export interface EntryView {
 }
 
 const STATUS_BADGES: Readonly<Record<PluginEntry['status'], string>> = {
-  upToDate: '✓ Up to date',
-  updateAvailable: '▲ Update available',
+  upToDate: 'Up to date',
+  updateAvailable: 'Update available',
   notInstalled: 'Not installed',
   notFound: 'Not on this machine',
 };
@@ -87,10 +87,7 @@ export function entryView(program: PluginProgramResult, entry: PluginEntry, mark
   const customCurrent = customInstalled && customVersion === program.version;
   const needsAction = entry.status !== 'upToDate' && !customCurrent;
   const badges = custom
-    ? [
-        'Custom path',
-        customCurrent ? '✓ Up to date' : customInstalled ? '▲ Update available' : 'Not installed',
-      ]
+    ? ['Custom path', customCurrent ? 'Up to date' : customInstalled ? 'Update available' : 'Not installed']
     : [STATUS_BADGES[entry.status]];
   return {
     key,
@@ -111,9 +108,9 @@ export function entryView(program: PluginProgramResult, entry: PluginEntry, mark
 export type BadgeTone = 'ok' | 'warn' | 'fail' | 'accent' | 'plain';
 
 const BADGE_TONES: ReadonlyArray<[RegExp, BadgeTone]> = [
-  [/^✓ /, 'ok'],
-  [/^▲ /, 'warn'],
-  [/^✗ /, 'fail'],
+  [/^(Up to date|Done)$/, 'ok'],
+  [/^Update available$/, 'warn'],
+  [/^Failed$/, 'fail'],
   [/^(Custom path|Installing )/, 'accent'],
 ];
 

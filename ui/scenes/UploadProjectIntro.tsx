@@ -1,5 +1,6 @@
 // What a project upload takes, before the folder picker: the folder with the scene and every asset.
 import { Overlay } from '../common/Overlay.js';
+import { DashboardIcon } from '../dashboard/DashboardIcon.js';
 
 const STEPS: ReadonlyArray<[string, string]> = [
   [
@@ -34,7 +35,7 @@ export function UploadProjectIntro({ onSelectFolder, onClose }: UploadProjectInt
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <h3 style={{ margin: 0, flex: 1, fontSize: 16 }}>Upload Project</h3>
         <button type="button" className="vorn-icon-btn" title="Close" aria-label="Close" onClick={onClose}>
-          ✕
+          <DashboardIcon name="close" size={14} />
         </button>
       </div>
       <p style={{ fontSize: 13, color: 'var(--text2)' }}>

@@ -19,7 +19,7 @@ describe('Upload tab', () => {
     const b = bindings({ name: 'a.blend', file: { Id: 'f1' } });
     render(<>{TAB_SCREENS.Upload.screen(b)}</>);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Back' })[0]!);
     expect(b.setOpenScene).toHaveBeenCalledWith(null);
   });
 

@@ -29,17 +29,7 @@ export function SubmitHelpDrawer({ onClose, takeFocus }: SubmitHelpDrawerProps) 
       aria-label="Documentation"
       tabIndex={-1}
       onKeyDown={onKeyDown}
-      style={{
-        flex: '1 1 320px',
-        minWidth: 280,
-        maxWidth: 900,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        borderLeft: '1px solid var(--border)',
-        background: 'var(--bg2)',
-        outline: 'none',
-      }}
+      className="submit-drawer"
     >
       <header
         style={{
@@ -57,7 +47,7 @@ export function SubmitHelpDrawer({ onClose, takeFocus }: SubmitHelpDrawerProps) 
           title="Close"
           onClick={onClose}
         >
-          ✕
+          <DashboardIcon name="close" size={14} />
         </button>
       </header>
       {/* The columns sit inside the scrolling body: a multi-column box of fixed height would spill its
@@ -173,7 +163,7 @@ function HelpSection({ title, children }: { title: string; children: ReactNode }
           fontWeight: 700,
           letterSpacing: 0.6,
           textTransform: 'uppercase',
-          color: 'var(--accent)',
+          color: 'var(--accent-text)',
         }}
       >
         {title}

@@ -292,8 +292,9 @@ describe('submitting', () => {
     await settle();
     expect(submitButton().textContent).toBe('Submitting...');
     expect((submitButton() as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: '← Back' }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: 'Back' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      screen.getAllByRole('button', { name: 'Back' }).map((b) => (b as HTMLButtonElement).disabled),
+    ).toEqual([true, true]);
     await act(async () => answer.resolve(hubOk({ success: false, error: 'Not enough VornPoints.' })));
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('Not enough VornPoints.');
@@ -321,41 +322,45 @@ describe('submitting', () => {
 
   it('closes through both Back buttons', async () => {
     const { onClose } = await open({ ensureScene: { success: false, error: 'x' } });
-    fireEvent.click(screen.getByRole('button', { name: '← Back' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    for (const back of screen.getAllByRole('button', { name: 'Back' })) fireEvent.click(back);
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('form width', () => {
-  const form = () => screen.getByRole('region', { name: 'Send New Render Job' });
+  // The form's width reaches the style sheet as a variable, so the narrow layouts can set it aside.
+  const formWidth = () =>
+    screen
+      .getByRole('region', { name: 'Send New Render Job' })
+      .closest<HTMLElement>('.submit-doc-scope')!
+      .style.getPropertyValue('--submit-form-width');
   const handle = () => screen.getByRole('separator');
 
   it('opens at the stored width within bounds, else at 800 px, and drops the old drawer width', async () => {
     localStorage.setItem('vorn-submit-form-width', '1300');
     localStorage.setItem('vorn-submit-help-width', '300');
     await open({ ensureScene: { success: false, error: 'x' } });
-    expect(form().style.maxWidth).toBe('800px');
+    expect(formWidth()).toBe('800px');
     expect(localStorage.getItem('vorn-submit-help-width')).toBeNull();
   });
 
   it('follows a drag within 560 to 1200 px, stores it on release and resets on a double-click', async () => {
     localStorage.setItem('vorn-submit-form-width', '900');
     await open({ ensureScene: { success: false, error: 'x' } });
-    expect(form().style.maxWidth).toBe('900px');
+    expect(formWidth()).toBe('900px');
     fireEvent.mouseDown(handle(), { button: 0, clientX: 100 });
     expect(document.body.style.cursor).toBe('col-resize');
     fireEvent.mouseMove(window, { clientX: 1000 });
-    expect(form().style.maxWidth).toBe('1200px');
+    expect(formWidth()).toBe('1200px');
     fireEvent.mouseMove(window, { clientX: -1000 });
-    expect(form().style.maxWidth).toBe('560px');
+    expect(formWidth()).toBe('560px');
     fireEvent.mouseMove(window, { clientX: 150.4 });
     fireEvent.mouseUp(window);
-    expect(form().style.maxWidth).toBe('950px');
+    expect(formWidth()).toBe('950px');
     expect(localStorage.getItem('vorn-submit-form-width')).toBe('950');
     expect(document.body.style.cursor).toBe('');
     fireEvent.doubleClick(handle());
-    expect(form().style.maxWidth).toBe('800px');
+    expect(formWidth()).toBe('800px');
     expect(localStorage.getItem('vorn-submit-form-width')).toBe('800');
   });
 });
@@ -368,7 +373,7 @@ describe('the documentation drawer', () => {
   it('opens from the form with its sections, closes with Escape and its button, and hands focus back', async () => {
     await open({ ensureScene: { success: true, meta: cityMax(), source: 'local' } });
     expect(drawer()).toBeNull();
-    expect(summary().style.flex).toBe('1 1 270px');
+    expect(summary().closest('.submit-help-open')).toBeNull();
 
     fireEvent.click(help());
     expect(
@@ -384,7 +389,7 @@ describe('the documentation drawer', () => {
       'Render Elements',
     ]);
     expect(document.activeElement).toBe(drawer());
-    expect(summary().style.flex).toBe('0 0 270px');
+    expect(summary().closest('.submit-help-open')).not.toBeNull();
     expect(localStorage.getItem('vorn-submit-help-open')).toBe('1');
 
     fireEvent.keyDown(drawer()!, { key: 'Escape' });

@@ -22,6 +22,7 @@ import { AutoRentBox } from './AutoRentBox.js';
 import { baseJobSettings, buildRenderSettings, submitJobs } from './jobSubmission.js';
 import { SubmitHelpDrawer } from './SubmitHelpDrawer.js';
 import { SubmitSummaryPanel } from './SubmitSummaryPanel.js';
+import './submit.css';
 import {
   clampFormWidth,
   DEFAULT_FORM,
@@ -272,268 +273,253 @@ export function SubmitJobModal({ scene, username, onClose, onSubmitted }: Submit
       : 'Submit Job';
 
   return (
-    // At the window's smallest, form, summary and drawer together scroll sideways rather than squeeze the
-    // form's fields out of sight.
+    // submit.css lays the three parts out by the width they get.
     <div
-      className="submit-doc-scope"
-      style={{ display: 'flex', height: '100%', minHeight: 0, overflowX: 'auto' }}
+      className={helpOpen ? 'submit-doc-scope submit-help-open' : 'submit-doc-scope'}
+      style={{ '--submit-form-width': `${width}px` } as CSSProperties}
     >
-      <section
-        ref={formRef}
-        aria-label="Send New Render Job"
-        style={{
-          flex: `0 1 ${width}px`,
-          maxWidth: width,
-          minWidth: 380,
-          display: 'flex',
-          flexDirection: 'column',
-          overflow: 'auto',
-          padding: 20,
-          boxSizing: 'border-box',
-          gap: 16,
-        }}
-      >
-        <header style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
-          <button
-            type="button"
-            className="btn-secondary"
-            title="Back to your uploads"
-            disabled={submitting}
-            onClick={onClose}
-          >
-            ← Back
-          </button>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <h2 style={{ margin: 0, fontSize: 18 }}>Send New Render Job</h2>
-            <div style={{ display: 'flex', gap: 6, alignItems: 'center', marginTop: 4, minWidth: 0 }}>
-              <span
-                title={facts.sceneName}
-                style={{
-                  color: 'var(--text2)',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                }}
-              >
-                {facts.sceneName}
-              </span>
-              {facts.renderer && <Badge>{facts.renderer}</Badge>}
-              {facts.version && <Badge>{`v${facts.version}`}</Badge>}
-            </div>
-          </div>
-          <button
-            ref={helpButton}
-            type="button"
-            className="btn-secondary"
-            title="Help"
-            aria-expanded={helpOpen}
-            onClick={() => showHelp(!helpOpen)}
-          >
-            ? HELP
-          </button>
-        </header>
-
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16, alignItems: 'flex-end' }}>
-          <NumberField label="Width" value={form.resWidth} onChange={(v) => set('resWidth', v)} />
-          <span style={{ paddingBottom: 8 }}>×</span>
-          <NumberField label="Height" value={form.resHeight} onChange={(v) => set('resHeight', v)} />
-          <SubmitFormField label="Priority">
-            <select
-              value={form.vornPriority}
-              disabled={facts.gpuJob}
-              title={
-                facts.gpuJob
-                  ? 'Not used for GPU jobs — nodes are rented to your own pool, there is no shared queue.'
-                  : undefined
-              }
-              onChange={(e) => setPriority(Number(e.target.value) as 0 | 1 | 2)}
-              style={selectStyle}
+      <div className="submit-main">
+        <section ref={formRef} aria-label="Send New Render Job" className="submit-form">
+          <header style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
+            <button
+              type="button"
+              className="btn-secondary"
+              title="Back to your uploads"
+              disabled={submitting}
+              onClick={onClose}
+              style={{ display: 'inline-flex', alignItems: 'center', gap: 6, flexShrink: 0 }}
             >
-              {PRIORITY_OPTIONS.map((option) => (
-                <option key={option.value} value={option.value}>
-                  {option.label}
-                </option>
-              ))}
-            </select>
-          </SubmitFormField>
-          <SubmitFormField label="Frames per Node">
-            <FramesPerNodeSelect
-              value={form.framesPerNode}
-              onChange={(value) => set('framesPerNode', value)}
-              selectStyle={selectStyle}
-              inputStyle={inputStyle}
-            />
-          </SubmitFormField>
-        </div>
-
-        {cameras.length === 0 ? (
-          <SubmitFormField label="Frame Range">
-            <input
-              value={frameRange}
-              placeholder="1-100"
-              onChange={(e) => setFrameRange(e.target.value)}
-              style={inputStyle}
-            />
-          </SubmitFormField>
-        ) : (
-          <div>
-            <SectionTitle>Select camera/s</SectionTitle>
-            <div style={{ maxHeight: 280, overflow: 'auto', border: '1px solid var(--border)' }}>
-              <table style={{ width: '100%', borderCollapse: 'collapse', fontSize: 13 }}>
-                <thead style={{ position: 'sticky', top: 0, background: 'var(--bg2)' }}>
-                  <tr>
-                    <th style={{ width: 80, ...cellStyle }}>Cam Active</th>
-                    <th style={cellStyle}>Camera Name</th>
-                    <th style={{ width: '45%', ...cellStyle }}>Frame Range</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {cameras.map((camera, at) => {
-                    const isOn = selected.has(camera.name);
-                    const locked = isOn && onlySelected;
-                    return (
-                      <tr key={at}>
-                        <td style={cellStyle}>
-                          <input
-                            type="checkbox"
-                            aria-label={`Render ${camera.name}`}
-                            checked={isOn}
-                            disabled={locked}
-                            title={locked ? 'At least one camera must be selected' : undefined}
-                            style={locked ? { opacity: 0.5 } : undefined}
-                            onChange={() => toggleCamera(camera.name)}
-                          />
-                        </td>
-                        <td style={cellStyle}>{camera.name}</td>
-                        <td style={cellStyle}>
-                          <input
-                            aria-label={`Frame range of ${camera.name}`}
-                            value={camera.frameRange}
-                            placeholder="1-100"
-                            onChange={(e) => editCameraRange(camera.name, e.target.value)}
-                            style={inputStyle}
-                          />
-                        </td>
-                      </tr>
-                    );
-                  })}
-                </tbody>
-              </table>
+              <DashboardIcon name="back" size={14} />
+              Back
+            </button>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <h2 style={{ margin: 0, fontSize: 18 }}>Send New Render Job</h2>
+              <div style={{ display: 'flex', gap: 6, alignItems: 'center', marginTop: 4, minWidth: 0 }}>
+                <span
+                  title={facts.sceneName}
+                  style={{
+                    color: 'var(--text2)',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  {facts.sceneName}
+                </span>
+                {facts.renderer && <Badge>{facts.renderer}</Badge>}
+                {facts.version && <Badge>{`v${facts.version}`}</Badge>}
+              </div>
             </div>
-          </div>
-        )}
+            <button
+              ref={helpButton}
+              type="button"
+              className="btn-secondary"
+              title="Help"
+              aria-expanded={helpOpen}
+              onClick={() => showHelp(!helpOpen)}
+            >
+              ? HELP
+            </button>
+          </header>
 
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16 }}>
-          <div style={{ flex: '1 1 200px' }}>
-            <SubmitFormField label="Output File Name">
-              <input
-                value={form.outputName}
-                onChange={(e) => set('outputName', e.target.value)}
-                style={inputStyle}
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16, alignItems: 'flex-end' }}>
+            <NumberField label="Width" value={form.resWidth} onChange={(v) => set('resWidth', v)} />
+            <span style={{ paddingBottom: 8 }}>×</span>
+            <NumberField label="Height" value={form.resHeight} onChange={(v) => set('resHeight', v)} />
+            <SubmitFormField label="Priority">
+              <select
+                value={form.vornPriority}
+                disabled={facts.gpuJob}
+                title={
+                  facts.gpuJob
+                    ? 'Not used for GPU jobs — nodes are rented to your own pool, there is no shared queue.'
+                    : undefined
+                }
+                onChange={(e) => setPriority(Number(e.target.value) as 0 | 1 | 2)}
+                style={selectStyle}
+              >
+                {PRIORITY_OPTIONS.map((option) => (
+                  <option key={option.value} value={option.value}>
+                    {option.label}
+                  </option>
+                ))}
+              </select>
+            </SubmitFormField>
+            <SubmitFormField label="Frames per Node">
+              <FramesPerNodeSelect
+                value={form.framesPerNode}
+                onChange={(value) => set('framesPerNode', value)}
+                selectStyle={selectStyle}
+                inputStyle={inputStyle}
               />
             </SubmitFormField>
           </div>
-          <SubmitFormField label="Extension">
-            <select
-              value={form.outputExt}
-              onChange={(e) => set('outputExt', e.target.value)}
-              style={selectStyle}
-            >
-              {outputOptions(facts, form.outputExt).map((option, at) => (
-                <option key={at} value={option.ext}>
-                  {option.label}
-                </option>
-              ))}
-            </select>
-          </SubmitFormField>
-        </div>
 
-        <div ref={modesRef}>
-          <SectionTitle>Select Render Mode</SectionTitle>
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-            {modes.map(({ key, disabled }) => (
-              <RenderModeButton
-                key={key}
-                mode={key}
-                chosen={form.renderMode === key}
-                disabled={disabled}
-                onChoose={() => set('renderMode', key)}
+          {cameras.length === 0 ? (
+            <SubmitFormField label="Frame Range">
+              <input
+                value={frameRange}
+                placeholder="1-100"
+                onChange={(e) => setFrameRange(e.target.value)}
+                style={inputStyle}
               />
-            ))}
+            </SubmitFormField>
+          ) : (
+            <div>
+              <SectionTitle>Select camera/s</SectionTitle>
+              <div style={{ maxHeight: 280, overflow: 'auto', border: '1px solid var(--border)' }}>
+                <table style={{ width: '100%', borderCollapse: 'collapse', fontSize: 13 }}>
+                  <thead style={{ position: 'sticky', top: 0, background: 'var(--bg2)' }}>
+                    <tr>
+                      <th style={{ width: 80, ...cellStyle }}>Cam Active</th>
+                      <th style={cellStyle}>Camera Name</th>
+                      <th style={{ width: '45%', ...cellStyle }}>Frame Range</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {cameras.map((camera, at) => {
+                      const isOn = selected.has(camera.name);
+                      const locked = isOn && onlySelected;
+                      return (
+                        <tr key={at}>
+                          <td style={cellStyle}>
+                            <input
+                              type="checkbox"
+                              aria-label={`Render ${camera.name}`}
+                              checked={isOn}
+                              disabled={locked}
+                              title={locked ? 'At least one camera must be selected' : undefined}
+                              style={locked ? { opacity: 0.5 } : undefined}
+                              onChange={() => toggleCamera(camera.name)}
+                            />
+                          </td>
+                          <td style={cellStyle}>{camera.name}</td>
+                          <td style={cellStyle}>
+                            <input
+                              aria-label={`Frame range of ${camera.name}`}
+                              value={camera.frameRange}
+                              placeholder="1-100"
+                              onChange={(e) => editCameraRange(camera.name, e.target.value)}
+                              style={inputStyle}
+                            />
+                          </td>
+                        </tr>
+                      );
+                    })}
+                  </tbody>
+                </table>
+              </div>
+            </div>
+          )}
+
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16 }}>
+            <div style={{ flex: '1 1 200px' }}>
+              <SubmitFormField label="Output File Name">
+                <input
+                  value={form.outputName}
+                  onChange={(e) => set('outputName', e.target.value)}
+                  style={inputStyle}
+                />
+              </SubmitFormField>
+            </div>
+            <SubmitFormField label="Extension">
+              <select
+                value={form.outputExt}
+                onChange={(e) => set('outputExt', e.target.value)}
+                style={selectStyle}
+              >
+                {outputOptions(facts, form.outputExt).map((option, at) => (
+                  <option key={at} value={option.ext}>
+                    {option.label}
+                  </option>
+                ))}
+              </select>
+            </SubmitFormField>
           </div>
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16, marginTop: 12, alignItems: 'flex-end' }}>
-            <RenderModeOptions form={form} set={set} />
+
+          <div ref={modesRef}>
+            <SectionTitle>Select Render Mode</SectionTitle>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+              {modes.map(({ key, disabled }) => (
+                <RenderModeButton
+                  key={key}
+                  mode={key}
+                  chosen={form.renderMode === key}
+                  disabled={disabled}
+                  onChoose={() => set('renderMode', key)}
+                />
+              ))}
+            </div>
+            <div
+              style={{ display: 'flex', flexWrap: 'wrap', gap: 16, marginTop: 12, alignItems: 'flex-end' }}
+            >
+              <RenderModeOptions form={form} set={set} />
+            </div>
           </div>
+
+          <div style={{ display: 'flex', gap: 24 }}>
+            <ToggleSwitch
+              checked={form.rendElements}
+              onChange={(v) => set('rendElements', v)}
+              label="Render elements"
+            />
+            <ToggleSwitch
+              checked={form.continueOnError}
+              onChange={(v) => set('continueOnError', v)}
+              label="Continue on Error"
+            />
+          </div>
+
+          {messages.length > 0 && (
+            <ErrorBox>
+              {messages.map((message) => (
+                <div key={message}>{message}</div>
+              ))}
+            </ErrorBox>
+          )}
+          {submitError && <ErrorBox>{submitError}</ErrorBox>}
+          {eligibleAuto && (
+            <AutoRentBox choices={rent} onChange={setRent} submitting={submitting} progress={rentProgress} />
+          )}
+
+          <footer style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 'auto' }}>
+            <button type="button" className="btn-secondary" disabled={submitting} onClick={onClose}>
+              Back
+            </button>
+            <button type="button" className="btn-primary" disabled={submitting} onClick={() => void submit()}>
+              {submitLabel}
+            </button>
+          </footer>
+        </section>
+        <div
+          role="separator"
+          aria-orientation="vertical"
+          title="Drag to resize · double-click to reset"
+          onMouseDown={startResize}
+          onDoubleClick={resetWidth}
+          className="submit-resizer"
+        >
+          <div style={{ width: 4, height: 40, borderRadius: 2, background: 'var(--border)' }} />
         </div>
-
-        <div style={{ display: 'flex', gap: 24 }}>
-          <ToggleSwitch
-            checked={form.rendElements}
-            onChange={(v) => set('rendElements', v)}
-            label="Render elements"
-          />
-          <ToggleSwitch
-            checked={form.continueOnError}
-            onChange={(v) => set('continueOnError', v)}
-            label="Continue on Error"
-          />
-        </div>
-
-        {messages.length > 0 && (
-          <ErrorBox>
-            {messages.map((message) => (
-              <div key={message}>{message}</div>
-            ))}
-          </ErrorBox>
-        )}
-        {submitError && <ErrorBox>{submitError}</ErrorBox>}
-        {eligibleAuto && (
-          <AutoRentBox choices={rent} onChange={setRent} submitting={submitting} progress={rentProgress} />
-        )}
-
-        <footer style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 'auto' }}>
-          <button type="button" className="btn-secondary" disabled={submitting} onClick={onClose}>
-            Back
-          </button>
-          <button type="button" className="btn-primary" disabled={submitting} onClick={() => void submit()}>
-            {submitLabel}
-          </button>
-        </footer>
-      </section>
-      <div
-        role="separator"
-        aria-orientation="vertical"
-        title="Drag to resize · double-click to reset"
-        onMouseDown={startResize}
-        onDoubleClick={resetWidth}
-        style={{
-          width: 20,
-          flexShrink: 0,
-          cursor: 'col-resize',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <div style={{ width: 4, height: 40, borderRadius: 2, background: 'var(--border)' }} />
+        <SubmitSummaryPanel
+          sceneName={facts.sceneName}
+          app={facts.app}
+          renderer={facts.renderer}
+          version={facts.version}
+          form={form}
+          cameras={targets}
+          renderModeLabel={
+            RENDER_MODES.find((mode) => mode.key === form.renderMode)?.label ?? form.renderMode
+          }
+          isUnreal={facts.unrealJob}
+          isGpuJob={facts.gpuJob}
+          autoStart={rent.autoStart}
+          eligibleAuto={eligibleAuto}
+          autoNodes={rent.nodes}
+          autoGpu={rent.gpuModel}
+          autoDatacenter={rent.datacenterOnly}
+        />
       </div>
-      <SubmitSummaryPanel
-        sceneName={facts.sceneName}
-        app={facts.app}
-        renderer={facts.renderer}
-        version={facts.version}
-        form={form}
-        cameras={targets}
-        renderModeLabel={RENDER_MODES.find((mode) => mode.key === form.renderMode)?.label ?? form.renderMode}
-        isUnreal={facts.unrealJob}
-        isGpuJob={facts.gpuJob}
-        autoStart={rent.autoStart}
-        eligibleAuto={eligibleAuto}
-        autoNodes={rent.nodes}
-        autoGpu={rent.gpuModel}
-        autoDatacenter={rent.datacenterOnly}
-        fill={!helpOpen}
-      />
       {helpOpen && <SubmitHelpDrawer onClose={closeHelp} takeFocus={helpByUser} />}
     </div>
   );
@@ -648,7 +634,7 @@ function RenderModeButton({
         borderRadius: 'var(--radius)',
         border: `1px solid ${chosen ? 'var(--accent)' : 'var(--border)'}`,
         background: chosen ? 'color-mix(in srgb, var(--accent) 15%, transparent)' : 'var(--bg2)',
-        color: chosen ? 'var(--accent)' : 'var(--text)',
+        color: chosen ? 'var(--accent-text)' : 'var(--text)',
         opacity: disabled ? 0.45 : 1,
         cursor: disabled ? 'not-allowed' : 'pointer',
       }}

@@ -40,8 +40,6 @@ export interface SubmitSummaryPanelProps {
   autoNodes: number;
   autoGpu: string;
   autoDatacenter: boolean;
-  /** Grow into the free width (the documentation drawer is closed). */
-  fill?: boolean;
 }
 
 export function SubmitSummaryPanel(props: SubmitSummaryPanelProps) {
@@ -65,20 +63,7 @@ export function SubmitSummaryPanel(props: SubmitSummaryPanelProps) {
   const first = splits[0];
 
   return (
-    <aside
-      aria-label="Summary"
-      style={{
-        flex: props.fill ? '1 1 270px' : '0 0 270px',
-        minWidth: 270,
-        boxSizing: 'border-box',
-        height: '100%',
-        overflowY: 'auto',
-        padding: '20px 16px',
-        borderLeft: '1px solid var(--border)',
-        background: 'var(--bg2)',
-        fontSize: 13,
-      }}
-    >
+    <aside aria-label="Summary" className="submit-summary">
       <h3 style={{ margin: '0 0 12px', fontSize: 15 }}>Summary</h3>
       <SummaryRow label="Scene" value={props.sceneName || '—'} />
       <SummaryRow label="App" value={appLine(props.app, props.renderer, props.version)} />
