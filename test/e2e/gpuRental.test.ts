@@ -2,8 +2,6 @@
 // rented, the node shows under My GPUs and follows the farm's node steps while the balance falls, it renders
 // the account's GPU job, and terminating it moves it to the closed nodes and stops the billing.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchOffers } from '../../farm/gpuMarket.js';
 import { startFarm, type Farm } from '../../farm/index.js';
@@ -18,7 +16,6 @@ import { clickOn } from './support/user.js';
 const EMAIL = 'gpu.renter@example.test';
 const PASSWORD = 'seventeen-letters';
 const OFFER = '1× RTX 4090 (24 GB)';
-const SHOTS = '/work/shots/gpu';
 
 let farm: Farm;
 let account: Account;
@@ -36,7 +33,6 @@ beforeAll(async () => {
   machine = await startTestMachine(farm.clientSettings);
   user = pageUser({ desktop: machine.desktop, access: machine.access, running: () => running });
   shots = screenshots(machine.desktop.screenFile, 'gpu');
-  mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -45,10 +41,7 @@ afterAll(async () => {
   await farm?.close();
 });
 
-const keep = (name: string) => {
-  const file = shots.keep(name);
-  copyFileSync(file, join(SHOTS, basename(file)));
-};
+const keep = (name: string) => shots.keep(name);
 const click = (shown: Shown[], role: string, label: string) =>
   clickOn(machine.desktop.display, find(shown, role, label));
 /** The balance the page shows is the farm's, cut to cents. */

@@ -3,8 +3,8 @@
 // submitting both cameras creates two jobs, which the dashboard lists as one group (the second depends on the
 // first). Then an Unreal scene goes out with GPU auto-rent: the form rents the cheapest nodes on the farm,
 // the farm bills them at its own price and the job renders on them. Screenshots are kept of those steps.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFarm, type Farm } from '../../farm/index.js';
 import type { Shown } from './support/accessibility.js';
@@ -28,7 +28,6 @@ let shots: Screenshots;
 /** The farm's clock stands still from here on, so node time is billed only when the test moves it. */
 let frozenAt: number | null = null;
 const BALANCE = 40;
-const SHOTS_FOLDER = '/work/shots/submit';
 
 beforeAll(async () => {
   farm = await startFarm({ now: () => frozenAt ?? Date.now() });
@@ -43,11 +42,9 @@ beforeAll(async () => {
   shots = screenshots(machine.desktop.screenFile, 'submit');
 });
 
-/** A screenshot kept with the test results and beside the other shots of this work. */
+/** A screenshot kept with the test results. */
 function keep(name: string) {
-  const file = shots.keep(name);
-  mkdirSync(SHOTS_FOLDER, { recursive: true });
-  copyFileSync(file, join(SHOTS_FOLDER, basename(file)));
+  shots.keep(name);
 }
 
 afterAll(async () => {

@@ -19,6 +19,11 @@ export async function resizeWindow(user: PageUser, display: string, width: numbe
     () => user.programWindow().width === width && user.programWindow().height === height,
     `the window at ${width}×${height}`,
   );
+  // The page reports the places of its old layout for a moment: a click before its new one would miss.
+  await user.waitForPage((now) => {
+    const page = now.find((object) => object.role === 'document web');
+    return page !== undefined && Math.abs(page.width - width) <= 20;
+  }, `the page laid out at ${width} wide`);
 }
 
 /**
