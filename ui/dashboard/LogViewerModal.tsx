@@ -2,9 +2,10 @@
 // shows one log alone (the application's own). Log text is drawn as text and only the lines in view are
 // in the page, so a log of many megabytes stays fluid; copy and find work on the whole text.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { DashboardIcon } from './DashboardIcon.js';
 import { formatLogSize, WHOLE_JOB, type LogViewerEntry } from './jobLogs.js';
+import { useEscapeKey } from '../common/useEscapeKey.js';
 
 export interface LogViewerModalProps {
   open: boolean;
@@ -24,12 +25,7 @@ export interface LogViewerModalProps {
 
 export function LogViewerModal(props: LogViewerModalProps) {
   const { open, onClose, content } = props;
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
+  useEscapeKey(open, onClose);
   if (!open) return null;
 
   const entries = props.entries ?? [];

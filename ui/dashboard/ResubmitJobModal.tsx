@@ -9,6 +9,7 @@ import { asRecord, isPresent } from '../common/serviceValues.js';
 import { DashboardIcon } from './DashboardIcon.js';
 import { JOB_PRIORITY_LEVELS } from './jobVocabulary.js';
 import { RANGE_FORMAT_MESSAGE, validRange, type ResubmitValues } from './resubmit.js';
+import { useEscapeKey } from '../common/useEscapeKey.js';
 
 export interface ResubmitJobModalProps {
   open: boolean;
@@ -45,12 +46,7 @@ export function ResubmitJobModal({ open, job, onConfirm, onCancel }: ResubmitJob
     if (open) rangeField.current?.focus();
   }, [open, job]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onCancel();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, onCancel]);
+  useEscapeKey(open, onCancel);
 
   if (!open) return null;
   const confirm = () => {

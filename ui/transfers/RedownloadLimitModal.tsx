@@ -1,6 +1,6 @@
 // The dialog shown when the service refuses another re-download of a job.
-import { useEffect } from 'react';
 import { Overlay } from '../common/Overlay.js';
+import { useEscapeKey } from '../common/useEscapeKey.js';
 
 export interface RedownloadLimitInfo {
   jobName: string;
@@ -20,12 +20,7 @@ export function RedownloadLimitModal({
   onSupport?(): void;
 }) {
   const open = info !== null;
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
+  useEscapeKey(open, onClose);
   if (!info) return null;
   return (
     <Overlay
