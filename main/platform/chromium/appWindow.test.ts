@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from './devtools.js';
 import { ChromiumWindow, POLL_INTERVAL_MS, RESIZE_BINDING, type WindowHost } from './appWindow.js';
 import type { ChromiumProcess } from './chromiumProcess.js';
 

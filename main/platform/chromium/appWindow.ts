@@ -4,7 +4,7 @@
 // guard asks first and the 'close' listeners decide: refused, the window stays as they leave it; otherwise it
 // is destroyed.
 import { addressForLog } from '../../base/logAddress.js';
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from './devtools.js';
 import type {
   Disposer,
   MessageBoxOptions,

@@ -1,7 +1,7 @@
 // The DevTools protocol over the pipe Chromium opens with --remote-debugging-pipe: it reads commands on its
 // file descriptor 3 and writes replies and events on 4, each a JSON text ended by a NUL byte.
 import type { Readable, Writable } from 'node:stream';
-import type { ConnectOverCDPTransport } from 'playwright-core';
+import type { Transport } from './devtools.js';
 
 /** Splits a byte stream into NUL-ended messages; a message may arrive in many chunks. */
 export function nulSplitter(onMessage: (text: string) => void): (chunk: Buffer) => void {
@@ -18,7 +18,7 @@ export function nulSplitter(onMessage: (text: string) => void): (chunk: Buffer) 
   };
 }
 
-export class PipeTransport implements ConnectOverCDPTransport {
+export class PipeTransport implements Transport {
   onmessage?: (message: object) => void;
   onclose?: (reason?: string) => void;
   private closed = false;
@@ -29,9 +29,8 @@ export class PipeTransport implements ConnectOverCDPTransport {
     /** Runs when the pipe ends, before the driver hears of it. */
     onEnded: () => void,
   ) {
-    // Each message in a task of its own, as the driver's own transports deliver them: the driver answers a
-    // message partly in promise callbacks (a new page's event listeners, say) that must run before the next
-    // message comes. Handed over all at once, a new page's first events were lost when they shared a chunk.
+    // Each message in a task of its own: what a message starts runs partly in promise callbacks (a new
+    // page's event listeners, say) that must run before the next message comes. Handed over all at once, a new page's first events were lost when they shared a chunk.
     fromBrowser.on(
       'data',
       nulSplitter((text) => setImmediate(() => this.onmessage?.(JSON.parse(text) as object))),

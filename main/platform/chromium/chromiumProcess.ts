@@ -1,12 +1,12 @@
-// The Chromium process that hosts the window: started with its own profile folder and driven by playwright-core
-// over the DevTools pipe (no debugging port). App windows are opened by handing `--app=<url>` to the running
+// The Chromium process that hosts the window: started with its own profile folder and driven over the
+// DevTools pipe (no debugging port). App windows are opened by handing `--app=<url>` to the running
 // browser through its own single-instance socket, which is how Chromium opens an app window; every other page
 // that appears (a new window, a pop-up) is closed at once.
 import { addressForLog } from '../../base/logAddress.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PipeTransport } from './cdpPipe.js';
+import { Browser, type BrowserContext, type CDPSession, type Page } from './devtools.js';
 import { preparePreferences, type FirstWindow } from './profilePreferences.js';
 import type { ShellLog } from './shellLog.js';
 
@@ -117,10 +117,8 @@ export class ChromiumProcess {
         pipeOpen = false;
         if (self) self.pipeOpen = false;
       });
-      // The driver is loaded while the browser starts: it is the largest module of the program.
-      const { chromium } = await Promise.race([import('playwright-core'), failed]);
       const browser = await Promise.race([
-        chromium.connectOverCDP(transport, { timeout: START_TIME_LIMIT_MS }),
+        Browser.connect(transport, { timeout: START_TIME_LIMIT_MS }),
         failed,
       ]);
       const context = browser.contexts()[0];

@@ -6,7 +6,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
-import type { Page } from 'playwright-core';
+import type { Page } from './devtools.js';
 import type { AppPathName, RefusableEvent, Shell, ShellSecureStorage } from '../shell.js';
 import { configHome, defaultUserData, downloadsFolder, userFolder } from './appPaths.js';
 import { ChromiumWindow, type LoadTarget, type WindowHost } from './appWindow.js';

@@ -1,6 +1,6 @@
 // A message box drawn inside the program's page, for desktops without zenity or kdialog. It is a modal <dialog>
 // in a closed shadow root, so the page's styles neither hide nor change it; Escape gives the dismissed answer.
-import type { Page } from 'playwright-core';
+import type { Page } from './devtools.js';
 import type { MessageBoxOptions } from '../shell.js';
 import { boxButtons, dismissedAnswer } from './dialogCommands.js';
 
