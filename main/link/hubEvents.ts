@@ -26,7 +26,13 @@ export interface JobStore {
 }
 
 export interface OutputDownloads {
-  downloadFile(link: unknown, jobName: string, base: string, progress: ProgressInfo): Promise<string>;
+  downloadFile(
+    link: unknown,
+    jobName: string,
+    base: string,
+    progress: ProgressInfo,
+    options: { next: () => unknown },
+  ): Promise<string>;
 }
 
 /** The permanent handlers of the deletion results (the hub calls pair them with the waiting call). */
@@ -145,7 +151,15 @@ export function createHubEvents(deps: HubEventDeps): HubEventHandlers {
       if (!signedIn(owner)) break;
       try {
         const base = store.resolveJobDownloadPath(jobName);
-        await deps.downloader.downloadFile(link, jobName, base, { fileIndex, totalFiles: pending.length });
+        // The next file's request goes out once this one's bytes are in, if the owner is still signed in.
+        const next = () => (signedIn(owner) ? pending[fileIndex + 1] : undefined);
+        await deps.downloader.downloadFile(
+          link,
+          jobName,
+          base,
+          { fileIndex, totalFiles: pending.length },
+          { next },
+        );
         downloaded += 1;
         connection.send('CompleteDownload', acknowledgedUrl(link), owner, 'Complete').catch(() => {});
       } catch (error) {

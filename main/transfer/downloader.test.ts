@@ -226,3 +226,99 @@ describe('fetching again', () => {
     expect(await readdir(join(base, 'Cam'))).toEqual(['0001.exr']);
   });
 });
+
+describe('the next file ahead', () => {
+  const SECOND = {
+    DownloadLink: 'https://storage.test/b/Cam/0002.exr?X-Sig=s',
+    DirectoryName: 'a@x/S/rnd/Cam/0002.exr',
+  };
+  const THIRD = {
+    DownloadLink: 'https://storage.test/b/Cam/0003.exr?X-Sig=s',
+    DirectoryName: 'a@x/S/rnd/Cam/0003.exr',
+  };
+
+  /** A server that records each request and hands the body it answered with to whoever waits for it. */
+  function server() {
+    const asked: string[] = [];
+    const waiting = new Map<string, (body: Readable) => void>();
+    const bodies = new Map<string, Promise<Readable>>();
+    const bodyOf = (url: string) => {
+      if (!bodies.has(url)) bodies.set(url, new Promise((resolve) => waiting.set(url, resolve)));
+      return bodies.get(url)!;
+    };
+    const get = async (url: string) => {
+      asked.push(url);
+      const reply = answer(['aaaa'], 4);
+      void bodyOf(url);
+      waiting.get(url)!(reply.body);
+      return reply;
+    };
+    /** Resolves once the body of that request is ended. */
+    const ended = async (url: string) => {
+      const body = await bodyOf(url);
+      if (!body.destroyed) await new Promise((resolve) => body.once('close', resolve));
+    };
+    return { asked, get, bodyOf, ended };
+  }
+
+  it("is asked for once this file's bytes are in, before this file is closed, and serves the next call", async () => {
+    const s = server();
+    // The first file cannot close before the second's request went out.
+    const closing = (path: string) => {
+      const file = createWriteStream(path);
+      return new Writable({
+        write: (chunk: Buffer, _encoding, done) => file.write(chunk, done),
+        final: (done) => void s.bodyOf(SECOND.DownloadLink).then(() => file.end(done)),
+      });
+    };
+    const d = setup(s.get, (path) =>
+      path.includes(`${join('Cam', '.')}`) && s.asked.length === 1 ? closing(path) : createWriteStream(path),
+    );
+    await d.downloader.downloadFile(
+      LINK,
+      'Cam',
+      base,
+      { fileIndex: 0, totalFiles: 2 },
+      { next: () => SECOND },
+    );
+    await d.downloader.downloadFile(SECOND, 'Cam', base, { fileIndex: 1, totalFiles: 2 });
+    expect(s.asked).toEqual([LINK.DownloadLink, SECOND.DownloadLink]);
+    expect(await readdir(join(base, 'Cam'))).toEqual(['0001.exr', '0002.exr']);
+    expect(d.clock.pending).toEqual([]);
+  });
+
+  it.each<[string, (d: ReturnType<typeof setup>) => Promise<unknown>]>([
+    ['the loop asks for another file', (d) => d.downloader.downloadFile(THIRD, 'Cam', base)],
+    ['no call asks for it within 30 s', (d) => d.clock.advance(30_000)],
+  ])('is ended when %s', async (_case, then) => {
+    const s = server();
+    const d = setup(s.get);
+    await d.downloader.downloadFile(LINK, 'Cam', base, {}, { next: () => SECOND });
+    await then(d);
+    await s.ended(SECOND.DownloadLink);
+    expect(d.clock.pending).toEqual([]);
+  });
+
+  it('is not asked for when the next file is already on disk', async () => {
+    const s = server();
+    const d = setup(s.get);
+    await mkdir(join(base, 'Cam'));
+    await writeFile(join(base, 'Cam', '0002.exr'), 'here');
+    await d.downloader.downloadFile(LINK, 'Cam', base, {}, { next: () => SECOND });
+    expect(await d.downloader.downloadFile(SECOND, 'Cam', base)).toBe(join(base, 'Cam', '0002.exr'));
+    expect(s.asked).toEqual([LINK.DownloadLink]);
+    expect(await readFile(join(base, 'Cam', '0002.exr'), 'utf8')).toBe('here');
+  });
+
+  it('is asked for by the attempt that came whole, not by one that came short', async () => {
+    const s = server();
+    let calls = 0;
+    const d = setup(async (url) => (calls++ === 0 ? answer(['aa'], 4) : s.get(url)));
+    const downloading = d.downloader.downloadFile(LINK, 'Cam', base, {}, { next: () => SECOND });
+    await d.clock.waitForTimer((t) => t.ms === 2000);
+    await d.clock.advance(2000);
+    await downloading;
+    await d.downloader.downloadFile(SECOND, 'Cam', base);
+    expect(s.asked).toEqual([LINK.DownloadLink, SECOND.DownloadLink]);
+  });
+});

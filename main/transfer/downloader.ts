@@ -6,11 +6,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable, Writable } from 'node:stream';
 import { sendEvent, type EventWindow } from '../bridge/events.js';
 import { channelOf } from '../bridge/members.js';
-import type { HttpGet } from './httpGet.js';
+import type { GetAnswer, HttpGet } from './httpGet.js';
 import { batchPercent, extractFileName, isLastOfBatch, resolveDestPath } from './outputLayout.js';
 import { linkField, type ProgressInfo } from '../base/outputLink.js';
 import { errorText } from '../base/errorText.js';
@@ -31,6 +30,8 @@ const NOTICE_TITLE = 'DavoZizazo';
 const WRITE_BUFFER_BYTES = 1024 * 1024;
 /** A window is told of a file's progress at most this often; the last event always goes out. */
 export const PROGRESS_INTERVAL_MS = 250;
+/** A request issued ahead for the next file is dropped when no call asks for that file within this time. */
+const AHEAD_UNCLAIMED_MS = 30_000;
 /** Folders made stay known up to this many; beyond it the list starts afresh. */
 const MADE_FOLDERS_KEPT = 1000;
 /** The temporary names of this downloader, past and present: `.<hash of the name>.<random>.part`. */
@@ -49,6 +50,7 @@ export interface DownloadLogger {
 
 export interface DownloadTimers {
   setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
   now(): number;
 }
 
@@ -74,6 +76,11 @@ export interface DownloadError extends Error {
 export interface DownloadOptions {
   /** Fetches the file again over the one already in place. */
   replace?: boolean;
+  /**
+   * The link the loop fetches after this one, of the same job into the same folder, asked once this file's
+   * last byte came in; nothing when there is none or the loop stops.
+   */
+  next?: () => unknown;
 }
 
 export interface Downloader {
@@ -115,6 +122,29 @@ async function onDisk<T>(work: Promise<T>): Promise<T> {
   } catch (error) {
     throw new WriteFailure(error as NodeJS.ErrnoException);
   }
+}
+
+/**
+ * The body into the file, settled once the file is closed; the first error of either ends both. Node's
+ * `pipeline` does the same but builds an abort error with its stack for every file it finishes.
+ */
+function pour(body: Readable, out: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failed: Error | null = null;
+    const fail = (error: Error) => {
+      failed ??= error;
+      body.destroy();
+      out.destroy();
+    };
+    body.once('error', fail);
+    out.once('error', fail);
+    out.once('close', () => {
+      if (failed) reject(failed);
+      else if (out.writableFinished) resolve();
+      else reject(new Error('The file was closed before the body was written.'));
+    });
+    body.pipe(out);
+  });
 }
 
 /** A name beside the destination that stays short whatever the final name's length. */
@@ -173,14 +203,18 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     madeFolders.add(folder);
   }
 
-  /** One attempt: the body into a temporary file, moved into place when it is whole. */
+  /**
+   * One attempt: the body into a temporary file, moved into place when it is whole. `onWhole` runs when the
+   * last byte came in, while the file is still being written out and moved.
+   */
   async function transfer(
-    url: string,
+    asked: Promise<GetAnswer>,
     destination: string,
     size: number | null,
     onPercent: (percent: number) => void,
+    onWhole: () => void,
   ) {
-    const answer = await get(url);
+    const answer = await asked;
     if (answer.status < 200 || answer.status > 299) {
       // An abandoned body reports its own abort; nobody waits for it.
       answer.body.once('error', () => {});
@@ -194,7 +228,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     let readFailed = false;
     answer.body.once('error', () => (readFailed = true));
     const out = openFile(temporary);
-    // The pipeline hands a read error on to the file too; only the file's own errors count as writing ones.
+    // A read error ends the file too; only the file's own errors count as writing ones.
     out.on('error', (error: NodeJS.ErrnoException) => {
       if (!readFailed) writeError ??= error;
     });
@@ -202,25 +236,109 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       received += chunk.length;
       if (expected > 0) onPercent(Math.round((received / expected) * 100));
     });
-    try {
-      await pipeline(answer.body, out);
+    /** Why the body that came is not the whole file; null when it is. */
+    const shortfall = () => {
       if (answer.contentLength !== null && received !== answer.contentLength) {
-        throw failure(`The body ended after ${received} of ${answer.contentLength} bytes.`);
+        return `The body ended after ${received} of ${answer.contentLength} bytes.`;
       }
       // A body that ends where the connection closed is whole only if its size was known some other way.
       if (answer.contentLength === null && !answer.chunked && received !== size) {
-        throw failure(
-          size === null
-            ? `The body of ${received} bytes came without a length; it cannot be told complete.`
-            : `The body ended after ${received} of ${size} bytes.`,
-        );
+        return size === null
+          ? `The body of ${received} bytes came without a length; it cannot be told complete.`
+          : `The body ended after ${received} of ${size} bytes.`;
       }
+      return null;
+    };
+    answer.body.once('end', () => {
+      if (shortfall() === null) onWhole();
+    });
+    try {
+      await pour(answer.body, out);
+      const short = shortfall();
+      if (short !== null) throw failure(short);
       await onDisk(rename(temporary, destination));
     } catch (error) {
       await unlink(temporary).catch(() => {});
       if (writeError) throw new WriteFailure(writeError);
       throw error;
     }
+  }
+
+  /** The folder made while the file is looked for: a missing folder holds no file either. */
+  async function lookFor(destination: string, progressInfo: ProgressInfo, replace: boolean) {
+    const [made, present] = await Promise.allSettled([
+      folderFor(destination, progressInfo),
+      replace ? false : isDelivered(destination),
+    ]);
+    return { made, present: present.status === 'fulfilled' && present.value };
+  }
+
+  /** The next file's look and request, under way while the last file is written out and moved into place. */
+  interface Ahead {
+    url: string;
+    destination: string;
+    replace: boolean;
+    looked: Promise<Awaited<ReturnType<typeof lookFor>> & { asked: Promise<GetAnswer> | null }>;
+    timer: unknown;
+  }
+  let ahead: Ahead | null = null;
+
+  /** Ends a request issued ahead that nobody takes; its connection goes with it. */
+  function dropAhead() {
+    if (!ahead) return;
+    const { looked, timer } = ahead;
+    ahead = null;
+    deps.timers.clearTimeout(timer);
+    void looked.then(({ asked }) =>
+      asked?.then(
+        (answer) => {
+          answer.body.once('error', () => {});
+          answer.body.destroy();
+        },
+        () => {},
+      ),
+    );
+  }
+
+  function startAhead(
+    link: unknown,
+    jobName: string,
+    downloadBasePath: string,
+    replace: boolean,
+    after: string,
+  ) {
+    const { url, destination } = destinationOf(link, jobName, downloadBasePath);
+    // A link that is refused or lands on the file just written is left to its own call.
+    if (destination === null || destination === after || !isWebAddress(url)) return;
+    dropAhead();
+    const looked = lookFor(destination, {}, replace).then((found) => {
+      const asked = found.made.status === 'fulfilled' && !found.present ? get(url) : null;
+      // The call that takes it meets a failure as its first attempt's.
+      asked?.catch(() => {});
+      return { ...found, asked };
+    });
+    const mine: Ahead = {
+      url,
+      destination,
+      replace,
+      looked,
+      timer: deps.timers.setTimeout(() => {
+        if (ahead === mine) dropAhead();
+      }, AHEAD_UNCLAIMED_MS),
+    };
+    ahead = mine;
+  }
+
+  /** The work issued ahead for this file, if it was; any other is dropped. */
+  function claimAhead(url: string, destination: string | null, replace: boolean) {
+    const mine = ahead;
+    if (!mine || mine.url !== url || mine.destination !== destination || mine.replace !== replace) {
+      dropAhead();
+      return null;
+    }
+    ahead = null;
+    deps.timers.clearTimeout(mine.timer);
+    return mine.looked;
   }
 
   async function downloadFile(
@@ -231,6 +349,8 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     options: DownloadOptions = {},
   ): Promise<string> {
     const { url, fileName, destination } = destinationOf(link, jobName, downloadBasePath);
+    const replace = options.replace ?? false;
+    const early = claimAhead(url, destination, replace);
     let lastSentAt = -Infinity;
     const progress = (percent: number, error?: string) =>
       sendEvent(window, PROGRESS_CHANNEL, {
@@ -269,11 +389,10 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       return cause;
     };
 
-    // The folder is made while the file is looked for: a missing folder holds no file either.
-    const [made, present] = await Promise.allSettled([
-      folderFor(destination, progressInfo),
-      options.replace ? false : isDelivered(destination),
-    ]);
+    const { made, present, asked } = (await early) ?? {
+      ...(await lookFor(destination, progressInfo, replace)),
+      asked: null,
+    };
     if (made.status === 'rejected') {
       const cause = (made.reason as WriteFailure).cause;
       if (FATAL_CODES.includes(cause.code ?? '')) throw fatal(cause);
@@ -281,16 +400,22 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       progress(0, cause.message);
       throw cause;
     }
-    if (present.status === 'fulfilled' && present.value) return delivered(destination);
+    if (present) return delivered(destination);
 
+    const next = () => {
+      const nextLink = options.next?.();
+      if (nextLink !== undefined) startAhead(nextLink, jobName, downloadBasePath, replace, destination);
+    };
     // Every attempt that does not return sets it; there is always at least one.
     let last!: DownloadError;
     for (let attempt = 1; attempt <= MAX_RETRIES; attempt += 1) {
       try {
         if (attempt > 1) await folderFor(destination, {});
-        await transfer(url, destination, recordSize(link), throttled);
+        await transfer((attempt === 1 && asked) || get(url), destination, recordSize(link), throttled, next);
         return delivered(destination);
       } catch (error) {
+        // The next file waits for this one's outcome, which may take its retries or end the loop.
+        dropAhead();
         if (error instanceof WriteFailure && FATAL_CODES.includes(error.cause.code ?? '')) {
           throw fatal(error.cause);
         }
