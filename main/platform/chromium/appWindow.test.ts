@@ -33,8 +33,12 @@ function fakeBrowser() {
   const host: WindowHost = {
     askUser: async () => false,
     browser: async () =>
-      ({ openAppWindow: async () => page as unknown as Page }) as unknown as ChromiumProcess,
+      ({
+        openAppWindow: async () => page as unknown as Page,
+        isStartupPage: () => false,
+      }) as unknown as ChromiumProcess,
     browserRunning: () => true,
+    serving: async () => {},
     pageUrl: () => 'http://127.0.0.1:9/',
     useTarget: async () => {},
     primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),

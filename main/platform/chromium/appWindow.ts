@@ -45,6 +45,8 @@ export interface WindowHost {
   browser(first: FirstWindow): Promise<ChromiumProcess>;
   /** False once the browser's pipe has closed. */
   browserRunning(): boolean;
+  /** Resolves once the program's page has its address. */
+  serving(): Promise<void>;
   /** The address a load target has. */
   pageUrl(target: LoadTarget): string;
   /** Makes the target the program's page; resolves once the browser lets the bridge reach it. */
@@ -336,7 +338,9 @@ export class ChromiumWindow implements ShellWindow {
     if (this.opening || this.open) return;
     this.opening = true;
     try {
+      await this.host.serving();
       const url = this.host.pageUrl(this.target);
+      const changes = this.changeCount;
       const browser = await this.host.browser({
         url,
         bounds: this.normalBounds,
@@ -349,7 +353,8 @@ export class ChromiumWindow implements ShellWindow {
         await page.close().catch(() => {});
         return;
       }
-      await this.attach(page);
+      // The browser's start-up window was placed as the window was then; the user may have moved it since.
+      await this.attach(page, browser.isStartupPage(page) && changes === this.changeCount);
     } catch (error) {
       this.host.log.error(`Cannot open the window: ${errorText(error)}`);
       if (this.visible && !this.open) {
@@ -361,7 +366,7 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  private async attach(page: Page): Promise<void> {
+  private async attach(page: Page, placed: boolean): Promise<void> {
     // Loads before the window knows the page are remembered and reported once it does.
     let attached = false;
     let missedLoad = false;
@@ -384,7 +389,12 @@ export class ChromiumWindow implements ShellWindow {
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     await this.hookResize(session);
     this.open = { page, session, windowId, timer: setInterval(() => void this.poll(), POLL_INTERVAL_MS) };
-    await this.applyBounds();
+    if (placed) {
+      await this.readBounds();
+      this.focus();
+    } else {
+      await this.applyBounds();
+    }
     // A document that is being loaded again to get its bridge has not loaded yet.
     const complete = await page
       .evaluate((mark) => document.readyState === 'complete' && !(mark in window), RELOADING_MARK)

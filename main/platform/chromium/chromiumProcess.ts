@@ -1,18 +1,22 @@
 // The Chromium process that hosts the window: started with its own profile folder and driven by playwright-core
-// over the DevTools pipe (no debugging port). App windows are opened by handing `--app=<url>` to the running
-// browser through its own single-instance socket, which is how Chromium opens an app window; every other page
-// that appears (a new window, a pop-up) is closed at once.
+// over the DevTools pipe (no debugging port). The window it is started for is its start-up app window
+// (`--app=<url>`); later app windows are opened by handing `--app=<url>` to the running browser through its
+// own single-instance socket, which is how Chromium opens an app window. Every other page that appears (a new
+// window, a pop-up) is closed at once.
 import { addressForLog } from '../../base/logAddress.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PipeTransport } from './cdpPipe.js';
+import { attachEarlyBridge } from './earlyBridge.js';
 import { preparePreferences, type FirstWindow } from './profilePreferences.js';
 import type { ShellLog } from './shellLog.js';
 
 const START_TIME_LIMIT_MS = 30_000;
 const WINDOW_TIME_LIMIT_MS = 15_000;
 const CLOSE_TIME_LIMIT_MS = 5_000;
+/** The driver takes over from the early bridge by then, even if the first page has not loaded. */
+const FIRST_LOAD_LIMIT_MS = 5_000;
 
 export interface BrowserSettings {
   executable: string;
@@ -23,6 +27,14 @@ export interface BrowserSettings {
   log: ShellLog;
   /** The window the browser is started for: it maps at its place from the start. */
   firstWindow?: FirstWindow;
+}
+
+export interface StartingBrowser {
+  /** Settles once the first window's new documents get the bridge (or that failed and they load again). */
+  readonly bridgeInPlace: Promise<void>;
+  /** Settles once the first window's page has loaded (or could not). */
+  readonly firstLoad: Promise<void>;
+  readonly browser: Promise<ChromiumProcess>;
 }
 
 export interface BrowserEnd {
@@ -58,6 +70,9 @@ export class ChromiumProcess {
   private processEnded = false;
   private pipeOpen = true;
   private readonly exited: Promise<void>;
+  /** The start-up app window, until the window it was started for takes it. */
+  private startupPage: Page | null;
+  private readonly firstPage: Page | null;
 
   private constructor(
     private readonly settings: BrowserSettings,
@@ -68,6 +83,8 @@ export class ChromiumProcess {
     exited: Promise<void>,
   ) {
     this.exited = exited;
+    this.startupPage = settings.firstWindow ? (context.pages()[0] ?? null) : null;
+    this.firstPage = this.startupPage;
     context.on('page', (page) => void this.pageAppeared(page));
     child.once('exit', () => {
       this.processEnded = true;
@@ -76,18 +93,20 @@ export class ChromiumProcess {
     });
   }
 
-  static async start(
+  /** Spawns the browser at once; the driver is loaded while it starts, or after its first window has loaded. */
+  static start(
     settings: BrowserSettings,
     initScript: string,
     onEnd: (end: BrowserEnd) => void,
-  ): Promise<ChromiumProcess> {
-    preparePreferences(settings.profileFolder, settings.firstWindow);
+  ): StartingBrowser {
+    const first = settings.firstWindow;
+    preparePreferences(settings.profileFolder, first);
     const child = spawn(
       settings.executable,
       [
         ...baseSwitches(settings.profileFolder, process.getuid?.() === 0),
         '--remote-debugging-pipe',
-        '--no-startup-window',
+        first ? `--app=${first.url}` : '--no-startup-window',
         ...settings.switches,
       ],
       // Its own process group, so that a terminal's Ctrl+C reaches the main process only.
@@ -112,28 +131,41 @@ export class ChromiumProcess {
       );
       void exited.then(() => fail(new Error(`The browser ended at start: ${errorTail.trim().slice(-500)}`)));
     });
-    try {
-      const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, () => {
-        pipeOpen = false;
-        if (self) self.pipeOpen = false;
-      });
-      // The driver is loaded while the browser starts: it is the largest module of the program.
-      const { chromium } = await Promise.race([import('playwright-core'), failed]);
-      const browser = await Promise.race([
-        chromium.connectOverCDP(transport, { timeout: START_TIME_LIMIT_MS }),
-        failed,
-      ]);
-      const context = browser.contexts()[0];
-      if (!context) throw new Error('The browser has no default context');
-      await context.addInitScript({ content: initScript });
-      const session = await browser.newBrowserCDPSession();
-      self = new ChromiumProcess(settings, child, browser, session, context, exited);
-      self.pipeOpen = pipeOpen;
-      return self;
-    } catch (error) {
-      if (child.exitCode === null) killGroup(child);
-      throw error;
-    }
+    failed.catch(() => {});
+    const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, () => {
+      pipeOpen = false;
+      if (self) self.pipeOpen = false;
+    });
+    const early = first ? attachEarlyBridge(transport, initScript, first, FIRST_LOAD_LIMIT_MS) : null;
+    const connect = async (): Promise<ChromiumProcess> => {
+      try {
+        if (early) {
+          await Promise.race([early.loaded, failed]);
+          await Promise.race([early.handOver(), failed]);
+        }
+        const { chromium } = await Promise.race([import('playwright-core'), failed]);
+        const browser = await Promise.race([
+          chromium.connectOverCDP(transport, { timeout: START_TIME_LIMIT_MS }),
+          failed,
+        ]);
+        const context = browser.contexts()[0];
+        if (!context) throw new Error('The browser has no default context');
+        await context.addInitScript({ content: initScript });
+        const session = await browser.newBrowserCDPSession();
+        self = new ChromiumProcess(settings, child, browser, session, context, exited);
+        self.pipeOpen = pipeOpen;
+        return self;
+      } catch (error) {
+        if (child.exitCode === null) killGroup(child);
+        throw error;
+      }
+    };
+    const browser = connect();
+    return {
+      bridgeInPlace: early?.inPlace ?? Promise.resolve(),
+      firstLoad: early?.loaded ?? Promise.resolve(),
+      browser,
+    };
   }
 
   /** The browser's process id, which its windows carry on X11. */
@@ -145,9 +177,20 @@ export class ChromiumProcess {
     return this.pipeOpen && !this.processEnded;
   }
 
+  /** True for the app window the browser opened at its start, placed where its first window belonged. */
+  isStartupPage(page: Page): boolean {
+    return page === this.firstPage;
+  }
+
   /** Opens an app window on the page at url and answers its page once it exists. */
   openAppWindow(url: string): Promise<Page> {
     if (!this.running) return Promise.reject(new Error('The browser has ended'));
+    const startup = this.startupPage;
+    this.startupPage = null;
+    if (startup && !startup.isClosed()) {
+      if (startup.url() === url) return Promise.resolve(startup);
+      void startup.close().catch(() => {});
+    }
     if (this.waiting) return Promise.reject(new Error('An app window is already being opened'));
     return new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {

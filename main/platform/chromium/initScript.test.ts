@@ -11,11 +11,17 @@ const config = {
 };
 
 /** Runs the script in a page; a document that is already parsed has its root element. A reloaded page is marked. */
-function runIn(origin: string, topFrame: boolean, parsed = false): { seen: unknown; reloaded: boolean } {
+function runIn(
+  origin: string,
+  topFrame: boolean,
+  parsed = false,
+  bridged = false,
+): { seen: unknown; reloaded: boolean } {
   let reloaded = false;
   const page: Record<string, unknown> = {
     location: { origin, reload: () => (reloaded = true) },
     document: { documentElement: parsed ? {} : null },
+    ...(bridged ? { vornAPI: {} } : {}),
   };
   page.window = page;
   page.top = topFrame ? page : {};
@@ -40,5 +46,9 @@ describe('the attached bridge script', () => {
     ['a web page', 'https://example.com', false],
   ])('that comes after %s was parsed', (_name, origin, reloaded) => {
     expect(runIn(origin, true, true)).toEqual({ seen: undefined, reloaded });
+  });
+
+  it('in a program page that got its bridge before the driver attached: kept as it is', () => {
+    expect(runIn(config.pageOrigins[0]!, true, true, true)).toEqual({ seen: undefined, reloaded: false });
   });
 });
