@@ -1,5 +1,6 @@
-// The start of the main process: the order in which it comes up, the single-instance rule, and the ready
-// sequence that builds the window and the tray once the shell can.
+// The start of the main process: the order in which it comes up, the single-instance rule, the window first
+// (its browser starts while the program loads), and the ready sequence that loads the modules, registers the
+// handlers and builds the tray once the shell can.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Shell } from '../platform/shell.js';
@@ -24,7 +25,7 @@ export interface MainProcessOptions<M extends MainModules> {
   timers: Timers;
   createLogger(options: { userDataDir: string; development: boolean }): Logger;
   openStore(options: { userDataDir: string; logger: Logger }): Store;
-  /** Loads the main-process modules in their order, once the window's browser is starting. */
+  /** Loads the main-process modules in their order: after the window, once the shell is ready. */
   loadModules(context: MainContext): M | Promise<M>;
   registerHandlers: RegisterHandlers<M>;
 }
