@@ -39,6 +39,7 @@ function fakeBrowser() {
       }) as unknown as ChromiumProcess,
     browserRunning: () => true,
     serving: async () => {},
+    attached: () => {},
     pageUrl: () => 'http://127.0.0.1:9/',
     useTarget: async () => {},
     primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),

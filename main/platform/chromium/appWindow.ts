@@ -47,6 +47,8 @@ export interface WindowHost {
   browserRunning(): boolean;
   /** Resolves once the program's page has its address. */
   serving(): Promise<void>;
+  /** The window has taken its page in hand (and set it up, as its zoom, when the page had loaded). */
+  attached(): void;
   /** The address a load target has. */
   pageUrl(target: LoadTarget): string;
   /** Makes the target the program's page; resolves once the browser lets the bridge reach it. */
@@ -401,6 +403,7 @@ export class ChromiumWindow implements ShellWindow {
       .catch(() => false);
     attached = true;
     if (complete || missedLoad) this.pageLoaded();
+    this.host.attached();
   }
 
   /** Every document of the page reports its resizes, and each report reads the bounds. */

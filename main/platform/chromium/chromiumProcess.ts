@@ -32,8 +32,6 @@ export interface BrowserSettings {
 export interface StartingBrowser {
   /** Settles once the first window's new documents get the bridge (or that failed and they load again). */
   readonly bridgeInPlace: Promise<void>;
-  /** Settles once the first window's page has loaded (or could not). */
-  readonly firstLoad: Promise<void>;
   readonly browser: Promise<ChromiumProcess>;
 }
 
@@ -163,7 +161,6 @@ export class ChromiumProcess {
     const browser = connect();
     return {
       bridgeInPlace: early?.inPlace ?? Promise.resolve(),
-      firstLoad: early?.loaded ?? Promise.resolve(),
       browser,
     };
   }

@@ -37,7 +37,7 @@ import { x11Hiding } from './x11Hiding.js';
 
 /** An orderly end that takes longer than this is cut short. */
 const SHUTDOWN_TIME_LIMIT_MS = 8000;
-/** The desktop's services wait no longer than this for the first window's page. */
+/** The desktop's services wait no longer than this for the first window to be set up. */
 const FIRST_PAGE_WAIT_MS = 5000;
 
 export interface ChromiumShellOptions {
@@ -176,7 +176,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
         },
       );
       server.holdFiles(start.bridgeInPlace);
-      void Promise.race([start.firstLoad, start.browser]).then(firstPageSettled, firstPageSettled);
+      start.browser.catch(firstPageSettled);
       started = await start.browser;
       browser = started;
       return started;
@@ -220,6 +220,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     },
     browserRunning: () => browser?.running ?? false,
     serving: () => startPageServer(),
+    attached: () => firstPageSettled(),
     pageUrl: (target: LoadTarget) => (target.kind === 'interface' ? `${server.origin}/` : target.url),
     async useTarget(target) {
       if (target.kind !== 'dev-server') return;
@@ -315,7 +316,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
 
   const ready = async (): Promise<void> => {
     useUserData();
-    // A window shown at start loads its page first: what loads now would hold up its requests.
+    // A window shown at start loads its page first and is set up (its zoom) before the program goes on: what
+    // loads now would hold up its requests, and the page would show at the wrong scale for a moment.
     if ([...windows].some((window) => window.isVisible())) {
       await Promise.race([firstPage, new Promise((done) => setTimeout(done, FIRST_PAGE_WAIT_MS))]);
     }
