@@ -104,7 +104,8 @@ export class ChromiumProcess {
       [
         ...baseSwitches(settings.profileFolder, process.getuid?.() === 0),
         '--remote-debugging-pipe',
-        first ? `--app=${first.url}` : '--no-startup-window',
+        // Started with a window, the browser would end with its last one; without, it lives on by itself.
+        ...(first ? [`--app=${first.url}`, '--keep-alive-for-test'] : ['--no-startup-window']),
         ...settings.switches,
       ],
       // Its own process group, so that a terminal's Ctrl+C reaches the main process only.
