@@ -2,12 +2,14 @@
 // main window, the tray icon and the quit flag).
 import { join } from 'node:path';
 import type { ShellTrayIcon, ShellWindow } from '../platform/shell.js';
-import type { HandlerContext } from './mainModules.js';
+import type { MainContext, MainModules } from './mainModules.js';
 
 export const PRODUCT_NAME = 'DavoZizazo';
 
-export interface Frame extends HandlerContext {
+export interface Frame extends MainContext {
   readonly assetsDir: string;
+  /** Null until they are loaded: the window's browser starts first. */
+  modules: MainModules | null;
   mainWindow: ShellWindow | null;
   /** None before the ready sequence, on a desktop without a tray, and once quitting began. */
   tray: ShellTrayIcon | null;
@@ -16,6 +18,8 @@ export interface Frame extends HandlerContext {
   /** Set by the ready sequence once the window exists; until then a notice is dropped. */
   windowReady: boolean;
 }
+
+export type LoadedFrame = Frame & { modules: MainModules };
 
 /** The product icon of the window and the tray. */
 export function productIcon(frame: Frame): string {

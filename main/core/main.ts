@@ -1,43 +1,20 @@
 // The program's entry and composition root: the one place that picks the desktop shell (the chromium shell
-// on this machine) and builds the modules, then starts the frame.
+// on this machine). It loads only what the window needs before its browser starts; the other modules are
+// built in composition.ts, loaded while the window's browser starts.
 import { join } from 'node:path';
 import { createChromiumShell } from '../platform/chromium/chromiumShell.js';
 import { programRoot } from '../platform/chromium/programFiles.js';
-import { createAccountStatus, isSuspendedResponse, suspensionText } from '../link/accountStatus.js';
-import { createAuthSession } from '../link/authSession.js';
-import { createAuthSettings } from '../link/authSettings.js';
 import { systemClock } from '../base/clock.js';
-import { createBrowserSignIn } from '../link/browserSignIn.js';
-import { createDeviceReport } from '../link/deviceReport.js';
-import { createHttpClient } from '../link/httpClient.js';
-import { createHub } from '../link/hub.js';
-import { createRestClient } from '../link/restClient.js';
-import { createRestEndpoints } from '../link/restEndpoints.js';
-import { createSoftwareCatalog, softwareAppsReader } from '../link/softwareCatalog.js';
-import { createPluginRequests } from '../plugins/pluginModules.js';
-import { createObjectTransfer } from '../transfer/objectTransfer.js';
-import { createPendingDownloads } from '../transfer/pendingDownloads.js';
-import { createAddAssets } from '../transfer/addAssets.js';
-import { createDownloader } from '../transfer/downloader.js';
-import { httpGet } from '../transfer/httpGet.js';
-import { createJobEndpoint } from '../transfer/jobEndpoint.js';
-import { createSceneUpload } from '../transfer/sceneUpload.js';
-import { createUploadCopy } from '../transfer/uploadCopy.js';
-import { createUploadLeftovers } from '../transfer/uploadLeftovers.js';
 import { loadBuildSettings } from './buildSettings.js';
-import { createCrashLog } from './crashLog.js';
-import { registerHandlers, type BuiltServices } from './handlers.js';
-import { createLogAccess } from './logAccess.js';
+import type * as Composition from './composition.js';
 import { createLogger } from './logger.js';
-import type { SystemFacts } from './mainModules.js';
-import { createStartAtLogin } from './startAtLogin.js';
 import { runMainProcess } from './startup.js';
-import { createStore, STORE_FILE_NAME } from './store.js';
-import { createVersionGate } from './versionGate.js';
+import { createStore } from './store.js';
 
 const shell = createChromiumShell();
 const settings = loadBuildSettings();
 const clock = systemClock;
+let composition: typeof Composition | null = null;
 
 await runMainProcess(shell, {
   env: process.env,
@@ -46,191 +23,11 @@ await runMainProcess(shell, {
   createLogger,
   openStore: ({ userDataDir, logger }) =>
     createStore({ userDataDir, settings, homeDir: shell.app.getPath('home'), log: logger }),
-  loadModules(context) {
-    const { store, logger, env } = context;
-    const home = shell.app.getPath('home');
-    const http = createHttpClient({ clock, logger });
-    const accountStatus = createAccountStatus({ clock, supportEmail: settings.supportEmail });
-    const authSettings = createAuthSettings({ build: settings, env, http });
-    const session = createAuthSession({ shell, settings: () => authSettings.get(), logger, clock });
-    const rest = createRestClient({
-      http,
-      store,
-      builtInBase: settings.serverUrl,
-      session,
-      app: shell.app,
-      accountStatus,
-      logger,
-      clock,
-    });
-    const api = createRestEndpoints({ rest, http, session, websiteUrl: settings.websiteUrl, logger });
-    const notify = (title: string, body: string) => context.notify(title, body);
-    const downloader = createDownloader({ get: httpGet, timers: clock, logger, notify });
-    const { connection: hub, calls: hubCalls } = createHub({
-      store,
-      defaultServerUrl: settings.serverUrl,
-      getAccessToken: () => session.getAccessToken(),
-      renewRejected: (token) => session.renewRejected(token),
-      suspension: { report: (message) => accountStatus.report(message), suspensionText, isSuspendedResponse },
-      getProfile: () => api.getProfile(),
-      downloader,
-      notify,
-      logger,
-      clock,
-    });
-    const deviceReport = createDeviceReport({
-      salt: settings.deviceHashSalt,
-      platform: process.platform,
-      store,
-      api,
-      logger,
-      clock,
-    });
-    const browserSignIn = createBrowserSignIn({
-      settings: () => authSettings.get(),
-      session,
-      opener: shell.opener,
-      http,
-      clock,
-      logger,
-    });
-    const transfer = createObjectTransfer({ http, api, timers: clock, logger });
-    const leftovers = createUploadLeftovers({
-      store,
-      api,
-      logger,
-      storeFile: join(shell.app.getPath('userData'), STORE_FILE_NAME),
-      startedAt: clock.now() - process.uptime() * 1000,
-    });
-    const uploader = createSceneUpload({
-      api,
-      transfer,
-      copy: createUploadCopy({ api, logger, folders: leftovers }),
-      store,
-      notify,
-      logger,
-      timers: clock,
-      now: () => clock.now(),
-      homeDir: home,
-      platform: shell.app.platform,
-      leftovers,
-    });
-    const endpoint = createJobEndpoint({
-      port: () => store.getSettings().localServerPort,
-      signedInUser: () => store.getAuth()?.username ?? null,
-      executablePath: () => shell.app.getPath('exe'),
-      receiveJob: (job, username) => uploader.uploadJob(job, { username }),
-      logger,
-      notify,
-      timers: clock,
-    });
-    const catalog = createSoftwareCatalog({
-      readRows: softwareAppsReader(() => session.client()),
-      store,
-      logger,
-      now: () => clock.now(),
-    });
-    const system: SystemFacts = {
-      platform: shell.app.platform,
-      isStore: shell.app.isStore,
-      env,
-      homeDir: home,
-    };
-    const logAccess = createLogAccess({
-      ...system,
-      logger,
-      opener: shell.opener,
-      dialogs: shell.dialogs,
-      userDataDir: shell.app.getPath('userData'),
-      documentsDir: () => shell.app.getPath('documents'),
-      now: () => clock.now(),
-    });
-    const startup = createStartAtLogin({
-      ...system,
-      store,
-      dialogs: shell.dialogs,
-      loginItems: shell.loginItems,
-      launchCommand: [shell.app.getPath('exe'), ...shell.app.argv.slice(1)],
-      logger,
-    });
-    const crashLog = createCrashLog({
-      app: shell.app,
-      crash: shell.crash,
-      logger,
-      userDataDir: shell.app.getPath('userData'),
-      version: shell.app.getVersion(),
-      pid: process.pid,
-      now: () => clock.now(),
-    });
-    const downloads = createPendingDownloads({
-      store,
-      api,
-      hub: hubCalls,
-      downloader,
-      reconnections: hub,
-      notify,
-      logger,
-      timers: clock,
-    });
-    const assets = createAddAssets({ api, transfer, window: () => context.mainWindow, notify, logger });
-    const services: BuiltServices = {
-      transfer,
-      pendingDownloads: downloads,
-      uploadLeftovers: leftovers,
-      downloads,
-      assets,
-      clock,
-      api,
-      session,
-      authSettings,
-      hubCalls: { getState: () => hub.getState(), hubInvoke: hubCalls.hubInvoke },
-      hubSession: hub,
-      outputCalls: hubCalls,
-      deviceReport,
-      browserSignIn,
-      logAccess,
-      localServer: endpoint,
-      versionGate: createVersionGate({
-        http,
-        baseUrl: () => rest.getBaseUrl(),
-        currentVersion: shell.app.getVersion(),
-        logger,
-      }),
-      projectUpload: {
-        uploadJob: (job, auth) => uploader.uploadJob(job, auth),
-        localAppData: env.LOCALAPPDATA || join(home, 'AppData', 'Local'),
-      },
-    };
-    return {
-      accountStatus,
-      hub,
-      downloader,
-      endpoint,
-      uploader,
-      logAccess,
-      crashLog,
-      startup,
-      services,
-      plugins: { api, catalog },
-    };
+  async loadModules(context) {
+    composition = await import('./composition.js');
+    return composition.loadModules(shell, settings, clock, context);
   },
   registerHandlers(context) {
-    registerHandlers(shell, {
-      ...context.modules.services,
-      store: context.store,
-      logger: context.logger,
-      getMainWindow: () => context.mainWindow,
-      pluginRequests: createPluginRequests({
-        logger: context.logger,
-        store: context.store,
-        ...context.modules.plugins,
-        dialogs: shell.dialogs,
-        getMainWindow: () => context.mainWindow,
-        crashRecord: context.modules.crashLog,
-        env: context.env,
-        homeDir: shell.app.getPath('home'),
-        toolchainBase: settings.toolchainDownloadUrl,
-      }),
-    });
+    composition?.registerAll(shell, settings, context);
   },
 });

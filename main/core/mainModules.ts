@@ -86,5 +86,5 @@ export interface HandlerContext<M extends MainModules = MainModules> extends Mai
   readonly modules: M;
 }
 
-/** Registers every request handler of the bridge; runs before the interface is loaded. */
+/** Registers every request handler of the bridge; requests the page makes before it wait for their handler. */
 export type RegisterHandlers<M extends MainModules = MainModules> = (context: HandlerContext<M>) => void;

@@ -121,7 +121,7 @@ async function loadInterface(frame: Frame, window: ShellWindow): Promise<void> {
 }
 
 export function createWindow(frame: Frame): ShellWindow {
-  const { shell, store, timers, modules } = frame;
+  const { shell, store, timers } = frame;
   shell.app.removeApplicationMenu();
   const initial = baslangicBoyutu(store.getWindowState(), shell.screen);
   const window = shell.windows.create({
@@ -147,14 +147,21 @@ export function createWindow(frame: Frame): ShellWindow {
     }
   });
 
+  const conditions = {
+    platform: shell.app.platform,
+    argv: shell.app.argv,
+    openedAsHidden: shell.app.platform === 'darwin' && shell.loginItems.get().wasOpenedAsHidden,
+  };
+  // A window that shows with a tray shows without one too: it is shown at once, and its page loads while the
+  // program does. The development server's page comes only after the cache is cleared.
+  const showsAtOnce =
+    frame.env.NODE_ENV !== 'development' && showsWhenReady({ ...conditions, hasTray: true });
   window.on('ready-to-show', () => {
-    const shows = showsWhenReady({
-      platform: shell.app.platform,
-      argv: shell.app.argv,
-      openedAsHidden: shell.app.platform === 'darwin' && shell.loginItems.get().wasOpenedAsHidden,
-      hasTray: shell.tray.isSupported(),
+    if (showsAtOnce) return;
+    void shell.app.whenReady().then(() => {
+      if (!window.isDestroyed() && showsWhenReady({ ...conditions, hasTray: shell.tray.isSupported() }))
+        window.show();
     });
-    if (shows) window.show();
   });
 
   let maximizeAtFirstShow = initial.maximized;
@@ -202,11 +209,19 @@ export function createWindow(frame: Frame): ShellWindow {
     if (frame.mainWindow === window) frame.mainWindow = null;
   });
 
+  if (showsAtOnce) window.show();
+  connectWindow(frame, window);
+  return window;
+}
+
+/** Hands the window to the modules that send events to the interface, once they are loaded. */
+export function connectWindow(frame: Frame, window: ShellWindow): void {
+  const { modules } = frame;
+  if (!modules) return;
   for (const module of [modules.hub, modules.uploader, modules.downloader, modules.endpoint]) {
     module.setWindow(window);
   }
   modules.accountStatus.setNotifier((text) =>
     sendEvent(frame.mainWindow, channelOf('onAccountSuspended'), text),
   );
-  return window;
 }

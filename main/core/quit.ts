@@ -38,9 +38,11 @@ function vanish(frame: Frame): void {
 }
 
 async function closeConnections(frame: Frame): Promise<void> {
-  const { endpoint, hub, uploader } = frame.modules;
   // The job cache is written coalesced; what changed since its last write goes to the file now.
   frame.store.flush();
+  // Before the modules are loaded nothing of theirs runs yet.
+  if (!frame.modules) return;
+  const { endpoint, hub, uploader } = frame.modules;
   // The uploads are ended over the REST link, not the hub: both may go at once.
   const uploads = uploader.endInFlight().catch((error: unknown) => {
     frame.logger.warn('Quit: the uploads under way were not ended:', error);

@@ -153,16 +153,20 @@ afterEach(() => {
 
 describe('start order', () => {
   it('comes up in order, registers the handlers with a notice that waits for the window', async () => {
-    const h = await startReady();
+    const h = await start();
+    // The window comes before the modules, which wait for the shell.
+    expect(h.steps).toEqual(['logger', 'lock', 'store', 'window']);
+    h.shell.ready();
+    await h.running?.ready;
     expect(h.steps).toEqual([
       'logger',
-      'store',
-      'modules',
       'lock',
+      'store',
+      'window',
+      'modules',
       'crashLog.start',
       'handlers',
       'verifyLocation',
-      'window',
       'tray',
       'endpoint.start',
     ]);
@@ -173,7 +177,7 @@ describe('start order', () => {
     });
     h.seen.handlers?.notify('Later', 'after the window');
     expect(h.shell.notices.map((notice) => notice.title)).toEqual(['DavoZizazo', 'Later']);
-    expect(h.seen.handlers?.mainWindow).toBe(h.window);
+    expect(h.seen.handlers?.mainWindow).toBe(h.shell.window);
     expect(h.seen.handlers?.modules).toBe(h.modules);
   });
 
@@ -230,6 +234,7 @@ describe('start order', () => {
     const h = await start({ shell: { lockGranted: false } });
     expect(h.running).toBeNull();
     expect(h.shell.state).toBe('quit');
+    expect(h.steps).toEqual(['logger', 'lock']);
     expect(h.modules.crashLog.start).not.toHaveBeenCalled();
     expect(h.steps).not.toContain('handlers');
     h.shell.ready();
@@ -380,6 +385,7 @@ describe('main window', () => {
         (shell.loginItemSettings = { openAtLogin: true, wasOpenedAsHidden: openedAsHidden }),
     });
     h.window.finishLoad();
+    await settle();
     expect(h.window.visible).toBe(shown);
     expect(h.shell.notices.map((n) => n.body)).toEqual([BACKGROUND_NOTICE]);
   });
@@ -395,6 +401,7 @@ describe('main window', () => {
   it('without a tray closing minimises the window instead of hiding it', async () => {
     const h = await startReady({ shell: { traySupported: false } });
     h.window.finishLoad();
+    await settle();
     expect(h.window.visible).toBe(true);
     h.window.close();
     expect(h.window.destroyed).toBe(false);

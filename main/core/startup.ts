@@ -1,5 +1,6 @@
-// The start of the main process: the order in which it comes up, the single-instance rule, and the ready
-// sequence that builds the window and the tray once the shell can.
+// The start of the main process: the order in which it comes up, the single-instance rule, the window first
+// (its browser starts while the program loads), and the ready sequence that loads the modules, registers the
+// handlers and builds the tray once the shell can.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Shell } from '../platform/shell.js';
@@ -8,7 +9,7 @@ import { type Frame, notify, PRODUCT_NAME } from './frame.js';
 import type { Logger } from '../base/logger.js';
 import type { Environment } from '../base/environment.js';
 import type { MainContext, MainModules, RegisterHandlers } from './mainModules.js';
-import { bringForward, createWindow, showWindow } from './mainWindow.js';
+import { bringForward, connectWindow, createWindow, showWindow } from './mainWindow.js';
 import { installQuitSequence } from './quit.js';
 import type { Store } from './store.js';
 import type { Timers } from '../base/clock.js';
@@ -24,8 +25,8 @@ export interface MainProcessOptions<M extends MainModules> {
   timers: Timers;
   createLogger(options: { userDataDir: string; development: boolean }): Logger;
   openStore(options: { userDataDir: string; logger: Logger }): Store;
-  /** Loads the main-process modules in their order; the window is set later. What it answers reaches the handlers. */
-  loadModules(context: MainContext): M;
+  /** Loads the main-process modules in their order: after the window, once the shell is ready. */
+  loadModules(context: MainContext): M | Promise<M>;
   registerHandlers: RegisterHandlers<M>;
 }
 
@@ -51,9 +52,15 @@ export async function runMainProcess<M extends MainModules>(
   logger.info(
     `${PRODUCT_NAME} ${app.getVersion()} on ${app.platform} (${process.arch}), log ${logger.filePath}`,
   );
+  // Before anything shows: a second process only hands over to the first.
+  if (!(await app.requestSingleInstanceLock())) {
+    logger.info('Another instance of the program is running; this one quits.');
+    app.quit();
+    return null;
+  }
   const store = options.openStore({ userDataDir, logger });
 
-  const context: Omit<Frame, 'modules'> = {
+  const frame: Frame = {
     shell,
     env,
     logger,
@@ -61,38 +68,42 @@ export async function runMainProcess<M extends MainModules>(
     development,
     timers: options.timers,
     assetsDir: options.assetsDir,
+    modules: null,
     mainWindow: null,
     tray: null,
     isQuitting: false,
     windowReady: false,
     notify: (title, body) => {
-      if (context.windowReady) notify(frame, title, body);
+      if (frame.windowReady) notify(frame, title, body);
     },
   };
-  const frame: Frame & { modules: M } = Object.assign(context, { modules: options.loadModules(context) });
-
-  if (!(await app.requestSingleInstanceLock())) {
-    logger.info('Another instance of the program is running; this one quits.');
-    app.quit();
-    return null;
-  }
-  frame.modules.crashLog.start();
 
   app.onSecondInstance(() => {
     const window = frame.mainWindow;
     if (window && !window.isDestroyed()) bringForward(window);
   });
-  const ready = app.whenReady().then(() => readySequence(frame));
   installQuitSequence(frame);
   app.onWindowAllClosed(() => {
     // The program lives on in the tray.
   });
-  options.registerHandlers(frame);
+  // The window first: its browser starts and its page shows its own loading state while the modules load.
+  createWindow(frame);
+  const ready = app
+    .whenReady()
+    .then(() => options.loadModules(frame))
+    .then((modules) => readySequence(Object.assign(frame, { modules }), options));
   return { ready };
 }
 
-async function readySequence(frame: Frame): Promise<void> {
+async function readySequence<M extends MainModules>(
+  frame: Frame & { modules: M },
+  options: MainProcessOptions<M>,
+): Promise<void> {
   const { shell, env, logger, modules } = frame;
+  // A quit that came while the modules loaded ends the process; nothing more starts.
+  if (frame.isQuitting) return;
+  modules.crashLog.start();
+  options.registerHandlers(frame);
   await modules.logAccess.verifyLocation();
 
   if (shell.app.platform === 'win32' && env.LOCALAPPDATA) {
@@ -104,7 +115,7 @@ async function readySequence(frame: Frame): Promise<void> {
     }
   }
 
-  createWindow(frame);
+  if (frame.mainWindow) connectWindow(frame, frame.mainWindow);
   frame.windowReady = true;
   createTray(frame);
   modules.endpoint.start();

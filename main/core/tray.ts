@@ -1,5 +1,5 @@
 // The tray icon, the program's way in while the window is hidden, and its menu.
-import { type Frame, PRODUCT_NAME, productIcon } from './frame.js';
+import { type LoadedFrame, PRODUCT_NAME, productIcon } from './frame.js';
 import { showWindow } from './mainWindow.js';
 
 /** The label of the start-at-login item, in each system's own words. */
@@ -9,7 +9,7 @@ export function baslangicEtiketi(platform: NodeJS.Platform): string {
   return 'Start at Login';
 }
 
-export function createTray(frame: Frame): void {
+export function createTray(frame: LoadedFrame): void {
   const { shell } = frame;
   if (!shell.tray.isSupported()) {
     frame.logger.warn('This desktop offers no tray: the window is shown at start.');
@@ -23,7 +23,7 @@ export function createTray(frame: Frame): void {
 }
 
 /** Builds the menu again, so that its check mark shows the start-at-login state stored now. */
-export function trayMenusunuKur(frame: Frame): void {
+export function trayMenusunuKur(frame: LoadedFrame): void {
   const { tray, modules, shell, logger } = frame;
   if (!tray || tray.isDestroyed()) return;
   const { startup } = modules;

@@ -28,7 +28,7 @@ export type Disposer = () => void;
 export type AppPathName = 'userData' | 'home' | 'temp' | 'downloads' | 'documents' | 'crashDumps' | 'exe';
 
 export interface ShellApp {
-  /** Resolves once the shell can create windows, tray icons and dialogs. */
+  /** Resolves once the shell can create tray icons and dialogs and knows what the desktop offers; windows can come before. */
   whenReady(): Promise<void>;
   readonly platform: NodeJS.Platform;
   /** True for an installed build; false for a development run (`npm start`, tests). */

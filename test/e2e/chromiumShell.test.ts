@@ -380,6 +380,8 @@ describe('opening the window again and again', () => {
         closeWindow(desktop.display, window);
         await until(() => appWindows(desktop.display).length === 0, `the app window ${round} gone`);
       }
+      // One browser served every window: closing its last one did not end it.
+      expect(running.lines.filter((line) => line.event === 'process-gone')).toEqual([]);
     } finally {
       await endRun(running);
     }

@@ -35,6 +35,8 @@ function fakeBrowser() {
     browser: async () =>
       ({ openAppWindow: async () => page as unknown as Page }) as unknown as ChromiumProcess,
     browserRunning: () => true,
+    serving: async () => {},
+    attached: () => {},
     pageUrl: () => 'http://127.0.0.1:9/',
     useTarget: async () => {},
     primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),

@@ -45,6 +45,10 @@ export interface WindowHost {
   browser(first: FirstWindow): Promise<ChromiumProcess>;
   /** False once the browser's pipe has closed. */
   browserRunning(): boolean;
+  /** Resolves once the program's page has its address. */
+  serving(): Promise<void>;
+  /** The window has taken its page in hand (and set it up, as its zoom, when the page had loaded). */
+  attached(): void;
   /** The address a load target has. */
   pageUrl(target: LoadTarget): string;
   /** Makes the target the program's page; resolves once the browser lets the bridge reach it. */
@@ -336,6 +340,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.opening || this.open) return;
     this.opening = true;
     try {
+      await this.host.serving();
       const url = this.host.pageUrl(this.target);
       const browser = await this.host.browser({
         url,
@@ -391,6 +396,7 @@ export class ChromiumWindow implements ShellWindow {
       .catch(() => false);
     attached = true;
     if (complete || missedLoad) this.pageLoaded();
+    this.host.attached();
   }
 
   /** Every document of the page reports its resizes, and each report reads the bounds. */

@@ -1,7 +1,8 @@
 // The Chromium process that hosts the window: started with its own profile folder and driven over the
-// DevTools pipe (no debugging port). App windows are opened by handing `--app=<url>` to the running
-// browser through its own single-instance socket, which is how Chromium opens an app window; every other page
-// that appears (a new window, a pop-up) is closed at once.
+// DevTools pipe (no debugging port). The window it is started for is its start-up app window
+// (`--app=<url>`); later app windows are opened by handing `--app=<url>` to the running browser through its
+// own single-instance socket, which is how Chromium opens an app window. Every other page that appears (a new
+// window, a pop-up) is closed at once.
 import { addressForLog } from '../../base/logAddress.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
@@ -13,6 +14,8 @@ import type { ShellLog } from './shellLog.js';
 const START_TIME_LIMIT_MS = 30_000;
 const WINDOW_TIME_LIMIT_MS = 15_000;
 const CLOSE_TIME_LIMIT_MS = 5_000;
+/** The start-up window's page is waited for this long; without it the window is opened anew. */
+const FIRST_PAGE_LIMIT_MS = 5_000;
 
 export interface BrowserSettings {
   executable: string;
@@ -23,6 +26,12 @@ export interface BrowserSettings {
   log: ShellLog;
   /** The window the browser is started for: it maps at its place from the start. */
   firstWindow?: FirstWindow;
+}
+
+export interface StartingBrowser {
+  /** Settles once the first window's new documents get the bridge (or that failed and they load again). */
+  readonly bridgeInPlace: Promise<void>;
+  readonly browser: Promise<ChromiumProcess>;
 }
 
 export interface BrowserEnd {
@@ -58,6 +67,8 @@ export class ChromiumProcess {
   private processEnded = false;
   private pipeOpen = true;
   private readonly exited: Promise<void>;
+  /** The start-up app window, until the window it was started for takes it. */
+  private startupPage: Page | null;
 
   private constructor(
     private readonly settings: BrowserSettings,
@@ -66,8 +77,10 @@ export class ChromiumProcess {
     private readonly session: CDPSession,
     readonly context: BrowserContext,
     exited: Promise<void>,
+    firstPage: Page | null,
   ) {
     this.exited = exited;
+    this.startupPage = firstPage;
     context.on('page', (page) => void this.pageAppeared(page));
     child.once('exit', () => {
       this.processEnded = true;
@@ -76,18 +89,21 @@ export class ChromiumProcess {
     });
   }
 
-  static async start(
+  /** Spawns the browser and connects to it at once; the start-up window's page gets the bridge before it runs. */
+  static start(
     settings: BrowserSettings,
     initScript: string,
     onEnd: (end: BrowserEnd) => void,
-  ): Promise<ChromiumProcess> {
-    preparePreferences(settings.profileFolder, settings.firstWindow);
+  ): StartingBrowser {
+    const first = settings.firstWindow;
+    preparePreferences(settings.profileFolder, first);
     const child = spawn(
       settings.executable,
       [
         ...baseSwitches(settings.profileFolder, process.getuid?.() === 0),
         '--remote-debugging-pipe',
-        '--no-startup-window',
+        // Started with a window, the browser would end with its last one; without, it lives on by itself.
+        ...(first ? [`--app=${first.url}`, '--keep-alive-for-test'] : ['--no-startup-window']),
         ...settings.switches,
       ],
       // Its own process group, so that a terminal's Ctrl+C reaches the main process only.
@@ -112,26 +128,36 @@ export class ChromiumProcess {
       );
       void exited.then(() => fail(new Error(`The browser ended at start: ${errorTail.trim().slice(-500)}`)));
     });
-    try {
-      const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, () => {
-        pipeOpen = false;
-        if (self) self.pipeOpen = false;
-      });
-      const browser = await Promise.race([
-        Browser.connect(transport, { timeout: START_TIME_LIMIT_MS }),
-        failed,
-      ]);
-      const context = browser.contexts()[0];
-      if (!context) throw new Error('The browser has no default context');
-      await context.addInitScript({ content: initScript });
-      const session = await browser.newBrowserCDPSession();
-      self = new ChromiumProcess(settings, child, browser, session, context, exited);
-      self.pipeOpen = pipeOpen;
-      return self;
-    } catch (error) {
-      if (child.exitCode === null) killGroup(child);
-      throw error;
-    }
+    failed.catch(() => {});
+    const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, () => {
+      pipeOpen = false;
+      if (self) self.pipeOpen = false;
+    });
+    const connect = async (): Promise<ChromiumProcess> => {
+      try {
+        const browser = await Promise.race([
+          Browser.connect(transport, { timeout: START_TIME_LIMIT_MS, initScripts: [initScript] }),
+          failed,
+        ]);
+        const context = browser.contexts()[0]!;
+        const firstPage = first ? await Promise.race([startupPage(context), failed]) : null;
+        const session = await browser.newBrowserCDPSession();
+        self = new ChromiumProcess(settings, child, browser, session, context, exited, firstPage);
+        self.pipeOpen = pipeOpen;
+        return self;
+      } catch (error) {
+        if (child.exitCode === null) killGroup(child);
+        throw error;
+      }
+    };
+    const browser = connect();
+    return {
+      bridgeInPlace: browser.then(
+        () => {},
+        () => {},
+      ),
+      browser,
+    };
   }
 
   /** The browser's process id, which its windows carry on X11. */
@@ -146,6 +172,12 @@ export class ChromiumProcess {
   /** Opens an app window on the page at url and answers its page once it exists. */
   openAppWindow(url: string): Promise<Page> {
     if (!this.running) return Promise.reject(new Error('The browser has ended'));
+    const startup = this.startupPage;
+    this.startupPage = null;
+    if (startup && !startup.isClosed()) {
+      if (startup.url() === url) return Promise.resolve(startup);
+      void startup.close().catch(() => {});
+    }
     if (this.waiting) return Promise.reject(new Error('An app window is already being opened'));
     return new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -207,6 +239,19 @@ export class ChromiumProcess {
     this.settings.log.warn(`Closed a window the page tried to open (${addressForLog(page.url())})`);
     await page.close().catch(() => {});
   }
+}
+
+/** The app window the browser opened at its start, once readied; null when none came in time. */
+function startupPage(context: BrowserContext): Promise<Page | null> {
+  const [ready] = context.pages();
+  if (ready) return Promise.resolve(ready);
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(null), FIRST_PAGE_LIMIT_MS);
+    context.once('page', (page) => {
+      clearTimeout(timer);
+      done(page);
+    });
+  });
 }
 
 function killGroup(child: ChildProcess): void {

@@ -13,29 +13,32 @@ import { ChromiumWindow, type LoadTarget, type WindowHost } from './appWindow.js
 import { ChromiumProcess } from './chromiumProcess.js';
 import type { FirstWindow } from './profilePreferences.js';
 import { browserEndLine, browserGone, createCrash } from './crash.js';
-import { connectBus, nameAvailable } from './dbusBus.js';
 import { DEV_TOKEN_VARIABLE, proveDevServer } from './devServerProof.js';
 import { createDialogs, findDialogTool } from './dialogs.js';
 import { Emitter, emitRefusable } from '../emitter.js';
 import { findBrowser } from './findBrowser.js';
 import { bridgeInitScript } from './initScript.js';
 import { ChromiumIpc } from './ipc.js';
-import { createNotifications, NOTIFICATIONS_NAME } from './notifications.js';
 import { createOpener } from './opener.js';
 import { PageServer } from './pageServer.js';
 import { watchResume } from './power.js';
 import { PORT_FILE, readStoredPort, storePort } from './stablePort.js';
 import { defaultBridgeScript, defaultInterfaceFolder, programVersion, runsPackaged } from './programFiles.js';
 import { createScreen } from './screen.js';
-import { openSecureStorage } from './secureStorage.js';
 import { errorText } from '../../base/errorText.js';
 import type { ShellLog } from './shellLog.js';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
-import { StatusNotifierTrayIcon, WATCHER_NAME } from './trayIcon.js';
+import type * as DbusBus from './dbusBus.js';
+import type * as Notifications from './notifications.js';
+import type * as SecureStorage from './secureStorage.js';
+import type * as TrayIcon from './trayIcon.js';
+import type { StatusNotifierTrayIcon } from './trayIcon.js';
 import { x11Hiding } from './x11Hiding.js';
 
 /** An orderly end that takes longer than this is cut short. */
 const SHUTDOWN_TIME_LIMIT_MS = 8000;
+/** The desktop's services wait no longer than this for the first window to be set up. */
+const FIRST_PAGE_WAIT_MS = 5000;
 
 export interface ChromiumShellOptions {
   /** The product name: the user-data folder's name, the tray's and the notices' application name. */
@@ -49,6 +52,23 @@ export interface ChromiumShellOptions {
   /** The page's bridge bundle; build/bridge/bridge.js by default. */
   bridgeScript?: string;
   log?: ShellLog;
+}
+
+interface DesktopModules {
+  bus: typeof DbusBus;
+  tray: typeof TrayIcon;
+  notifications: typeof Notifications;
+  secureStorage: typeof SecureStorage;
+}
+
+async function loadDesktopModules(): Promise<DesktopModules> {
+  const [bus, tray, notifications, secureStorage] = await Promise.all([
+    import('./dbusBus.js'),
+    import('./trayIcon.js'),
+    import('./notifications.js'),
+    import('./secureStorage.js'),
+  ]);
+  return { bus, tray, notifications, secureStorage };
 }
 
 const consoleLog: ShellLog = {
@@ -114,8 +134,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   let quitting = false;
   let shuttingDown = false;
   const trayIcons: StatusNotifierTrayIcon[] = [];
+  let desktop: DesktopModules | null = null;
 
   // --- the browser ---
+  let firstPageSettled = () => {};
+  const firstPage = new Promise<void>((done) => (firstPageSettled = done));
   let browser: ChromiumProcess | null = null;
   let starting: Promise<ChromiumProcess> | null = null;
   let devTools = false;
@@ -124,7 +147,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   const startBrowser = (first?: FirstWindow): Promise<ChromiumProcess> => {
     if (browser?.running) return Promise.resolve(browser);
     starting ??= (async () => {
-      const bundle = await readFile(options.bridgeScript ?? defaultBridgeScript, 'utf8');
+      const [bundle] = await Promise.all([
+        readFile(options.bridgeScript ?? defaultBridgeScript, 'utf8'),
+        startPageServer(),
+      ]);
       const script = bridgeInitScript(bundle, {
         pageOrigins: devOrigin ? [server.origin, devOrigin] : [server.origin],
         url: server.bridgeUrl,
@@ -132,7 +158,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       });
       const executable = findBrowser(options.browserPath ?? env.VORN_CHROMIUM, env.PATH);
       let started: ChromiumProcess | null = null;
-      started = await ChromiumProcess.start(
+      const start = ChromiumProcess.start(
         {
           executable,
           profileFolder: profileFolder(),
@@ -149,6 +175,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
           if (browser === started) browser = null;
         },
       );
+      server.holdFiles(start.bridgeInPlace);
+      start.browser.catch(firstPageSettled);
+      started = await start.browser;
       browser = started;
       return started;
     })().finally(() => {
@@ -190,6 +219,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       return response === 0;
     },
     browserRunning: () => browser?.running ?? false,
+    serving: () => startPageServer(),
+    attached: () => firstPageSettled(),
     pageUrl: (target: LoadTarget) => (target.kind === 'interface' ? `${server.origin}/` : target.url),
     async useTarget(target) {
       if (target.kind !== 'dev-server') return;
@@ -271,29 +302,36 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
 
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, quit);
 
-  const startPageServer = async (): Promise<void> => {
-    const file = join(userData, PORT_FILE);
-    const stored = await readStoredPort(file);
-    await server.start(stored);
-    if (server.listeningPort === stored) return;
-    await storePort(file, server.listeningPort).catch((error: unknown) =>
-      log.warn(`The page server's port could not be kept: ${errorText(error)}`),
-    );
-  };
+  let serverStarted: Promise<void> | null = null;
+  const startPageServer = (): Promise<void> =>
+    (serverStarted ??= (async () => {
+      const file = join(useUserData(), PORT_FILE);
+      const stored = await readStoredPort(file);
+      await server.start(stored);
+      if (server.listeningPort === stored) return;
+      await storePort(file, server.listeningPort).catch((error: unknown) =>
+        log.warn(`The page server's port could not be kept: ${errorText(error)}`),
+      );
+    })());
 
   const ready = async (): Promise<void> => {
     useUserData();
-    const [session, system] = await Promise.all([
-      connectBus('session', env),
-      connectBus('system', env),
-      startPageServer(),
-    ]);
+    // A window shown at start loads its page first and is set up (its zoom) before the program goes on: what
+    // loads now would hold up its requests, and the page would show at the wrong scale for a moment.
+    if ([...windows].some((window) => window.isVisible())) {
+      await Promise.race([firstPage, new Promise((done) => setTimeout(done, FIRST_PAGE_WAIT_MS))]);
+    }
+    // Loaded here, not with the shell: a window shown at start need not wait for them.
+    const [modules] = await Promise.all([loadDesktopModules(), startPageServer()]);
+    desktop = modules;
+    const { connectBus, nameAvailable } = modules.bus;
+    const [session, system] = await Promise.all([connectBus('session', env), connectBus('system', env)]);
     sessionBus = session;
     systemBus = system;
     const [tray, notices, storage, stop] = await Promise.all([
-      session ? nameAvailable(session, WATCHER_NAME) : false,
-      session ? nameAvailable(session, NOTIFICATIONS_NAME) : false,
-      openSecureStorage(appName, session !== null, log),
+      session ? nameAvailable(session, modules.tray.WATCHER_NAME) : false,
+      session ? nameAvailable(session, modules.notifications.NOTIFICATIONS_NAME) : false,
+      modules.secureStorage.openSecureStorage(appName, session !== null, log),
       watchResume(system, { wall: Date.now, monotonic: () => performance.now() }, () => resumed.emit()),
     ]);
     traySupported = tray;
@@ -308,7 +346,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     );
   };
 
-  const notifications = () => createNotifications(sessionBus, notificationsSupported, appName, log);
+  const notifications = () =>
+    desktop
+      ? desktop.notifications.createNotifications(sessionBus, notificationsSupported, appName, log)
+      : null;
 
   return {
     app: {
@@ -372,15 +413,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     tray: {
       isSupported: () => sessionBus !== null && traySupported,
       create(icon) {
-        if (!sessionBus || !traySupported) throw new Error('This desktop has no tray');
-        const trayIcon = new StatusNotifierTrayIcon(sessionBus, appName, icon, log);
+        if (!sessionBus || !traySupported || !desktop) throw new Error('This desktop has no tray');
+        const trayIcon = new desktop.tray.StatusNotifierTrayIcon(sessionBus, appName, icon, log);
         trayIcons.push(trayIcon);
         return trayIcon;
       },
     },
     notifications: {
-      isSupported: () => notifications().isSupported(),
-      show: (notice) => notifications().show(notice),
+      isSupported: () => notifications()?.isSupported() ?? false,
+      show: (notice) => notifications()?.show(notice),
     },
     dialogs,
     opener: createOpener(env),

@@ -181,6 +181,8 @@ export class Page {
   private address: string;
   private mainFrame: string | undefined;
   private gone = false;
+  /** Its events are followed and its init scripts in place. */
+  readied = false;
 
   constructor(
     private readonly owner: BrowserContext,
@@ -239,6 +241,7 @@ export class Page {
     ]);
     this.mainFrame = tree.frameTree.frame.id;
     if (tree.frameTree.frame.url) this.address = tree.frameTree.frame.url;
+    this.readied = true;
   }
 
   on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): this {
@@ -353,14 +356,18 @@ type ContextEvents = { page: [Page] };
 /** The browser's default profile: its pages, and the scripts every new document runs first. */
 export class BrowserContext {
   private readonly events = new EventEmitter();
-  private readonly pages = new Map<string, Page>();
-  private readonly initScripts: string[] = [];
+  private readonly known = new Map<string, Page>();
+  private readonly initScripts: string[];
 
-  constructor(private readonly link: Link) {
+  constructor(
+    private readonly link: Link,
+    initScripts: readonly string[],
+  ) {
+    this.initScripts = [...initScripts];
     this.follow(link.root);
     link.closed.once('closed', () => {
-      for (const page of this.pages.values()) page.ended();
-      this.pages.clear();
+      for (const page of this.known.values()) page.ended();
+      this.known.clear();
     });
   }
 
@@ -369,11 +376,21 @@ export class BrowserContext {
     return this;
   }
 
+  once<E extends keyof ContextEvents>(event: E, listener: (...args: ContextEvents[E]) => void): this {
+    this.events.once(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  /** The open pages that have been readied. */
+  pages(): Page[] {
+    return [...this.known.values()].filter((page) => page.readied && !page.isClosed());
+  }
+
   /** A script every document of every page runs before its own. */
   async addInitScript({ content }: { content: string }): Promise<void> {
     this.initScripts.push(content);
     await Promise.all(
-      [...this.pages.values()].map((page) =>
+      [...this.known.values()].map((page) =>
         page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: content, runImmediately: true }),
       ),
     );
@@ -395,16 +412,16 @@ export class BrowserContext {
     });
     session.on('Target.detachedFromTarget', ({ sessionId }: { sessionId: string }) => {
       this.link.dropSession(sessionId);
-      for (const [targetId, page] of this.pages) {
+      for (const [targetId, page] of this.known) {
         if (page.session.id !== sessionId) continue;
-        this.pages.delete(targetId);
+        this.known.delete(targetId);
         page.ended();
       }
     });
   }
 
   pageOf(targetId: string | undefined): Page | null {
-    return (targetId && this.pages.get(targetId)) || null;
+    return (targetId && this.known.get(targetId)) || null;
   }
 
   async closeTarget(targetId: string): Promise<void> {
@@ -414,7 +431,7 @@ export class BrowserContext {
   private async attached(sessionId: string, target: TargetInfo): Promise<void> {
     const session = this.link.session(sessionId);
     // A session the program opened on a page it knows (`newCDPSession`) is announced like a new page.
-    if (this.pages.has(target.targetId)) return;
+    if (this.known.has(target.targetId)) return;
     if (target.type !== 'page') {
       // Workers and the like are let run and left alone.
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
@@ -422,7 +439,7 @@ export class BrowserContext {
       return;
     }
     const page = new Page(this, session, target);
-    this.pages.set(target.targetId, page);
+    this.known.set(target.targetId, page);
     this.follow(session);
     try {
       await page.start(this.initScripts);
@@ -438,14 +455,23 @@ export class BrowserContext {
 export class Browser {
   private readonly context: BrowserContext;
 
-  private constructor(private readonly link: Link) {
-    this.context = new BrowserContext(link);
+  private constructor(
+    private readonly link: Link,
+    initScripts: readonly string[],
+  ) {
+    this.context = new BrowserContext(link, initScripts);
   }
 
-  /** Connects to the browser on transport and follows every page it opens from now on. */
-  static async connect(transport: Transport, { timeout }: { timeout: number }): Promise<Browser> {
+  /**
+   * Connects to the browser on transport and follows every page it opens from now on; the init scripts are
+   * in place in each before it runs.
+   */
+  static async connect(
+    transport: Transport,
+    { timeout, initScripts = [] }: { timeout: number; initScripts?: readonly string[] },
+  ): Promise<Browser> {
     const link = new Link(transport);
-    const browser = new Browser(link);
+    const browser = new Browser(link, initScripts);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, fail) => {
       timer = setTimeout(() => fail(new Error(`The browser did not answer within ${timeout} ms`)), timeout);

@@ -17,7 +17,8 @@ writeFileSync(join(folder, 'index.html'), '<title>DavoZizazo</title>');
 writeFileSync(join(tmpdir(), 'outside.txt'), 'outside');
 const quiet = { info() {}, warn() {}, error() {} };
 
-const ipc = new ChromiumIpc();
+// A request for a channel without a handler is refused soon.
+const ipc = new ChromiumIpc(20);
 const senders: IpcSender[] = [];
 const notices: string[] = [];
 ipc.handle('echo', (arg, sender) => {

@@ -73,6 +73,8 @@ export class PageServer {
   /** Events sent while no page has proven itself (or while told to hold them), for the next page. */
   private readonly held: EventHold;
   private holding = false;
+  /** The files wait for this: a window the browser opens at its start gets its bridge first. */
+  private filesMayGo: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: PageServerOptions) {
     this.held = new EventHold((message) => options.log.warn(message));
@@ -121,6 +123,11 @@ export class PageServer {
   /** The window icon, answered at /favicon.ico when the interface folder has none, so the window shows it. */
   setIcon(path: string): void {
     this.icon = path;
+  }
+
+  /** Files are answered once the promise settles, so that no document of the page runs without its bridge. */
+  holdFiles(until: Promise<void>): void {
+    this.filesMayGo = until;
   }
 
   /** Sends one event to every authenticated page; with none, the event waits for the next one. */
@@ -178,7 +185,7 @@ export class PageServer {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const file = await this.resolveFile(request.url ?? '/');
+    const [file] = await Promise.all([this.resolveFile(request.url ?? '/'), this.filesMayGo]);
     if (!file) {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
