@@ -45,9 +45,12 @@ async function browserWithPage(answer?: (sent: Sent) => unknown) {
   const farEnd = fakeBrowser(
     (sent) => answer?.(sent) ?? (sent.method === 'Page.getFrameTree' ? frameTree : {}),
   );
-  const browser = await Browser.connect(farEnd.transport, { timeout: 1000 });
+  const browser = await Browser.connect(farEnd.transport, {
+    timeout: 1000,
+    initScripts: ['window.bridge = 1'],
+  });
   const context = browser.contexts()[0]!;
-  await context.addInitScript({ content: 'window.bridge = 1' });
+  expect(context.pages()).toEqual([]);
   const appeared = new Promise<Page>((done) => context.on('page', done));
   farEnd.event('Target.attachedToTarget', {
     sessionId: 'S1',
@@ -70,6 +73,7 @@ describe('pages the browser opens', () => {
       runImmediately: true,
     });
     expect(page.url()).toBe('http://127.0.0.1/app');
+    expect(page.context().pages()).toEqual([page]);
   });
 
   it("takes a pop-up announced on its opener's session for a page opened by it", async () => {

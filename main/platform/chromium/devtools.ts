@@ -357,13 +357,10 @@ type ContextEvents = { page: [Page] };
 export class BrowserContext {
   private readonly events = new EventEmitter();
   private readonly known = new Map<string, Page>();
-  private readonly initScripts: string[];
-
   constructor(
     private readonly link: Link,
-    initScripts: readonly string[],
+    private readonly initScripts: readonly string[],
   ) {
-    this.initScripts = [...initScripts];
     this.follow(link.root);
     link.closed.once('closed', () => {
       for (const page of this.known.values()) page.ended();
@@ -384,16 +381,6 @@ export class BrowserContext {
   /** The open pages that have been readied. */
   pages(): Page[] {
     return [...this.known.values()].filter((page) => page.readied && !page.isClosed());
-  }
-
-  /** A script every document of every page runs before its own. */
-  async addInitScript({ content }: { content: string }): Promise<void> {
-    this.initScripts.push(content);
-    await Promise.all(
-      [...this.known.values()].map((page) =>
-        page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: content, runImmediately: true }),
-      ),
-    );
   }
 
   /** A session of the program's own on the page, beside the one that follows the page. */
