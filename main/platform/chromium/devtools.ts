@@ -165,6 +165,30 @@ export class Dialog {
   }
 }
 
+/** Events named by E, each with its arguments. */
+class Emitter<E extends Record<string, unknown[]>> {
+  protected readonly events = new EventEmitter();
+
+  on<K extends keyof E & string>(event: K, listener: (...args: E[K]) => void): this {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  once<K extends keyof E & string>(event: K, listener: (...args: E[K]) => void): this {
+    this.events.once(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off<K extends keyof E & string>(event: K, listener: (...args: E[K]) => void): this {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  protected emit<K extends keyof E & string>(event: K, ...args: E[K]): void {
+    this.events.emit(event, ...args);
+  }
+}
+
 type PageEvents = {
   load: [];
   domcontentloaded: [];
@@ -176,8 +200,7 @@ type PageEvents = {
 const NAVIGATION_TIME_LIMIT_MS = 30_000;
 
 /** One page (a tab or an app window) of the browser. */
-export class Page {
-  private readonly events = new EventEmitter();
+export class Page extends Emitter<PageEvents> {
   private address: string;
   private mainFrame: string | undefined;
   private gone = false;
@@ -189,6 +212,7 @@ export class Page {
     readonly session: CDPSession,
     private readonly target: TargetInfo,
   ) {
+    super();
     this.address = target.url;
     session.on('Page.loadEventFired', () => this.emit('load'));
     session.on('Page.domContentEventFired', () => this.emit('domcontentloaded'));
@@ -242,25 +266,6 @@ export class Page {
     this.mainFrame = tree.frameTree.frame.id;
     if (tree.frameTree.frame.url) this.address = tree.frameTree.frame.url;
     this.readied = true;
-  }
-
-  on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): this {
-    this.events.on(event, listener as (...args: unknown[]) => void);
-    return this;
-  }
-
-  once<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): this {
-    this.events.once(event, listener as (...args: unknown[]) => void);
-    return this;
-  }
-
-  off<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): this {
-    this.events.off(event, listener as (...args: unknown[]) => void);
-    return this;
-  }
-
-  private emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void {
-    this.events.emit(event, ...args);
   }
 
   url(): string {
@@ -354,28 +359,19 @@ export class Page {
 type ContextEvents = { page: [Page] };
 
 /** The browser's default profile: its pages, and the scripts every new document runs first. */
-export class BrowserContext {
-  private readonly events = new EventEmitter();
+export class BrowserContext extends Emitter<ContextEvents> {
   private readonly known = new Map<string, Page>();
+
   constructor(
     private readonly link: Link,
     private readonly initScripts: readonly string[],
   ) {
+    super();
     this.follow(link.root);
     link.closed.once('closed', () => {
       for (const page of this.known.values()) page.ended();
       this.known.clear();
     });
-  }
-
-  on<E extends keyof ContextEvents>(event: E, listener: (...args: ContextEvents[E]) => void): this {
-    this.events.on(event, listener as (...args: unknown[]) => void);
-    return this;
-  }
-
-  once<E extends keyof ContextEvents>(event: E, listener: (...args: ContextEvents[E]) => void): this {
-    this.events.once(event, listener as (...args: unknown[]) => void);
-    return this;
   }
 
   /** The open pages that have been readied. */
@@ -434,7 +430,7 @@ export class BrowserContext {
       // Gone while it was being readied.
       return;
     }
-    if (!page.isClosed()) this.events.emit('page', page);
+    if (!page.isClosed()) this.emit('page', page);
   }
 }
 
