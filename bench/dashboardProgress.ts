@@ -14,6 +14,7 @@ import { chromium } from 'playwright-core';
 import { loadBuildSettings } from '../main/core/buildSettings.js';
 import { createStore } from '../main/core/store.js';
 import type { JobRecord } from '../main/bridge/types.js';
+import { median, withSpread } from './rounds.js';
 
 const JOBS = 10_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -134,9 +135,6 @@ function standInBridge(email: string): void {
   );
 }
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-const spread = (list: number[]) => `${Math.min(...list).toFixed(1)}–${Math.max(...list).toFixed(1)}`;
-
 async function benchDashboardProgress(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'bench-dashboard-'));
   const server = await serveInterface();
@@ -230,8 +228,7 @@ async function benchDashboardProgress(): Promise<void> {
     console.log(`  page script:     ${scripts.map((t) => t.toFixed(1)).join(', ')} ms`);
     console.log(
       `dashboard progress, median of ${ROUNDS} (goal <= ${GOAL_MS} ms, script <= ${SCRIPT_GOAL_MS} ms): ` +
-        `${median(totals).toFixed(1)} ms [${spread(totals)}], page script ${median(scripts).toFixed(1)} ms ` +
-        `[${spread(scripts)}]; ratio to goal ${(median(totals) / GOAL_MS).toFixed(2)}`,
+        `${withSpread(totals, 1)} ms, page script ${withSpread(scripts, 1)} ms; ratio to goal ${(median(totals) / GOAL_MS).toFixed(2)}`,
     );
   } finally {
     await browser.close();

@@ -10,6 +10,7 @@ import { loadBuildSettings } from '../main/core/buildSettings.js';
 import { createStore } from '../main/core/store.js';
 import { createHubEvents } from '../main/link/hubEvents.js';
 import { pastJob } from './pastJobs.js';
+import { median, withSpread } from './rounds.js';
 
 const EMAIL = 'bench@example.com';
 const ROUNDS = 5;
@@ -86,10 +87,6 @@ async function round(jobs: number): Promise<{ rate: number; p99: number }> {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const spread = (values: number[], digits: number) =>
-  `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
-
 let rateAtMost = 0;
 for (const jobs of [1000, 5000]) {
   const results = [];
@@ -97,9 +94,9 @@ for (const jobs of [1000, 5000]) {
   const rates = results.map((r) => r.rate);
   const delays = results.map((r) => r.p99);
   console.log(`job progress, ${jobs} cached jobs (median [min–max] of ${ROUNDS} rounds):`);
-  console.log(`  events absorbed per second: ${spread(rates, 0)} (goal >= ${RATE_GOAL} at 5000 jobs)`);
+  console.log(`  events absorbed per second: ${withSpread(rates, 0)} (goal >= ${RATE_GOAL} at 5000 jobs)`);
   console.log(
-    `  event-loop delay p99 at ${STEADY_RATE} events/s: ${spread(delays, 1)} ms (goal <= ${DELAY_GOAL_MS} ms)`,
+    `  event-loop delay p99 at ${STEADY_RATE} events/s: ${withSpread(delays, 1)} ms (goal <= ${DELAY_GOAL_MS} ms)`,
   );
   rateAtMost = median(rates);
 }

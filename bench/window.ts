@@ -13,6 +13,7 @@ import { pageUser, shows } from '../test/e2e/support/pageUser.js';
 import { runProgram, startTestMachine, type TestMachine } from '../test/e2e/support/program.js';
 import { colourCount, readScreen } from '../test/e2e/support/screen.js';
 import { appWindows } from '../test/e2e/support/x11.js';
+import { median, withSpread } from './rounds.js';
 
 const EMAIL = 'bench.window@example.test';
 const PASSWORD = 'seventeen-letters';
@@ -23,9 +24,6 @@ const START_GOAL = 1.5;
 const TICKS_PER_SECOND = 100;
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const spread = (values: number[], digits: number) =>
-  `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
 
 /** Milliseconds from `since` until the screen shows a painted page (more than a few colours). */
 async function firstFrame(screenFile: string, since: number): Promise<number> {
@@ -133,11 +131,11 @@ async function benchWindow(): Promise<void> {
       await ended(bare, bareProfile);
     }
     console.log(`window (median [min–max] of ${ROUNDS} rounds):`);
-    console.log(`  start-up to first frame, program: ${spread(programStarts, 0)} ms`);
-    console.log(`  start-up to first frame, bare Chromium window: ${spread(bareStarts, 0)} ms`);
+    console.log(`  start-up to first frame, program: ${withSpread(programStarts, 0)} ms`);
+    console.log(`  start-up to first frame, bare Chromium window: ${withSpread(bareStarts, 0)} ms`);
     const bareFloor = Math.max(median(bareIdle), 0.2);
-    console.log(`  idle CPU, program (signed in, shown, focused): ${spread(programIdle, 2)} % of a core`);
-    console.log(`  idle CPU, bare Chromium window: ${spread(bareIdle, 2)} % of a core`);
+    console.log(`  idle CPU, program (signed in, shown, focused): ${withSpread(programIdle, 2)} % of a core`);
+    console.log(`  idle CPU, bare Chromium window: ${withSpread(bareIdle, 2)} % of a core`);
     console.log(
       `  idle CPU over the bare window (taken as at least 0.2 %), goal <= 2 and <= 1 %: ${(median(programIdle) / bareFloor).toFixed(2)}`,
     );

@@ -28,12 +28,6 @@ export interface BrowserSettings {
   firstWindow?: FirstWindow;
 }
 
-export interface StartingBrowser {
-  /** Settles once the first window's new documents get the bridge (or that failed and they load again). */
-  readonly bridgeInPlace: Promise<void>;
-  readonly browser: Promise<ChromiumProcess>;
-}
-
 export interface BrowserEnd {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -89,12 +83,15 @@ export class ChromiumProcess {
     });
   }
 
-  /** Spawns the browser and connects to it at once; the start-up window's page gets the bridge before it runs. */
-  static start(
+  /**
+   * Spawns the browser and connects to it at once; settles once the start-up window's page (if any) has its
+   * bridge in place.
+   */
+  static async start(
     settings: BrowserSettings,
     initScript: string,
     onEnd: (end: BrowserEnd) => void,
-  ): StartingBrowser {
+  ): Promise<ChromiumProcess> {
     const first = settings.firstWindow;
     preparePreferences(settings.profileFolder, first);
     const child = spawn(
@@ -133,31 +130,21 @@ export class ChromiumProcess {
       pipeOpen = false;
       if (self) self.pipeOpen = false;
     });
-    const connect = async (): Promise<ChromiumProcess> => {
-      try {
-        const browser = await Promise.race([
-          Browser.connect(transport, { timeout: START_TIME_LIMIT_MS, initScripts: [initScript] }),
-          failed,
-        ]);
-        const context = browser.contexts()[0]!;
-        const firstPage = first ? await Promise.race([startupPage(context), failed]) : null;
-        const session = await browser.newBrowserCDPSession();
-        self = new ChromiumProcess(settings, child, browser, session, context, exited, firstPage);
-        self.pipeOpen = pipeOpen;
-        return self;
-      } catch (error) {
-        if (child.exitCode === null) killGroup(child);
-        throw error;
-      }
-    };
-    const browser = connect();
-    return {
-      bridgeInPlace: browser.then(
-        () => {},
-        () => {},
-      ),
-      browser,
-    };
+    try {
+      const browser = await Promise.race([
+        Browser.connect(transport, { timeout: START_TIME_LIMIT_MS, initScripts: [initScript] }),
+        failed,
+      ]);
+      const context = browser.contexts()[0]!;
+      const firstPage = first ? await Promise.race([startupPage(context), failed]) : null;
+      const session = await browser.newBrowserCDPSession();
+      self = new ChromiumProcess(settings, child, browser, session, context, exited, firstPage);
+      self.pipeOpen = pipeOpen;
+      return self;
+    } catch (error) {
+      if (child.exitCode === null) killGroup(child);
+      throw error;
+    }
   }
 
   /** The browser's process id, which its windows carry on X11. */

@@ -175,9 +175,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
           if (browser === started) browser = null;
         },
       );
-      server.holdFiles(start.bridgeInPlace);
-      start.browser.catch(firstPageSettled);
-      started = await start.browser;
+      // The start-up window's page loads once its bridge is in place (or the start failed).
+      server.holdFiles(
+        start.then(
+          () => {},
+          () => {},
+        ),
+      );
+      start.catch(firstPageSettled);
+      started = await start;
       browser = started;
       return started;
     })().finally(() => {

@@ -240,10 +240,6 @@ export class Page extends Emitter<PageEvents> {
     return this.target.targetId;
   }
 
-  get openerId(): string | undefined {
-    return this.target.openerId;
-  }
-
   /**
    * Readies a page the browser holds at its start: its events, the init scripts, then lets it run. A window
    * the browser opened itself may have its document already; the init scripts run in it at once as well.
