@@ -1,7 +1,9 @@
 // Bench: the program's window against a bare Chromium app window on the same Xvfb desktop, in one run.
 // Start-up: from the start of the process (a restart: profile and caches warm) to the first frame on the
 // screen. Idle: the CPU that the program (main process and browser) takes with a signed-in user, the window
-// shown and focused, against the bare window's. Each measure is the median of several rounds with their
+// shown and focused, against the bare window's, once both have settled: their runtimes do one-time work in the
+// first half minute (V8 compacts the main process's and the page's heaps once the start is over, Chromium writes
+// its profile), which the settling line shows apart. Each measure is the median of several rounds with their
 // spread; the start-up ratio is printed last.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -10,7 +12,12 @@ import { startFarm } from '../farm/index.js';
 import { baseSwitches } from '../main/platform/chromium/chromiumProcess.js';
 import { browserProcesses, run, type Running } from '../test/e2e/support/host.js';
 import { pageUser, shows } from '../test/e2e/support/pageUser.js';
-import { runProgram, startTestMachine, type TestMachine } from '../test/e2e/support/program.js';
+import {
+  buildPageForSettings,
+  runProgram,
+  startTestMachine,
+  type TestMachine,
+} from '../test/e2e/support/program.js';
 import { colourCount, readScreen } from '../test/e2e/support/screen.js';
 import { appWindows } from '../test/e2e/support/x11.js';
 import { median, withSpread } from './rounds.js';
@@ -18,8 +25,8 @@ import { median, withSpread } from './rounds.js';
 const EMAIL = 'bench.window@example.test';
 const PASSWORD = 'seventeen-letters';
 const ROUNDS = 5;
-const IDLE_WINDOW_MS = 10_000;
-const SETTLE_MS = 8000;
+const IDLE_WINDOW_MS = 20_000;
+const SETTLE_MS = 45_000;
 const START_GOAL = 1.5;
 const TICKS_PER_SECOND = 100;
 
@@ -34,28 +41,36 @@ async function firstFrame(screenFile: string, since: number): Promise<number> {
   }
 }
 
-/** CPU ticks (user and system) the processes took so far; processes that ended count no more. */
-function cpuTicks(pids: number[]): number {
-  let total = 0;
+/** CPU ticks (user and system) each process took so far. */
+function cpuTicks(pids: number[]): Map<number, number> {
+  const ticks = new Map<number, number>();
   for (const pid of pids) {
     try {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      total += Number(fields[11]) + Number(fields[12]);
+      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
     } catch {
       // Gone.
     }
   }
-  return total;
+  return ticks;
 }
 
-/** Percent of one core the processes take over the window. */
-async function idleCpu(pids: () => number[]): Promise<number> {
-  const watched = pids();
-  const before = cpuTicks(watched);
-  const start = performance.now();
+/** Milliseconds of CPU the processes took between two readings; a process new since the first counts whole. */
+function cpuMs(before: Map<number, number>, after: Map<number, number>): number {
+  let ticks = 0;
+  for (const [pid, now] of after) ticks += now - (before.get(pid) ?? 0);
+  return (ticks * 1000) / TICKS_PER_SECOND;
+}
+
+/** From the first frame: the CPU of the settling (ms), then that of the idle window (% of a core). */
+async function settleAndIdle(pids: () => number[]): Promise<{ settlingMs: number; idle: number }> {
+  const framed = cpuTicks(pids());
+  await pause(SETTLE_MS);
+  const settled = cpuTicks(pids());
+  const settledAt = performance.now();
   await pause(IDLE_WINDOW_MS);
-  const seconds = (performance.now() - start) / 1000;
-  return ((cpuTicks(watched) - before) / TICKS_PER_SECOND / seconds) * 100;
+  const idleMs = cpuMs(settled, cpuTicks(pids()));
+  return { settlingMs: cpuMs(framed, settled), idle: (idleMs / (performance.now() - settledAt)) * 100 };
 }
 
 function focusAppWindow(display: string): void {
@@ -76,6 +91,8 @@ async function benchWindow(): Promise<void> {
   farm.seed.account({ email: EMAIL, password: PASSWORD, confirmed: true, vornPoints: 25 });
   const machine: TestMachine = await startTestMachine(farm.clientSettings);
   const { desktop } = machine;
+  // Signed in, the page keeps its support-chat socket open: its bundle is built for this farm's chat.
+  buildPageForSettings(machine.program);
   const profile = join(desktop.env.XDG_CONFIG_HOME!, 'DavoZizazo', 'browser-profile');
   const bareProfile = join(desktop.dir, 'bare-profile');
   const barePage = join(desktop.dir, 'bare.html');
@@ -108,34 +125,45 @@ async function benchWindow(): Promise<void> {
 
     const programStarts: number[] = [];
     const bareStarts: number[] = [];
+    const programSettling: number[] = [];
+    const bareSettling: number[] = [];
     const programIdle: number[] = [];
     const bareIdle: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       let since = performance.now();
       running = startProgram();
       programStarts.push(await firstFrame(desktop.screenFile, since));
-      await pause(SETTLE_MS);
       focusAppWindow(desktop.display);
       const main = running.child.pid!;
-      programIdle.push(await idleCpu(() => [main, ...browserProcesses(profile)]));
+      const programRound = await settleAndIdle(() => [main, ...browserProcesses(profile)]);
+      programSettling.push(programRound.settlingMs);
+      programIdle.push(programRound.idle);
       running.child.kill('SIGTERM');
       await ended(running.child, profile);
 
       since = performance.now();
       const bare = startBare();
       bareStarts.push(await firstFrame(desktop.screenFile, since));
-      await pause(SETTLE_MS);
       focusAppWindow(desktop.display);
-      bareIdle.push(await idleCpu(() => browserProcesses(bareProfile)));
+      const bareRound = await settleAndIdle(() => browserProcesses(bareProfile));
+      bareSettling.push(bareRound.settlingMs);
+      bareIdle.push(bareRound.idle);
       bare.kill('SIGTERM');
       await ended(bare, bareProfile);
     }
     console.log(`window (median [min–max] of ${ROUNDS} rounds):`);
     console.log(`  start-up to first frame, program: ${withSpread(programStarts, 0)} ms`);
     console.log(`  start-up to first frame, bare Chromium window: ${withSpread(bareStarts, 0)} ms`);
+    console.log(
+      `  CPU of the ${SETTLE_MS / 1000} s after the first frame, once per start, program: ${withSpread(programSettling, 0)} ms, bare Chromium window: ${withSpread(bareSettling, 0)} ms`,
+    );
     const bareFloor = Math.max(median(bareIdle), 0.2);
-    console.log(`  idle CPU, program (signed in, shown, focused): ${withSpread(programIdle, 2)} % of a core`);
-    console.log(`  idle CPU, bare Chromium window: ${withSpread(bareIdle, 2)} % of a core`);
+    console.log(
+      `  idle CPU over the next ${IDLE_WINDOW_MS / 1000} s, program (signed in, shown, focused): ${withSpread(programIdle, 2)} % of a core`,
+    );
+    console.log(
+      `  idle CPU over the next ${IDLE_WINDOW_MS / 1000} s, bare Chromium window: ${withSpread(bareIdle, 2)} % of a core`,
+    );
     console.log(
       `  idle CPU over the bare window (taken as at least 0.2 %), goal <= 2 and <= 1 %: ${(median(programIdle) / bareFloor).toFixed(2)}`,
     );

@@ -1,6 +1,6 @@
 // The logger takes over the console and the process's uncaught-error events, so each case runs it in a
 // child process of its own rather than inside the test runner.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -24,8 +24,8 @@ const LINE = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[(error|warn|info
 const TERMINAL_LINE = /^\[\d{2}:\d{2}:\d{2}\] \[(error|warn|info|debug)\] /;
 
 // Loads the TypeScript module through Vite's module runner, then runs the body.
-function runChild(body: string, options: { dir: string; development: boolean }) {
-  const script = `
+function childScript(body: string, options: { dir: string; development: boolean }): string {
+  return `
     import { runnerImport } from 'vite';
     const { module: { createLogger } } = await runnerImport(${JSON.stringify(LOGGER)}, {
       configFile: false,
@@ -34,12 +34,29 @@ function runChild(body: string, options: { dir: string; development: boolean }) 
     const options = ${JSON.stringify({ userDataDir: options.dir, development: options.development })};
     ${body}
   `;
-  const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+}
+
+function runChild(body: string, options: { dir: string; development: boolean }) {
+  const child = spawnSync(process.execPath, ['--input-type=module', '-e', childScript(body, options)], {
     cwd: ROOT,
     encoding: 'utf8',
     timeout: 30_000,
   });
   return { status: child.status, terminal: `${child.stdout}${child.stderr}`, stdout: child.stdout };
+}
+
+/** Runs the body with a terminal that goes away at once: the reading ends of its output pipes close. */
+async function runChildWithoutTerminal(body: string, options: { dir: string; development: boolean }) {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', childScript(body, options)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.destroy();
+  child.stderr.destroy();
+  const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  const status = await new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  clearTimeout(killer);
+  return { status };
 }
 
 let dir: string;
@@ -185,4 +202,23 @@ describe('log file', () => {
     );
     expect(readFileSync(join(dir, 'logs'), 'utf8')).toBe('a file where the folder belongs');
   });
+
+  it('keeps logging to the file, and only there, once the terminal has gone', async () => {
+    const child = await runChildWithoutTerminal(
+      `
+      const log = createLogger(options);
+      for (let tick = 1; tick <= 20; tick += 1) {
+        log.info('tick ' + tick);
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      process.exit(0);
+      `,
+      { dir, development: true },
+    );
+    expect(child.status).toBe(0);
+    const lines = fileLines();
+    expect(lines.filter((line) => / tick \d+$/.test(line))).toHaveLength(20);
+    // The failed writes to the terminal are not logged as errors, which would print and fail again.
+    expect(lines.length).toBeLessThan(25);
+  }, 30_000);
 });

@@ -95,6 +95,13 @@ export function createLogger(options: { userDataDir: string; development: boolea
       const level = consoleLevels[name];
       console[name] = (...args: unknown[]) => log[level](...args);
     }
+    // A terminal that went away (the program outlives the one it was started from) ends the printing: its
+    // write error would come back as an uncaught exception, be logged, printed and fail again, without end.
+    for (const stream of [process.stdout, process.stderr]) {
+      stream.on('error', () => {
+        log.transports.console.level = false;
+      });
+    }
     // A listener on each event keeps Node from ending the process; nothing is shown to the user.
     process.on('uncaughtException', (error) => log.error('Uncaught exception:', error));
     process.on('unhandledRejection', (reason) => log.error('Uncaught exception:', reason));

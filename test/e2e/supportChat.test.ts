@@ -1,7 +1,6 @@
 // The Online Chat tab in the program's real window against the local farm: the user signs in, opens the chat,
 // sends a message that reaches the farm's assistant, sees the answer and the seen mark, and shares a file
 // through the file picker. The page is read as a screen reader does and used through the X server.
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,11 +8,10 @@ import { startFarm, type Farm } from '../../farm/index.js';
 import type { Shown } from './support/accessibility.js';
 import { endRun, until, type Running } from './support/host.js';
 import { pageUser, type PageUser } from './support/pageUser.js';
-import { runProgram, startTestMachine, type TestMachine } from './support/program.js';
+import { buildPageForSettings, runProgram, startTestMachine, type TestMachine } from './support/program.js';
 import { clickOn, pressKey, typeText } from './support/user.js';
 import { pressKeys, windowTitles } from './support/x11.js';
 
-const root = join(import.meta.dirname, '..', '..');
 const EMAIL = 'chatty@example.test';
 const PASSWORD = 'seventeen-letters';
 const QUESTION = 'How long until my render starts?';
@@ -29,20 +27,7 @@ beforeAll(async () => {
   farm.seed.account({ email: EMAIL, password: PASSWORD });
   machine = await startTestMachine(farm.clientSettings);
   const { program } = machine;
-  const settingsFile = join(program, 'build', 'config', 'build-settings.json');
-  // The page talks to the chat service itself, so its bundle is built again for this farm's address.
-  const built = spawnSync(
-    process.execPath,
-    [
-      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--outDir',
-      join(program, 'build', 'ui'),
-      '--emptyOutDir',
-    ],
-    { cwd: root, env: { ...process.env, VORN_BUILD_SETTINGS: settingsFile }, encoding: 'utf8' },
-  );
-  if (built.status !== 0) throw new Error(`the interface did not build:\n${built.stdout}${built.stderr}`);
+  buildPageForSettings(program);
   shared = join(program, 'render-notes.txt');
   writeFileSync(shared, 'frame 12 took 40 s\n');
   user = pageUser({ desktop: machine.desktop, access: machine.access, running: () => running });

@@ -110,6 +110,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   const resumed = new Emitter();
   const crash = createCrash(crashFolder);
   const screen = createScreen(env);
+  void screen.readAhead();
   const hiding = x11Hiding(env);
 
   let devOrigin: string | null = null;
@@ -175,6 +176,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
           if (browser === started) browser = null;
         },
       );
+      // While the browser starts (the main process waits on it), the page's socket server loads.
+      void server.prepareSockets();
       // The start-up window's page loads once its bridge is in place (or the start failed).
       server.holdFiles(
         start.then(

@@ -8,7 +8,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { EventHold, type HeldEvent } from '../heldEvents.js';
 import type { IpcSender } from '../shell.js';
 import { parsePageMessage, type MainMessage } from './bridgeMessages.js';
@@ -62,7 +62,9 @@ function sameSecret(given: string, secret: string): boolean {
 
 export class PageServer {
   private readonly http: Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  /** Loaded once the browser starts, not before: the page opens its socket only once it has loaded. */
+  private sockets: Promise<WebSocketServer> | null = null;
+  private closed = false;
   private readonly pages = new Set<WebSocket>();
   /** Sockets not proven yet, oldest first. */
   private readonly waiting = new Map<WebSocket, Socket>();
@@ -166,8 +168,12 @@ export class PageServer {
   }
 
   async close(): Promise<void> {
-    for (const client of this.sockets.clients) client.terminate();
-    this.sockets.close();
+    this.closed = true;
+    const sockets = await this.sockets;
+    if (sockets) {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+    }
     this.http.closeAllConnections();
     await new Promise<void>((done) => this.http.close(() => done()));
   }
@@ -229,6 +235,13 @@ export class PageServer {
     return null;
   }
 
+  /** Loads the socket server now, so that the page's first socket need not wait for it. */
+  prepareSockets(): Promise<WebSocketServer> {
+    return (this.sockets ??= import('ws').then(
+      ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }),
+    ));
+  }
+
   private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
     const origin = request.headers.origin;
     const path = (request.url ?? '').split('?')[0];
@@ -241,7 +254,11 @@ export class PageServer {
       socket.destroy();
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (page) => this.attend(page, socket));
+    void this.prepareSockets().then((sockets) => {
+      if (this.closed) socket.destroy();
+      else if (!socket.destroyed)
+        sockets.handleUpgrade(request, socket, head, (page) => this.attend(page, socket));
+    });
   }
 
   /** Ends a socket that has not proven itself, with one log line. */

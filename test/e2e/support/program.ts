@@ -1,5 +1,6 @@
 // The program as it ships, copied into a folder of its own for one test file, its build settings pointed at
 // the local farm, on a desktop of its own with the tray and notice services and a screen reader's view.
+import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -40,6 +41,29 @@ function installProgram(buildSettings: Record<string, unknown>): string {
     JSON.stringify(buildSettings, null, 2),
   );
   return program;
+}
+
+/**
+ * Builds the copy's page again for its build settings: the page talks to the chat service itself, with the
+ * address built into its bundle.
+ */
+export function buildPageForSettings(program: string): void {
+  const built = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      join(program, 'build', 'ui'),
+      '--emptyOutDir',
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, VORN_BUILD_SETTINGS: join(program, 'build', 'config', 'build-settings.json') },
+      encoding: 'utf8',
+    },
+  );
+  if (built.status !== 0) throw new Error(`the interface did not build:\n${built.stdout}${built.stderr}`);
 }
 
 /** Installs the program and starts its desktop; what started before a failure is stopped again. */
