@@ -26,7 +26,7 @@ const EMAIL = 'bench.window@example.test';
 const PASSWORD = 'seventeen-letters';
 const ROUNDS = 5;
 const IDLE_WINDOW_MS = 20_000;
-const SETTLE_MS = 45_000;
+const SETTLE_MS = 75_000;
 const START_GOAL = 1.5;
 const TICKS_PER_SECOND = 100;
 
