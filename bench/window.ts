@@ -2,8 +2,8 @@
 // Start-up: from the start of the process (a restart: profile and caches warm) to the first frame on the
 // screen. Idle: the CPU that the program (main process and browser) takes with a signed-in user, the window
 // shown and focused, against the bare window's, once both have settled: their runtimes do one-time work in the
-// first half minute (V8 compacts the main process's and the page's heaps once the start is over, Chromium writes
-// its profile), which the settling line shows apart. Each measure is the median of several rounds with their
+// first minute (V8 compacts the main process's and the page's heaps once the start is over, Chromium runs its
+// own tasks at about 30 s and 60 s), which the settling line shows apart. Each measure is the median of several rounds with their
 // spread; the start-up ratio is printed last.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
