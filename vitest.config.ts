@@ -3,6 +3,7 @@ import { uiDefine } from './vite.config.js';
 
 export default defineConfig({
   test: {
+    globalSetup: ['test/helpers/runTemporaryFolder.ts'],
     projects: [
       {
         test: {

@@ -3,7 +3,7 @@
 // again; a project folder with two scene files of one name is picked in the native folder picker, the one
 // chosen uploads with the settings typed, and its scene opens in the submit form.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFarm, type Farm } from '../../farm/index.js';
 import type { Shown } from './support/accessibility.js';
@@ -136,14 +136,15 @@ describe('the Plugins tab', () => {
 
 /**
  * Picks the folder in the native picker as a user does: Home, to leave its empty Recent view, then the
- * folder typed into its location field. A busy display may lose the keys; the user then tries again.
+ * folder typed into its location field from the home folder, so that its completion lists only folders this
+ * test made. A busy display may lose the keys; the user then tries again.
  */
 async function pickFolder(folder: string, picked: (now: Shown[]) => boolean) {
   const { display } = machine.desktop;
   for (let attempt = 1; ; attempt++) {
     await clickInWindow(display, PICKER, 57, 59);
     await pressKeys(display, PICKER, ['ctrl+l', 'ctrl+a']);
-    typeText(display, `${folder}/`);
+    typeText(display, `~/${relative(home, folder)}/`);
     // Delete drops a completion the location field may propose; Return takes the folder.
     pressKey(display, 'Delete');
     pressKey(display, 'Return');
