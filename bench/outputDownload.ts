@@ -6,6 +6,7 @@ import { execFile, fork } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { constants, PerformanceObserver } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { loadBuildSettings } from '../main/core/buildSettings.js';
 import { createStore } from '../main/core/store.js';
@@ -106,6 +107,26 @@ async function program(ready: FarmReady, folder: string, page: ReturnType<typeof
   return { hub, done };
 }
 
+/** Counts the full collections of this process's heap while the work runs. */
+async function fullCollectionsDuring(work: () => Promise<void>): Promise<number> {
+  let count = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const { detail } = entry as PerformanceEntry & { detail?: { kind?: number } };
+      if (detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) count += 1;
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  try {
+    await work();
+    // Entries come on a later turn than their collection.
+    await new Promise((turn) => setImmediate(turn));
+  } finally {
+    observer.disconnect();
+  }
+  return count;
+}
+
 /** An empty folder for one pass, after the previous pass's files were removed and written out. */
 async function fresh(root: string, name: string): Promise<string> {
   const folder = join(root, name);
@@ -143,6 +164,7 @@ async function benchOutputDownload(): Promise<void> {
     // are compared with each other (who goes first alternates), and the median of those ratios counts.
     const curlRounds: number[] = [];
     const ourRounds: number[] = [];
+    const fullCollections: number[] = [];
     let growth = 0;
     let events: Record<string, number> = {};
     const curlPass = async () => {
@@ -156,10 +178,14 @@ async function benchOutputDownload(): Promise<void> {
       let peak = baseline;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
       let notice = '';
-      ourRounds.push(
-        await timed(async () => {
-          farm.send('announce');
-          notice = await done;
+      fullCollections.push(
+        await fullCollectionsDuring(async () => {
+          ourRounds.push(
+            await timed(async () => {
+              farm.send('announce');
+              notice = await done;
+            }),
+          );
         }),
       );
       clearInterval(sampler);
@@ -179,6 +205,7 @@ async function benchOutputDownload(): Promise<void> {
     console.log(
       `  memory:   resident set grew at most ${(growth / MiB).toFixed(1)} MiB while ${totalMiB} MiB came down`,
     );
+    console.log(`  heap:     ${fullCollections.join(', ')} full collection(s) during the program's passes`);
     const perFile = (channel: string) => ((events[channel] ?? 0) / FILES).toFixed(1);
     console.log(
       `  window:   ${perFile(PROGRESS_CHANNEL)} progress event(s) per file received by the stand-in page (last pass)`,

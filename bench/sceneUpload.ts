@@ -26,7 +26,7 @@ import { median, timed, withSpread } from './rounds.js';
 
 const MiB = 1024 * 1024;
 const SCENE_BYTES = Number(process.env.BENCH_SCENE_MIB ?? 1024) * MiB;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const here = dirname(fileURLToPath(import.meta.url));
 
 const logLines: string[] = [];

@@ -15,6 +15,7 @@ import { linkField, type ProgressInfo } from '../base/outputLink.js';
 import { errorText } from '../base/errorText.js';
 import { stringOrEmpty } from '../base/input.js';
 import { regularFile } from './regularFile.js';
+import { noteBuffers } from './youngCollection.js';
 
 export const MAX_RETRIES = 4;
 export const PERMANENT_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
@@ -234,6 +235,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     });
     answer.body.on('data', (chunk: Buffer) => {
       received += chunk.length;
+      noteBuffers(chunk.length);
       if (expected > 0) onPercent(Math.round((received / expected) * 100));
     });
     /** Why the body that came is not the whole file; null when it is. */
