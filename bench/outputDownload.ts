@@ -107,24 +107,23 @@ async function program(ready: FarmReady, folder: string, page: ReturnType<typeof
   return { hub, done };
 }
 
-/** Counts the full collections of this process's heap while the work runs. */
-async function fullCollectionsDuring(work: () => Promise<void>): Promise<number> {
-  let count = 0;
+/**
+ * The start times of this process's full collections from now on. Entries come some turns after their
+ * collection, so passes are counted by their time spans once the run is over.
+ */
+function fullCollections() {
+  const starts: number[] = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       const { detail } = entry as PerformanceEntry & { detail?: { kind?: number } };
-      if (detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) count += 1;
+      if (detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) starts.push(entry.startTime);
     }
   });
   observer.observe({ entryTypes: ['gc'] });
-  try {
-    await work();
-    // Entries come on a later turn than their collection.
-    await new Promise((turn) => setImmediate(turn));
-  } finally {
-    observer.disconnect();
-  }
-  return count;
+  return {
+    within: (from: number, to: number) => starts.filter((at) => at >= from && at <= to).length,
+    stop: () => observer.disconnect(),
+  };
 }
 
 /** An empty folder for one pass, after the previous pass's files were removed and written out. */
@@ -164,7 +163,8 @@ async function benchOutputDownload(): Promise<void> {
     // are compared with each other (who goes first alternates), and the median of those ratios counts.
     const curlRounds: number[] = [];
     const ourRounds: number[] = [];
-    const fullCollections: number[] = [];
+    const collections = fullCollections();
+    const passSpans: Array<[number, number]> = [];
     let growth = 0;
     let events: Record<string, number> = {};
     const curlPass = async () => {
@@ -178,16 +178,14 @@ async function benchOutputDownload(): Promise<void> {
       let peak = baseline;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
       let notice = '';
-      fullCollections.push(
-        await fullCollectionsDuring(async () => {
-          ourRounds.push(
-            await timed(async () => {
-              farm.send('announce');
-              notice = await done;
-            }),
-          );
+      const from = performance.now();
+      ourRounds.push(
+        await timed(async () => {
+          farm.send('announce');
+          notice = await done;
         }),
       );
+      passSpans.push([from, performance.now()]);
       clearInterval(sampler);
       await hub.disconnect();
       if (notice !== `"${JOB}" downloaded.`) throw new Error(`unexpected notice: ${notice}`);
@@ -205,7 +203,9 @@ async function benchOutputDownload(): Promise<void> {
     console.log(
       `  memory:   resident set grew at most ${(growth / MiB).toFixed(1)} MiB while ${totalMiB} MiB came down`,
     );
-    console.log(`  heap:     ${fullCollections.join(', ')} full collection(s) during the program's passes`);
+    collections.stop();
+    const perPass = passSpans.map(([from, to]) => collections.within(from, to));
+    console.log(`  heap:     ${perPass.join(', ')} full collection(s) during the program's passes`);
     const perFile = (channel: string) => ((events[channel] ?? 0) / FILES).toFixed(1);
     console.log(
       `  window:   ${perFile(PROGRESS_CHANNEL)} progress event(s) per file received by the stand-in page (last pass)`,
