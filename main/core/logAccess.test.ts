@@ -134,9 +134,10 @@ describe('a log deleted while the program runs', () => {
       import { runnerImport } from 'vite';
       import { rmSync } from 'node:fs';
       const load = async (file) => (await runnerImport(file, { configFile: false, logLevel: 'silent' })).module;
-      const { createLogger } = await load(${JSON.stringify(modules[0])});
+      const { createLogger, openLog } = await load(${JSON.stringify(modules[0])});
       const { createLogAccess } = await load(${JSON.stringify(modules[1])});
       const logger = createLogger({ userDataDir: ${JSON.stringify(dir)}, development: false });
+      openLog();
       logger.info('first entry');
       rmSync(logger.filePath);
       const access = createLogAccess({ logger, platform: 'linux', env: {}, userDataDir: ${JSON.stringify(dir)} });

@@ -27,7 +27,7 @@ const TERMINAL_LINE = /^\[\d{2}:\d{2}:\d{2}\] \[(error|warn|info|debug)\] /;
 function childScript(body: string, options: { dir: string; development: boolean }): string {
   return `
     import { runnerImport } from 'vite';
-    const { module: { createLogger } } = await runnerImport(${JSON.stringify(LOGGER)}, {
+    const { module: { createLogger, openLog } } = await runnerImport(${JSON.stringify(LOGGER)}, {
       configFile: false,
       logLevel: 'silent',
     });
@@ -140,6 +140,37 @@ describe('log file', () => {
       expect(child.terminal).not.toMatch(/secret/);
     },
   );
+
+  it('holds the entries until the log opens, and writes them then with the times they were made', () => {
+    const child = runChild(
+      `
+      const log = createLogger(options);
+      log.info('held entry');
+      console.warn('held console entry');
+      const started = Date.now();
+      while (Date.now() - started < 120) {}
+      const readFile = (await import('node:fs')).readFileSync;
+      process.stdout.write('before=' + JSON.stringify(readFile(log.filePath, 'utf8')) + '\\n');
+      openLog();
+      log.info('entry after the opening');
+      process.stdout.write('after=' + readFile(log.filePath, 'utf8').split('\\n').length + '\\n');
+      `,
+      { dir, development: false },
+    );
+    expect(child.status).toBe(0);
+    expect(child.stdout).toContain('before=""\n');
+    // All three were in the file before the process ended: three lines and the empty rest.
+    expect(child.stdout).toContain('after=4\n');
+    const lines = fileLines();
+    expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, '').replace(/\] +/, '] '))).toEqual([
+      '[info] held entry',
+      '[warn] held console entry',
+      '[info] entry after the opening',
+    ]);
+    const time = (line: string) => Date.parse(line.slice(1, 24).replace(' ', 'T'));
+    expect(time(lines[2]!) - time(lines[0]!)).toBeGreaterThanOrEqual(100);
+    expect(time(lines[1]!) - time(lines[0]!)).toBeLessThan(100);
+  });
 
   it.each([
     ['at the limit appends', LOG_FILE_LIMIT_BYTES, false],

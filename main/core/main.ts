@@ -1,13 +1,13 @@
 // The program's entry and composition root: the one place that picks the desktop shell (the chromium shell
-// on this machine). It loads only what the window needs before its browser starts; the other modules are
-// built in composition.ts, loaded while the window's browser starts.
+// on this machine). It loads only what the window needs before its browser starts; the log's writer and
+// the other modules, built in composition.ts, load once the shell is ready.
 import { join } from 'node:path';
 import { createChromiumShell } from '../platform/chromium/chromiumShell.js';
 import { programRoot } from '../platform/chromium/programFiles.js';
 import { systemClock } from '../base/clock.js';
 import { loadBuildSettings } from './buildSettings.js';
 import type * as Composition from './composition.js';
-import { createLogger } from './logger.js';
+import { createLogger, openLog } from './logger.js';
 import { runMainProcess } from './startup.js';
 import { createStore } from './store.js';
 
@@ -24,6 +24,7 @@ await runMainProcess(shell, {
   openStore: ({ userDataDir, logger }) =>
     createStore({ userDataDir, settings, homeDir: shell.app.getPath('home'), log: logger }),
   async loadModules(context) {
+    openLog();
     composition = await import('./composition.js');
     return composition.loadModules(shell, settings, clock, context);
   },
