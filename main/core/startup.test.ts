@@ -181,6 +181,22 @@ describe('start order', () => {
     expect(h.seen.handlers?.modules).toBe(h.modules);
   });
 
+  it('places the window once the displays read ahead are known', async () => {
+    let shell: FakeShell | null = null;
+    let read = () => {};
+    const starting = start({
+      configure: (_modules, fake) => {
+        shell = fake;
+        fake.screenReading = new Promise((done) => (read = done));
+      },
+    });
+    await settle();
+    expect(shell!.windowsCreated).toHaveLength(0);
+    read();
+    const h = await starting;
+    expect(h.steps).toEqual(['logger', 'lock', 'store', 'window']);
+  });
+
   it.each([
     ['an unpackaged run uses', false],
     ['a packaged program ignores', true],

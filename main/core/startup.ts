@@ -87,6 +87,8 @@ export async function runMainProcess<M extends MainModules>(
     // The program lives on in the tray.
   });
   // The window first: its browser starts and its page shows its own loading state while the modules load.
+  // Its place needs the displays, read ahead since the shell was made: waited for, not read again.
+  await shell.screen.readAhead();
   createWindow(frame);
   const ready = app
     .whenReady()

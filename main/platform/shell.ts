@@ -220,6 +220,11 @@ export interface ShellOpener {
 }
 
 export interface ShellScreen {
+  /**
+   * Reads the displays without blocking; the getters answer from that reading for a moment after. Calls
+   * while a reading runs share it.
+   */
+  readAhead(): Promise<void>;
   getPrimaryDisplay(): Display;
   getAllDisplays(): Display[];
   /** The display that overlaps the rectangle most, else the nearest one. */

@@ -1,6 +1,7 @@
 // The displays as X reports them, read again when asked after a moment (they change when monitors are
 // plugged in); questions close together, as at start, share one reading. The shell reads ahead at its
-// creation, so that the first window's place is known without the main process waiting on the two tools.
+// creation and the start-up waits for that reading before it places the first window, so the main process
+// never blocks on the two tools before the window's browser is spawned.
 import { execFile, spawnSync } from 'node:child_process';
 import type { Display, ShellScreen } from '../shell.js';
 import { displayMatching, FALLBACK_DISPLAY } from '../displayMatching.js';
@@ -33,8 +34,9 @@ function displaysOf(monitors: string, workArea: string): Display[] {
 export function createScreen(
   env: NodeJS.ProcessEnv,
   now: () => number = () => performance.now(),
-): ShellScreen & { readAhead(): Promise<void> } {
+): ShellScreen {
   let reading: { at: number; displays: Display[] } | null = null;
+  let ahead: Promise<void> | null = null;
   const displays = (): Display[] => {
     if (!reading || now() - reading.at > READING_KEPT_MS) {
       reading = { at: now(), displays: displaysOf(run(MONITORS, env), run(WORK_AREA, env)) };
@@ -42,11 +44,16 @@ export function createScreen(
     return structuredClone(reading.displays);
   };
   return {
-    /** Reads the displays without blocking; kept as if read when asked, unless a question read them since. */
-    async readAhead() {
-      const at = now();
-      const [monitors, workArea] = await Promise.all([runAhead(MONITORS, env), runAhead(WORK_AREA, env)]);
-      if (!reading || reading.at < at) reading = { at, displays: displaysOf(monitors, workArea) };
+    /** Kept as if read when asked, unless a question read the displays since. */
+    readAhead() {
+      ahead ??= (async () => {
+        const at = now();
+        const [monitors, workArea] = await Promise.all([runAhead(MONITORS, env), runAhead(WORK_AREA, env)]);
+        if (!reading || reading.at < at) reading = { at, displays: displaysOf(monitors, workArea) };
+      })().finally(() => {
+        ahead = null;
+      });
+      return ahead;
     },
     getPrimaryDisplay: () => displays()[0] ?? structuredClone(FALLBACK_DISPLAY),
     getAllDisplays: displays,

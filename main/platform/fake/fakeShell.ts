@@ -293,6 +293,8 @@ export class FakeShell implements Shell {
   exitCode: number | undefined;
   quitRequests = 0;
   displays: Display[];
+  /** What `screen.readAhead()` answers: a test holds it to hold the reading. */
+  screenReading: Promise<void> = Promise.resolve();
 
   private readonly paths: Record<AppPathName, string>;
   private readonly readyGate: { resolve: () => void; promise: Promise<void> };
@@ -437,6 +439,7 @@ export class FakeShell implements Shell {
     };
 
     this.screen = {
+      readAhead: () => this.screenReading,
       getPrimaryDisplay: () => this.primary(),
       getAllDisplays: () => this.displays.map((d) => structuredClone(d)),
       getDisplayMatching: (rect) => structuredClone(displayMatching(this.displays, rect)),
