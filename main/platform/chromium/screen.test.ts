@@ -29,6 +29,9 @@ describe('the screen read ahead', () => {
     let clock = 0;
     const screen = createScreen(tools(), () => clock);
     await screen.readAhead();
+    clock = 400;
+    // The start-up waits on the reading the shell began: once it is in, asking again reads nothing.
+    await screen.readAhead();
     clock = 500;
     expect(screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 24, width: 1280, height: 696 });
     expect(runs().sort()).toEqual(['xprop', 'xrandr']);

@@ -37,15 +37,17 @@ export function createScreen(
 ): ShellScreen {
   let reading: { at: number; displays: Display[] } | null = null;
   let ahead: Promise<void> | null = null;
+  const fresh = ({ at }: { at: number }) => now() - at <= READING_KEPT_MS;
   const displays = (): Display[] => {
-    if (!reading || now() - reading.at > READING_KEPT_MS) {
+    if (!reading || !fresh(reading)) {
       reading = { at: now(), displays: displaysOf(run(MONITORS, env), run(WORK_AREA, env)) };
     }
     return structuredClone(reading.displays);
   };
   return {
-    /** Kept as if read when asked, unless a question read the displays since. */
+    /** Kept as if read when asked, unless a question read the displays since; a fresh reading is kept. */
     readAhead() {
+      if (reading && fresh(reading)) return Promise.resolve();
       ahead ??= (async () => {
         const at = now();
         const [monitors, workArea] = await Promise.all([runAhead(MONITORS, env), runAhead(WORK_AREA, env)]);
