@@ -287,6 +287,72 @@ describe('the next file ahead', () => {
     expect(d.clock.pending).toEqual([]);
   });
 
+  it.each([
+    ['asked for once the bytes are in', true],
+    ['not asked for when the loop stopped meanwhile', false],
+  ])('is looked for while this file comes in, and %s', async (_case, stillWanted) => {
+    const s = server();
+    const body = new Readable({ read() {} });
+    const looked: string[] = [];
+    let lookedFor!: () => void;
+    const lookedForNext = new Promise<void>((resolve) => (lookedFor = resolve));
+    // The next file lies in a folder of its own, so its look shows as that folder being made.
+    const next = { ...SECOND, DirectoryName: 'a@x/S/rnd/Cam/sub/0002.exr' };
+    const d = setup(
+      async (url) =>
+        url === LINK.DownloadLink ? { status: 200, contentLength: 8, chunked: false, body } : s.get(url),
+      undefined,
+      async (folder) => {
+        looked.push(folder);
+        await mkdir(folder, { recursive: true });
+        if (folder.endsWith('sub')) lookedFor();
+      },
+    );
+    let wanted = true;
+    const downloading = d.downloader.downloadFile(
+      LINK,
+      'Cam',
+      base,
+      {},
+      { next: () => (wanted ? next : undefined) },
+    );
+    body.push('aaaa');
+    await lookedForNext;
+    expect(looked).toEqual([join(base, 'Cam'), join(base, 'Cam', 'sub')]);
+    expect(s.asked).toEqual([]);
+    wanted = stillWanted;
+    body.push('bbbb');
+    body.push(null);
+    await downloading;
+    expect(s.asked).toEqual(stillWanted ? [next.DownloadLink] : []);
+    // Either way the next call gets the file with one request.
+    await d.downloader.downloadFile(next, 'Cam', base);
+    expect(s.asked).toEqual([next.DownloadLink]);
+    expect(await readFile(join(base, 'Cam', 'sub', '0002.exr'), 'utf8')).toBe('aaaa');
+  });
+
+  it('makes a folder once per batch, the next files ahead included; a new batch makes it again', async () => {
+    const s = server();
+    const made: string[] = [];
+    const d = setup(s.get, undefined, async (folder) => {
+      made.push(folder);
+      await mkdir(folder, { recursive: true });
+    });
+    const batch = [LINK, SECOND, THIRD];
+    for (const [fileIndex, link] of batch.entries()) {
+      await d.downloader.downloadFile(
+        link,
+        'Cam',
+        base,
+        { fileIndex, totalFiles: batch.length },
+        { next: () => batch[fileIndex + 1] },
+      );
+    }
+    expect(made).toEqual([join(base, 'Cam')]);
+    await d.downloader.downloadFile(LINK, 'Cam', base, { fileIndex: 0, totalFiles: 1 }, { replace: true });
+    expect(made).toEqual([join(base, 'Cam'), join(base, 'Cam')]);
+  });
+
   it.each<[string, (d: ReturnType<typeof setup>) => Promise<unknown>]>([
     ['the loop asks for another file', (d) => d.downloader.downloadFile(THIRD, 'Cam', base)],
     ['no call asks for it within 30 s', (d) => d.clock.advance(30_000)],

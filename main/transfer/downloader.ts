@@ -196,23 +196,25 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   const transientListeners: Array<() => void> = [];
 
   /** Makes the folder unless this run made it already; a new batch looks again. */
-  async function folderFor(destination: string, progressInfo: ProgressInfo) {
+  async function folderFor(destination: string, newBatch: boolean) {
     const folder = dirname(destination);
-    if ((progressInfo.fileIndex ?? 0) === 0 || madeFolders.size > MADE_FOLDERS_KEPT) madeFolders.clear();
+    if (newBatch || madeFolders.size > MADE_FOLDERS_KEPT) madeFolders.clear();
     if (madeFolders.has(folder)) return;
     await onDisk(makeFolder(folder));
     madeFolders.add(folder);
   }
 
   /**
-   * One attempt: the body into a temporary file, moved into place when it is whole. `onWhole` runs when the
-   * last byte came in, while the file is still being written out and moved.
+   * One attempt: the body into a temporary file, moved into place when it is whole. `onBody` runs when a
+   * body of success begins, `onWhole` when its last byte came in, while the file is still being written
+   * out and moved.
    */
   async function transfer(
     asked: Promise<GetAnswer>,
     destination: string,
     size: number | null,
     onPercent: (percent: number) => void,
+    onBody: () => void,
     onWhole: () => void,
   ) {
     const answer = await asked;
@@ -222,6 +224,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       answer.body.destroy();
       throw failure(`The server answered HTTP ${answer.status}.`, { status: answer.status });
     }
+    onBody();
     const expected = answer.contentLength ?? size ?? 0;
     const temporary = join(dirname(destination), temporaryNameOf(basename(destination)));
     let received = 0;
@@ -267,25 +270,31 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   }
 
   /** The folder made while the file is looked for: a missing folder holds no file either. */
-  async function lookFor(destination: string, progressInfo: ProgressInfo, replace: boolean) {
+  async function lookFor(destination: string, newBatch: boolean, replace: boolean) {
     const [made, present] = await Promise.allSettled([
-      folderFor(destination, progressInfo),
+      folderFor(destination, newBatch),
       replace ? false : isDelivered(destination),
     ]);
     return { made, present: present.status === 'fulfilled' && present.value };
   }
 
-  /** The next file's look and request, under way while the last file is written out and moved into place. */
+  /**
+   * The next file's look, begun while the last file comes in, and its request, sent once the last file's
+   * bytes are in: under way while the last file is written out and moved into place.
+   */
   interface Ahead {
+    link: unknown;
     url: string;
     destination: string;
     replace: boolean;
     looked: Promise<Awaited<ReturnType<typeof lookFor>> & { asked: Promise<GetAnswer> | null }>;
+    /** Lets the request go out; no request goes out before. */
+    release(): void;
     timer: unknown;
   }
   let ahead: Ahead | null = null;
 
-  /** Ends a request issued ahead that nobody takes; its connection goes with it. */
+  /** Ends the work issued ahead that nobody takes; a request's connection goes with it. */
   function dropAhead() {
     if (!ahead) return;
     const { looked, timer } = ahead;
@@ -302,7 +311,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     );
   }
 
-  function startAhead(
+  function lookAhead(
     link: unknown,
     jobName: string,
     downloadBasePath: string,
@@ -311,24 +320,33 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   ) {
     const { url, destination } = destinationOf(link, jobName, downloadBasePath);
     // A link that is refused or lands on the file just written is left to its own call.
-    if (destination === null || destination === after || !isWebAddress(url)) return;
+    if (destination === null || destination === after || !isWebAddress(url)) return null;
     dropAhead();
-    const looked = lookFor(destination, {}, replace).then((found) => {
-      const asked = found.made.status === 'fulfilled' && !found.present ? get(url) : null;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // The next file is of the batch under way: the folders it made are known.
+    const looked = lookFor(destination, false, replace).then(async (found) => {
+      const wanted = found.made.status === 'fulfilled' && !found.present;
+      // A look that nobody lets go is dropped with the timer; it never asks.
+      if (wanted) await released;
+      const asked = wanted ? get(url) : null;
       // The call that takes it meets a failure as its first attempt's.
       asked?.catch(() => {});
       return { ...found, asked };
     });
     const mine: Ahead = {
+      link,
       url,
       destination,
       replace,
       looked,
+      release,
       timer: deps.timers.setTimeout(() => {
         if (ahead === mine) dropAhead();
       }, AHEAD_UNCLAIMED_MS),
     };
     ahead = mine;
+    return mine;
   }
 
   /** The work issued ahead for this file, if it was; any other is dropped. */
@@ -340,6 +358,8 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     }
     ahead = null;
     deps.timers.clearTimeout(mine.timer);
+    // The file before is done with: its bytes are in.
+    mine.release();
     return mine.looked;
   }
 
@@ -392,7 +412,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     };
 
     const { made, present, asked } = (await early) ?? {
-      ...(await lookFor(destination, progressInfo, replace)),
+      ...(await lookFor(destination, (progressInfo.fileIndex ?? 0) === 0, replace)),
       asked: null,
     };
     if (made.status === 'rejected') {
@@ -404,16 +424,31 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     }
     if (present) return delivered(destination);
 
-    const next = () => {
+    let looking: Ahead | null = null;
+    const lookNext = () => {
       const nextLink = options.next?.();
-      if (nextLink !== undefined) startAhead(nextLink, jobName, downloadBasePath, replace, destination);
+      looking =
+        nextLink === undefined ? null : lookAhead(nextLink, jobName, downloadBasePath, replace, destination);
+    };
+    // The request goes out only if the loop still fetches that link once this file's bytes are in.
+    const askNext = () => {
+      if (!looking || looking !== ahead) return;
+      if (options.next?.() === looking.link) looking.release();
+      else dropAhead();
     };
     // Every attempt that does not return sets it; there is always at least one.
     let last!: DownloadError;
     for (let attempt = 1; attempt <= MAX_RETRIES; attempt += 1) {
       try {
-        if (attempt > 1) await folderFor(destination, {});
-        await transfer((attempt === 1 && asked) || get(url), destination, recordSize(link), throttled, next);
+        if (attempt > 1) await folderFor(destination, false);
+        await transfer(
+          (attempt === 1 && asked) || get(url),
+          destination,
+          recordSize(link),
+          throttled,
+          lookNext,
+          askNext,
+        );
         return delivered(destination);
       } catch (error) {
         // The next file waits for this one's outcome, which may take its retries or end the loop.
