@@ -440,7 +440,8 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     let last!: DownloadError;
     for (let attempt = 1; attempt <= MAX_RETRIES; attempt += 1) {
       try {
-        if (attempt > 1) await folderFor(destination, false);
+        // A retry looks at every folder again, as a new batch does.
+        if (attempt > 1) await folderFor(destination, true);
         await transfer(
           (attempt === 1 && asked) || get(url),
           destination,
